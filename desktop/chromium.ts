@@ -1,0 +1,47 @@
+/**
+ * Finding and starting Chromium, which stands in for the desktop shell's web view.
+ * The browser is found on PATH or named by `CUTBAY_CHROMIUM`; the machines it runs on may
+ * have no network, so every launch turns off Chromium's own background traffic.
+ */
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+];
+
+/** The full path of the Chromium to run, or undefined when none is found. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const named = env.CUTBAY_CHROMIUM;
+  if (named) return isExecutable(named) ? named : undefined;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return undefined;
+}
+
+/** Launch switches for every Chromium the cutbay starts. */
+export function chromiumArgs(extra: string[] = []): string[] {
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
+  const root = process.getuid?.() === 0;
+  return [...CHROMIUM_ARGS, ...(root ? ['--no-sandbox'] : []), ...extra];
+}
+
+function isExecutable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

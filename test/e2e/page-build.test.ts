@@ -1,0 +1,25 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../support/chromium.ts';
+import { type RunningPageServer, startPageServer } from '../support/page-server.ts';
+
+describe('built page server', () => {
+  let server: RunningPageServer;
+  beforeAll(async () => {
+    server = await startPageServer();
+  });
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  it('renders the root page and hydrates it in Chromium', async () => {
+    const browser = await launchTestBrowser();
+    try {
+      const page = await browser.newPage();
+      await page.goto(server.url);
+      await expect(page.title()).resolves.toBe('Reelbook Cutbay');
+      expect(await page.locator('h1').textContent()).toBe('Reelbook Cutbay');
+    } finally {
+      await browser.close();
+    }
+  });
+});
