@@ -1,0 +1,159 @@
+/**
+ * The one way the system runs ffmpeg. The program always gets an argument list (never a shell
+ * line), so a file name can never become a command; standard input and output stay unconnected,
+ * and only standard error is read. The installation ships ffmpeg without ffprobe, so lengths and
+ * loudness are read back out of ffmpeg's own standard error.
+ */
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+
+export type FfmpegOptions = {
+  signal?: AbortSignal;
+  /** working folder in which relative paths in the arguments resolve */
+  cwd?: string;
+  /** another program to run in place of `ffmpegPath` */
+  ffmpeg?: string;
+};
+
+export type LoudnessOptions = FfmpegOptions & {
+  /** start of the measured span, in seconds; `to` is then given too */
+  from?: number;
+  /** end of the measured span, in seconds */
+  to?: number;
+};
+
+/** HLG (BT.2020, 10-bit) to BT.709 SDR through linear light and Hable tone mapping. */
+export const TONEMAP_HLG =
+  'zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
+
+const DURATION_PATTERN = /Duration:\s*(\d+):(\d\d):(\d\d(?:\.\d+)?)/;
+const LOUDNESS_PATTERN = /Input Integrated:\s*(-?[\d.]+)\s*LUFS/;
+/** ffmpeg writes its actual complaint last, so the end of its output is what a person needs. */
+const ERROR_TAIL_CHARS = 600;
+
+/** The installation's ffmpeg: the first one on the search path, found once for the process. */
+export const ffmpegPath: string | undefined = findOnPath('ffmpeg');
+
+/**
+ * Runs ffmpeg with `args` and resolves with its whole standard error text. Fails with
+ * "ffmpeg exited <code>: <tail>" on a non-zero exit, with the platform's error when the program
+ * cannot start, and, when `signal` fires, only after the killed process is gone.
+ */
+export function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}): Promise<string> {
+  const { signal, cwd } = options;
+  const program = options.ffmpeg ?? ffmpegPath;
+  return new Promise((resolve, reject) => {
+    if (program === undefined) {
+      reject(Object.assign(new Error('spawn ffmpeg ENOENT'), { code: 'ENOENT', syscall: 'spawn ffmpeg' }));
+      return;
+    }
+    if (signal?.aborted) {
+      reject(canceledError(signal));
+      return;
+    }
+    // A group of its own, so a cancel also takes down anything a wrapper script started.
+    const ownGroup = process.platform !== 'win32';
+    const child = spawn(program, [...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'], detached: ownGroup });
+    let stderr = '';
+    let canceled = false;
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      signal?.removeEventListener('abort', onAbort);
+      fn();
+    };
+    function onAbort() {
+      canceled = true;
+      killChild();
+    }
+    function killChild() {
+      try {
+        if (ownGroup && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        // it ended on its own meanwhile
+      }
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.stderr.setEncoding('utf8');
+    child.stderr.on('data', (chunk: string) => {
+      stderr += chunk;
+    });
+    child.on('error', (err) => settle(() => reject(err)));
+    child.on('close', (code) => {
+      settle(() => {
+        if (canceled) reject(canceledError(signal));
+        else if (code === 0) resolve(stderr);
+        else reject(new Error(`ffmpeg exited ${code}: ${stderr.trim().slice(-ERROR_TAIL_CHARS)}`));
+      });
+    });
+  });
+}
+
+/** The file's length in seconds, or undefined when ffmpeg does not say. Never fails. */
+export async function mediaDuration(file: string, options: FfmpegOptions = {}): Promise<number | undefined> {
+  const text = await outputOrFailure(['-hide_banner', '-i', file, '-f', 'null', '-'], options);
+  const match = DURATION_PATTERN.exec(text);
+  if (!match) return undefined;
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+}
+
+/**
+ * The integrated loudness in LUFS of the whole file, or of `from`–`to` seconds when `from` is
+ * given; undefined when the measurement does not come back. Never fails.
+ */
+export async function measureLoudness(file: string, options: LoudnessOptions = {}): Promise<number | undefined> {
+  const { from, to, ...runOptions } = options;
+  const args = ['-hide_banner'];
+  // Before "-i", so they cut the input itself rather than the decoded output.
+  if (from !== undefined) args.push('-ss', decimalSeconds(from));
+  if (from !== undefined && to !== undefined) args.push('-to', decimalSeconds(to));
+  args.push('-i', file, '-af', 'loudnorm=print_format=summary', '-f', 'null', '-');
+  const match = LOUDNESS_PATTERN.exec(await outputOrFailure(args, runOptions));
+  if (!match) return undefined;
+  const lufs = Number(match[1]);
+  return Number.isFinite(lufs) ? lufs : undefined;
+}
+
+/** Some builds exit non-zero even for a plain probe, so a failure's message is searched too. */
+async function outputOrFailure(args: string[], options: FfmpegOptions): Promise<string> {
+  try {
+    return await runFfmpeg(args, options);
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
+/** Seconds as ffmpeg reads them: never in exponent form, which it does not take. */
+function decimalSeconds(seconds: number): string {
+  const text = String(seconds);
+  if (!/e/i.test(text)) return text;
+  return seconds.toFixed(6).replace(/\.?0+$/, '');
+}
+
+function canceledError(signal: AbortSignal | undefined): Error {
+  return Object.assign(new Error('ffmpeg was canceled'), { name: 'AbortError', cause: signal?.reason });
+}
+
+function findOnPath(name: string): string | undefined {
+  const names =
+    process.platform === 'win32'
+      ? (process.env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').map((ext) => name + ext.toLowerCase())
+      : [name];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const candidate of names) {
+      const full = join(dir, candidate);
+      try {
+        if (!statSync(full).isFile()) continue;
+        accessSync(full, constants.X_OK);
+        return full;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  return undefined;
+}
