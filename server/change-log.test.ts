@@ -33,7 +33,7 @@ describe('append', () => {
   });
 
   it('rotates to changes.1.jsonl when an append would pass the limit', async () => {
-    const { dir, log } = await makeLog({ maxBytes: 350 }); // three lines of 110 bytes fit;
+    const { dir, log } = await makeLog({ maxBytes: 350 }); // three lines of 110 bytes fit
     for (let n = 1; n <= 4; n += 1)
       log.append({ source: 'ui', reelbookId: 'tour', kind: 'asset.delete', name: `shot-${n}.png` });
     const lines = (file: string) =>

@@ -49,7 +49,7 @@ function readRecords(path: string): JsonRecord[] {
   try {
     text = readFileSync(path, 'utf8');
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    if (isMissing(err)) return [];
     throw err;
   }
   const records: JsonRecord[] = [];
@@ -70,7 +70,7 @@ function fileSize(path: string): number | undefined {
   try {
     return statSync(path).size;
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    if (isMissing(err)) return undefined;
     throw err;
   }
 }
@@ -84,4 +84,10 @@ function endsWithLineFeed(path: string, size: number): boolean {
   } finally {
     closeSync(fd);
   }
+}
+
+/** A file under a name that is not a folder (ENOTDIR) is as missing as one that was never written. */
+function isMissing(err: unknown): boolean {
+  const { code } = err as NodeJS.ErrnoException;
+  return code === 'ENOENT' || code === 'ENOTDIR';
 }
