@@ -1,0 +1,146 @@
+import { describe, expect, it } from 'vitest';
+import { isMap, isSeq, parseDocument } from 'yaml';
+import { blockScalars, editedText, indentAt, keepLineSpacing, parseEditable, unspaced } from './yaml-text.ts';
+
+const SCENES = `meta:
+  title: Launch
+scenes:
+  - id: intro
+    note: >-
+      Open on the dashboard,
+      then zoom to the button.
+    durationMs: 4000
+  - id: setup
+    script: |2  # indented on purpose
+        step one
+      step two
+    durationMs: 2500
+`;
+
+describe('editedText', () => {
+  it('brings back a folded note after an edit elsewhere', () => {
+    const doc = parseEditable(SCENES);
+    doc.setIn(['meta', 'title'], 'Launch day');
+    expect(doc.toString({ lineWidth: 0 })).toContain('Open on the dashboard, then zoom to the button.');
+    expect(editedText(doc)).toBe(SCENES.replace('title: Launch', 'title: Launch day'));
+  });
+
+  it('keeps a literal block with an indentation indicator and a comment on its indicator line', () => {
+    const doc = parseEditable(SCENES);
+    doc.setIn(['scenes', 1, 'id'], 'install');
+    expect(editedText(doc)).toBe(SCENES.replace('id: setup', 'id: install'));
+  });
+
+  it('writes a block whose text the edit changed as the writer does, and restores the others', () => {
+    const doc = parseEditable(SCENES);
+    doc.setIn(['scenes', 0, 'note'], 'Open on the dashboard, then stop.');
+    const text = editedText(doc);
+    expect(text).toContain('    note: >-\n      Open on the dashboard, then stop.\n');
+    expect(text).toContain('    script: |2  # indented on purpose\n        step one\n      step two\n');
+  });
+
+  it('finds the blocks of a moved scene by node and restores them at the new place', () => {
+    const doc = parseEditable(SCENES);
+    const scenes = doc.get('scenes');
+    if (!isSeq(scenes)) throw new Error('scenes is a list');
+    scenes.items.push(scenes.items.shift()!);
+    const [head, intro, setup] = SCENES.split(/(?= {2}- id: )/);
+    expect(editedText(doc)).toBe(head + setup + intro);
+  });
+
+  it('leaves a block as the writer wrote it when its line is indented otherwise', () => {
+    const doc = parseEditable('top:\n    note: >-\n        one\n        two\n    n: 1\n');
+    doc.setIn(['top', 'n'], 2);
+    expect(editedText(doc)).toBe('top:\n  note: >-\n    one two\n  n: 2\n');
+  });
+
+  it('returns the writer text for a document without blocks', () => {
+    const authored = 'a: 1   # one\nb: [x, y]\n';
+    const doc = parseEditable(authored);
+    doc.setIn(['a'], 2);
+    expect(editedText(doc)).toBe(parseDocument(authored.replace('1', '2')).toString({ lineWidth: 0 }));
+  });
+
+  it('drops every restoration when one would not read back as the same data', () => {
+    const doc = parseEditable('note: >-\n  three\n  four\nother: >-\n  five\n  six\n');
+    const top = doc.contents;
+    if (!isMap(top)) throw new Error('the top level is a map');
+    top.flow = true; // block text cannot stand inside braces
+    expect(editedText(doc)).toBe('{ note: "three four", other: "five six" }\n');
+  });
+
+  it('keeps CRLF line breaks throughout, restored blocks included', () => {
+    const doc = parseEditable(SCENES.replace(/\n/g, '\r\n'));
+    doc.setIn(['meta', 'title'], 'Launch day');
+    doc.setIn(['meta', 'added'], 'new key');
+    const text = editedText(doc);
+    expect(text.replace(/\r\n/g, '')).not.toContain('\n');
+    expect(text).toBe(
+      SCENES.replace('title: Launch\n', 'title: Launch day\n  added: new key\n').replace(/\n/g, '\r\n'),
+    );
+  });
+
+  it('gives a document with read errors instead of raising', () => {
+    const doc = parseEditable('a: [1, 2\nb: }\n');
+    expect(doc.errors.length).toBeGreaterThan(0);
+    expect(doc.errors[0].message).toMatch(/\S/);
+  });
+});
+
+describe('keepLineSpacing', () => {
+  it('puts back comments aligned in a column and braces without inner spaces', () => {
+    const authored = 'say:\n  - {at: 1, text: Hi}      # greet\n  - {at: 2, text: Bye}     # leave\n';
+    const written =
+      'say:\n  - { at: 1, text: Hi } # greet\n  - { at: 2, text: Bye } # leave\n  - { at: 3, text: New }\n';
+    expect(keepLineSpacing(authored, written)).toBe(
+      'say:\n  - {at: 1, text: Hi}      # greet\n  - {at: 2, text: Bye}     # leave\n  - { at: 3, text: New }\n',
+    );
+  });
+
+  it('puts back neither form of a line that was authored two ways', () => {
+    const authored = 'a:\n  k: 1   # same\nb:\n  k: 1     # same\nc: 2    # two\n';
+    const written = 'a:\n  k: 1 # same\nb:\n  k: 1 # same\nc: 2 # two\n';
+    expect(keepLineSpacing(authored, written)).toBe('a:\n  k: 1 # same\nb:\n  k: 1 # same\nc: 2    # two\n');
+  });
+
+  it('respaces no line at all when one respacing would change a value', () => {
+    const authored = 'a: 1      # one\nb: "x    # y"\n';
+    const written = 'a: 1 # one\nb: "x # y"\n';
+    expect(keepLineSpacing(authored, written)).toBe(written);
+  });
+
+  it('works on CRLF text', () => {
+    expect(keepLineSpacing('a: 1    # one\r\nb: 2\r\n', 'a: 1 # one\r\nb: 3\r\n')).toBe('a: 1    # one\r\nb: 3\r\n');
+  });
+});
+
+describe('unspaced', () => {
+  it.each([
+    ['  - {at: 1}     # note', '  - {at: 1} # note'],
+    ['  - { at: 1 } # note', '  - {at: 1} # note'],
+    ['list: [ a, b ]', 'list: [a, b]'],
+    ['    # indented comment', '    # indented comment'], // indentation is not spacing before a comment
+    ['key:   value', 'key:   value'],
+    ['s: "a  #b"', 's: "a #b"'],
+  ])('%j → %j', (line, key) => expect(unspaced(line)).toBe(key));
+});
+
+describe('blockScalars', () => {
+  it('lists folded and literal blocks with their key paths in document order', () => {
+    const doc = parseDocument('b: |\n  x\na:\n  - plain\n  - >\n    y\n2024:\n  true: |-\n    z\n');
+    expect(blockScalars(doc.contents).map(({ path, node }) => [path, node.value])).toEqual([
+      [['b'], 'x\n'],
+      [['a', 1], 'y\n'],
+      [[2024, true], 'z'],
+    ]);
+  });
+});
+
+describe('indentAt', () => {
+  it.each([
+    ['a: 1\n  b: 2', 9, 2],
+    ['a: 1\n  b: 2', 0, 0],
+    ['\t  x', 3, 0], // a tab is not indentation here
+    ['    - |\n', 6, 4],
+  ])('%j at %i → %i', (text, offset, indent) => expect(indentAt(text, offset)).toBe(indent));
+});

@@ -1,0 +1,164 @@
+/**
+ * The one way an authored YAML document (reelbook.yaml, theme.yaml, cover.yaml) is read for editing and
+ * written back. Edits change the document model node by node; this layer never turns a document into plain
+ * data and dumps it again, since authored comments carry real work.
+ *
+ * The writer runs with wrapping off, so a long line never comes back folded. With wrapping off it puts a
+ * folded block on one long line, so every folded or literal block that an edit left alone gets its authored
+ * text back afterwards; the authored spacing of unchanged lines can be put back the same way. Both
+ * restorations are all or nothing: dropped whole when the result would not read back as the very same data.
+ *
+ * A file written with CRLF line breaks is read with plain line feeds and written back with CRLF throughout;
+ * the writer itself knows only line feeds and would otherwise mix the two.
+ */
+import { type Document, isMap, isScalar, isSeq, parseDocument, Scalar } from 'yaml';
+
+/** A document read by `parseEditable`; its block record lives beside it for as long as it does. */
+export type EditableDocument = Document;
+
+/** Steps from the top-level node: a map key (its scalar value, or the key node itself) or a list index. */
+export type KeyPath = unknown[];
+
+export type BlockScalarAt = { path: KeyPath; node: Scalar };
+
+type BlockEntry = {
+  /** the value as read, to tell whether an edit changed the block's text */
+  value: unknown;
+  /** the authored stretch, from the block indicator through the end of the content */
+  source: string;
+  /** spaces before the line that holds the indicator */
+  indent: number;
+};
+
+type BlockRecord = { blocks: Map<Scalar, BlockEntry>; crlf: boolean };
+
+const WRITE_OPTIONS = { lineWidth: 0 } as const;
+
+const RECORDS = new WeakMap<Document, BlockRecord>();
+
+/** Reads text for editing. Never raises: read errors stay in `doc.errors` for the caller to refuse with. */
+export function parseEditable(text: string): EditableDocument {
+  const crlf = usesCrlf(text);
+  const source = crlf ? text.replace(/\r\n/g, '\n') : text;
+  const doc = parseDocument(source);
+  const blocks = new Map<Scalar, BlockEntry>();
+  for (const { node } of blockScalars(doc.contents)) {
+    if (!node.range) continue;
+    const [start, end] = node.range;
+    blocks.set(node, { value: node.value, source: source.slice(start, end), indent: indentAt(source, start) });
+  }
+  RECORDS.set(doc, { blocks, crlf });
+  return doc;
+}
+
+/**
+ * The document written back with wrapping off, with every block that the edit left unchanged as authored
+ * (when that reads back as the same data), in the line breaks the document was read with.
+ */
+export function editedText(doc: EditableDocument): string {
+  const record = RECORDS.get(doc);
+  const text = restoreBlocks(doc, record);
+  return record?.crlf ? text.replace(/\n/g, '\r\n') : text;
+}
+
+/**
+ * `written` with each line whose spacing-free form matches exactly one authored line replaced by that
+ * authored line (comments aligned in a column, no spaces inside brackets). Returns `written` untouched
+ * when the respaced text would not read back as the same data.
+ */
+export function keepLineSpacing(authored: string, written: string): string {
+  const authoredByKey = new Map<string, string | null>();
+  for (const line of authored.split('\n')) {
+    const key = unspaced(line);
+    const known = authoredByKey.get(key);
+    if (known === undefined) authoredByKey.set(key, line);
+    // two authored forms of one line: there is no telling which one is meant
+    else if (known !== null && known !== line) authoredByKey.set(key, null);
+  }
+  const respaced = written
+    .split('\n')
+    .map((line) => authoredByKey.get(unspaced(line)) ?? line)
+    .join('\n');
+  if (respaced === written) return written;
+  const expected = plainDataOf(written);
+  return expected !== undefined && plainDataOf(respaced) === expected ? respaced : written;
+}
+
+/** The folded and literal block scalars under `node`, reached through maps and lists, in document order. */
+export function blockScalars(node: unknown): BlockScalarAt[] {
+  const found: BlockScalarAt[] = [];
+  collectBlocks(node, [], found);
+  return found;
+}
+
+/** The number of spaces (tabs do not count) at the start of the line on which `offset` stands. */
+export function indentAt(text: string, offset: number): number {
+  const lineStart = text.lastIndexOf('\n', offset - 1) + 1;
+  let end = lineStart;
+  while (text[end] === ' ') end++;
+  return end - lineStart;
+}
+
+/**
+ * The line without the spacing that the writer rewrites: a run of blanks before a "#" becomes one space,
+ * blanks just inside brackets and braces go. Leading indentation counts as written.
+ */
+export function unspaced(line: string): string {
+  return line
+    .replace(/(?<=\S)[ \t]+(?=#)/g, ' ')
+    .replace(/(?<=[{[])[ \t]+/g, '')
+    .replace(/(?<=\S)[ \t]+(?=[}\]])/g, '');
+}
+
+function usesCrlf(text: string): boolean {
+  const firstBreak = text.indexOf('\n');
+  return firstBreak > 0 && text[firstBreak - 1] === '\r';
+}
+
+function restoreBlocks(doc: Document, record: BlockRecord | undefined): string {
+  const written = doc.toString(WRITE_OPTIONS);
+  if (!record || record.blocks.size === 0) return written;
+  const rewritten = parseDocument(written);
+  const restorations: { start: number; end: number; source: string }[] = [];
+  for (const { path, node } of blockScalars(doc.contents)) {
+    const entry = record.blocks.get(node);
+    if (!entry || node.value !== entry.value) continue;
+    const twin = rewritten.getIn(path, true);
+    if (!isScalar(twin) || !twin.range || twin.value !== entry.value) continue;
+    // authored content lines are indented for the authored parent; under another indentation they would not fit
+    if (indentAt(written, twin.range[0]) !== entry.indent) continue;
+    restorations.push({ start: twin.range[0], end: twin.range[1], source: entry.source });
+  }
+  if (restorations.length === 0) return written;
+  // last first, so every stretch still stands where the rewritten document found it
+  restorations.sort((a, b) => b.start - a.start);
+  let restored = written;
+  for (const { start, end, source } of restorations) restored = restored.slice(0, start) + source + restored.slice(end);
+  const expected = plainDataOf(rewritten);
+  return expected !== undefined && plainDataOf(restored) === expected ? restored : written;
+}
+
+/**
+ * The plain data a text or document means, as JSON text; absent when it does not read cleanly. A failure to
+ * read or convert only means the restoration is dropped, so it is not an error of the edit.
+ */
+function plainDataOf(source: string | Document): string | undefined {
+  try {
+    const doc = typeof source === 'string' ? parseDocument(source) : source;
+    if (doc.errors.length > 0) return undefined;
+    return JSON.stringify(doc.toJS()) ?? 'undefined';
+  } catch {
+    return undefined;
+  }
+}
+
+function collectBlocks(node: unknown, path: KeyPath, found: BlockScalarAt[]): void {
+  if (isScalar(node)) {
+    if (node.type === Scalar.BLOCK_FOLDED || node.type === Scalar.BLOCK_LITERAL) found.push({ path, node });
+  } else if (isMap(node)) {
+    for (const pair of node.items)
+      collectBlocks(pair.value, [...path, isScalar(pair.key) ? pair.key.value : pair.key], found);
+  } else if (isSeq(node)) {
+    for (const [index, item] of node.items.entries()) collectBlocks(item, [...path, index], found);
+  }
+}
