@@ -69,6 +69,7 @@ describe('exportPercent', () => {
     [{ step: 1, steps: 3 }, 33],
     [{ step: 2, steps: 3 }, 67],
     [{ step: 1, steps: 8 }, 13], // 12.5 rounds up
+    [{ step: 57, steps: 200 }, 29], // 28.5 exactly, which step ÷ steps × 100 misses
     [{ step: 0, steps: 5 }, 0],
     [{ step: 7, steps: 5 }, 100],
     [{ step: -1, steps: 5 }, 0],

@@ -63,7 +63,8 @@ export function exportPercent(job: { step?: number | null; steps?: number | null
   const { step, steps } = job;
   if (typeof steps !== 'number' || steps === 0 || Number.isNaN(steps)) return undefined;
   if (typeof step !== 'number' || Number.isNaN(step)) return undefined;
-  return Math.min(100, Math.max(0, Math.round((step / steps) * 100)));
+  // step × 100 first: 57 of 200 divided first lands just under 28.5 and would round down
+  return Math.min(100, Math.max(0, Math.round((step * 100) / steps)));
 }
 
 /** What the system's file manager is called, from a browser platform ("MacIntel") or an OS name ("win32"). */
