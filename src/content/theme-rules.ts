@@ -1,0 +1,198 @@
+/**
+ * The rules of theme.yaml: its groups and keys, the style variable each key sets, the check of one value, the
+ * cleaning of a whole document, and the same rules as the JSON Schema written into every library.
+ *
+ * A theme never fails its reelbook: cleaning drops what does not fit and says so once per thing dropped. Values
+ * are CSS and are not parsed further; they are only held to text or a number.
+ */
+/** The themeable keys of each group, in order, each to the style variable (without its leading "--") it sets. */
+export const THEME_GROUPS = deepFreeze({
+  colors: {
+    background: 'background',
+    foreground: 'foreground',
+    card: 'card',
+    'card-foreground': 'card-foreground',
+    primary: 'primary',
+    'primary-foreground': 'primary-foreground',
+    secondary: 'secondary',
+    'secondary-foreground': 'secondary-foreground',
+    muted: 'muted',
+    'muted-foreground': 'muted-foreground',
+    accent: 'accent',
+    'accent-foreground': 'accent-foreground',
+    border: 'border',
+    support: 'support',
+    'caption-chip': 'caption-chip',
+    'caption-text': 'caption-text',
+    'caption-word': 'caption-word',
+    'watermark-text': 'watermark-text',
+  },
+  fonts: { display: 'font-display', body: 'font-body' },
+  shape: { radius: 'radius' },
+  atmosphere: {
+    'gradient-stage': 'gradient-stage',
+    'gradient-accent': 'gradient-accent',
+    'shadow-device': 'shadow-device',
+  },
+} as const);
+
+export type ThemeGroup = keyof typeof THEME_GROUPS;
+const GROUP_NAMES = Object.keys(THEME_GROUPS) as ThemeGroup[];
+
+/** Every style variable a theme (or a reelbook's `meta.theme`) may set, in group and key order. */
+export const THEME_VARS: readonly string[] = Object.freeze([
+  ...new Set(GROUP_NAMES.flatMap((group) => Object.values(THEME_GROUPS[group]) as string[])),
+]);
+
+/** Every key a theme edit may name. */
+export const THEME_KEYS: readonly string[] = Object.freeze([
+  'extends',
+  ...GROUP_NAMES.flatMap((group) => Object.keys(THEME_GROUPS[group]).map((key) => `${group}.${key}`)),
+  'fonts.load',
+]);
+
+/** A CSS value as written; it is not parsed further. */
+export type CssValue = string | number;
+
+/** A cleaned theme: each group the document gave as a map, with the keys that passed (possibly none). */
+export type CleanedTheme = {
+  extends?: string;
+  colors?: Record<string, CssValue>;
+  fonts?: { display?: CssValue; body?: CssValue; load?: string[] };
+  shape?: { radius?: CssValue };
+  atmosphere?: Record<string, CssValue>;
+};
+
+const GROUP_DESCRIPTIONS: Record<ThemeGroup, string> = {
+  colors: "Colors, as CSS values. caption-* paint the overlay captions; watermark-text is the brand mark's wordmark.",
+  fonts:
+    "Font families, as CSS font-family values, plus stylesheets to load for families the app doesn't already load.",
+  shape: 'Corner radius, as a CSS length.',
+  atmosphere: 'Backgrounds and shadows: gradient-stage is the slide background.',
+};
+
+/** The JSON Schema of theme.yaml (draft 2020-12), written into every library as `.cutbay/theme.schema.json`. */
+export const THEME_SCHEMA = deepFreeze({
+  $schema: 'https://json-schema.org/draft/2020-12/schema',
+  title: 'theme.yaml',
+  description:
+    "A reelbook's styling. Every key is optional; what a theme leaves out comes from the theme it extends, else the app's defaults. Change it with the cutbay's edit_theme tool. A key that isn't here, or a value of the wrong kind, is left out with a warning.",
+  type: 'object',
+  additionalProperties: false,
+  properties: {
+    extends: {
+      type: 'string',
+      description: "Another reelbook's id (its folder name): start from its theme, with this one's keys on top.",
+    },
+    ...Object.fromEntries(GROUP_NAMES.map((group) => [group, groupSchema(group)])),
+  },
+});
+
+const SECTIONS = ['extends', ...GROUP_NAMES].join(', ');
+const WS_TAIL_COMMA = /,[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
+
+/**
+ * The message for one theme value that breaks a rule, or absent when it is fine. `key` is "extends",
+ * "fonts.load" or "<group>.<key>"; `file` names the theme in the message.
+ */
+export function themeValueProblem(key: string, value: unknown, file = 'theme.yaml'): string | undefined {
+  if (key === 'extends') {
+    return typeof value === 'string'
+      ? undefined
+      : `"extends" in ${file} must be a reelbook id (folder name under reelbooks/)`;
+  }
+  if (key === 'fonts.load') {
+    const isList = Array.isArray(value) && value.every((item) => typeof item === 'string');
+    return isList ? undefined : `"fonts.load" in ${file} must be a list of stylesheet URLs`;
+  }
+  const dot = key.indexOf('.');
+  // A bare group name has no key name; the message then shows an empty one.
+  const group = dot < 0 ? key : key.slice(0, dot);
+  const name = dot < 0 ? '' : key.slice(dot + 1);
+  if (!isThemeGroup(group)) return `Unknown section "${group}" in ${file} — expected: ${SECTIONS}`;
+  if (!Object.hasOwn(THEME_GROUPS[group], name)) {
+    return `Unknown ${group} key "${name}" in ${file} — themeable ${group} keys: ${groupKeys(group)}`;
+  }
+  if (typeof value === 'string' || typeof value === 'number') return undefined;
+  return `"${key}" in ${file} must be a CSS value (got ${typeof value === 'boolean' ? 'boolean' : 'object'})`;
+}
+
+/** The theme with everything that breaks a rule dropped, and one message per thing dropped. Never raises. */
+export function cleanTheme(doc: unknown, file = 'theme.yaml'): { theme: CleanedTheme; problems: string[] } {
+  const theme: CleanedTheme = {};
+  const problems: string[] = [];
+  if (doc === undefined || doc === null) return { theme, problems };
+  if (!isRecord(doc)) return { theme, problems: [`${file} must be a map of ${SECTIONS}`] };
+  for (const [key, value] of Object.entries(doc)) {
+    if (key === 'extends') {
+      if (value === undefined || value === null) continue;
+      const problem = themeValueProblem('extends', value, file);
+      if (problem) problems.push(problem);
+      else theme.extends = value as string;
+    } else if (!isThemeGroup(key)) {
+      problems.push(`Unknown section "${key}" in ${file} — expected: ${SECTIONS}`);
+    } else if (value === undefined || value === null) {
+      // `colors:` with nothing after it sets nothing.
+    } else if (!isRecord(value)) {
+      problems.push(`"${key}" in ${file} must be a map of ${groupKeys(key)}`);
+    } else {
+      const kept: Record<string, unknown> = {};
+      for (const [name, entry] of Object.entries(value)) {
+        const problem = themeValueProblem(`${key}.${name}`, entry, file);
+        if (problem) problems.push(problem);
+        else kept[name] = entry;
+      }
+      (theme as Record<string, unknown>)[key] = kept; // what passed is text or a number, and load a list of text
+    }
+  }
+  return { theme, problems };
+}
+
+/**
+ * Whether a text value looks cut short by a YAML comment: an unquoted value loses everything from " #" on, so
+ * `linear-gradient(180deg, #000 0%, …)` reads as `linear-gradient(180deg,`. Numbers are never examined.
+ */
+export function looksCutOff(value: unknown): boolean {
+  if (typeof value !== 'string') return false;
+  let depth = 0;
+  for (const char of value) {
+    if (char === '(') depth += 1;
+    else if (char === ')' && --depth < 0) return true;
+  }
+  return depth !== 0 || WS_TAIL_COMMA.test(value);
+}
+
+function groupSchema(group: ThemeGroup) {
+  const properties: Record<string, unknown> = {};
+  for (const [key, variable] of Object.entries(THEME_GROUPS[group])) {
+    properties[key] = { anyOf: [{ type: 'string' }, { type: 'number' }], description: `Sets --${variable}.` };
+  }
+  if (group === 'fonts') {
+    properties.load = {
+      type: 'array',
+      items: { type: 'string' },
+      description: "Stylesheet URLs (Google Fonts, say) added to the reelbook's pages.",
+    };
+  }
+  return { type: 'object', description: GROUP_DESCRIPTIONS[group], additionalProperties: false, properties };
+}
+
+function groupKeys(group: ThemeGroup): string {
+  return Object.keys(THEME_GROUPS[group]).join(', ');
+}
+
+function isThemeGroup(name: string): name is ThemeGroup {
+  return Object.hasOwn(THEME_GROUPS, name);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) deepFreeze(inner);
+    Object.freeze(value);
+  }
+  return value;
+}
