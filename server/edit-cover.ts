@@ -48,7 +48,7 @@ function removeField(doc: EditableDocument, destination: string | undefined, nam
 
 function putField(doc: EditableDocument, destination: string | undefined, name: string, value: unknown): true {
   // "---" or "~" alone reads as a null top level; the first field makes the map
-  if (isScalar(doc.contents)) doc.contents = null;
+  if (isEmptyDocument(doc)) doc.contents = null;
   const node = doc.createNode(value);
   // one graphic per line reads best: each as a one-line map of its graphic, at and size
   if (isSeq(node)) for (const item of node.items) if (isMap(item)) item.flow = true;
