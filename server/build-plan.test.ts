@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { type BuildPlan, clipFileName, readBuildPlan, spanSeconds, takeProblem } from './build-plan.ts';
+import { REELBOOK_SCHEMA, type SchemaNode } from '../src/content/reelbook-schema.ts';
+import {
+  type BuildPlan,
+  clipFileName,
+  LOUDNESS_FIELDS,
+  readBuildPlan,
+  SOURCE_FIELDS,
+  spanSeconds,
+  TAKE_FIELDS,
+  takeProblem,
+} from './build-plan.ts';
 
 const plan = (yaml: string, reelbookId = 'pitch'): BuildPlan => readBuildPlan(parse(yaml), { reelbookId });
 
@@ -328,5 +338,29 @@ describe('spanSeconds and clipFileName', () => {
 
   it('names the clip after the prefix and the cut', () => {
     expect(clipFileName({ clipPrefix: 'shot-' }, 'intro')).toBe('shot-intro.mp4');
+  });
+});
+
+describe('the fields read agree with the reelbook schema', () => {
+  const meta = REELBOOK_SCHEMA.properties!.meta.properties!;
+  const fieldsOf = (node: SchemaNode | undefined) => Object.keys(node?.properties ?? {});
+  const takeForm = (title: string) =>
+    REELBOOK_SCHEMA.properties!.scenes.items!.properties!.take.anyOf!.find((form) => form.title === title);
+
+  it('reads exactly the fields of meta.source and its loudness, in their order', () => {
+    expect(SOURCE_FIELDS).toEqual(fieldsOf(meta.source));
+    expect(LOUDNESS_FIELDS).toEqual(fieldsOf(meta.source.properties!.loudness));
+  });
+
+  it.each([
+    ['span', TAKE_FIELDS.span],
+    ['silence', TAKE_FIELDS.silence],
+    ['take with sides', TAKE_FIELDS.sides],
+  ])('reads exactly the fields of the %s take', (title, fields) => {
+    expect(fields).toEqual(fieldsOf(takeForm(title)));
+  });
+
+  it('accepts exactly the tonemaps the schema lists', () => {
+    expect(meta.source.properties!.tonemap.enum).toEqual(['hlg', 'none']);
   });
 });

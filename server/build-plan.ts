@@ -10,6 +10,8 @@
  * and no plan ever carries Infinity or NaN.
  */
 
+import { TONEMAPS } from '../src/content/reelbook-schema.ts';
+
 export type Span = { from: number; to: number; fit?: number };
 
 export type Loudness = { segment?: number; track?: number; ceiling: number };
@@ -72,7 +74,6 @@ export const TAKE_FIELDS = {
   sides: ['audio', 'video', 'clip'],
 } as const;
 
-export const TONEMAPS = ['hlg', 'none'] as const;
 export const DEFAULT_PAD = 0.15;
 export const DEFAULT_EDGE_FADE = 0.02;
 const DEFAULT_SPEED = 1;

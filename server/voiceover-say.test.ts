@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { findHits, readSay, type SayEntry, sayCaption } from './voiceover-say.ts';
+import { REELBOOK_SCHEMA } from '../src/content/reelbook-schema.ts';
+import { findHits, readSay, SAY_FIELDS, type SayEntry, sayCaption } from './voiceover-say.ts';
 
 /** One say list from its YAML, as an author writes it. */
 const list = (yaml: string): SayEntry[] => {
@@ -177,5 +178,16 @@ describe('sayCaption: the worked examples', () => {
     const { entries, warnings } = readSay({ bad: 3, GitHub: 'Git Hub' }, 'reelbook_settings.yaml say');
     expect(warnings).toHaveLength(1);
     expect(sayCaption('on GitHub', [[], entries]).text).toBe('on Git Hub');
+  });
+});
+
+describe('the say list agrees with the reelbook schema', () => {
+  const voiceover = REELBOOK_SCHEMA.properties!.meta.properties!.voiceover;
+
+  it('is meta.voiceover.say, whose exact-sound record holds only ipa', () => {
+    const entry = voiceover.properties!.say.additionalProperties;
+    const record = entry ? entry.anyOf?.find((form) => form.type === 'object') : undefined;
+    expect(Object.keys(record!.properties!)).toEqual([...SAY_FIELDS]);
+    expect(record!.required).toEqual([...SAY_FIELDS]);
   });
 });
