@@ -1,6 +1,16 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { isMap, isSeq, parseDocument } from 'yaml';
-import { blockScalars, editedText, indentAt, keepLineSpacing, parseEditable, unspaced } from './yaml-text.ts';
+import { lineDiff } from '../test/support/line-diff.ts';
+import {
+  blockScalars,
+  type EditableDocument,
+  editedText,
+  indentAt,
+  keepLineSpacing,
+  parseEditable,
+  unspaced,
+} from './yaml-text.ts';
 
 const SCENES = `meta:
   title: Launch
@@ -84,6 +94,49 @@ describe('editedText', () => {
     const doc = parseEditable('a: [1, 2\nb: }\n');
     expect(doc.errors.length).toBeGreaterThan(0);
     expect(doc.errors[0].message).toMatch(/\S/);
+  });
+});
+
+const REELBOOK = readFileSync(new URL('../test/fixtures/yaml/reelbook-blocks.yaml', import.meta.url), 'utf8');
+
+describe('an edit through the text layer changes only its own lines', () => {
+  it.each<[string, (doc: EditableDocument) => void, string[], string[]]>([
+    [
+      'a quoted title in place',
+      (doc) => doc.setIn(['meta', 'title'], 'Launch: day one'),
+      ['  title: "Launch: the first look"'],
+      ['  title: "Launch: day one"'],
+    ],
+    [
+      'a caption with the comment above it removed',
+      (doc) => doc.deleteIn(['scenes', 0, 'captions', 1]),
+      ['      # the pause here is on purpose', "      - text: 'It''s fast'"],
+      [],
+    ],
+    [
+      'a number in place',
+      (doc) => doc.setIn(['scenes', 1, 'durationMs'], 5000),
+      ['    durationMs: 4000'],
+      ['    durationMs: 5000'],
+    ],
+    [
+      'a value inside a one-line map',
+      (doc) => doc.setIn(['scenes', 1, 'media', 'asset'], 'setup-2.png'),
+      ['    media: {kind: image, asset: setup.png}'],
+      ['    media: { kind: image, asset: setup-2.png }'],
+    ],
+    ['a new key', (doc) => doc.setIn(['scenes', 0, 'durationMs'], 3000), [], ['    durationMs: 3000']],
+  ])('%s', (_, edit, removed, added) => {
+    const withCr = (lines: string[]) => lines.map((line) => `${line}\r`);
+    for (const [before, ends] of [
+      [REELBOOK, (lines: string[]) => lines],
+      [REELBOOK.replace(/\n/g, '\r\n'), withCr],
+    ] as const) {
+      const doc = parseEditable(before);
+      edit(doc);
+      const after = keepLineSpacing(before, editedText(doc));
+      expect(lineDiff(before, after)).toEqual({ removed: ends(removed), added: ends(added) });
+    }
   });
 });
 
