@@ -122,6 +122,9 @@ describe('graphic caption starts', () => {
     ['var(--caption-two-words-start)', ['two-words']],
     ['var(--caption-a-start) var(--caption-b-start, 0s) var(--caption-a-start)', ['a', 'b']],
     ['var(--caption-missing-started)', []],
+    ['var(--caption-missing-startö)', []],
+    ['var(--caption-missing-start\u0301)', []],
+    ['var(--caption-missing-start_2)', []],
     ['var(--caption-Missing-start)', []],
     ['--caption-missing-start: 1s', []], // setting it is not waiting for it
   ])('%s waits for %j', (source, names) => expect(captionStartsUsed(source)).toEqual(names));

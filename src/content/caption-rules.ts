@@ -44,7 +44,9 @@ export type CaptionStartStyle = Record<string, string>;
 
 const PERCENT = /^(\d+(?:\.\d+)?)%$/;
 const CAPTION_ID = new RegExp(CAPTION_ID_PATTERN);
-const CAPTION_START_USE = /var\(\s*--caption-([a-z0-9-]+)-start\b/g;
+// "-start" must end the word; letters, numbers and marks of any script (and "_") continue a word, so a
+// plain \b, which knows only ASCII, would take `--caption-x-startö` for a use of x.
+const CAPTION_START_USE = /var\(\s*--caption-([a-z0-9-]+)-start(?![\p{L}\p{N}\p{M}_])/gu;
 
 /** The height of an exact-height position ("14%" gives 14), or absent for a preset or anything else. */
 export function captionPercent(value: unknown): number | undefined {
