@@ -21,7 +21,7 @@ while IFS= read -r line; do
   case "$line" in
     "exit "*) exit "\${line#exit }";;
     size) stty size;;
-    *) printf 'echo:%s\\n' "$line";;
+    *) printf 'echo:%s\\n' "$line"; printf '%s\\n' "$line" >> .seen;;
   esac
 done
 `;
@@ -292,6 +292,21 @@ describe('library switch', () => {
     expect(terminals.status({ id: 'demo' })).toEqual({ running: false });
     place.library = first;
     expect(terminals.status({ id: 'demo' })).toEqual({ running: true });
+  });
+
+  it("relays nothing of the old library's terminal to pages of the new one", async () => {
+    const first = await makeLibrary({ files: { 'demo/reelbook.yaml': '' } });
+    const second = await makeLibrary({ files: { 'demo/reelbook.yaml': '' } });
+    const { terminals, output, place } = setUp(first);
+    await terminals.start({ id: 'demo' });
+    await waitUntil(() => output('demo').includes('CLAUDE READY'));
+    terminals.input({ id: 'demo', data: 'old library\r' });
+    place.library = second; // before the answer comes
+    await waitUntil(async () => (await readFile(join(first, 'demo', '.seen'), 'utf8').catch(() => '')).includes('old'));
+    await terminals.start({ id: 'demo' });
+    terminals.input({ id: 'demo', data: 'new library\r' });
+    await waitUntil(() => output('demo').includes('echo:new library'));
+    expect(output('demo')).not.toContain('echo:old library');
   });
 });
 
