@@ -1,0 +1,55 @@
+/**
+ * The error box and the folder picker, shown by zenity. Chromium cannot attach a dialog to its
+ * window, so both are modal dialogs of their own. Message text is shown as plain text, never
+ * as markup, since it may carry paths and names with "<" or "&" in them.
+ */
+import { type DesktopEnv, findProgram, hasDisplay, runProgram } from './programs.ts';
+
+export type FolderPickerOptions = DesktopEnv & {
+  title: string;
+  /** the label of the button that picks */
+  buttonLabel?: string;
+  /** the folder the picker starts in */
+  defaultPath?: string;
+};
+
+/** Shows an error box and resolves when it is closed; with no zenity or display, writes the message to standard error. */
+export async function showErrorBox(title: string, message: string, options: DesktopEnv = {}): Promise<void> {
+  const { env = process.env, stderr = process.stderr } = options;
+  const zenity = hasDisplay(env) ? findProgram('zenity', env) : undefined;
+  if (zenity) {
+    const run = await runProgram(
+      zenity,
+      ['--error', '--no-markup', '--modal', `--title=${title}`, `--text=${message}`],
+      { env },
+    );
+    // zenity answers 0 for OK and 1 for a closed box; anything else means nobody saw it.
+    if (run.status === 0 || run.status === 1) return;
+  }
+  stderr.write(`${message}\n`);
+}
+
+/**
+ * Lets the person pick one folder, with a button to make a new one. Resolves with its path, or
+ * undefined when cancelled; with no zenity or display, says so on standard error and resolves
+ * undefined.
+ */
+export async function chooseFolder(options: FolderPickerOptions): Promise<string | undefined> {
+  const { env = process.env, stderr = process.stderr } = options;
+  const zenity = hasDisplay(env) ? findProgram('zenity', env) : undefined;
+  if (!zenity) {
+    stderr.write(`cutbay: no folder picker is available (install zenity); ${options.title} was not shown\n`);
+    return undefined;
+  }
+  const args = ['--file-selection', '--directory', '--modal', `--title=${options.title}`];
+  if (options.buttonLabel) args.push(`--ok-label=${options.buttonLabel}`);
+  // The trailing slash makes the picker open inside the folder rather than select it in its parent.
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath.replace(/\/*$/, '/')}`);
+  const run = await runProgram(zenity, args, { env });
+  if (run.status === 0) {
+    const picked = run.stdout.replace(/\r?\n$/, '');
+    return picked === '' ? undefined : picked;
+  }
+  if (run.status !== 1) stderr.write(`cutbay: the folder picker failed: ${run.stderrTail.trim() || run.status}\n`);
+  return undefined;
+}
