@@ -67,7 +67,7 @@ export const SOURCE_FIELDS = [
   'loudness',
 ] as const;
 export const LOUDNESS_FIELDS = ['segment', 'track', 'ceiling'] as const;
-/** The fields of each take form this module reads. */
+/** The fields of each take form (a silence never gets a clip, so its `clip` is not read). */
 export const TAKE_FIELDS = {
   span: ['from', 'to', 'fit', 'clip'],
   silence: ['silence', 'clip'],
