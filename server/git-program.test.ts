@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { commitAll, git, useGitHome } from '../test/support/git-home.ts';
+import { commitAll, git, setUpGitHome } from '../test/support/git-home.ts';
 import { makeLibrary, makeTempDir } from '../test/support/temp-library.ts';
 import { createChangeLog } from './change-log.ts';
 import {
@@ -72,7 +72,7 @@ describe('runGit', () => {
   });
 
   it('ignores repository variables inherited from a git hook', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await repoLibrary();
     vi.stubEnv('GIT_DIR', join(await makeTempDir(), '.git'));
     const found = await runGit('git', ['rev-parse', '--show-toplevel'], library);
@@ -83,7 +83,7 @@ describe('runGit', () => {
 
 describe('parseStatus', () => {
   it('reads a staged rename with the path it came from, and untracked files', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await repoLibrary();
     await git(library, 'mv', 'tour/reelbook.yaml', 'tour/renamed.yaml');
     await writeFile(join(library, 'tour', 'new file.txt'), 'x');
@@ -118,7 +118,7 @@ describe('noIdentityReason', () => {
 
 describe('status', () => {
   it('says a repository starts with the first commit, or why none will', async () => {
-    const home = await useGitHome();
+    const home = await setUpGitHome();
     const library = await makeLibrary({ reelbooks: { tour: { reelbook: BOOK } } });
     expect(await commits(library).status()).toEqual({
       git: false,
@@ -136,7 +136,7 @@ describe('status', () => {
   });
 
   it('reports a repository with its branch, root and switch', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await repoLibrary();
     expect(await commits(library).status()).toEqual({
       git: true,
@@ -162,14 +162,14 @@ describe('status', () => {
     ['MERGE_HEAD', 'Commits wait: a merge is in progress.'],
     ['index.lock', 'Commits wait: another git command (index.lock exists) is in progress.'],
   ])('waits while %s is there', async (marker, reason) => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await repoLibrary();
     await writeFile(join(library, '.git', marker), '');
     expect((await commits(library).status()).reason).toBe(reason);
   });
 
   it('says when HEAD is detached', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await repoLibrary();
     await git(library, 'checkout', '-q', '--detach');
     expect(await commits(library).status()).toMatchObject({
@@ -179,7 +179,7 @@ describe('status', () => {
   });
 
   it('reports a library that .gitignore hides, even one whose name begins with a dash', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const outer = await makeTempDir();
     const library = join(outer, '-reels');
     await mkdir(join(library, 'tour'), { recursive: true });
@@ -201,7 +201,7 @@ describe('status', () => {
   });
 
   it('says git is missing, logging it once', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await repoLibrary();
     const history = commits(library, { gitPath: join(library, 'no-git') });
     expect((await history.status()).reason).toBe(NO_GIT);
@@ -212,7 +212,7 @@ describe('status', () => {
 
 describe('commit', () => {
   it('starts a repository on the first commit and logs it in the change log', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await makeLibrary({ reelbooks: { tour: { reelbook: BOOK } } });
     createChangeLog(() => library).append({
       source: 'ui',
@@ -242,7 +242,7 @@ describe('commit', () => {
   });
 
   it('describes only what was logged since the last commit', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await repoLibrary();
     const changeLog = createChangeLog(() => library);
     const history = commits(library);
@@ -256,7 +256,7 @@ describe('commit', () => {
   });
 
   it('names direct changes by the verb of git’s status code', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await makeLibrary({ reelbooks: { tour: { reelbook: BOOK, assets: { 'a.png': 'a' } } } });
     await git(library, 'init', '-q');
     await commitAll(library);
@@ -273,7 +273,7 @@ describe('commit', () => {
   });
 
   it('commits its folder alone, leaving the user’s other staged work staged', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const outer = await makeTempDir();
     const library = join(outer, 'reels');
     for (const id of ['-x*', '-xa']) {
@@ -295,7 +295,7 @@ describe('commit', () => {
   });
 
   it('commits the deletion of a reelbook folder deleted by hand, and refuses a folder that never was one', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await repoLibrary({ tour: BOOK, other: BOOK });
     await rm(join(library, 'tour'), { recursive: true });
     await mkdir(join(library, 'scratch'));
@@ -314,7 +314,7 @@ describe('commit', () => {
   });
 
   it('finds nothing to commit in a clean folder', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await repoLibrary();
     expect(await commits(library).commit(join(library, 'tour'))).toEqual({
       committed: false,
@@ -324,7 +324,7 @@ describe('commit', () => {
   });
 
   it('holds back automatic commits for a while after a hook refused one, but not commit_reelbook', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await repoLibrary();
     const hook = join(library, '.git', 'hooks', 'pre-commit');
     await writeFile(hook, '#!/bin/sh\necho "1\n2\n3\n4\n5\n6: no commits today" >&2\nexit 1\n');
@@ -354,7 +354,7 @@ describe('commit', () => {
 
   // git's own message runs past the five lines kept for the log, with the identity words on top
   it('names the two commands when git knows nobody', async () => {
-    await useGitHome({ identity: false });
+    await setUpGitHome({ identity: false });
     const library = await makeLibrary({ reelbooks: { tour: { reelbook: BOOK } } });
     const result = await commits(library).commit(join(library, 'tour'));
     expect(result).toEqual({
@@ -365,7 +365,7 @@ describe('commit', () => {
   });
 
   it('refuses every commit while the switch is off, and only automatic ones by the default', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await repoLibrary();
     await writeFile(join(library, 'tour', 'reelbook.yaml'), `${BOOK}  - id: b\n`);
     const off = commits(library, { settings: switchSetTo(false) });
@@ -380,7 +380,7 @@ describe('commit', () => {
   });
 
   it('refuses with the words of a merge in progress', async () => {
-    await useGitHome();
+    await setUpGitHome();
     const library = await repoLibrary();
     await writeFile(join(library, '.git', 'MERGE_HEAD'), '');
     await writeFile(join(library, 'tour', 'reelbook.yaml'), `${BOOK}  - id: b\n`);
@@ -391,7 +391,7 @@ describe('commit', () => {
   });
 
   it('will not start a repository in the home folder', async () => {
-    const home = await useGitHome();
+    const home = await setUpGitHome();
     await mkdir(join(home, 'tour'));
     await writeFile(join(home, 'tour', 'reelbook.yaml'), BOOK);
     expect(await commits(home).commit(join(home, 'tour'))).toEqual({

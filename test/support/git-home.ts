@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 /** Points HOME and git's global config at a fresh folder; without `identity`, git knows nobody. */
-export async function useGitHome({ identity = true }: { identity?: boolean } = {}): Promise<string> {
+export async function setUpGitHome({ identity = true }: { identity?: boolean } = {}): Promise<string> {
   const home = await makeTempDir('cutbay-home-');
   const config = identity
     ? '[user]\n\tname = Test Author\n\temail = author@example.com\n[init]\n\tdefaultBranch = main\n'
