@@ -9,7 +9,7 @@
  */
 import { isMap, isScalar, isSeq } from 'yaml';
 import { type CoverEdit, checkCoverEdit } from '../src/content/cover-rules.ts';
-import { type EditableDocument, editedText, keepLineSpacing, parseEditable } from './yaml-text.ts';
+import { type EditableDocument, editedTextKeepingSpacing, parseEditable } from './yaml-text.ts';
 
 export const COVER_NOT_A_MAP = 'cover.yaml must be a map of fields';
 
@@ -31,7 +31,7 @@ export function applyCoverEdit(text: string | undefined, edit: CoverEdit): strin
       : putField(doc, destination, name, edit.value);
   // a removal of what is not there leaves the authored text exactly as it was
   if (!changed) return authored;
-  return keepLineSpacing(authored, editedText(doc));
+  return editedTextKeepingSpacing(doc, authored);
 }
 
 function removeField(doc: EditableDocument, destination: string | undefined, name: string): boolean {

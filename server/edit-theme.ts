@@ -11,7 +11,7 @@
  */
 import { isMap, isScalar } from 'yaml';
 import { THEME_KEYS, themeValueProblem } from '../src/content/theme-rules.ts';
-import { type EditableDocument, editedText, keepLineSpacing, parseEditable } from './yaml-text.ts';
+import { type EditableDocument, editedTextKeepingSpacing, parseEditable } from './yaml-text.ts';
 
 export type ThemeEdit = { key: unknown; value?: unknown };
 
@@ -43,7 +43,7 @@ export function applyThemeEdits(text: string | undefined, edits: readonly ThemeE
   if (isMap(top) && top.items.length === 0) return '';
   // clearing what is not there leaves the authored text exactly as it was
   if (!changed) return authored;
-  return keepLineSpacing(authored, editedText(doc));
+  return editedTextKeepingSpacing(doc, authored);
 }
 
 /** One style-panel edit; the empty text clears the key. */

@@ -6,6 +6,7 @@ import {
   blockScalars,
   type EditableDocument,
   editedText,
+  editedTextKeepingSpacing,
   indentAt,
   keepLineSpacing,
   parseEditable,
@@ -62,6 +63,19 @@ describe('editedText', () => {
     const doc = parseEditable('top:\n    note: >-\n        one\n        two\n    n: 1\n');
     doc.setIn(['top', 'n'], 2);
     expect(editedText(doc)).toBe('top:\n  note: >-\n    one two\n  n: 2\n');
+  });
+
+  it.each([
+    ['a header comment', 'note: >-   # why\n  one\n  two\nn: 1\n'],
+    ['kept trailing blank lines', 'note: |+\n  one\n\n\nn: 1\n'],
+    ['an anchor', 'note: &n >-\n  one\n  two\ncopy: *n\nn: 1\n'],
+    ['a list item', 'list:\n  - |\n    one\n  - >2-\n      two\n     three\nn: 1\n'],
+    ['a blank line after it', 'note: >\n  one\n  two\n\nn: 1\n'],
+    ['no line break at the end of the file', 'n: 1\nnote: >-\n  one\n  two'],
+  ])('brings back a block with %s exactly', (_, authored) => {
+    const doc = parseEditable(authored);
+    doc.setIn(['n'], 2);
+    expect(editedText(doc)).toBe(authored.replace('n: 1', 'n: 2').replace(/two$/, 'two\n'));
   });
 
   it('returns the writer text for a document without blocks', () => {
@@ -137,6 +151,24 @@ describe('an edit through the text layer changes only its own lines', () => {
       const after = keepLineSpacing(before, editedText(doc));
       expect(lineDiff(before, after)).toEqual({ removed: ends(removed), added: ends(added) });
     }
+  });
+});
+
+describe('editedTextKeepingSpacing', () => {
+  it('gives the same text as editedText and then keepLineSpacing', () => {
+    for (const authored of [REELBOOK, REELBOOK.replace(/\n/g, '\r\n')]) {
+      const [one, two] = [parseEditable(authored), parseEditable(authored)];
+      for (const doc of [one, two]) doc.setIn(['scenes', 1, 'media', 'asset'], 'setup-2.png');
+      expect(editedTextKeepingSpacing(one, authored)).toBe(keepLineSpacing(authored, editedText(two)));
+    }
+  });
+
+  it('respaces no line when one respacing would change a value, and still restores blocks', () => {
+    const doc = parseEditable('a: 1      # one\nb: "x    # y"\nnote: >-\n  p\n  q\n');
+    doc.setIn(['b'], 'x # y');
+    expect(editedTextKeepingSpacing(doc, 'a: 1      # one\nb: "x    # y"\nnote: >-\n  p\n  q\n')).toBe(
+      'a: 1 # one\nb: "x # y"\nnote: >-\n  p\n  q\n',
+    );
   });
 });
 

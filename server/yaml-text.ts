@@ -11,6 +11,7 @@
  * A file written with CRLF line breaks is read with plain line feeds and written back with CRLF throughout;
  * the writer itself knows only line feeds and would otherwise mix the two.
  */
+import { randomBytes } from 'node:crypto';
 import { type Document, isMap, isScalar, isSeq, parseDocument, Scalar } from 'yaml';
 
 /** A document read by `parseEditable`; its block record lives beside it for as long as it does. */
@@ -56,9 +57,15 @@ export function parseEditable(text: string): EditableDocument {
  * (when that reads back as the same data), in the line breaks the document was read with.
  */
 export function editedText(doc: EditableDocument): string {
-  const record = RECORDS.get(doc);
-  const text = restoreBlocks(doc, record);
-  return record?.crlf ? text.replace(/\n/g, '\r\n') : text;
+  return writeBack(doc, undefined);
+}
+
+/**
+ * `editedText` followed by `keepLineSpacing` against the authored text, for edits that promise to leave
+ * every other line alone. Same result, in one read-back instead of three when nothing goes wrong.
+ */
+export function editedTextKeepingSpacing(doc: EditableDocument, authored: string): string {
+  return writeBack(doc, authored.replace(/\r\n/g, '\n'));
 }
 
 /**
@@ -67,18 +74,7 @@ export function editedText(doc: EditableDocument): string {
  * when the respaced text would not read back as the same data.
  */
 export function keepLineSpacing(authored: string, written: string): string {
-  const authoredByKey = new Map<string, string | null>();
-  for (const line of authored.split('\n')) {
-    const key = unspaced(line);
-    const known = authoredByKey.get(key);
-    if (known === undefined) authoredByKey.set(key, line);
-    // two authored forms of one line: there is no telling which one is meant
-    else if (known !== null && known !== line) authoredByKey.set(key, null);
-  }
-  const respaced = written
-    .split('\n')
-    .map((line) => authoredByKey.get(unspaced(line)) ?? line)
-    .join('\n');
+  const respaced = respace(authored, written);
   if (respaced === written) return written;
   const expected = plainDataOf(written);
   return expected !== undefined && plainDataOf(respaced) === expected ? respaced : written;
@@ -115,6 +111,57 @@ function usesCrlf(text: string): boolean {
   return firstBreak > 0 && text[firstBreak - 1] === '\r';
 }
 
+function writeBack(doc: Document, authored: string | undefined): string {
+  const record = RECORDS.get(doc);
+  let text = writeInOneRead(doc, record, authored);
+  if (text === undefined) {
+    text = restoreBlocks(doc, record);
+    if (authored !== undefined) text = keepLineSpacing(authored, text);
+  }
+  return record?.crlf ? text.replace(/\n/g, '\r\n') : text;
+}
+
+/**
+ * The common case in one read-back: each unchanged block is written as a unique plain token, the token is
+ * replaced by the authored block, the spacing of unchanged lines is put back, and the result is read once
+ * and compared with the data of the edited document itself. Absent when anything is off (a token missing
+ * or repeated, a block under other indentation, other data): the caller then takes the step-by-step way,
+ * whose restorations each stand or fall alone.
+ */
+function writeInOneRead(doc: Document, record: BlockRecord | undefined, authored: string | undefined) {
+  const unchanged = blockScalars(doc.contents).flatMap(({ node }) => {
+    const entry = record?.blocks.get(node);
+    return entry && node.value === entry.value ? [{ node, entry }] : [];
+  });
+  if (unchanged.length === 0 && authored === undefined) return doc.toString(WRITE_OPTIONS);
+  const expected = plainDataOf(doc);
+  if (expected === undefined) return undefined;
+  const nonce = randomBytes(6).toString('hex');
+  const tokens = unchanged.map((_, index) => `cutbayblock${nonce}n${index}`);
+  const kept = unchanged.map(({ node }) => ({ value: node.value, type: node.type, comment: node.comment }));
+  let written: string;
+  try {
+    // the header comment belongs to the authored block text, which comes back whole
+    for (const [index, { node }] of unchanged.entries())
+      Object.assign(node, { value: tokens[index], type: Scalar.PLAIN, comment: undefined });
+    written = doc.toString(WRITE_OPTIONS);
+  } finally {
+    for (const [index, { node }] of unchanged.entries()) Object.assign(node, kept[index]);
+  }
+  const places: { start: number; end: number; source: string }[] = [];
+  for (const [index, { entry }] of unchanged.entries()) {
+    const start = written.indexOf(tokens[index]);
+    if (start < 0 || written.includes(tokens[index], start + 1) || indentAt(written, start) !== entry.indent)
+      return undefined;
+    // the writer ends the token's line itself, so the block gives up its own last line break
+    places.push({ start, end: start + tokens[index].length, source: entry.source.replace(/\n$/, '') });
+  }
+  const restored = spliceFromLast(written, places);
+  const result = authored === undefined ? restored : respace(authored, restored);
+  if (result === written) return written;
+  return plainDataOf(result) === expected ? result : undefined;
+}
+
 function restoreBlocks(doc: Document, record: BlockRecord | undefined): string {
   const written = doc.toString(WRITE_OPTIONS);
   if (!record || record.blocks.size === 0) return written;
@@ -130,12 +177,32 @@ function restoreBlocks(doc: Document, record: BlockRecord | undefined): string {
     restorations.push({ start: twin.range[0], end: twin.range[1], source: entry.source });
   }
   if (restorations.length === 0) return written;
-  // last first, so every stretch still stands where the rewritten document found it
-  restorations.sort((a, b) => b.start - a.start);
-  let restored = written;
-  for (const { start, end, source } of restorations) restored = restored.slice(0, start) + source + restored.slice(end);
+  const restored = spliceFromLast(written, restorations);
   const expected = plainDataOf(rewritten);
   return expected !== undefined && plainDataOf(restored) === expected ? restored : written;
+}
+
+/** Replaces each stretch, the one that starts last first, so every stretch still stands where it was found. */
+function spliceFromLast(text: string, stretches: { start: number; end: number; source: string }[]): string {
+  let result = text;
+  for (const { start, end, source } of [...stretches].sort((a, b) => b.start - a.start))
+    result = result.slice(0, start) + source + result.slice(end);
+  return result;
+}
+
+function respace(authored: string, written: string): string {
+  const authoredByKey = new Map<string, string | null>();
+  for (const line of authored.split('\n')) {
+    const key = unspaced(line);
+    const known = authoredByKey.get(key);
+    if (known === undefined) authoredByKey.set(key, line);
+    // two authored forms of one line: there is no telling which one is meant
+    else if (known !== null && known !== line) authoredByKey.set(key, null);
+  }
+  return written
+    .split('\n')
+    .map((line) => authoredByKey.get(unspaced(line)) ?? line)
+    .join('\n');
 }
 
 /**
