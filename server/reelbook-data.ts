@@ -12,12 +12,23 @@
  * answers the requested span, so a seek in a long video costs only the bytes it asks for and a file past
  * 2 GiB is served like any other.
  */
-import { type Dirent, existsSync, readdirSync, realpathSync, statSync } from 'node:fs';
-import { type FileHandle, open, readFile } from 'node:fs/promises';
+import {
+  closeSync,
+  createReadStream,
+  type Dirent,
+  existsSync,
+  fstat,
+  open,
+  readdirSync,
+  realpathSync,
+  statSync,
+} from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import { isSnapshotId, snapshotDir } from './export-snapshot.ts';
 import { isReelbookId } from './reelbook-id.ts';
 
@@ -75,6 +86,9 @@ const FILE_FOLDERS = ['assets', 'graphics'];
 const RANGE_PATTERN = /^bytes=(\d*)-(\d*)$/;
 
 type Esbuild = typeof import('esbuild');
+
+const openFile = promisify(open);
+const fstatFile = promisify(fstat);
 type ByteSpan = { start: number; end: number };
 
 /** The library index of a folder. Raises the platform's error when the folder cannot be listed. */
@@ -264,28 +278,25 @@ function loadEsbuild(): Promise<Esbuild> {
 }
 
 async function fileResponse(file: string, type: string, range: string | undefined): Promise<DataResponse | undefined> {
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await open(file, 'r');
+    fd = await openFile(file, 'r');
   } catch {
     return undefined; // gone between the check and the open
   }
   try {
     // The size comes from the open file itself, so the span and the bytes streamed belong to one file.
-    const { size } = await handle.stat();
-    if (range === undefined) {
-      const body = size === 0 ? new Uint8Array(0) : handle.createReadStream({ start: 0, end: size - 1 });
-      if (size === 0) await handle.close();
-      return { status: 200, type, body, headers: { 'Accept-Ranges': 'bytes', 'Content-Length': String(size) } };
-    }
-    const span = byteSpan(size, range);
-    if (!('start' in span)) {
-      await handle.close();
+    const { size } = await fstatFile(fd);
+    const span = range === undefined ? { start: 0, end: size - 1 } : byteSpan(size, range);
+    if (!('start' in span) || span.end < span.start) {
+      closeSync(fd);
+      if ('start' in span) return wholeResponse(new Uint8Array(0), type, 0);
       return span;
     }
-    return partialResponse(handle.createReadStream(span), type, span, size);
+    const body = createReadStream('', { fd, start: span.start, end: span.end, autoClose: true });
+    return range === undefined ? wholeResponse(body, type, size) : partialResponse(body, type, span, size);
   } catch (err) {
-    await handle.close().catch(() => undefined);
+    closeSync(fd);
     return { status: 500, type: PLAIN_TEXT, body: (err as Error).message };
   }
 }
@@ -302,6 +313,10 @@ function byteSpan(size: number, range: string): ByteSpan | DataResponse {
 
 function refusedRange(body: string, size: number): DataResponse {
   return { status: 416, type: PLAIN_TEXT, body, headers: { 'Content-Range': `bytes */${size}` } };
+}
+
+function wholeResponse(body: Uint8Array | Readable, type: string, size: number): DataResponse {
+  return { status: 200, type, body, headers: { 'Accept-Ranges': 'bytes', 'Content-Length': String(size) } };
 }
 
 function partialResponse(body: Uint8Array | Readable, type: string, span: ByteSpan, size: number): DataResponse {
