@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
-import { chooseFolder, showErrorBox } from './dialogs.ts';
+import { chooseFolder, chooseFromList, showErrorBox } from './dialogs.ts';
 import { notificationsSupported, showNotification } from './notifications.ts';
 import { openFolder, openInBrowser } from './open-external.ts';
 
@@ -85,6 +85,30 @@ describe('folder picker', () => {
     const { stderr, env } = await bareDesktop();
     expect(await chooseFolder({ title: 'Open Reelbooks Folder', env, stderr })).toBeUndefined();
     expect(stderr.text()).toContain('no folder picker');
+  });
+});
+
+describe('list chooser', () => {
+  it('answers the index of the picked line, equal labels and leading dashes kept apart', async () => {
+    const { bin, stderr, env } = await desktopWith({ zenity: { script: 'echo 2' } });
+    const picked = await chooseFromList({
+      title: 'Reelbook Cutbay',
+      text: 'Menu',
+      choices: ['-a', 'b', 'b'],
+      env,
+      stderr,
+    });
+    expect(picked).toBe(2);
+    const [call] = await bin.calls('zenity');
+    expect(call.slice(call.indexOf('--'))).toEqual(['--', '0', '-a', '1', 'b', '2', 'b']);
+  });
+
+  it.each([
+    ['cancelled', 'exit 1'],
+    ['answered with nonsense', 'echo 7'],
+  ])('answers nothing when %s', async (_case, script) => {
+    const { stderr, env } = await desktopWith({ zenity: { script } });
+    expect(await chooseFromList({ title: 'T', text: 'Menu', choices: ['a'], env, stderr })).toBeUndefined();
   });
 });
 

@@ -53,3 +53,47 @@ export async function chooseFolder(options: FolderPickerOptions): Promise<string
   if (run.status !== 1) stderr.write(`cutbay: the folder picker failed: ${run.stderrTail.trim() || run.status}\n`);
   return undefined;
 }
+
+export type ListChoiceOptions = DesktopEnv & {
+  title: string;
+  /** the line above the list */
+  text: string;
+  choices: string[];
+};
+
+/**
+ * Lets the person pick one line of a list. Resolves with the index picked, or undefined when
+ * cancelled, when nothing can show the list, or when the list is empty.
+ */
+export async function chooseFromList(options: ListChoiceOptions): Promise<number | undefined> {
+  const { env = process.env, stderr = process.stderr } = options;
+  if (options.choices.length === 0) return undefined;
+  const zenity = hasDisplay(env) ? findProgram('zenity', env) : undefined;
+  if (!zenity) {
+    stderr.write(`cutbay: no list can be shown (install zenity); ${options.title} was not shown\n`);
+    return undefined;
+  }
+  // A hidden first column carries each line's index, so equal labels stay apart; the rows come
+  // after "--", so a label that begins with a dash is never read as an option.
+  const rows = options.choices.flatMap((choice, index) => [String(index), choice]);
+  const args = [
+    '--list',
+    '--modal',
+    `--title=${options.title}`,
+    `--text=${options.text}`,
+    '--column=n',
+    '--column=Item',
+    '--hide-column=1',
+    '--print-column=1',
+    '--hide-header',
+    '--',
+    ...rows,
+  ];
+  const run = await runProgram(zenity, args, { env });
+  if (run.status !== 0) {
+    if (run.status !== 1) stderr.write(`cutbay: the list failed: ${run.stderrTail.trim() || run.status}\n`);
+    return undefined;
+  }
+  const index = Number(run.stdout.trim());
+  return Number.isInteger(index) && index >= 0 && index < options.choices.length ? index : undefined;
+}

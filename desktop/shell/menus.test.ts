@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   findMenuItem,
   findShortcut,
+  menuChoices,
   normalizeAccelerator,
   type ShellMenu,
   STANDARD_MENUS,
@@ -51,7 +52,7 @@ describe('menu shortcuts', () => {
 
   it('takes only the keys of enabled items that the shell carries out', () => {
     // Copy, paste and undo stay with the page, which does them itself.
-    expect(shortcutKeys(menu, 'linux').sort()).toEqual(['Control+M', 'Control+O', 'Control+Q', 'Control+W']);
+    expect(shortcutKeys(menu, 'linux').sort()).toEqual(['Control+M', 'Control+O', 'Control+Q', 'Control+W', 'F10']);
   });
 
   it('finds the item a key reaches, and none for a greyed or page-side one', () => {
@@ -61,6 +62,16 @@ describe('menu shortcuts', () => {
     expect(findShortcut(menu, 'F7', 'linux')).toBeUndefined();
     expect(findShortcut(menu, 'F8', 'linux')).toBeUndefined();
     expect(findShortcut(menu, 'Control+C', 'linux')).toBeUndefined();
+  });
+
+  it('lists every item the shell can carry out by its path, leaving out greyed ones and the page’s own', () => {
+    expect(menuChoices(menu).map((choice) => choice.label)).toEqual([
+      'File › Open Folder…',
+      'File › Quit',
+      'Window › Minimize',
+      'Window › Close Window',
+    ]);
+    expect(shortcutKeys({ items: [] }, 'linux')).toEqual([]);
   });
 
   it('finds an item by its path of labels, standard labels included', () => {

@@ -2,7 +2,8 @@
  * Menus as plain data: items with a label, a role or an action, an accelerator and an enabled
  * state, nested in submenus. Chromium shows no menu bar of its own, so a menu is reached through
  * its accelerators: each window's script run before each page sends the keys the menu holds back
- * here (see windows.ts), and `findShortcut` picks the item.
+ * here (see windows.ts), and `findShortcut` picks the item. F10 shows every item as a list to
+ * pick from, so the items without a key of their own can be reached too.
  *
  * Roles stand for the platform's standard items. The ones a page does for itself (copy, paste,
  * undo, zoom…) keep their keys for Chromium; only the roles the shell must carry out (quit,
@@ -37,6 +38,9 @@ export type MenuItem = {
 };
 
 export type ShellMenu = { items: MenuItem[] };
+
+/** One item the person can choose from the menu list, with its path of labels. */
+export type MenuChoice = { label: string; item: MenuItem };
 
 type RoleInfo = { label: string; accelerator?: string; shell: boolean };
 
@@ -83,6 +87,14 @@ export const STANDARD_MENUS: Record<'edit' | 'view' | 'window', MenuItem> = {
   },
   window: { label: 'Window', submenu: [{ role: 'minimize' }, { role: 'close' }] },
 };
+
+/**
+ * The key that shows the whole menu as a list to choose from, for the items that have no key of
+ * their own (Open Recent, Show in File Manager); F10 is the desktop's usual key for the menu bar.
+ */
+export const MENU_LIST_KEY = 'F10';
+
+const MENU_PATH_SEPARATOR = ' › ';
 
 const MODIFIER_ORDER = ['Control', 'Alt', 'Shift', 'Meta'] as const;
 
@@ -138,6 +150,7 @@ export function shortcutKeys(menu: ShellMenu | undefined, platform: NodeJS.Platf
     const accelerator = acceleratorOf(item);
     if (accelerator && isShellItem(item)) keys.add(normalizeAccelerator(accelerator, platform));
   }
+  if (keys.size > 0 || menuChoices(menu).length > 0) keys.add(MENU_LIST_KEY);
   return [...keys];
 }
 
@@ -164,6 +177,21 @@ export function findMenuItem(menu: ShellMenu | undefined, labels: string[]): Men
     items = found.submenu ?? [];
   }
   return found;
+}
+
+/** The items the shell can carry out, in menu order, labelled with their path ("File › Open Recent › ~/Reels"). */
+export function menuChoices(menu: ShellMenu | undefined): MenuChoice[] {
+  const choices: MenuChoice[] = [];
+  const walk = (items: MenuItem[], path: string[]): void => {
+    for (const item of items) {
+      if (item.enabled === false || item.type === 'separator') continue;
+      const itemPath = [...path, labelOf(item)];
+      if (item.submenu) walk(item.submenu, itemPath);
+      else if (isShellItem(item)) choices.push({ label: itemPath.join(MENU_PATH_SEPARATOR), item });
+    }
+  };
+  walk(menu?.items ?? [], []);
+  return choices;
 }
 
 /** Whether the shell carries the item out: an action of its own, or a role the page cannot do. */

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { createShellApp, type ShellApp } from './app.ts';
 import { openShellWindow, type ShellWindow } from './windows.ts';
 
@@ -133,13 +134,15 @@ describe('navigation guarding', () => {
   it('lets a refused load go back through a newer load', async () => {
     const app = createShellApp({ exit: () => undefined });
     const window = await open(app, { show: false });
+    let back: Promise<unknown> = Promise.resolve();
     window.onWillNavigate((url) => {
       if (!url.endsWith('/blocked')) return true;
-      void window.load(`${base}/landing`);
+      back = window.load(`${base}/landing`);
       return false;
     });
     expect(await window.load(`${base}/blocked`)).toBe('replaced');
-    await until(() => window.url() === `${base}/landing`);
+    expect(await back).toBe('loaded');
+    expect(window.url()).toBe(`${base}/landing`);
   });
 
   it('tells of every main-frame address, in-page history changes included', async () => {
@@ -210,6 +213,35 @@ describe('menu keys', () => {
     await until(() => chosen.includes('f6'));
     expect(chosen.filter((c) => c === 'open').length).toBeGreaterThanOrEqual(1);
     expect(chosen).not.toContain('greyed');
+  });
+
+  it('shows the whole menu as a list on F10 and runs the picked item', async () => {
+    const bin = await makeFakeBin({ zenity: { script: 'echo 1' } });
+    const app = createShellApp({ exit: () => undefined });
+    const chosen: string[] = [];
+    app.setApplicationMenu({
+      items: [
+        {
+          label: 'File',
+          submenu: [
+            { label: 'Open Folder…', accelerator: 'CmdOrCtrl+O', action: () => chosen.push('open') },
+            { label: 'Open Recent', submenu: [{ label: '~/Reels', action: () => chosen.push('recent') }] },
+          ],
+        },
+      ],
+    });
+    const window = await open(app, { show: false, desktopEnv: { env: { PATH: bin.path, DISPLAY: ':99' } } });
+    await window.load(`${base}/start`);
+    await until(async () => (await pressKey(window, { code: 'F10', key: 'F10' })) === true);
+    await until(() => chosen.length > 0);
+    expect(chosen).toEqual(['recent']);
+    const [call] = await bin.calls('zenity');
+    expect(call.slice(call.indexOf('--') + 1)).toEqual([
+      '0',
+      'File › Open Folder…',
+      '1',
+      'File › Open Recent › ~/Reels',
+    ]);
   });
 
   it('quits through the Quit role: windows closed, then status 0', async () => {

@@ -4,8 +4,8 @@
  * cookies, storage or a profile lock. A hidden window is a headless Chromium of the same size.
  *
  * The window's scripts run before each page and its named functions are placed on each page;
- * the shell adds one script of its own that sends the application menu's keys back here and
- * reports the focus. Navigation guarding: every main-frame navigation request is routed through
+ * the shell adds one script of its own that sends the application menu's keys back here (F10
+ * shows the whole menu as a list) and reports the focus. Navigation guarding: every main-frame navigation request is routed through
  * the will-navigate listeners and cancelled when one refuses; every committed main-frame address,
  * in-page history changes included, goes to the navigated listeners.
  *
@@ -19,7 +19,9 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium.ts';
 import type { ShellApp } from './app.ts';
-import { findShortcut, type MenuRole, shortcutKeys } from './menus.ts';
+import { chooseFromList } from './dialogs.ts';
+import { findShortcut, MENU_LIST_KEY, type MenuItem, type MenuRole, menuChoices, shortcutKeys } from './menus.ts';
+import type { DesktopEnv } from './programs.ts';
 
 export const WINDOW_WIDTH = 1440;
 export const WINDOW_HEIGHT = 900;
@@ -41,6 +43,8 @@ export type ShellWindowOptions = {
   bindings?: Record<string, ShellBinding>;
   executablePath?: string;
   args?: string[];
+  /** where the menu list (zenity) is looked for; tests pass fakes */
+  desktopEnv?: DesktopEnv;
 };
 
 /** "replaced" when a newer `load` of the same window cut this one short */
@@ -107,7 +111,7 @@ const SHELL_SCRIPT = `(() => {
 
 /** Opens a window on about:blank; wire its listeners, then `load` the first page. */
 export async function openShellWindow(options: ShellWindowOptions): Promise<ShellWindow> {
-  const { app, width = WINDOW_WIDTH, height = WINDOW_HEIGHT, show = true } = options;
+  const { app, width = WINDOW_WIDTH, height = WINDOW_HEIGHT, show = true, desktopEnv = {} } = options;
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error('No Chromium was found to open a window; install chromium.');
   const profile = await mkdtemp(join(tmpdir(), 'cutbay-window-'));
@@ -143,9 +147,8 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
   await context.exposeBinding(KEYS_BINDING, (source) => (isTrusted(source) ? shortcutKeys(app.applicationMenu()) : []));
   await context.exposeBinding(SHORTCUT_BINDING, (source, key: unknown) => {
     if (!isTrusted(source) || typeof key !== 'string') return;
-    const item = findShortcut(app.applicationMenu(), key);
-    if (item?.action) item.action();
-    else if (item?.role) runRole(item.role);
+    if (key === MENU_LIST_KEY) void showMenuList();
+    else runItem(findShortcut(app.applicationMenu(), key));
   });
   await context.exposeBinding(FOCUS_BINDING, (source, value: unknown) => {
     if (source.frame === page.mainFrame()) focused = value === true;
@@ -222,7 +225,8 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
   const window: ShellWindow = {
     async load(url) {
       const mine = ++loads;
-      trustedOrigins.add(originOf(url));
+      // Only a served page is the window's own; an opaque origin (data:, file:) never is.
+      if (/^https?:/.test(url)) trustedOrigins.add(originOf(url));
       try {
         await page.goto(url, { waitUntil: 'load', timeout: LOAD_TIMEOUT_MS });
         return 'loaded';
@@ -264,8 +268,23 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
     minimize: () => window.minimize(),
     reload: () => page.reload(),
   };
-  function runRole(role: MenuRole): void {
-    void ROLE_ACTIONS[role]?.().catch((err: Error) => process.stderr.write(`cutbay: ${role}: ${err.message}\n`));
+  function runItem(item: MenuItem | undefined): void {
+    if (item?.action) item.action();
+    else if (item?.role) {
+      const role = item.role;
+      void ROLE_ACTIONS[role]?.().catch((err: Error) => process.stderr.write(`cutbay: ${role}: ${err.message}\n`));
+    }
+  }
+  async function showMenuList(): Promise<void> {
+    const choices = menuChoices(app.applicationMenu());
+    const picked = await chooseFromList({
+      title: app.name,
+      text: 'Menu',
+      choices: choices.map((c) => c.label),
+      ...desktopEnv,
+    });
+    // The menu may have been rebuilt while the list was open; the picked item is the one shown.
+    if (picked !== undefined && !destroyed) runItem(choices[picked]?.item);
   }
 
   return window;
