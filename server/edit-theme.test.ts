@@ -123,6 +123,12 @@ describe('applyThemeEdits', () => {
   it.each<[string, string, ThemeEdit[], string]>([
     ['a missing key', 'colors: {}\n', [{ key: '' }], 'Each edit needs a key, like "colors.primary"'],
     [
+      'an edit that is no record',
+      '',
+      [{ key: 'colors.primary', value: 'red' }, null as unknown as ThemeEdit],
+      'Edit 2 of 2: Each edit needs a key, like "colors.primary"',
+    ],
+    [
       'an unknown section',
       '',
       [{ key: 'colours.primary', value: 'red' }],

@@ -53,7 +53,9 @@ export function applyThemeEdit(text: string | undefined, edit: StylePanelEdit): 
 }
 
 /** Applies one edit to the document; true when the document changed. Raises the edit's sentence. */
-function applyOne(doc: EditableDocument, { key, value }: ThemeEdit): boolean {
+function applyOne(doc: EditableDocument, edit: ThemeEdit): boolean {
+  // edits arrive from tools as parsed JSON, where an item may be anything
+  const { key, value } = typeof edit === 'object' && edit !== null ? edit : ({} as ThemeEdit);
   if (typeof key !== 'string' || key === '') throw new Error('Each edit needs a key, like "colors.primary"');
   if (!THEME_KEY_SET.has(key)) throw new Error(themeValueProblem(key, '') ?? `Unknown theme key "${key}"`);
   const place = placeOf(key);

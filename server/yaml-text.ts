@@ -62,7 +62,7 @@ export function editedText(doc: EditableDocument): string {
 
 /**
  * `editedText` followed by `keepLineSpacing` against the authored text, for edits that promise to leave
- * every other line alone. Same result, in one read-back instead of three when nothing goes wrong.
+ * every other line alone. Same result, read back once instead of up to four times when nothing goes wrong.
  */
 export function editedTextKeepingSpacing(doc: EditableDocument, authored: string): string {
   return writeBack(doc, authored.replace(/\r\n/g, '\n'));
