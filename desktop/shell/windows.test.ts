@@ -87,6 +87,12 @@ describe('a shell window', () => {
     expect([closed, allClosed, app.windowCount(), window.isDestroyed()]).toEqual([1, 1, 0, true]);
   });
 
+  it('refuses to open a shown window without a display, leaving nothing behind', async () => {
+    const app = createShellApp({ exit: () => undefined });
+    await expect(openShellWindow({ app, desktopEnv: { env: {} } })).rejects.toThrow('There is no display');
+    expect(app.windowCount()).toBe(0);
+  });
+
   it('captures its page as a PNG of the window content', async () => {
     const app = createShellApp({ exit: () => undefined });
     const window = await open(app, { show: false });

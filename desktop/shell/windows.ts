@@ -13,6 +13,7 @@
  * of the window, file icons, a window title of its own (the page's title shows) and attaching a
  * dialog to the window.
  */
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +22,7 @@ import { chromiumArgs, findChromium } from '../chromium.ts';
 import type { ShellApp } from './app.ts';
 import { chooseFromList } from './dialogs.ts';
 import { findShortcut, MENU_LIST_KEY, type MenuItem, type MenuRole, menuChoices, shortcutKeys } from './menus.ts';
-import type { DesktopEnv } from './programs.ts';
+import { type DesktopEnv, hasDisplay } from './programs.ts';
 
 export const WINDOW_WIDTH = 1440;
 export const WINDOW_HEIGHT = 900;
@@ -114,7 +115,13 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
   const { app, width = WINDOW_WIDTH, height = WINDOW_HEIGHT, show = true, desktopEnv = {} } = options;
   const executablePath = options.executablePath ?? findChromium();
   if (!executablePath) throw new Error('No Chromium was found to open a window; install chromium.');
+  if (show && !hasDisplay(desktopEnv.env)) {
+    throw new Error('There is no display to open a window on (neither DISPLAY nor WAYLAND_DISPLAY is set).');
+  }
   const profile = await mkdtemp(join(tmpdir(), 'cutbay-window-'));
+  // An immediate end of the process runs no close, so the profile is removed on the way out too.
+  const removeProfileOnExit = () => rmSync(profile, { recursive: true, force: true });
+  process.once('exit', removeProfileOnExit);
   let context: BrowserContext;
   try {
     context = await chromium.launchPersistentContext(profile, {
@@ -126,6 +133,7 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
       args: chromiumArgs(['--app=about:blank', `--window-size=${width},${height}`, ...(options.args ?? [])]),
     });
   } catch (err) {
+    process.off('exit', removeProfileOnExit);
     await rm(profile, { recursive: true, force: true });
     throw err;
   }
@@ -192,6 +200,7 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
     stopMenuFollow();
     await context.close().catch(() => undefined);
     await rm(profile, { recursive: true, force: true }).catch(() => undefined);
+    process.off('exit', removeProfileOnExit);
     untrack();
     for (const listener of closedListeners) listener();
   };
