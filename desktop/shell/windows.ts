@@ -152,42 +152,55 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
   const isTrusted = (source: { frame: Frame }): boolean =>
     source.frame === page.mainFrame() && trustedOrigins.has(originOf(source.frame.url()));
 
-  await context.exposeBinding(KEYS_BINDING, (source) => (isTrusted(source) ? shortcutKeys(app.applicationMenu()) : []));
-  await context.exposeBinding(SHORTCUT_BINDING, (source, key: unknown) => {
-    if (!isTrusted(source) || typeof key !== 'string') return;
-    if (key === MENU_LIST_KEY) void showMenuList();
-    else runItem(findShortcut(app.applicationMenu(), key));
-  });
-  await context.exposeBinding(FOCUS_BINDING, (source, value: unknown) => {
-    if (source.frame === page.mainFrame()) focused = value === true;
-  });
-  for (const [name, binding] of Object.entries(options.bindings ?? {})) {
-    await context.exposeBinding(name, (source, ...args: unknown[]) =>
-      binding({ url: source.frame.url(), mainFrame: source.frame === page.mainFrame() }, ...args),
+  // A window half wired is no window: its browser goes with the failure.
+  const wire = async (): Promise<void> => {
+    await context.exposeBinding(KEYS_BINDING, (source) =>
+      isTrusted(source) ? shortcutKeys(app.applicationMenu()) : [],
     );
-  }
-  await context.addInitScript(SHELL_SCRIPT);
-  for (const script of options.initScripts ?? []) await context.addInitScript(script);
-
-  await context.route('**/*', async (route, request) => {
-    if (request.isNavigationRequest() && isMainFrameOf(page, () => request.frame())) {
-      const url = request.url();
-      if (willNavigateListeners.some((listener) => listener(url) === false)) {
-        // "aborted" leaves the current page in place, where other errors would show an error page.
-        await route.abort('aborted').catch(() => undefined);
-        return;
-      }
+    await context.exposeBinding(SHORTCUT_BINDING, (source, key: unknown) => {
+      if (!isTrusted(source) || typeof key !== 'string') return;
+      if (key === MENU_LIST_KEY) void showMenuList();
+      else runItem(findShortcut(app.applicationMenu(), key));
+    });
+    await context.exposeBinding(FOCUS_BINDING, (source, value: unknown) => {
+      if (source.frame === page.mainFrame()) focused = value === true;
+    });
+    for (const [name, binding] of Object.entries(options.bindings ?? {})) {
+      await context.exposeBinding(name, (source, ...args: unknown[]) =>
+        binding({ url: source.frame.url(), mainFrame: source.frame === page.mainFrame() }, ...args),
+      );
     }
-    await route.fallback().catch(() => undefined);
-  });
-  page.on('framenavigated', (frame) => {
-    if (frame !== page.mainFrame()) return;
-    for (const listener of navigatedListeners) listener(frame.url());
-  });
-  page.on('popup', (popup) => {
-    const url = popup.url();
-    if (openWindowListeners.some((listener) => listener(url) === false)) void popup.close().catch(() => undefined);
-  });
+    await context.addInitScript(SHELL_SCRIPT);
+    for (const script of options.initScripts ?? []) await context.addInitScript(script);
+
+    await context.route('**/*', async (route, request) => {
+      if (request.isNavigationRequest() && isMainFrameOf(page, () => request.frame())) {
+        const url = request.url();
+        if (willNavigateListeners.some((listener) => listener(url) === false)) {
+          // "aborted" leaves the current page in place, where other errors would show an error page.
+          await route.abort('aborted').catch(() => undefined);
+          return;
+        }
+      }
+      await route.fallback().catch(() => undefined);
+    });
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) return;
+      for (const listener of navigatedListeners) listener(frame.url());
+    });
+    page.on('popup', (popup) => {
+      const url = popup.url();
+      if (openWindowListeners.some((listener) => listener(url) === false)) void popup.close().catch(() => undefined);
+    });
+  };
+  try {
+    await wire();
+  } catch (err) {
+    await context.close().catch(() => undefined);
+    process.off('exit', removeProfileOnExit);
+    await rm(profile, { recursive: true, force: true });
+    throw err;
+  }
 
   const stopMenuFollow = app.onMenuChanged(() => {
     void page.evaluate(`window.${KEYS_CHANGED}?.()`).catch(() => undefined);
