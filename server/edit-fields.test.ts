@@ -1,9 +1,13 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { isCollection, isMap, isScalar, parse, stringify, type YAMLMap } from 'yaml';
 import { TIKTOK_FIELDS, WATERMARK_FIELDS } from '../src/content/brand-rules.ts';
 import { CAPTION_ID_PATTERN, CAPTION_PRESETS } from '../src/content/caption-rules.ts';
+import type { PublishEdit } from '../src/content/publish-rules.ts';
 import { fieldSchema } from '../src/content/reelbook-check.ts';
 import { PERCENT_PATTERN, type SchemaNode } from '../src/content/reelbook-schema.ts';
 import { VIDEO_SPEED } from '../src/content/timing.ts';
+import { lineDiff } from '../test/support/line-diff.ts';
 import {
   CAPTION_FIELDS,
   checkFieldValue,
@@ -13,9 +17,18 @@ import {
   type FieldWhere,
   MEDIA_KINDS_HELP,
   META_FIELDS,
+  type MediaMembers,
   mediaKeys,
+  mergeMap,
+  mergeMedia,
+  nodeInMap,
+  refuseMisshapen,
+  rescalePinnedCaptions,
   SCENE_FIELDS,
+  setChecked,
+  setPublishField,
 } from './edit-fields.ts';
+import { type EditableDocument, editedText, keepLineSpacing, parseEditable } from './yaml-text.ts';
 
 const RECORD_PLACES: Record<FieldWhere, (string | number)[]> = {
   scene: ['scenes', 0],
@@ -585,5 +598,406 @@ describe('checkFieldValue: obsolete', () => {
   ])('%s takes only a removal', (name, value, message) => {
     expect(fails(SCENE_FIELDS, 'scene', name, value)).toThrow(message);
     expect(checkFieldValue(SCENE_FIELDS, 'scene', name, null)).toEqual({ remove: true });
+  });
+});
+
+const fixture = (name: string) =>
+  readFileSync(new URL(`../test/fixtures/edit-fields/${name}`, import.meta.url), 'utf8');
+
+/** Applies `change` to the parsed text and returns the text written back. */
+function edited(text: string, change: (doc: EditableDocument) => void): string {
+  const doc = parseEditable(text);
+  change(doc);
+  return editedText(doc);
+}
+
+describe('refuseMisshapen', () => {
+  const SCENE = ['scenes', 0];
+  const CAPTION = ['scenes', 0, 'captions', 0];
+
+  it.each<[string, unknown, string]>([
+    [
+      'a field the scene lacks',
+      { id: 'a', pace: 2 },
+      'scene: "pace" isn\'t a scene field — it belongs in meta (meta.pace)',
+    ],
+    ['a missing id', { title: 'A' }, 'scene: needs id'],
+    ['a value of the wrong type', { id: 'a', durationMs: '3s' }, 'scene.durationMs: "3s" isn\'t a number'],
+    ['text in place of a scene', 'intro', 'scene: "intro" isn\'t a map'],
+    [
+      'a fault inside one of its captions',
+      { id: 'a', captions: [{ text: 5 }] },
+      "scene.captions[0].text: 5 isn't text",
+    ],
+  ])('refuses a scene with %s', (_, scene, message) => {
+    expect(() => refuseMisshapen(SCENE, scene, 'The inserted scene')).toThrow(
+      `The inserted scene doesn't fit reelbook.yaml: ${message}`,
+    );
+  });
+
+  it.each<[string, unknown, string]>([
+    [
+      'a field the caption lacks',
+      { text: 'Hi', durationMS: 900 },
+      'caption: "durationMS" isn\'t a caption field — did you mean "durationMs"?',
+    ],
+    ['text that is not text', { text: ['Hi'] }, "caption.text: a list isn't text"],
+    ['no text', { id: 'hello' }, 'caption: needs text'],
+  ])('refuses a caption with %s', (_, caption, message) => {
+    expect(() => refuseMisshapen(CAPTION, caption, 'The inserted caption')).toThrow(
+      `The inserted caption doesn't fit reelbook.yaml: ${message}`,
+    );
+  });
+
+  it('lets values outside their choices or range through for the document checks to warn about', () => {
+    expect(() =>
+      refuseMisshapen(
+        SCENE,
+        { id: 'a', theme: 'hero', media: { kind: 'movie' }, captions: [{ text: 'x', id: 'Foo' }] },
+        'The inserted scene',
+      ),
+    ).not.toThrow();
+    expect(() => refuseMisshapen(CAPTION, { text: 'x', position: 'middle' }, 'The inserted caption')).not.toThrow();
+  });
+});
+
+describe('setChecked', () => {
+  const TEXT = 'meta:\n  title: Tour\nscenes:\n  - id: a\n    title: "Old" # to change\n    note: keep\n';
+
+  it('puts a made node in place of the old value, without its comment or quotes', () => {
+    const after = edited(TEXT, (doc) => setChecked(doc, ['scenes', 0, 'title'], { value: 'New' }));
+    expect(after).toBe('meta:\n  title: Tour\nscenes:\n  - id: a\n    title: New\n    note: keep\n');
+  });
+
+  it('writes a one-line value on one line, and a new field as the last entry', () => {
+    const after = edited(TEXT, (doc) =>
+      setChecked(doc, ['scenes', 0, 'cta'], { value: { label: 'Get it', url: 'https://x.dev' }, flow: true }),
+    );
+    expect(after).toBe(`${TEXT}    cta: { label: Get it, url: https://x.dev }\n`);
+  });
+
+  it('writes a block value in block style', () => {
+    const after = edited(TEXT, (doc) => setChecked(doc, ['meta', 'source'], { value: { video: 'pitch', speed: 1.5 } }));
+    expect(after).toContain('  source:\n    video: pitch\n    speed: 1.5\n');
+  });
+
+  it('removes the field, and does nothing when the field or its map is not there', () => {
+    expect(edited(TEXT, (doc) => setChecked(doc, ['scenes', 0, 'note'], { remove: true }))).toBe(
+      'meta:\n  title: Tour\nscenes:\n  - id: a\n    title: "Old" # to change\n',
+    );
+    const untouched = edited(TEXT, () => {});
+    expect(edited(TEXT, (doc) => setChecked(doc, ['scenes', 0, 'eyebrow'], { remove: true }))).toBe(untouched);
+    expect(edited(TEXT, (doc) => setChecked(doc, ['scenes', 0, 'media', 'speed'], { remove: true }))).toBe(untouched);
+  });
+});
+
+describe('mergeMedia', () => {
+  const TEXT = fixture('scene-media.yaml');
+  // the lines as the writer puts them back when nothing changes, so a diff shows only the edit's own lines
+  const WRITTEN = edited(TEXT, () => {});
+  const media = (text: string, index = 0) => (parse(text).scenes[index] as { media?: unknown }).media;
+
+  it('removes a member given as null and leaves every other key and its comments', () => {
+    const after = edited(TEXT, (doc) => mergeMedia(doc, 0, 'demo', { motion: null }));
+    expect(lineDiff(WRITTEN, after)).toEqual({
+      removed: ['      # zoom hides the jitter', '      motion: zoom-in'],
+      added: [],
+    });
+  });
+
+  it('puts a member in place, a new one last, and a TikTok fit on one line', () => {
+    const after = edited(TEXT, (doc) => mergeMedia(doc, 0, 'demo', { speed: 2, tiktok: { fit: 'fit' } }));
+    expect(lineDiff(WRITTEN, after)).toEqual({
+      removed: ['      speed: 1.5'],
+      added: ['      speed: 2', '      tiktok: { fit: fit }'],
+    });
+  });
+
+  it('writes a new media map for a scene without one, holding only the given keys, in block style', () => {
+    const after = edited(TEXT, (doc) =>
+      mergeMedia(doc, 1, 'plain', { kind: 'image', asset: 'shot', tiktok: { fit: 'fit' } }),
+    );
+    expect(lineDiff(WRITTEN, after)).toEqual({
+      removed: [],
+      added: ['    media:', '      kind: image', '      asset: shot', '      tiktok:', '        fit: fit'],
+    });
+  });
+
+  it('takes the place of an empty media value', () => {
+    const text = 'scenes:\n  - id: a\n    media:\n    title: A\n';
+    expect(edited(text, (doc) => mergeMedia(doc, 0, 'a', { kind: 'none' }))).toBe(
+      'scenes:\n  - id: a\n    media:\n      kind: none\n    title: A\n',
+    );
+  });
+
+  it('lets an image take the place of a video when the same record drops the speed', () => {
+    const after = edited(TEXT, (doc) => mergeMedia(doc, 0, 'demo', { kind: 'image', speed: null }));
+    expect(media(after)).toEqual({ kind: 'image', asset: 'demo-take', motion: 'zoom-in' });
+  });
+
+  it.each<[string, string, number, MediaMembers, string]>([
+    [
+      'media that is not a map',
+      'scenes:\n  - id: a\n    media: hero.png\n',
+      0,
+      { kind: 'image' },
+      'Scene "a" media is not a mapping',
+    ],
+    [
+      'media that is a list',
+      'scenes:\n  - id: a\n    media: [1]\n',
+      0,
+      { kind: 'image' },
+      'Scene "a" media is not a mapping',
+    ],
+    [
+      'a new map without a kind',
+      TEXT,
+      1,
+      { asset: 'shot' },
+      'Scene "plain" media needs a kind (none, image, video, graphic)',
+    ],
+    ['a kind removed', TEXT, 0, { kind: null }, 'Scene "demo" media needs a kind (none, image, video, graphic)'],
+    ['a speed kept on an image', TEXT, 0, { kind: 'image' }, 'Scene "demo" shows an image — speed applies to a video'],
+    [
+      'a speed on a graphic',
+      TEXT,
+      1,
+      { kind: 'graphic', speed: 2 },
+      'Scene "plain" shows a graphic — speed applies to a video',
+    ],
+    [
+      'a speed on no media',
+      TEXT,
+      1,
+      { kind: 'none', speed: 2 },
+      'Scene "plain" shows no media — speed applies to a video',
+    ],
+  ])('refuses %s', (_, text, index, members, message) => {
+    const doc = parseEditable(text);
+    expect(() => mergeMedia(doc, index, index === 0 ? (parse(text).scenes[0].id as string) : 'plain', members)).toThrow(
+      message,
+    );
+  });
+});
+
+describe('mergeMap and nodeInMap', () => {
+  const TEXT = fixture('voiceover-say.yaml');
+
+  function mergeVoiceover(text: string, next: Record<string, unknown>): string {
+    const doc = parseEditable(text);
+    const node = doc.getIn(['meta', 'voiceover'], true) as YAMLMap;
+    mergeMap(doc, node, node.toJS(doc), next);
+    return keepLineSpacing(text, editedText(doc));
+  }
+  const SAY = { cutbay: 'cut bay', GIF: { ipa: 'dʒɪf' }, npm: 'N P M', '42': 'forty-two' };
+
+  it('keeps every unchanged entry as authored, comments and aligned spacing included', () => {
+    const after = mergeVoiceover(TEXT, { voice: 'Joanna', engine: 'generative', leadMs: 300, say: SAY });
+    expect(lineDiff(TEXT, after)).toEqual({ removed: ['    engine: neural'], added: ['    engine: generative'] });
+  });
+
+  it('removes a key that the new map leaves out', () => {
+    const after = mergeVoiceover(TEXT, { voice: 'Joanna', engine: 'neural', say: SAY });
+    expect(lineDiff(TEXT, after)).toEqual({ removed: ['    leadMs: 300'], added: [] });
+  });
+
+  it('adds a new say word as a line of its own, an exact sound on one line', () => {
+    const after = mergeVoiceover(TEXT, {
+      voice: 'Joanna',
+      engine: 'neural',
+      leadMs: 300,
+      say: { ...SAY, yaml: 'yammel', tsx: { ipa: 'tiː' } },
+    });
+    expect(lineDiff(TEXT, after)).toEqual({ removed: [], added: ['      yaml: yammel', '      tsx: { ipa: tiː }'] });
+  });
+
+  it('matches a key that reads as a number with the same key as text', () => {
+    const after = mergeVoiceover(TEXT, {
+      voice: 'Joanna',
+      engine: 'neural',
+      leadMs: 300,
+      say: { ...SAY, '42': 'forty two' },
+    });
+    expect(lineDiff(TEXT, after)).toEqual({
+      removed: ['      42: forty-two         # the number, said as a word'],
+      added: ['      42: forty two # the number, said as a word'],
+    });
+  });
+
+  it('replaces a value of another type, keeping the comments around the old one', () => {
+    const text = 'meta:\n  voiceover:\n    voice: Joanna\n    leadMs: 300   # a breath\n    scenes: [intro]\n';
+    const doc = parseEditable(text);
+    const node = doc.getIn(['meta', 'voiceover'], true) as YAMLMap;
+    mergeMap(doc, node, node.toJS(doc), { voice: { name: 'Joanna' }, leadMs: '300', scenes: ['intro', 'demo'] });
+    expect(editedText(doc)).toBe(
+      'meta:\n  voiceover:\n    voice: { name: Joanna }\n    leadMs: "300" # a breath\n    scenes: [ intro, demo ]\n',
+    );
+  });
+
+  it('makes a say map block style with its entries one-line, and every other collection one-line', () => {
+    const doc = parseEditable('');
+    const say = nodeInMap(doc, 'say', { gif: { ipa: 'dʒɪf' }, npm: 'N P M' });
+    expect(isMap(say) && (say.flow ?? false)).toBe(false);
+    expect(isMap(say) && say.items.map((pair) => isCollection(pair.value) && pair.value.flow)).toEqual([true, false]);
+    const scenes = nodeInMap(doc, 'scenes', ['a']);
+    expect(isCollection(scenes) && scenes.flow).toBe(true);
+    expect(isScalar(nodeInMap(doc, 'voice', 'Joanna'))).toBe(true);
+  });
+});
+
+describe('setPublishField', () => {
+  const TEXT = fixture('publish-after-meta.yaml');
+  const WITH_BLOCK =
+    'meta:\n  title: A\n\npublish:\n  caption: Hi   # default\n  tiktok:\n    caption: T\nscenes: []\n';
+
+  it('makes the first block right after meta, with a blank line above it', () => {
+    expect(setPublishField(TEXT, { name: 'caption', value: '  Ship it  ' })).toBe(
+      '# Launch reel\nmeta:\n  title: Launch\n  description: The first look\n\npublish:\n  caption: Ship it\nscenes:\n  - id: intro\n',
+    );
+  });
+
+  it('makes the block first in a document without meta', () => {
+    expect(setPublishField('scenes: []\n', { name: 'title', value: 'T' })).toBe('\npublish:\n  title: T\nscenes: []\n');
+  });
+
+  it('writes hashtags as a one-line list, an empty list included, and a caption of several lines as a literal block', () => {
+    expect(setPublishField(WITH_BLOCK, { name: 'hashtags', value: '#ship it' })).toContain(
+      '  hashtags: [ ship, it ]\n',
+    );
+    expect(setPublishField(WITH_BLOCK, { destination: 'youtube', name: 'hashtags', value: [] })).toContain(
+      '  youtube:\n    hashtags: []\n',
+    );
+    expect(setPublishField(WITH_BLOCK, { destination: 'tiktok', name: 'caption', value: 'One\nTwo' })).toContain(
+      '  tiktok:\n    caption: |-\n      One\n      Two\n',
+    );
+  });
+
+  it('removes the last field of a destination with its block, and the last field of the block with publish', () => {
+    const noTiktok = setPublishField(WITH_BLOCK, { destination: 'tiktok', name: 'caption', value: null });
+    expect(noTiktok).toBe('meta:\n  title: A\n\npublish:\n  caption: Hi # default\nscenes: []\n');
+    expect(setPublishField(noTiktok, { name: 'caption', value: '  ' })).toBe('meta:\n  title: A\nscenes: []\n');
+  });
+
+  it('leaves no trace of a field set and then removed again', () => {
+    const set = setPublishField(TEXT, { destination: 'tiktok', name: 'hashtags', value: ['ship'] });
+    expect(setPublishField(set, { destination: 'tiktok', name: 'hashtags', value: null })).toBe(TEXT);
+  });
+
+  it.each<[string, string, PublishEdit]>([
+    ['no publish block', TEXT, { name: 'caption', value: null }],
+    ['a destination without a block', WITH_BLOCK, { destination: 'youtube', name: 'title', value: null }],
+    ['a field not there', WITH_BLOCK, { name: 'title', value: '' }],
+    ['an empty publish key', 'meta:\n  title: A\npublish:\nscenes: []\n', { name: 'caption' }],
+  ])('returns the text byte for byte on a removal with %s', (_, text, edit) => {
+    expect(setPublishField(text, edit)).toBe(text);
+  });
+
+  it('gives an empty publish key the new block, leaving exactly one', () => {
+    const after = setPublishField('meta:\n  title: A\npublish:   \nscenes: []\n', { name: 'caption', value: 'Hi' });
+    expect(after.match(/publish:/g)).toHaveLength(1);
+    expect(parse(after).publish).toEqual({ caption: 'Hi' });
+  });
+
+  it.each<[string, string, PublishEdit, string | RegExp]>([
+    [
+      'an unknown destination',
+      WITH_BLOCK,
+      { destination: 'vimeo', name: 'caption', value: 'x' },
+      'Unknown destination "vimeo"',
+    ],
+    [
+      'a field the destination does not take',
+      WITH_BLOCK,
+      { destination: 'tiktok', name: 'title', value: 'x' },
+      'publish.tiktok has no field "title"',
+    ],
+    ['a title with a line break', WITH_BLOCK, { name: 'title', value: 'a\nb' }, 'A title is one line'],
+    ['a value that is not text', WITH_BLOCK, { name: 'caption', value: 5 }, 'publish caption must be text'],
+    [
+      'a text that does not read',
+      'meta: [\n',
+      { name: 'caption', value: 'x' },
+      parseEditable('meta: [\n').errors[0].message,
+    ],
+    ['a top level that is not a map', '- a\n', { name: 'caption', value: 'x' }, 'reelbook.yaml is not a mapping'],
+    [
+      'a publish that is not a map',
+      'meta: {}\npublish: hi\n',
+      { name: 'caption', value: null },
+      'publish: in reelbook.yaml is not a mapping',
+    ],
+    [
+      'a destination that is not a map',
+      'meta: {}\npublish:\n  youtube: [a]\n',
+      { destination: 'youtube', name: 'title', value: 'x' },
+      'publish.youtube in reelbook.yaml is not a mapping',
+    ],
+    [
+      'a destination whose key is empty',
+      'meta: {}\npublish:\n  youtube:\n',
+      { destination: 'youtube', name: 'title', value: 'x' },
+      /youtube/,
+    ],
+  ])('refuses %s', (_, text, edit, message) => {
+    expect(() => setPublishField(text, edit)).toThrow(message);
+  });
+});
+
+describe('rescalePinnedCaptions', () => {
+  const scene = (durationMs: number | undefined, pins: (number | undefined)[]) =>
+    stringify({
+      scenes: [
+        {
+          id: 'a',
+          ...(durationMs !== undefined && { durationMs }),
+          captions: pins.map((ms, i) => ({ text: `line ${i}`, ...(ms !== undefined && { durationMs: ms }) })),
+        },
+      ],
+    });
+  const pinsAfter = (text: string, newMs: number) =>
+    (
+      parse(edited(text, (doc) => rescalePinnedCaptions(doc, 0, newMs))).scenes[0].captions as { durationMs?: number }[]
+    ).map((caption) => caption.durationMs);
+
+  it.each<[string, number | undefined, (number | undefined)[], number, (number | undefined)[]]>([
+    ['a pinned scene, halves rounding up and the drift on the last pin', 1000, [333, 333, 334], 500, [167, 167, 166]],
+    ['a scene without its own pin, every caption pinned', undefined, [1000, 2000], 4500, [1500, 3000]],
+    ['a pinned scene whose captions are partly pinned', 3000, [1000, undefined, 500], 6000, [2000, undefined, 1000]],
+    ['drift that makes the last pin longer', 3000, [1000, 1000, 1000], 1000, [333, 333, 334]],
+    ['a new length shorter than the number of pins: the floor of 1 wins', 3000, [1000, 1000, 1000], 2, [1, 1, 1]],
+    [
+      'a scene without a pin of its own and captions partly pinned',
+      undefined,
+      [1000, undefined],
+      4000,
+      [1000, undefined],
+    ],
+    ['a new length equal to the old one', 1000, [400, 600], 1000, [400, 600]],
+    ['an old length of 0', 0, [400, 600], 2000, [400, 600]],
+  ])('%s', (_, own, pins, newMs, expected) => {
+    expect(pinsAfter(scene(own, pins), newMs)).toEqual(expected);
+  });
+
+  it('keeps the pinned total exactly scaled, whatever the rounding', () => {
+    for (const newMs of [1, 7, 999, 1001, 4321, 98765]) {
+      const pins = pinsAfter(scene(1000, [333, 333, 334]), newMs) as number[];
+      expect(pins.reduce((a, b) => a + b, 0)).toBe(Math.max(newMs, 3));
+      expect(Math.min(...pins)).toBeGreaterThanOrEqual(1);
+    }
+  });
+
+  it('sets each pin in place, keeping its comment, and changes nothing without a captions list', () => {
+    const TEXT = fixture('scene-media.yaml');
+    const untouched = edited(TEXT, () => {});
+    const after = edited(TEXT, (doc) => rescalePinnedCaptions(doc, 0, 2000));
+    expect(lineDiff(untouched, after)).toEqual({
+      removed: ['        durationMs: 333 # beat one', '        durationMs: 333', '        durationMs: 334'],
+      added: ['        durationMs: 666 # beat one', '        durationMs: 666', '        durationMs: 668'],
+    });
+    expect(edited(TEXT, (doc) => rescalePinnedCaptions(doc, 1, 2000))).toBe(untouched);
+    expect(edited('scenes:\n  - id: a\n    captions: none\n', (doc) => rescalePinnedCaptions(doc, 0, 2000))).toBe(
+      'scenes:\n  - id: a\n    captions: none\n',
+    );
   });
 });
