@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, open, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { createServer, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -223,6 +224,32 @@ describe('byte ranges over HTTP', () => {
     expect(answer.body).toEqual(Buffer.from('\0\0tail'));
     expect(answer.headers['content-range']).toBe(`bytes ${size - 6}-${size - 1}/${size}`);
     expect(answer.headers['content-type']).toBe('video/mp4');
+  });
+});
+
+describe('a client that goes away mid-file', () => {
+  const openFds = () => readdirSync('/proc/self/fd').length;
+
+  it.runIf(existsSync('/proc/self/fd'))('closes the file it was streaming', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta: {}' } } });
+    await mkdir(join(library, 'demo/assets'));
+    await writeFile(join(library, 'demo/assets/long.mp4'), '');
+    await truncate(join(library, 'demo/assets/long.mp4'), 1024 ** 3);
+    const [hostname, port] = (await serveFolder(library)).split(':');
+    const before = openFds();
+    await new Promise<void>((resolve, reject) => {
+      const req = request({ hostname, port: Number(port), path: `${PREFIX}/demo/assets/long.mp4` }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', (err) => (req.destroyed ? undefined : reject(err)));
+      req.end();
+    });
+    const deadline = Date.now() + 5000;
+    while (openFds() > before && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+    expect(openFds()).toBeLessThanOrEqual(before);
   });
 });
 
