@@ -735,6 +735,14 @@ describe('mergeMedia', () => {
     expect(media(after)).toEqual({ kind: 'image', asset: 'demo-take', motion: 'zoom-in' });
   });
 
+  it('takes an empty speed left in the file for no speed', () => {
+    const text = 'scenes:\n  - id: a\n    media:\n      kind: video\n      speed:\n';
+    expect(media(edited(text, (doc) => mergeMedia(doc, 0, 'a', { kind: 'image' })))).toEqual({
+      kind: 'image',
+      speed: null,
+    });
+  });
+
   it.each<[string, string, number, MediaMembers, string]>([
     [
       'media that is not a map',

@@ -85,6 +85,8 @@ export type JudgedValue = { remove: true } | { remove?: false; value: unknown; f
 /** The members of a judged media record: a value to set, or null for a key to remove. */
 export type MediaMembers = Record<string, unknown>;
 
+type MadeNode = ReturnType<EditableDocument['createNode']>;
+
 const text = (removable: boolean): FieldRow => ({ kind: 'string', removable });
 const duration: FieldRow = { kind: 'duration', removable: true };
 const flag: FieldRow = { kind: 'boolean', removable: true };
@@ -305,7 +307,8 @@ export function mergeMedia(doc: EditableDocument, sceneIndex: number, sceneId: s
     else merged[key] = member;
   }
   if (typeof merged.kind !== 'string') throw new Error(`Scene "${sceneId}" media needs a kind (${MEDIA_KINDS_HELP})`);
-  if (merged.speed !== undefined && merged.kind !== 'video')
+  // an empty `speed:` left in the file reads as no speed, as the loader reads it
+  if (merged.speed !== undefined && merged.speed !== null && merged.kind !== 'video')
     throw new Error(`Scene "${sceneId}" shows ${kindPhrase(merged.kind)} — speed applies to a video`);
   if (!map) {
     doc.setIn(path, doc.createNode(merged));
@@ -435,8 +438,6 @@ export function rescalePinnedCaptions(doc: EditableDocument, sceneIndex: number,
     caption.set('durationMs', pin);
   });
 }
-
-type MadeNode = ReturnType<EditableDocument['createNode']>;
 
 function judgeTake(value: unknown, { label }: JudgeContext): JudgedValue {
   const problem = takeProblem(value);
