@@ -3,6 +3,7 @@
  * (or a crash) sees the old file or the new one, never half of either.
  */
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { chmod, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -33,6 +34,26 @@ export async function writeWhole(
     await rename(temp, path);
   } catch (err) {
     await rm(temp, { force: true });
+    throw err;
+  }
+}
+
+/**
+ * `writeWhole` without yielding to the event loop, for callers whose read, check and write must not
+ * interleave with other work of the process (the edit path's stale check). Raises like `writeWhole`.
+ */
+export function writeWholeSync(path: string, data: string | Uint8Array, options: WriteWholeOptions = {}): void {
+  const dir = dirname(path);
+  if (options.makeDir) mkdirSync(dir, { recursive: true });
+  const temp = join(dir, `.${basename(path)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
+  const existing = statSync(path, { throwIfNoEntry: false });
+  const mode = existing ? existing.mode & 0o7777 : options.mode;
+  try {
+    writeFileSync(temp, data, mode === undefined ? undefined : { mode });
+    if (mode !== undefined) chmodSync(temp, mode); // the umask may have narrowed it
+    renameSync(temp, path);
+  } catch (err) {
+    rmSync(temp, { force: true });
     throw err;
   }
 }
