@@ -1,0 +1,287 @@
+/**
+ * The library watcher: tells the cutbay's own writes from changes made by someone else (an editor,
+ * an AI client's own file tools) and reports only the latter.
+ *
+ * Echoes are judged by content, never by timing alone. Before each write the cutbay notes the
+ * file's current content and the text it will hold. Events on a path settle for a moment, then the
+ * file is read once and judged:
+ * - content equal to a noted text is the cutbay's own write, unless the content the write started
+ *   from was never accounted for: then someone changed the file just before the write, and that
+ *   change is reported (once) even though the write replaced it;
+ * - content equal to what the watcher last accounted for is no change at all;
+ * - anything else is an outside change; notes still waiting stay (their write may still be on its
+ *   way), but they no longer need to start from the content they noted.
+ * Notes expire, so a write that failed never hides a later change for long.
+ *
+ * Only the library's documents and files the cutbay wrote are read and compared; any other path
+ * (assets, graphics, folders) is reported as it changes. Nothing under `.cutbay/` or `.git/` is
+ * reported, nor the hidden partial files that whole-file writes rename into place.
+ */
+import { createHash } from 'node:crypto';
+import { type FSWatcher, readdirSync, readFileSync, statSync, watch } from 'node:fs';
+import { isAbsolute, join, normalize, relative, sep } from 'node:path';
+
+export const SETTLE_MS = 40;
+/** a path that keeps changing is judged after this long anyway */
+export const MAX_SETTLE_MS = 400;
+/** gathers the reelbooks one save touches into one event each; well under the pages' 1500 ms */
+export const CHANGED_QUIET_MS = 250;
+export const NOTE_TTL_MS = 10_000;
+
+const DOCUMENTS = ['reelbook.yaml', 'theme.yaml', 'cover.yaml'];
+const IGNORED_TOP = new Set(['.cutbay', '.git']);
+const MISSING = 'missing';
+const UNREADABLE = 'unreadable';
+
+export type LibraryWatcherOptions = {
+  library: string;
+  /** one outside change, as a path relative to the library */
+  onOutsideChange: (relativePath: string) => void;
+  /** a reelbook whose files changed outside the cutbay, once per quiet period */
+  onReelbookChanged: (reelbookId: string) => void;
+  settleMs?: number;
+  maxSettleMs?: number;
+  changedQuietMs?: number;
+  noteTtlMs?: number;
+  /** milliseconds since the epoch */
+  now?: () => number;
+  log?: (line: string) => void;
+};
+
+export type LibraryWatcher = {
+  /** notes a write the cutbay is about to make: the absolute path and the exact text */
+  beforeWrite(file: string, text: string): void;
+  /** resolves once the watch has let go of the library */
+  close(): Promise<void>;
+};
+
+type Note = { before: string; after: string; expiresAt: number; rebased: boolean };
+
+type PathState = {
+  /** the content hash the watcher last accounted for; absent when never read */
+  seen?: string;
+  notes: Note[];
+};
+
+type Pending = { timer: NodeJS.Timeout; firstAt: number };
+
+const hashOf = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+
+/** The content hash of a file, MISSING when it is gone, UNREADABLE for a folder or a read failure. */
+function contentOf(file: string): string {
+  try {
+    return hashOf(readFileSync(file));
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? MISSING : UNREADABLE;
+  }
+}
+
+/** Whole-file writes go through hidden `*.partial` names beside their target; they are never content. */
+function isPartial(name: string): boolean {
+  return name.endsWith('.partial') || name.includes('.partial.');
+}
+
+/**
+ * The reelbook a changed path touches: its first segment, unless hidden, and unless the path is a
+ * single segment naming a file at the library's root (a folder, or a name that is gone, counts).
+ */
+export function touchedReelbook(library: string, relativePath: string): string | undefined {
+  const parts = relativePath.split(/[/\\]/).filter((part) => part !== '');
+  const [first] = parts;
+  if (!first || first.startsWith('.')) return undefined;
+  if (parts.length === 1) {
+    try {
+      if (!statSync(join(library, first)).isDirectory()) return undefined;
+    } catch {
+      // gone: a removed reelbook folder
+    }
+  }
+  return first;
+}
+
+function isIgnored(relativePath: string): boolean {
+  const parts = relativePath.split(/[/\\]/).filter((part) => part !== '');
+  if (parts.length === 0 || IGNORED_TOP.has(parts[0])) return true;
+  return isPartial(parts[parts.length - 1]);
+}
+
+export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
+  const {
+    library,
+    onOutsideChange,
+    onReelbookChanged,
+    settleMs = SETTLE_MS,
+    maxSettleMs = MAX_SETTLE_MS,
+    changedQuietMs = CHANGED_QUIET_MS,
+    noteTtlMs = NOTE_TTL_MS,
+    now = Date.now,
+    log = (line: string) => process.stderr.write(`${line}\n`),
+  } = options;
+
+  const tracked = new Map<string, PathState>();
+  const pending = new Map<string, Pending>();
+  const touched = new Set<string>();
+  let touchedTimer: NodeJS.Timeout | undefined;
+  let closed = false;
+
+  // The documents are what the cutbay edits; knowing their content from the start is what lets a
+  // change made just before the cutbay's first write show up.
+  for (const entry of safeReaddir(library)) {
+    if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
+    for (const name of DOCUMENTS) {
+      const key = join(entry.name, name);
+      const seen = contentOf(join(library, key));
+      if (seen !== MISSING) tracked.set(key, { seen, notes: [] });
+    }
+  }
+
+  // One watch per folder rather than one recursive watch: on Linux, Node's recursive watch follows
+  // each file's inode and goes deaf to a file once a whole-file write has renamed a new one over it.
+  const folders = new Map<string, FSWatcher>();
+
+  function watchFolder(key: string, { fresh }: { fresh: boolean }) {
+    if (closed || folders.has(key) || (key !== '' && isIgnored(key))) return;
+    let folderWatch: FSWatcher;
+    try {
+      folderWatch = watch(join(library, key), (_event, name) => {
+        if (!closed && name) changed(key === '' ? normalize(name.toString()) : join(key, name.toString()));
+      });
+    } catch (err) {
+      if (key === '') log(`cutbay: ${library} cannot be watched: ${(err as Error).message}`);
+      return;
+    }
+    folderWatch.on('error', () => unwatchTree(key));
+    folders.set(key, folderWatch);
+    for (const entry of safeReaddir(join(library, key))) {
+      const child = key === '' ? entry.name : join(key, entry.name);
+      if (entry.isDirectory()) watchFolder(child, { fresh });
+      // a folder that just appeared may have filled before its watch listened
+      else if (fresh) touch(child);
+    }
+  }
+
+  function unwatchTree(key: string) {
+    for (const [folder, folderWatch] of folders) {
+      if (folder === key || folder.startsWith(`${key}${sep}`)) {
+        folders.delete(folder);
+        folderWatch.close();
+      }
+    }
+  }
+
+  function changed(key: string) {
+    touch(key);
+    if (isIgnored(key)) return;
+    const isFolder = isDirectory(join(library, key));
+    if (isFolder && !folders.has(key)) watchFolder(key, { fresh: true });
+    else if (!isFolder && folders.has(key)) unwatchTree(key);
+  }
+
+  watchFolder('', { fresh: false });
+
+  function touch(key: string) {
+    if (isIgnored(key)) return;
+    const waiting = pending.get(key);
+    const firstAt = waiting?.firstAt ?? now();
+    if (waiting) clearTimeout(waiting.timer);
+    const delay = Math.max(0, Math.min(settleMs, firstAt + maxSettleMs - now()));
+    pending.set(key, { firstAt, timer: setTimeout(() => judge(key), delay) });
+  }
+
+  function judge(key: string) {
+    pending.delete(key);
+    if (closed) return;
+    const state = tracked.get(key);
+    if (!state) {
+      // a path the cutbay never wrote: every change to it is someone else's
+      report(key);
+      return;
+    }
+    const content = contentOf(join(library, key));
+    const time = now();
+    state.notes = state.notes.filter((note) => note.expiresAt > time);
+    const match = findLast(state.notes, (note) => note.after === content);
+    if (match >= 0) {
+      const note = state.notes[match];
+      const accounted =
+        note.rebased || note.before === state.seen || state.notes.slice(0, match).some((n) => n.after === note.before);
+      state.notes = state.notes.slice(match + 1);
+      state.seen = content;
+      if (!accounted) report(key);
+      return;
+    }
+    if (content === state.seen && content !== UNREADABLE) return;
+    state.seen = content;
+    for (const note of state.notes) note.rebased = true;
+    report(key);
+  }
+
+  function report(key: string) {
+    onOutsideChange(key);
+    const reelbookId = touchedReelbook(library, key);
+    if (reelbookId === undefined) return;
+    touched.add(reelbookId);
+    if (touchedTimer) clearTimeout(touchedTimer);
+    touchedTimer = setTimeout(flushTouched, changedQuietMs);
+  }
+
+  function flushTouched() {
+    touchedTimer = undefined;
+    const ids = [...touched].sort();
+    touched.clear();
+    if (closed) return;
+    for (const id of ids) onReelbookChanged(id);
+  }
+
+  return {
+    beforeWrite(file, text) {
+      if (closed) return;
+      const key = relative(library, isAbsolute(file) ? file : join(library, file));
+      if (key === '' || key.startsWith(`..${sep}`) || key === '..' || isAbsolute(key)) return;
+      let state = tracked.get(key);
+      const before = contentOf(join(library, key));
+      if (!state) {
+        // Events already waiting on a path the watcher never read come from someone else.
+        state = { seen: pending.has(key) ? undefined : before, notes: [] };
+        tracked.set(key, state);
+      }
+      const time = now();
+      state.notes = state.notes.filter((note) => note.expiresAt > time);
+      state.notes.push({ before, after: hashOf(text), expiresAt: time + noteTtlMs, rebased: false });
+    },
+    async close() {
+      closed = true;
+      for (const { timer } of pending.values()) clearTimeout(timer);
+      pending.clear();
+      if (touchedTimer) clearTimeout(touchedTimer);
+      touched.clear();
+      const closings = [...folders.values()].map(
+        (folderWatch) => new Promise<void>((resolve) => folderWatch.once('close', () => resolve())),
+      );
+      for (const folderWatch of folders.values()) folderWatch.close();
+      folders.clear();
+      await Promise.all(closings);
+    },
+  };
+}
+
+function findLast<T>(items: T[], test: (item: T) => boolean): number {
+  for (let i = items.length - 1; i >= 0; i -= 1) if (test(items[i])) return i;
+  return -1;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function safeReaddir(dir: string) {
+  try {
+    return readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
