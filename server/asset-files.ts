@@ -19,15 +19,15 @@ import { basename, dirname, join } from 'node:path';
 import { ASSET_KINDS } from '../src/content/caption-rules.ts';
 import { mediaDuration, runFfmpeg } from './ffmpeg.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
+import type { Refusal } from './scene-edit.ts';
 import { writeWholeSync } from './write-whole.ts';
 
-export type Failure = { ok: false; error: string };
-export type AssetsDirResult = { ok: true; dir: string } | Failure;
-export type AddAssetDataResult = { ok: true; names: string[] } | Failure;
+export type AssetsDirResult = { ok: true; dir: string } | Refusal;
+export type AddAssetDataResult = { ok: true; names: string[] } | Refusal;
 export type CopiedAsset = { name: string; key: string; file: string };
-export type AddAssetPathsResult = { ok: true; assets: CopiedAsset[] } | Failure;
+export type AddAssetPathsResult = { ok: true; assets: CopiedAsset[] } | Refusal;
 export type EncodedAsset = { name: string; key: string };
-export type EncodeAssetResult = { ok: true; asset: EncodedAsset; replaced: boolean; durationMs?: number } | Failure;
+export type EncodeAssetResult = { ok: true; asset: EncodedAsset; replaced: boolean; durationMs?: number } | Refusal;
 
 export type EncodeOptions = {
   /** another program to run in place of the installation's ffmpeg */
@@ -252,6 +252,6 @@ function asText(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-function fail(error: string): Failure {
+function fail(error: string): Refusal {
   return { ok: false, error };
 }

@@ -6,8 +6,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'yaml';
-import { assetKey, type EncodeAssetResult, type EncodeOptions, encodeAsset, type Failure } from './asset-files.ts';
+import { assetKey, type EncodeAssetResult, type EncodeOptions, encodeAsset } from './asset-files.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
+import type { Refusal } from './scene-edit.ts';
 
 export type CoverFrameRequest = { reelbookId?: unknown; sceneId?: unknown; clipMs?: unknown };
 
@@ -83,6 +84,6 @@ function field(record: unknown, key: string): unknown {
     : undefined;
 }
 
-function fail(error: string): Failure {
+function fail(error: string): Refusal {
   return { ok: false, error };
 }
