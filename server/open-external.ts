@@ -1,0 +1,113 @@
+/**
+ * The system's file manager, browser and clipboard, reached through their command-line programs.
+ * Each program gets an argument list and never a shell, and only what it is meant to open: a path
+ * that exists (made absolute, so it never reads as an option) or an http(s) address, since the
+ * openers would otherwise start whatever program claims the text. The file manager and the browser
+ * are not waited for; the clipboard is, because its caller wants to know whether the text arrived.
+ */
+import { spawn } from 'node:child_process';
+import { statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+
+export const CLIPBOARD_TIMEOUT_MS = 5000;
+
+export type ExternalOptions = {
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+};
+
+type Command = readonly [program: string, args: readonly string[]];
+
+/** How each platform shows a file selected, opens a folder, and opens an address. */
+const OPENERS: Record<
+  'darwin' | 'win32' | 'other',
+  { showFile(path: string): Command; open(target: string): Command }
+> = {
+  darwin: { showFile: (path) => ['open', ['-R', path]], open: (target) => ['open', [target]] },
+  win32: { showFile: (path) => ['explorer', [`/select,${path}`]], open: (target) => ['explorer', [target]] },
+  // xdg-open cannot select a file, so the file's folder opens instead
+  other: { showFile: (path) => ['xdg-open', [dirname(path)]], open: (target) => ['xdg-open', [target]] },
+};
+
+/** Clipboard programs, tried in order until one takes the text. */
+const CLIPBOARDS: Record<'darwin' | 'win32' | 'other', readonly Command[]> = {
+  darwin: [['pbcopy', []]],
+  win32: [['clip', []]],
+  other: [
+    ['wl-copy', []],
+    ['xclip', ['-selection', 'clipboard']],
+    ['xsel', ['--clipboard', '--input']],
+  ],
+};
+
+const platformKey = (platform: NodeJS.Platform) => (platform === 'darwin' || platform === 'win32' ? platform : 'other');
+
+const defaultLog = (line: string) => process.stderr.write(`${line}\n`);
+
+function startDetached([program, args]: Command, { env = process.env, log = defaultLog }: ExternalOptions) {
+  const child = spawn(program, args, { env, stdio: 'ignore', detached: true });
+  child.on('error', (err) => log(`cutbay: ${program} could not start: ${err.message}`));
+  child.unref();
+}
+
+/**
+ * Shows a file selected in the file manager, or opens a folder. Does not wait for the file
+ * manager; raises when nothing is at the path.
+ */
+export function revealInFileManager(path: string, options: ExternalOptions = {}): void {
+  const target = resolve(path);
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(target).isDirectory();
+  } catch {
+    throw new Error(`There is nothing at ${target} to show`);
+  }
+  const opener = OPENERS[platformKey(options.platform ?? process.platform)];
+  startDetached(isFolder ? opener.open(target) : opener.showFile(target), options);
+}
+
+/** Opens an http or https address in the default browser. Does not wait and never raises. */
+export function openInBrowser(address: string, options: ExternalOptions = {}): void {
+  const { log = defaultLog } = options;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    log(`cutbay: "${address}" is not a web address, so it was not opened`);
+    return;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    log(`cutbay: only http and https addresses open in the browser, not "${address}"`);
+    return;
+  }
+  startDetached(OPENERS[platformKey(options.platform ?? process.platform)].open(url.href), options);
+}
+
+/** Resolves true when the first clipboard program that works took the text, false when none did. */
+export async function copyToClipboard(text: string, options: ExternalOptions = {}): Promise<boolean> {
+  for (const command of CLIPBOARDS[platformKey(options.platform ?? process.platform)]) {
+    if (await pipeInto(command, text, options.env ?? process.env)) return true;
+  }
+  return false;
+}
+
+function pipeInto([program, args]: Command, text: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  return new Promise((done) => {
+    const child = spawn(program, args, { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    const timer = setTimeout(() => {
+      child.kill();
+      done(false);
+    }, CLIPBOARD_TIMEOUT_MS);
+    child.on('error', () => {
+      clearTimeout(timer);
+      done(false);
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      done(code === 0);
+    });
+    child.stdin.on('error', () => {}); // a program that exits early closes its input; its status tells
+    child.stdin.end(text);
+  });
+}
