@@ -137,9 +137,11 @@ describe('scene addressing', () => {
     expect(refusal({ field: 'meta.set', name: 'pace', value: 2 }, text)).toThrow(/^reelbook.yaml has no meta section$/);
   });
 
-  it('refuses a text that does not read with the reader’s first message', () => {
-    const broken = 'meta:\n  title: "open\nscenes: [\n';
-    expect(refusal({ field: 'title', sceneId: 'a', value: 'x' }, broken)).toThrow(/line \d+/);
+  it.each([
+    ['meta:\n  title: "open\nscenes: [\n', 'Missing closing "quote at line 4, column 1'],
+    ['scenes:\n  - id: a\n  - id: a\n    id: b\n', 'Map keys must be unique at line 4, column 5'],
+  ])('refuses a text that does not read with the reader’s first message, on one line: %j', (text, message) => {
+    expect(refusal({ field: 'title', sceneId: 'a', value: 'x' }, text)).toThrow(new Error(message));
   });
 });
 
@@ -267,6 +269,19 @@ describe('scene insert, delete and move', () => {
     const out = edit({ field: 'scene.move', sceneId: 'outro', index: 0 });
     expect(out).toBe(
       replaced(SCENES, [`\n${OUTRO}`, ''], ['scenes:\n  # the opening', `scenes:\n${OUTRO}\n  # the opening`]),
+    );
+  });
+
+  it('leaves a comment set off by a blank line with the list, and moves the one right above the scene', () => {
+    const text = 'scenes:\n  # about the list\n\n  # about a\n  - id: a\n  - id: b\n';
+    expect(edit({ field: 'scene.move', sceneId: 'b', index: 0 }, text)).toBe(
+      'scenes:\n  # about the list\n\n  - id: b\n  # about a\n  - id: a\n',
+    );
+  });
+
+  it('writes the first scene of an empty list in block style', () => {
+    expect(edit({ field: 'scene.insert', index: 0, scene: { id: 'a', title: 'A' } }, 'scenes: []\n')).toBe(
+      'scenes:\n  - id: a\n    title: A\n',
     );
   });
 

@@ -276,10 +276,16 @@ function replaceMedia({ doc, scene, edit }: SceneTarget): undefined {
 
 // ---- document reading
 
+/** The document read for editing; a text that does not read raises the reader's first message. */
 function readDocument(text: string): EditableDocument {
   const doc = parseEditable(text);
-  if (doc.errors.length > 0) throw new Error(doc.errors[0].message);
+  if (doc.errors.length > 0) throw new Error(readerMessage(doc.errors[0].message));
   return doc;
+}
+
+// The reader adds an excerpt of the text under its message; a toast or a tool's answer shows one line.
+function readerMessage(message: string): string {
+  return message.split('\n', 1)[0].replace(/:$/, '');
 }
 
 function metaOf(doc: EditableDocument): YAMLMap {
