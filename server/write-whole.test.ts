@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test/support/temp-library.ts';
 import { isReelbookId } from './reelbook-id.ts';
-import { writeWhole } from './write-whole.ts';
+import { writeWhole, writeWholeSync } from './write-whole.ts';
 
 describe('writeWhole', () => {
   it('replaces the file and leaves no temp file behind', async () => {
@@ -28,6 +28,36 @@ describe('writeWhole', () => {
     const path = join(dir, 'missing-folder', 'a.yaml');
     await expect(writeWhole(path, 'x')).rejects.toThrow();
     expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('writeWholeSync', () => {
+  it('writes a new file with the mode asked for, making its folder, and leaves no temp file', async () => {
+    const dir = await makeTempDir();
+    const path = join(dir, 'new', 'settings.json');
+    writeWholeSync(path, '{}', { mode: 0o600, makeDir: true });
+    expect(await readFile(path, 'utf8')).toBe('{}');
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await readdir(join(dir, 'new'))).toEqual(['settings.json']);
+  });
+
+  it('keeps the mode of the file it replaces', async () => {
+    const dir = await makeTempDir();
+    const path = join(dir, 'a.yaml');
+    await writeWhole(path, 'old\n', { mode: 0o640 });
+    writeWholeSync(path, 'new\n', { mode: 0o600 });
+    expect(await readFile(path, 'utf8')).toBe('new\n');
+    expect((await stat(path)).mode & 0o777).toBe(0o640);
+  });
+
+  it('raises and leaves nothing behind when the write fails', async () => {
+    const dir = await makeTempDir();
+    const path = join(dir, 'taken');
+    await writeWhole(join(path, 'inside'), 'x', { makeDir: true });
+    // a folder with files in it cannot be replaced by a rename
+    expect(() => writeWholeSync(path, 'x')).toThrow();
+    expect(await readdir(dir)).toEqual(['taken']);
+    expect(await readFile(join(path, 'inside'), 'utf8')).toBe('x');
   });
 });
 
