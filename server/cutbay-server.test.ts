@@ -328,6 +328,35 @@ describe('library switch', () => {
   });
 });
 
+describe('source checkout and terminals', () => {
+  it("follows the checkout's changed source files and offers terminals when they are on", async () => {
+    const library = await makeLibrary();
+    const srcDir = await makeTempDir('cutbay-src-');
+    await mkdir(join(srcDir, '.git'));
+    await mkdir(join(srcDir, 'server'));
+    await writeFile(join(srcDir, 'server', 'rules.ts'), 'export const a = 1;\n');
+    const entry = await start({ reelbooksDir: library, srcDir, features: { terminal: true, autoCommit: false } });
+    expect(entry.cutbay.info().features.terminal).toBe(true);
+    expect((await contextOf(entry)).terminals).toBeDefined();
+    expect(readFileSync(join(library, '.cutbay', 'GUIDE.md'), 'utf8')).toContain(srcDir);
+    const stream = await follow(entry.url);
+    await stream.until((events) => events.length > 0, 'the first event');
+    await writeFile(join(srcDir, 'server', 'rules.ts'), 'export const a = 2;\n');
+    await stream.until((events) => named(events, 'code').length > 0, 'the code event');
+    expect(named(stream.events, 'code')).toEqual([{ changed: ['server/rules.ts'] }]);
+    expect(entry.cutbay.info().changedCode).toEqual(['server/rules.ts']);
+  });
+
+  it('starts no source watcher for an installed application', async () => {
+    const library = await makeLibrary();
+    const srcDir = await makeTempDir('cutbay-app-');
+    await mkdir(join(srcDir, 'server'));
+    const { cutbay } = await start({ reelbooksDir: library, srcDir });
+    expect(readFileSync(join(library, '.cutbay', 'GUIDE.md'), 'utf8')).not.toContain(srcDir);
+    expect(cutbay.info().changedCode).toEqual([]);
+  });
+});
+
 describe('MCP tools', () => {
   it('answers a tool call through the tool context', async () => {
     const library = await makeLibrary();
