@@ -28,7 +28,7 @@ import {
   setChecked,
   setPublishField,
 } from './edit-fields.ts';
-import { type EditableDocument, editedText, keepLineSpacing, parseEditable } from './yaml-text.ts';
+import { type EditableDocument, editedText, editedTextKeepingSpacing, parseEditable } from './yaml-text.ts';
 
 /**
  * One edit of reelbook.yaml. Members come from pages and tools as sent, so each kind checks the ones it reads;
@@ -138,7 +138,8 @@ function setMetaField(text: string, edit: SceneEdit): string {
     // a client that sends back what it read must not reflow the map's authored layout
     if (isSameData(held, judged.value)) return text;
     mergeMap(doc, current, held, judged.value);
-    return keepLineSpacing(text, editedText(doc));
+    // the say list's comments stand in a column the writer would close up
+    return editedTextKeepingSpacing(doc, text);
   }
   setChecked(doc, ['meta', name], judged);
   return editedText(doc);
