@@ -1,30 +1,517 @@
 /**
- * Placeholder for the cutbay's HTTP routes and actions, which are written separately and replace
- * this file whole. The server imports exactly these two names from here: `handleCutbayRoute`
- * (everything but `GET /cutbay/api/info` and `GET /cutbay/api/events`, which the server answers
- * itself) and `createReelbook` (the scaffold behind the `reelbook-create` action, which the MCP
- * tool context calls too). Until then every request is passed on.
+ * The cutbay's HTTP surface beside its facts and event stream: the POST actions of `/cutbay/api`,
+ * the GET routes, `/mcp` and the library data routes. Every request is judged by the caller guard
+ * first; what none of these answer is passed on with `next`.
+ *
+ * An action never raises and never leaves a request unanswered: whatever goes wrong, the answer is
+ * one JSON result record, `ok` true with the action's fields or `ok` false with one sentence. Every
+ * action that changes a reelbook appends its change-log line after the work succeeded, never before
+ * and never for a refusal. Every reelbook id is checked by the shared rule before it is joined into
+ * a path.
  */
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { COVER_DESTINATIONS } from '../src/content/cover-rules.ts';
+import { addAssetData } from './asset-files.ts';
+import { deleteAsset, renameAsset } from './asset-rename.ts';
+import { refuseForeignCaller } from './caller-guard.ts';
+import { editForLog } from './change-log.ts';
+import { saveCoverFrame } from './cover-frame.ts';
 import type { CreateReelbookOptions, CreateReelbookResult, CutbayContext } from './cutbay-context.ts';
+import { alreadyOpen, runningCutbay } from './cutbay-presence.ts';
+import { coverFileName, frameFileName } from './export-output.ts';
+import { screenshotCover, screenshotFrame } from './exporter.ts';
+import type { JsonRecord } from './json-lines.ts';
+import { ensureLibrarySettings } from './library-config.ts';
+import { createMcpHandler } from './mcp-rpc.ts';
+import { NO_PROMPTER_ENDPOINT, prompterEndpoint, publishPrompterScript } from './prompter-publish.ts';
+import { prompterScript } from './prompter-script.ts';
+import { handleReelbookRequest, handleSnapshotRequest, rangeResponse, writeDataResponse } from './reelbook-data.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
+import { findTemplate, listTemplates, OTHER_TEMPLATE, starterReelbookYaml } from './reelbook-templates.ts';
+import { applySceneEditToFolder, type SceneEditRequest } from './scene-edit.ts';
+import { airDrop } from './share.ts';
+import { writeWholeSync } from './write-whole.ts';
 
-export const ROUTES_NOT_BUILT = 'Creating reelbooks is not built yet.';
+type Body = Record<string, unknown>;
+type Answer = { ok: boolean; [field: string]: unknown };
+type Action = (context: CutbayContext, body: Body) => Answer | Promise<Answer>;
+type GetRoute = (
+  context: CutbayContext,
+  query: URLSearchParams,
+  req: IncomingMessage,
+  res: ServerResponse,
+) => Promise<void>;
+
+const API_PREFIX = '/cutbay/api/';
+const MCP_PATH = '/mcp';
+const DATA_PREFIX = '/reelbook-data/';
+const SNAPSHOT_PREFIX = '/reelbook-data-snapshot/';
+
+const RECENT_FOLDERS_MAX = 10;
+const FRAME_VIEWS = new Set(['tiktok', '43']);
+
+export const TERMINALS_OFF = 'Agent terminals are off in this cutbay.';
+const NO_RENDERER = 'This cutbay has no page renderer, so it cannot draw pictures.';
+const NOT_ADDRESSED = "The cutbay doesn't know its own address yet, so it cannot draw pictures.";
 
 /** Answers one request of the cutbay's API, or calls `next` once with no argument. */
-export function handleCutbayRoute(
-  _context: CutbayContext,
-  _req: IncomingMessage,
-  _res: ServerResponse,
+export async function handleCutbayRoute(
+  context: CutbayContext,
+  req: IncomingMessage,
+  res: ServerResponse,
   next: () => void,
-): void | Promise<void> {
+): Promise<void> {
+  if (refuseForeignCaller(req, res, context.getUrl())) return;
+  const address = req.url ?? '/';
+  const queryAt = address.indexOf('?');
+  const path = queryAt < 0 ? address : address.slice(0, queryAt);
+  const query = new URLSearchParams(queryAt < 0 ? '' : address.slice(queryAt + 1));
+
+  if (path.startsWith(API_PREFIX)) {
+    const name = path.slice(API_PREFIX.length);
+    if (req.method === 'POST') return answerAction(context, name, req, res);
+    if (req.method === 'GET' && Object.hasOwn(GET_ROUTES, name)) return GET_ROUTES[name](context, query, req, res);
+  }
+  if (path === MCP_PATH) return mcpHandlerOf(context)(req, res);
+  if (req.method === 'GET' && path.startsWith(SNAPSHOT_PREFIX)) return answerSnapshotData(context, path, req, res);
+  if (req.method === 'GET' && path.startsWith(DATA_PREFIX)) return answerData(context, path, req, res);
   next();
 }
 
-/** Creates a reelbook folder from a title; never raises. */
+/**
+ * Creates a reelbook folder from a title: `reelbook.yaml` from the starter or a template and an
+ * empty `assets/`; appends nothing to the change log (each caller logs its own line). Never raises.
+ */
 export async function createReelbook(
-  _context: CutbayContext,
-  _title: string,
-  _options: CreateReelbookOptions = {},
+  context: CutbayContext,
+  title: unknown,
+  { template, purpose, view }: CreateReelbookOptions = {},
 ): Promise<CreateReelbookResult> {
-  return { ok: false, error: ROUTES_NOT_BUILT };
+  const name = typeof title === 'string' ? title.trim() : '';
+  if (name === '') return { ok: false, error: 'Give the reelbook a name' };
+  const lock = context.getLock();
+  if (lock?.kind === 'reelbook') {
+    return { ok: false, error: `This window stays on ${lock.reelbookId}, so it can't make a new reelbook` };
+  }
+  const id = reelbookIdFromTitle(name);
+  if (id === '') return { ok: false, error: `"${name}" has no letters or digits to name the reelbook's folder with` };
+  const library = context.getLibrary();
+  const folder = join(library, id);
+  if (!isReelbookId(id) || dirname(resolve(folder)) !== resolve(library)) return { ok: false, error: BAD_REELBOOK_ID };
+  if (existsSync(folder)) return { ok: false, error: `A reelbook named "${id}" already exists` };
+
+  let chosen: ReturnType<typeof findTemplate>;
+  if (template !== undefined && template !== '' && template !== OTHER_TEMPLATE) {
+    chosen = typeof template === 'string' ? findTemplate(library, template) : undefined;
+    if (!chosen) {
+      const ids = [...listTemplates(library).templates.map((known) => known.id), OTHER_TEMPLATE];
+      return { ok: false, error: `No template named "${String(template)}" — pick one of: ${ids.join(', ')}` };
+    }
+  }
+  const text = starterReelbookYaml(name, { template: chosen, purpose, view });
+  const yamlPath = join(folder, 'reelbook.yaml');
+  try {
+    mkdirSync(folder);
+    mkdirSync(join(folder, 'assets'));
+    context.beforeWrite(yamlPath, text);
+    writeWholeSync(yamlPath, text);
+  } catch (err) {
+    return { ok: false, error: `Couldn't create ${id}: ${messageOf(err)}` };
+  }
+  // the window's lock guard must see the new lock before the page moves to the new reelbook
+  if (lock?.kind === 'new') context.setLock({ kind: 'reelbook', reelbookId: id });
+  return chosen ? { ok: true, id, template: chosen as unknown as Record<string, unknown> } : { ok: true, id };
+}
+
+/** Lower case, every run of other characters one dash; accents fall away rather than the letters. */
+export function reelbookIdFromTitle(title: string): string {
+  return title
+    .normalize('NFKD')
+    .replace(/\p{M}+/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+}
+
+const ACTIONS: Readonly<Record<string, Action>> = {
+  'scene-edit': (context, body) => {
+    const result = applySceneEditToFolder(context.getLibrary(), body as SceneEditRequest, {
+      beforeWrite: context.beforeWrite,
+    });
+    if (result.ok) {
+      context.changeLog.append({
+        source: 'ui',
+        reelbookId: body.reelbookId as string,
+        kind: 'edit',
+        file: result.file,
+        previousVersion: result.previousHash,
+        version: result.hash,
+        edits: [editForLog(body as JsonRecord)],
+      });
+    }
+    return result;
+  },
+
+  'asset-add': (context, body) => {
+    const result = addAssetData(context.getLibrary(), body);
+    if (result.ok) logChange(context, body, 'asset.add', { names: result.names });
+    return result;
+  },
+
+  'asset-rename': (context, body) => {
+    const result = renameAsset(context.getLibrary(), body, { beforeWrite: context.beforeWrite });
+    if (!result.ok) return result;
+    const { name, updatedReferences, references, previousVersion, version } = result;
+    const rewritten = updatedReferences > 0 ? { file: 'reelbook.yaml', previousVersion, version } : {};
+    logChange(context, body, 'asset.rename', { from: body.from, to: name, references, ...rewritten });
+    return { ok: true, name, updatedReferences };
+  },
+
+  'asset-delete': (context, body) => {
+    const result = deleteAsset(context.getLibrary(), body);
+    if (!result.ok) return result;
+    logChange(context, body, 'asset.delete', { name: result.name });
+    return { ok: true };
+  },
+
+  'cover-frame': async (context, body) => {
+    const result = await saveCoverFrame(context.getLibrary(), body);
+    if (result.ok) logChange(context, body, 'asset.encode', { name: result.asset.name, replaced: result.replaced });
+    return result;
+  },
+
+  'reelbook-create': async (context, body) => {
+    const result = await createReelbook(context, body.name);
+    if (!result.ok) return result;
+    context.changeLog.append({
+      source: 'ui',
+      reelbookId: result.id,
+      kind: 'reelbook.create',
+      title: String(body.name).trim(),
+    });
+    return { ok: true, id: result.id };
+  },
+
+  'prompter-publish': async (context, body) => {
+    const reelbookId = needReelbookId(body);
+    if (prompterEndpoint(context.settings.load()) === undefined) return { ok: false, error: NO_PROMPTER_ENDPOINT };
+    const script = await prompterScript(context.getLibrary(), reelbookId, { publishedAt: new Date().toISOString() });
+    return publishPrompterScript({ reelbookId, script, settings: context.settings });
+  },
+
+  export: (context, body) => {
+    const reelbookId = needReelbookId(body);
+    return { ok: true, job: context.exportJobs.start(String(body.kind), reelbookId, { by: 'user' }) };
+  },
+  'export-cancel': (context, body) => cancelJob(context.exportJobs, body.jobId),
+  'export-current': (context) => ({ ok: true, job: context.exportJobs.current() }),
+  'export-reveal': (context, body) => {
+    needReelbookId(body);
+    const job = typeof body.jobId === 'string' ? context.exportJobs.status(body.jobId) : undefined;
+    if (job?.status !== 'done' || typeof job.out !== 'string') {
+      return { ok: false, error: `No finished export named "${String(body.jobId)}"` };
+    }
+    context.reveal(job.out);
+    return { ok: true };
+  },
+
+  build: (context, body) => {
+    const reelbookId = needReelbookId(body);
+    const options = { force: body.force === true, only: body.only, by: 'user' };
+    return { ok: true, job: context.buildJobs.start('build', reelbookId, options) };
+  },
+  'build-cancel': (context, body) => cancelJob(context.buildJobs, body.jobId),
+  'build-current': (context) => ({ ok: true, job: context.buildJobs.current() }),
+  'media-status': async (context, body) => ({
+    ok: true,
+    status: await context.mcpContext.mediaStatus(needReelbookId(body)),
+  }),
+  'media-auto-build': async (context, body) => {
+    const on = needSwitch(body);
+    await context.settings.save({ autoBuild: on });
+    if (!on) context.autoBuild.cancelPending();
+    context.publish('info', context.info());
+    return { ok: true };
+  },
+  'history-auto-commit': async (context, body) => {
+    const on = needSwitch(body);
+    await context.settings.save({ autoCommit: on });
+    if (!on) context.history.cancelPending();
+    context.changeLog.append({ source: 'ui', reelbookId: null, kind: 'setting', name: 'autoCommit', value: on });
+    return { ok: true, history: await context.history.status() };
+  },
+
+  'actions-offer': (context, body) => context.actions.perform(String(body.id), String(body.offer)),
+
+  'terminal-available': async (context) =>
+    context.terminals
+      ? { ok: true, ...(await context.terminals.available()) }
+      : { ok: true, ptyReady: false, claude: false },
+  'terminal-status': (context, body) => ({ ok: true, ...needTerminals(context, body).status(body) }),
+  'terminal-start': (context, body) => needTerminals(context, body).start(body),
+  'terminal-stop': (context, body) => needTerminals(context, body).stop(body),
+  'terminal-external': (context, body) => needTerminals(context, body).external(body),
+  'terminal-input': (context, body) => needTerminals(context, body).input(body),
+  'terminal-resize': (context, body) => needTerminals(context, body).resize(body),
+
+  'share-status': async (context, body) => ({ ok: true, status: await context.share.status(needReelbookId(body)) }),
+  'share-handoff': async (context, body) => {
+    const reelbookId = needReelbookId(body);
+    const { destination, method, quality } = body;
+    const handOff = (await context.share.handOff({ reelbookId, destination, method, quality })) as unknown as {
+      uploadUrl?: unknown;
+      video?: { file?: unknown };
+    };
+    if (method === 'computer' && typeof handOff.uploadUrl === 'string') context.openUrl(handOff.uploadUrl);
+    if (method === 'phone' && typeof handOff.video?.file === 'string') await airDrop(handOff.video.file);
+    return { ok: true };
+  },
+  'share-post-link': async (context, body) => {
+    const reelbookId = needReelbookId(body);
+    const { destination, url, handoffId } = body;
+    await context.share.recordPostUrl({ reelbookId, destination, url, handoffId });
+    return { ok: true };
+  },
+  'share-reveal': (context, body) => {
+    const reelbookId = needReelbookId(body);
+    const record = context.exportRecords.get(reelbookId, String(body.exportId));
+    if (!record || typeof record.file !== 'string') return { ok: false, error: 'That export is gone' };
+    context.reveal(record.file);
+    return { ok: true };
+  },
+  'share-open-post': (context, body) => {
+    const reelbookId = needReelbookId(body);
+    const handoff = context.share.handoff(reelbookId, String(body.handoffId)) as { postUrl?: unknown } | undefined;
+    if (typeof handoff?.postUrl !== 'string') return { ok: false, error: 'That hand-off has no post link yet' };
+    context.openUrl(handoff.postUrl);
+    return { ok: true };
+  },
+  'share-copy': async (context, body) => {
+    if (typeof body.text !== 'string') return { ok: false, error: 'Nothing to copy' };
+    return { ok: await context.copyText(body.text) };
+  },
+
+  library: async (context, body) => {
+    const dir = body.dir;
+    if (typeof dir !== 'string' || !isAbsolute(dir)) return { ok: false, error: 'dir must be an absolute folder path' };
+    if (!isFolder(dir)) return { ok: false, error: `There is no folder at ${dir}` };
+    const other = await runningCutbay(dir, { exceptUrl: context.getUrl() });
+    if (other) return { ok: false, error: alreadyOpen(dir, other.url) };
+    await ensureLibrarySettings(dir);
+    await context.switchLibrary(dir);
+    const recent = context.settings.load().recentFolders;
+    const kept = Array.isArray(recent) ? recent.filter((folder) => folder !== dir) : [];
+    await context.settings.save({ reelbooksDir: dir, recentFolders: [dir, ...kept].slice(0, RECENT_FOLDERS_MAX) });
+    return { ok: true };
+  },
+};
+
+const GET_ROUTES: Readonly<Record<string, GetRoute>> = {
+  actions: async (context, _query, _req, res) => sendJson(res, 200, { ok: true, actions: context.actions.list() }),
+  history: async (context, _query, _req, res) => sendJson(res, 200, await context.history.status()),
+
+  frame: async (context, query, _req, res) => {
+    const reelbookId = query.get('reelbook');
+    const atMs = Number(query.get('at'));
+    const view = query.get('view') ?? 'tiktok';
+    if (!isReelbookId(reelbookId)) return sendJson(res, 400, { error: BAD_REELBOOK_ID });
+    if (query.get('at') === null || !Number.isFinite(atMs) || atMs < 0) {
+      return sendJson(res, 400, { error: 'at must be a time in milliseconds' });
+    }
+    if (!FRAME_VIEWS.has(view)) return sendJson(res, 400, { error: 'view must be "tiktok" or "43"' });
+    await sendPicture(
+      res,
+      async (appUrl) => {
+        const shot = (await screenshotFrame(context.renderer, appUrl, context.getLibrary(), {
+          reelbookId,
+          atMs,
+          view,
+          animations: 'finished',
+          safeArea: query.get('safeArea') === '1',
+          size: 'half',
+        })) as { frames?: { png?: unknown }[] };
+        const png = shot.frames?.[0]?.png;
+        if (typeof png !== 'string') throw new Error('The page renderer drew no frame');
+        return { bytes: Buffer.from(png, 'base64'), type: 'image/png', name: frameFileName(reelbookId, view, atMs) };
+      },
+      context,
+    );
+  },
+
+  cover: async (context, query, _req, res) => {
+    const reelbookId = query.get('reelbook');
+    const destination = query.get('destination') ?? undefined;
+    if (!isReelbookId(reelbookId)) return sendJson(res, 400, { error: BAD_REELBOOK_ID });
+    const jpeg =
+      destination !== undefined &&
+      Object.hasOwn(COVER_DESTINATIONS, destination) &&
+      COVER_DESTINATIONS[destination as keyof typeof COVER_DESTINATIONS].format === 'jpeg';
+    await sendPicture(
+      res,
+      async (appUrl) => {
+        const bytes = await screenshotCover(context.renderer, appUrl, context.getLibrary(), {
+          reelbookId,
+          destination,
+          size: 'full',
+        });
+        return {
+          bytes,
+          type: jpeg ? 'image/jpeg' : 'image/png',
+          name: coverFileName(reelbookId, destination, { jpeg }),
+        };
+      },
+      context,
+    );
+  },
+
+  'export-video': async (context, query, req, res) => {
+    const reelbookId = query.get('reelbook');
+    const record = isReelbookId(reelbookId) ? context.exportRecords.get(reelbookId, query.get('id') ?? '') : undefined;
+    const file = typeof record?.file === 'string' ? record.file : undefined;
+    let bytes: Uint8Array;
+    try {
+      if (file === undefined) throw new Error('gone');
+      bytes = readFileSync(file);
+    } catch {
+      return sendJson(res, 404, { error: 'That export is gone' });
+    }
+    const range = req.headers.range;
+    const answer =
+      range === undefined
+        ? { status: 200 as const, type: 'video/mp4', body: bytes, headers: { 'Accept-Ranges': 'bytes' } }
+        : rangeResponse(bytes, 'video/mp4', range);
+    await writeDataResponse(res, answer);
+  },
+};
+
+const mcpHandlers = new WeakMap<CutbayContext, ReturnType<typeof createMcpHandler>>();
+
+function mcpHandlerOf(context: CutbayContext) {
+  let handler = mcpHandlers.get(context);
+  if (!handler) {
+    handler = createMcpHandler({ version: context.version, context: context.mcpContext });
+    mcpHandlers.set(context, handler);
+  }
+  return handler;
+}
+
+async function answerAction(context: CutbayContext, name: string, req: IncomingMessage, res: ServerResponse) {
+  let answer: Answer;
+  let status = 200;
+  try {
+    const text = await readBodyText(req);
+    let body: unknown;
+    try {
+      body = text.trim() === '' ? {} : JSON.parse(text);
+    } catch (err) {
+      status = 400;
+      throw new Error(`The body isn't JSON: ${messageOf(err)}`);
+    }
+    if (!Object.hasOwn(ACTIONS, name)) {
+      status = 404;
+      throw new Error(`The cutbay has no action "${name}"`);
+    }
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+      status = 400;
+      throw new Error('The body must be a JSON object');
+    }
+    answer = await ACTIONS[name](context, body as Body);
+  } catch (err) {
+    answer = { ok: false, error: messageOf(err) };
+  }
+  if (!res.writableEnded) sendJson(res, status, answer);
+}
+
+async function answerData(context: CutbayContext, path: string, req: IncomingMessage, res: ServerResponse) {
+  const rest = path.slice(DATA_PREFIX.length - 1);
+  const answer = await handleReelbookRequest(context.getLibrary(), rest, rangeOf(req));
+  return answer ? writeDataResponse(res, answer) : sendJson(res, 404, { error: 'Not found' });
+}
+
+async function answerSnapshotData(context: CutbayContext, path: string, req: IncomingMessage, res: ServerResponse) {
+  const rest = path.slice(SNAPSHOT_PREFIX.length);
+  const slash = rest.indexOf('/');
+  const snapshotId = slash < 0 ? rest : rest.slice(0, slash);
+  const inner = slash < 0 ? '/' : rest.slice(slash);
+  const answer = await handleSnapshotRequest(context.getLibrary(), snapshotId, inner, rangeOf(req));
+  return answer ? writeDataResponse(res, answer) : sendJson(res, 404, { error: 'Not found' });
+}
+
+/** An image route: the picture as a download, or a non-2xx JSON `error` when it cannot be drawn. */
+async function sendPicture(
+  res: ServerResponse,
+  draw: (appUrl: string) => Promise<{ bytes: Uint8Array; type: string; name: string }>,
+  context: CutbayContext,
+) {
+  const appUrl = context.getUrl();
+  if (!context.renderer) return sendJson(res, 503, { error: NO_RENDERER });
+  if (appUrl === undefined) return sendJson(res, 503, { error: NOT_ADDRESSED });
+  let picture: { bytes: Uint8Array; type: string; name: string };
+  try {
+    picture = await draw(appUrl);
+  } catch (err) {
+    return sendJson(res, 500, { error: messageOf(err) });
+  }
+  res.writeHead(200, {
+    'Content-Type': picture.type,
+    'Content-Disposition': `attachment; filename="${picture.name}"`,
+    'Content-Length': String(picture.bytes.length),
+  });
+  res.end(picture.bytes);
+}
+
+function logChange(context: CutbayContext, body: Body, kind: string, fields: Record<string, unknown>) {
+  context.changeLog.append({ source: 'ui', reelbookId: body.reelbookId as string, kind, ...fields });
+}
+
+function cancelJob(lane: CutbayContext['exportJobs'], jobId: unknown): Answer {
+  const job = typeof jobId === 'string' ? lane.cancel(jobId) : undefined;
+  return job ? { ok: true, job } : { ok: false, error: `No job named "${String(jobId)}"` };
+}
+
+function needReelbookId(body: Body): string {
+  if (!isReelbookId(body.reelbookId)) throw new Error(BAD_REELBOOK_ID);
+  return body.reelbookId;
+}
+
+function needSwitch(body: Body): boolean {
+  if (typeof body.on !== 'boolean') throw new Error('on must be true or false');
+  return body.on;
+}
+
+/** The terminals, after the id (a reelbook id) passed the shared rule; a missing id is the terminals' to refuse. */
+function needTerminals(context: CutbayContext, body: Body) {
+  if (!context.terminals) throw new Error(TERMINALS_OFF);
+  const { id } = body;
+  if (id !== undefined && id !== null && id !== '' && !isReelbookId(id)) throw new Error(BAD_REELBOOK_ID);
+  return context.terminals;
+}
+
+function rangeOf(req: IncomingMessage): { range?: string } {
+  return req.headers.range === undefined ? {} : { range: req.headers.range };
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(value));
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function readBodyText(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
