@@ -1,3 +1,14 @@
-// The desktop program's entry. Start-up and modes are not wired yet; until they are, it says so.
-process.stderr.write('cutbay: the desktop program is not built yet\n');
-process.exitCode = 1;
+/** The desktop program's entry: the process's own command line, environment and streams. */
+import { homedir } from 'node:os';
+import { startDesktop } from './start-up.ts';
+
+startDesktop({
+  argv: process.argv,
+  env: process.env,
+  cwd: process.cwd(),
+  home: homedir(),
+  platform: process.platform,
+  stdout: process.stdout,
+  stderr: process.stderr,
+  exit: (status) => process.exit(status),
+});

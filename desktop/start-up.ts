@@ -1,0 +1,228 @@
+/**
+ * The desktop program's start-up: read the command line and the settings, pick the mode, start
+ * the built page server and one cutbay behind its front server, then open the window, stay
+ * headless, run one export, or serve MCP on standard input and output.
+ *
+ * A start-up failure is reported once (an error box for a run with a window, standard error
+ * otherwise) and ends the process with status 1; nothing here is left to throw uncaught.
+ */
+
+import { alreadyOpen, runningCutbay } from '../server/cutbay-presence.ts';
+import { createCutbay } from '../server/cutbay-server.ts';
+import { CUTBAY_USAGE, cutbayOptions, type LaunchOptions, resolvePath } from '../server/launch-options.ts';
+import { showInRecent } from '../server/library-config.ts';
+import { loadSettings, saveSettings } from '../server/settings.ts';
+import { APP_DIR, defaultLibrary, launchFolder, readAppVersion, readLauncherPort } from './app-facts.ts';
+import { cutbayApi } from './cutbay-client.ts';
+import { type CutbayWindowDeps, type DesktopState, openCutbayWindow } from './cutbay-window.ts';
+import { runExport } from './export-run.ts';
+import { type AppCutbayStarter, createBuiltApp, type RunningCutbay, startAppCutbay } from './front-server.ts';
+import { serveMcp } from './mcp-mode.ts';
+import { createExportNotifier } from './notifications.ts';
+import { createDesktopRenderer } from './page-renderer.ts';
+import { APP_NAME, createShellApp, type ShellApp } from './shell/app.ts';
+import { chooseFolder, showErrorBox } from './shell/dialogs.ts';
+import { notificationsSupported, showNotification } from './shell/notifications.ts';
+import { createOffscreenPages } from './shell/offscreen.ts';
+import { openFolder } from './shell/open-external.ts';
+import { openShellWindow } from './shell/windows.ts';
+import { runSmokeSteps } from './smoke.ts';
+
+export type DesktopIo = {
+  argv: string[];
+  env: NodeJS.ProcessEnv;
+  cwd: string;
+  home: string;
+  platform: NodeJS.Platform;
+  stdout: { write(text: string): unknown };
+  stderr: { write(text: string): unknown };
+  exit(status: number): void;
+};
+
+/** What the rest of the program is handed once the command line is read. */
+export type DesktopRun = {
+  io: DesktopIo;
+  app: ShellApp;
+  options: LaunchOptions;
+  launchError: string | undefined;
+  launchCwd: string;
+  version: string;
+  state: DesktopState;
+  starter: AppCutbayStarter;
+  /** this process's own cutbay, if one runs */
+  running: RunningCutbay | undefined;
+  windowDeps(overrides?: Partial<CutbayWindowDeps>): CutbayWindowDeps;
+};
+
+export function startDesktop(io: DesktopIo): void {
+  const { argv, env, home, stdout, stderr, exit } = io;
+  const app = createShellApp({ exit });
+  const version = readAppVersion(APP_DIR);
+  const launchCwd = launchFolder(env, io.cwd);
+  const mcp = argv.includes('--mcp');
+  const defaultDir = defaultLibrary(loadSettings(), home);
+
+  let options: LaunchOptions;
+  let launchError: string | undefined;
+  try {
+    options = cutbayOptions(argv, { cwd: launchCwd, defaultDir, home });
+  } catch (err) {
+    launchError = (err as Error).message;
+    stderr.write(`${launchError}\n\n${CUTBAY_USAGE}`);
+    options = cutbayOptions([], { cwd: launchCwd, defaultDir, home });
+  }
+  if (options.help) {
+    stdout.write(CUTBAY_USAGE);
+    exit(0);
+    return;
+  }
+  const windowless = mcp || argv.includes('--no-window');
+  // Nobody would see an error box, and the message is on standard error already.
+  if (windowless && launchError) {
+    exit(1);
+    return;
+  }
+
+  // Read before the built page server starts: that start sets PORT for itself.
+  const launcherPort = readLauncherPort(env);
+  // Only the saved folder or ~/Reelbooks is made when missing; a folder the person named must exist.
+  const isDefaultLibrary = options.reelbooksDir === resolvePath(defaultDir, { cwd: launchCwd, home });
+  const notifier = createExportNotifier({
+    anyWindowFocused: () => app.focusedWindow() !== undefined,
+    supported: () => notificationsSupported({ env }),
+    show: ({ title, body, onClick }) => showNotification({ title, body, onClick, env }).done,
+    api: async (action, body) => (run.state.appUrl ? cutbayApi(run.state.appUrl, action, body) : undefined),
+  });
+  const startBuiltApp = createBuiltApp({ appDir: APP_DIR, env });
+
+  const run: DesktopRun = {
+    io,
+    app,
+    options,
+    launchError,
+    launchCwd,
+    version,
+    state: { appUrl: options.appUrl, cutbayInfo: { library: options.reelbooksDir, lock: options.lock } },
+    running: undefined,
+    starter: {
+      startBuiltApp,
+      createCutbay: (start) =>
+        createCutbay({
+          ...start,
+          version,
+          srcDir: APP_DIR,
+          renderer: createDesktopRenderer({ offscreen: createOffscreenPages({ app }) }),
+        }),
+    },
+    windowDeps: (overrides = {}) => ({
+      app,
+      state: run.state,
+      notifier,
+      openWindow: openShellWindow,
+      recentFolders: () => {
+        const { recentFolders } = loadSettings();
+        return Array.isArray(recentFolders) ? recentFolders.filter((dir) => typeof dir === 'string') : [];
+      },
+      clearRecentFolders: () => saveSettings({ recentFolders: [] }),
+      showInRecent,
+      showError: (message) => showErrorBox(APP_NAME, message, { env }),
+      chooseFolder: (picker) => chooseFolder({ ...picker, env }),
+      openFolder: (dir) => openFolder(dir, { env }),
+      home,
+      platform: io.platform,
+      smoke: env.DESKTOP_SMOKE ? { path: env.DESKTOP_SMOKE_PATH } : undefined,
+      firstPath: env.DESKTOP_SMOKE ? env.DESKTOP_SMOKE_PATH : undefined,
+      stderr,
+      exit,
+      ...overrides,
+    }),
+  };
+
+  if (mcp) serveMcp(run);
+
+  app.onBeforeQuit(() => {
+    // The quit does not wait for the close; the process ends right after.
+    void run.running?.close().catch(() => undefined);
+  });
+  app.onAllWindowsClosed(() => {
+    if (mcp || options.exportJob || !options.window) return;
+    void app.quit();
+  });
+
+  void app
+    .whenReady()
+    .then(() =>
+      launchWhenReady(run, { launcherPort, isDefaultLibrary }).catch((err: Error) =>
+        fail(run, `The cutbay failed to start: ${err.message}`),
+      ),
+    );
+}
+
+async function launchWhenReady(
+  run: DesktopRun,
+  { launcherPort, isDefaultLibrary }: { launcherPort: number | undefined; isDefaultLibrary: boolean },
+): Promise<void> {
+  const { options, state, io } = run;
+  if (options.mcp) return;
+  if (run.launchError) return fail(run, run.launchError);
+
+  // An export skips the question: a short headless export is meant to run beside an open cutbay.
+  if (!state.appUrl && !options.exportJob) {
+    const other = await runningCutbay(options.reelbooksDir);
+    if (other) return fail(run, alreadyOpen(options.reelbooksDir, other.url));
+  }
+  if (!state.appUrl) {
+    try {
+      run.running = await startAppCutbay(run.starter, {
+        reelbooksDir: options.reelbooksDir,
+        lock: options.lock ?? null,
+        features: { terminal: options.terminal },
+        port: launcherPort,
+        createIfMissing: isDefaultLibrary,
+      });
+    } catch (err) {
+      return fail(run, `The cutbay failed to start: ${(err as Error).message}`);
+    }
+    state.appUrl = run.running.url;
+    io.stdout.write(`cutbay: ${run.running.url}\n`);
+  }
+
+  if (options.exportJob) {
+    return runExport({
+      job: options.exportJob,
+      running: run.running,
+      stdout: io.stdout,
+      stderr: io.stderr,
+      exit: io.exit,
+    });
+  }
+  if (!options.window) return;
+
+  const deps = run.windowDeps();
+  let window: Awaited<ReturnType<typeof openCutbayWindow>>;
+  try {
+    window = await openCutbayWindow(deps);
+  } catch (err) {
+    return fail(run, `The cutbay at ${state.appUrl} isn't answering: ${(err as Error).message}`);
+  }
+  if (io.env.DESKTOP_SMOKE) {
+    await runSmokeSteps({
+      window,
+      appUrl: state.appUrl as string,
+      library: state.cutbayInfo.library,
+      env: io.env,
+      stdout: io.stdout,
+      stderr: io.stderr,
+    });
+    await run.app.quit();
+  }
+}
+
+/** Reports a start-up failure (an error box when the run has a window) and ends with status 1. */
+export async function fail(run: DesktopRun, message: string): Promise<void> {
+  const { options, io } = run;
+  if (options.window && !io.env.DESKTOP_SMOKE)
+    await showErrorBox(APP_NAME, message, { env: io.env, stderr: io.stderr });
+  else io.stderr.write(`${message}\n`);
+  io.exit(1);
+}

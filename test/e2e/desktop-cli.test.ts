@@ -1,0 +1,208 @@
+/**
+ * The desktop program as a person or a launcher runs it: `node bin/cutbay.js …` as a real
+ * process, with its home and data folders in temp folders, its exit status and its two streams.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { CUTBAY_USAGE } from '../../server/launch-options.ts';
+import { makeFakeBin } from '../support/fake-bin.ts';
+import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
+
+const BIN = join(process.cwd(), 'bin', 'cutbay.js');
+const RUN_TIMEOUT_MS = 60_000;
+const DEMO = { reelbook: 'meta:\n  title: Demo\nscenes:\n  - id: intro\n    title: Hello\n' };
+
+type Run = { status: number | null; stdout: string; stderr: string };
+
+// Long-lived processes; the others end by themselves.
+const children = new Set<ChildProcess>();
+const servers = new Set<Server>();
+afterAll(async () => {
+  await Promise.all([...servers].map((s) => new Promise((resolve) => s.close(resolve))));
+});
+
+/** A home folder of its own, so no test reads or writes the real settings. */
+async function homeEnv(extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
+  const home = await makeTempDir('cutbay-home-');
+  const { PORT: _port, INIT_CWD: _initCwd, DESKTOP_SMOKE: _smoke, ...env } = process.env;
+  return { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
+}
+
+function startCutbay(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
+  const child = spawn(process.execPath, [BIN, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  return child;
+}
+
+function runCutbay(args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<Run> {
+  const child = spawn(process.execPath, [BIN, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+  if (input !== undefined) child.stdin?.end(input);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`cutbay ${args.join(' ')} ran past ${RUN_TIMEOUT_MS} ms`));
+    }, RUN_TIMEOUT_MS);
+    child.on('close', (status) => {
+      clearTimeout(timer);
+      resolve({ status, stdout, stderr });
+    });
+  });
+}
+
+/** Resolves with the address once the process prints "cutbay: <url>" on standard output. */
+function printedUrl(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => reject(new Error(`no address printed: ${err}`)), RUN_TIMEOUT_MS);
+    child.stderr?.setEncoding('utf8').on('data', (text: string) => (err += text));
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      out += text;
+      const match = /^cutbay: (http:\/\/\S+)$/m.exec(out);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => reject(new Error(`exited ${code} before printing an address: ${err}`)));
+  });
+}
+
+/** A local server answering by path, for a cutbay "already open" or one that does not answer. */
+async function serve(answer: (path: string, res: import('node:http').ServerResponse) => void): Promise<string> {
+  const server = createServer((req, res) => answer(req.url ?? '/', res));
+  servers.add(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+async function takenPort(): Promise<number> {
+  const url = await serve((_path, res) => res.end('taken'));
+  return Number(new URL(url).port);
+}
+
+describe('start-up failures and their exit statuses', () => {
+  it.each([
+    [['--no-window', '--library='], '--library needs a value.'],
+    [['--mcp', '--open', '/x'], "--mcp takes its choices from the cutbay_start tool, so it can't be used with --open."],
+    [['--no-window', '--export', 'gif:demo'], '--export needs <kind>:<reelbook id>, where kind is one of: screens,'],
+  ])('a bad windowless command line %j prints the message and the usage, then ends with 1', async (args, message) => {
+    const run = await runCutbay(args, await homeEnv());
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    expect(run.stderr.startsWith(message)).toBe(true);
+    expect(run.stderr).toContain(`\n\n${CUTBAY_USAGE}`);
+  });
+
+  it.each([
+    [['--library='], '--library needs a value.'],
+    [['--mcp=yes'], "--mcp doesn't take a value."],
+  ])(
+    'a bad command line %j with a window shows the message in an error box once ready, then ends with 1',
+    async (args, message) => {
+      const bin = await makeFakeBin({ zenity: {} });
+      const run = await runCutbay(args, await homeEnv({ PATH: bin.path, DISPLAY: ':cutbay-test' }));
+      expect(run.status).toBe(1);
+      expect(run.stderr.startsWith(`${message}\n\n${CUTBAY_USAGE}`)).toBe(true);
+      expect(await bin.calls('zenity')).toEqual([
+        ['--error', '--no-markup', '--modal', '--title=Reelbook Cutbay', `--text=${message}`],
+      ]);
+    },
+  );
+
+  it.each([['--help'], ['-h']])('%s prints the usage on standard output and ends with 0', async (flag) => {
+    const run = await runCutbay([flag, '--open', '/nowhere', '--new'], await homeEnv());
+    expect(run).toEqual({ status: 0, stdout: CUTBAY_USAGE, stderr: '' });
+  });
+
+  it('refuses a library that another cutbay has open', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const other = await serve((_path, res) => res.end(JSON.stringify({ library })));
+    await mkdir(join(library, '.cutbay'));
+    await writeFile(join(library, '.cutbay', 'cutbay.json'), JSON.stringify({ url: other, pid: 1, startedAt: '' }));
+    const run = await runCutbay(['--no-window', '--library', library], await homeEnv());
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe(
+      `A cutbay already has ${library} open, at ${other}. Open that address to use it, or close that cutbay first.\n`,
+    );
+    expect(run.stdout).toBe('');
+  });
+
+  it.each([
+    ['70000', /^The cutbay failed to start: .*70000/m],
+    ['taken', /^The cutbay failed to start: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+$/m],
+  ])('a launcher PORT of %s fails the start with status 1, never a crash', async (port, message) => {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const PORT = port === 'taken' ? String(await takenPort()) : port;
+    const run = await runCutbay(['--no-window', '--library', library], await homeEnv({ PORT }));
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(message);
+    expect(run.stderr).not.toMatch(/\n\s+at /); // no stack trace of an uncaught throw
+    expect(run.stdout).toBe('');
+  });
+
+  it('fails a window whose cutbay answers its info route outside 2xx', async () => {
+    const appUrl = await serve((_path, res) => {
+      res.statusCode = 503;
+      res.end('{}');
+    });
+    const smoke = join(await makeTempDir(), 'shot.png');
+    const run = await runCutbay(['--app-url', appUrl], await homeEnv({ DESKTOP_SMOKE: smoke }));
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe(`The cutbay at ${appUrl} isn't answering: the cutbay answered 503\n`);
+    expect(run.stdout).toBe('');
+  });
+
+  it('ends a verification run whose first page fails to load with 1, and says so', async () => {
+    const appUrl = await serve((path, res) => {
+      if (path === '/cutbay/api/info') res.end(JSON.stringify({ library: '/lib', lock: null }));
+      else res.socket?.destroy();
+    });
+    const smoke = join(await makeTempDir(), 'shot.png');
+    const run = await runCutbay(['--app-url', appUrl], await homeEnv({ DESKTOP_SMOKE: smoke }));
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(new RegExp(`^Failed to load ${appUrl}: .*ERR_EMPTY_RESPONSE`, 'm'));
+  });
+
+  it('fails an export beside an attached window: it has no cutbay of its own', async () => {
+    const run = await runCutbay(['--app-url', 'http://127.0.0.1:9', '--export', 'screens:demo'], await homeEnv());
+    expect(run.status).toBe(1);
+    expect(run.stderr).toMatch(/^screens demo failed: --export runs in the packaged app \(.*bin\/cutbay\.js.*\)/);
+  });
+
+  it('reports a failed export on standard error with status 1, after its start line', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const run = await runCutbay(['--no-window', '--export', 'screens:demo', '--library', library], await homeEnv());
+    expect(run.status).toBe(1);
+    expect(run.stdout).toMatch(/^cutbay: http:\/\/127\.0\.0\.1:\d+\n/);
+    expect(run.stderr).toMatch(/^screens demo failed: .+$/m);
+  });
+});
+
+describe('a headless run', () => {
+  afterEach(() => {
+    for (const child of children) child.kill('SIGKILL');
+    children.clear();
+  });
+
+  it('prints its address once, and serves the page server’s page and the cutbay’s API through it', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const child = startCutbay(['--no-window', '--library', library], await homeEnv());
+    const url = await printedUrl(child);
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const page = await fetch(`${url}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Reelbook Cutbay</title>');
+    const info = (await (await fetch(`${url}/cutbay/api/info`)).json()) as { library: string; url: string };
+    expect(info).toMatchObject({ library, url });
+  });
+});

@@ -1,0 +1,70 @@
+/**
+ * `node bin/cutbay.js --mcp` as Claude Code runs it: MCP messages on standard input and output,
+ * and nothing else on standard output, also while a cutbay starts and stops.
+ */
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
+
+const BIN = join(process.cwd(), 'bin', 'cutbay.js');
+const RUN_TIMEOUT_MS = 60_000;
+
+describe('the MCP mode', () => {
+  it('answers one JSON-RPC reply per line, starts a cutbay for a tool, and ends with 0 when input closes', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta:\n  title: Demo\nscenes: []\n' } } });
+    const home = await makeTempDir('cutbay-home-');
+    const { PORT: _port, INIT_CWD: _initCwd, ...env } = process.env;
+    const child = spawn(process.execPath, [BIN, '--mcp', '--library', library], {
+      env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    const replies = new Map<unknown, Record<string, unknown>>();
+    let gotAll: () => void = () => undefined;
+    const allIn = new Promise<void>((resolve) => (gotAll = resolve));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      stdout += text;
+      for (const line of stdout.split('\n').slice(0, -1)) {
+        const reply = JSON.parse(line) as Record<string, unknown>;
+        replies.set(reply.id, reply);
+      }
+      if (replies.size === 5) gotAll();
+    });
+    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_TIMEOUT_MS);
+
+    const send = (message: unknown) => child.stdin.write(`${JSON.stringify(message)}\n`);
+    send({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2024-11-05' } });
+    send({ jsonrpc: '2.0', method: 'notifications/initialized' });
+    child.stdin.write('\n   \n{\n');
+    send({ jsonrpc: '2.0', id: 2, method: 'tools/list' });
+    send({ jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'cutbay_info', arguments: {} } });
+    send({ jsonrpc: '2.0', id: 'p', method: 'ping' });
+    await allIn;
+    // The tool's cutbay is running now; closing the input stops it and ends the process.
+    expect(existsSync(join(library, '.cutbay', 'cutbay.json'))).toBe(true);
+    child.stdin.end();
+    const status = await exited;
+    clearTimeout(timer);
+
+    expect(status).toBe(0);
+    const lines = stdout.split('\n');
+    expect(lines.pop()).toBe('');
+    for (const line of lines) expect(JSON.parse(line)).toMatchObject({ jsonrpc: '2.0' });
+    expect(lines).toHaveLength(5);
+    expect(replies.get(null)).toEqual({ jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
+    expect(replies.get(1)).toMatchObject({
+      result: { protocolVersion: '2024-11-05', serverInfo: { name: 'reelbook-cutbay', version: expect.any(String) } },
+    });
+    expect(replies.get(2)).toMatchObject({ result: { tools: expect.any(Array) } });
+    expect(replies.get(3)).toMatchObject({ result: { content: [{ type: 'text' }] } });
+    expect(replies.get('p')).toEqual({ jsonrpc: '2.0', id: 'p', result: {} });
+    // The cutbay's own lines went to standard error, and it closed before the end.
+    expect(stderr).toMatch(/^cutbay: http:\/\/127\.0\.0\.1:\d+$/m);
+    expect(existsSync(join(library, '.cutbay', 'cutbay.json'))).toBe(false);
+  });
+});
