@@ -8,7 +8,7 @@
 import { createReadStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { LIBRARY_FOR_CLAUDE_HELP, libraryForClaude } from '../server/launch-options.ts';
-import { type StartedCutbay, serveCutbayMcp, takeOverStdout } from '../server/mcp-stdio.ts';
+import { type StartedCutbay, serveCutbayMcp, takeOverStdout } from '../server/mcp-host.ts';
 import type { WindowLock } from '../src/lib/window-lock.ts';
 import { openCutbayWindow } from './cutbay-window.ts';
 import { startAppCutbay } from './front-server.ts';
@@ -38,6 +38,7 @@ export function serveMcp(run: DesktopRun): void {
         : libraryForClaude(run.launchCwd),
     libraryHelp: LIBRARY_FOR_CLAUDE_HELP,
     windows: true,
+    home: io.home,
     startCutbay: ({ reelbooksDir, lock, window }) => startMcpCutbay(run, { reelbooksDir, lock, window }),
     onExit: () => io.exit(0),
   });
