@@ -1,6 +1,7 @@
 import Ajv2020 from 'ajv/dist/2020.js';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { strayKeywords } from '../../test/support/json-schema.ts';
 import {
   buildSchema,
   COVER_DESTINATIONS,
@@ -286,40 +287,6 @@ describe('coverImage and isLandscapeCover', () => {
 });
 
 describe('COVER_SCHEMA', () => {
-  const ALLOWED_KEYWORDS = new Set([
-    '$schema',
-    'title',
-    'description',
-    'type',
-    'properties',
-    'required',
-    'additionalProperties',
-    'items',
-    'enum',
-    'pattern',
-    'minimum',
-    'maximum',
-    'anyOf',
-    'deprecated',
-  ]);
-
-  /** Every keyword used, with its path; the names under `properties` are fields, not keywords. */
-  function keywords(schema: Record<string, unknown>, path = '#'): [string, string][] {
-    const found: [string, string][] = [];
-    for (const [key, value] of Object.entries(schema)) {
-      found.push([key, path]);
-      if (key === 'properties')
-        for (const [name, inner] of Object.entries(value as Record<string, Record<string, unknown>>))
-          found.push(...keywords(inner, `${path}/properties/${name}`));
-      else if (key === 'items' || (key === 'additionalProperties' && typeof value === 'object'))
-        found.push(...keywords(value as Record<string, unknown>, `${path}/${key}`));
-      else if (key === 'anyOf')
-        for (const [i, inner] of (value as Record<string, unknown>[]).entries())
-          found.push(...keywords(inner, `${path}/anyOf/${i}`));
-    }
-    return found;
-  }
-
   const ajv = new Ajv2020({ strict: true, allErrors: true });
   const validate = ajv.compile(JSON.parse(JSON.stringify(COVER_SCHEMA)));
 
@@ -329,9 +296,8 @@ describe('COVER_SCHEMA', () => {
   });
 
   it('uses only the allowed keywords, and $schema on the root only', () => {
-    const used = keywords(COVER_SCHEMA);
-    expect(used.filter(([key]) => !ALLOWED_KEYWORDS.has(key))).toEqual([]);
-    expect(used.filter(([key]) => key === '$schema')).toEqual([['$schema', '#']]);
+    expect(strayKeywords(COVER_SCHEMA)).toEqual([]);
+    expect(COVER_SCHEMA).toHaveProperty('$schema');
   });
 
   it('accepts a cover that sets every field', () => {

@@ -2,26 +2,9 @@ import { readFileSync } from 'node:fs';
 import Ajv2020 from 'ajv/dist/2020.js';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { strayKeywords } from '../../test/support/json-schema.ts';
 import { REELBOOK_SCHEMA, type SchemaNode } from './reelbook-schema.ts';
 import { THEME_VARS } from './theme-rules.ts';
-
-const ALLOWED_KEYWORDS = new Set([
-  '$schema',
-  'title',
-  'description',
-  'type',
-  'properties',
-  'required',
-  'additionalProperties',
-  'items',
-  'enum',
-  'pattern',
-  'minimum',
-  'maximum',
-  'anyOf',
-  'deprecated',
-]);
-const ALLOWED_TYPES = new Set(['string', 'number', 'boolean', 'object', 'array']);
 
 // The file the cutbay writes, read back as any reader of reelbook.schema.json sees it.
 const SCHEMA_FILE = JSON.parse(JSON.stringify(REELBOOK_SCHEMA, null, 2)) as SchemaNode;
@@ -62,12 +45,8 @@ describe('REELBOOK_SCHEMA as JSON Schema', () => {
   });
 
   it('uses only the allowed keywords and types, and $schema on the root only', () => {
-    const found: string[] = [];
+    const found = strayKeywords(SCHEMA_FILE);
     walkNodes(SCHEMA_FILE, '', (path, node) => {
-      for (const key of Object.keys(node)) {
-        if (!ALLOWED_KEYWORDS.has(key) || (key === '$schema' && path !== '')) found.push(`${path} ${key}`);
-      }
-      if (node.type !== undefined && !ALLOWED_TYPES.has(node.type)) found.push(`${path} type ${node.type}`);
       if ((node as { additionalProperties?: unknown }).additionalProperties === true)
         found.push(`${path} additionalProperties true`);
     });

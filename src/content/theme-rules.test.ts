@@ -1,6 +1,7 @@
 import Ajv2020 from 'ajv/dist/2020';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { strayKeywords } from '../../test/support/json-schema.ts';
 import { cleanTheme, looksCutOff, THEME_KEYS, THEME_SCHEMA, THEME_VARS, themeValueProblem } from './theme-rules.ts';
 
 const COLOR_KEYS =
@@ -124,36 +125,8 @@ describe('looksCutOff', () => {
 describe('THEME_SCHEMA', () => {
   const ajv = new Ajv2020({ strict: true, allErrors: true });
   const validate = ajv.compile(THEME_SCHEMA);
-  const ALLOWED = new Set([
-    '$schema',
-    'title',
-    'description',
-    'type',
-    'properties',
-    'required',
-    'additionalProperties',
-    'items',
-    'enum',
-    'pattern',
-    'minimum',
-    'maximum',
-    'anyOf',
-    'deprecated',
-  ]);
-
-  function keywordsOf(node: unknown, found = new Set<string>()): Set<string> {
-    if (typeof node !== 'object' || node === null) return found;
-    for (const [key, value] of Object.entries(node)) {
-      found.add(key);
-      if (key === 'properties') for (const inner of Object.values(value as object)) keywordsOf(inner, found);
-      else if (key === 'anyOf') for (const inner of value as unknown[]) keywordsOf(inner, found);
-      else if (key === 'items' || key === 'additionalProperties') keywordsOf(value, found);
-    }
-    return found;
-  }
-
   it('uses only the keywords the checks understand', () => {
-    expect([...keywordsOf(THEME_SCHEMA)].filter((k) => !ALLOWED.has(k))).toEqual([]);
+    expect(strayKeywords(THEME_SCHEMA)).toEqual([]);
   });
 
   it.each([
