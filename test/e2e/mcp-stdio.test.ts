@@ -1,0 +1,209 @@
+/**
+ * The MCP channel on standard input and output as an AI client drives it: the official SDK's
+ * stdio client running `cutbay --mcp` in a temporary library and home, with real cutbays behind
+ * it. The same cases run on a small launcher of the host without the desktop shell, which can
+ * also hold a start open so that the process can be stopped while it is under way.
+ */
+import type { ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TOOLS } from '../../server/mcp-tools.ts';
+import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const TSX = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+const PROGRAMS = [
+  { program: 'cutbay --mcp', args: [join(ROOT, 'bin', 'cutbay.js'), '--mcp'] },
+  { program: 'the host launcher', args: ['--import', TSX, join(ROOT, 'test', 'support', 'mcp-main.ts')] },
+];
+const LAUNCHER = PROGRAMS[1].args;
+const BOOK = 'meta:\n  title: Intro\nscenes:\n  # the opening\n  - id: one\n    title: First\n';
+const WAIT_MS = 15_000;
+const RUN_TIMEOUT_MS = 60_000;
+
+type Run = {
+  client: Client;
+  child: ChildProcess;
+  /** every byte the program wrote to standard output */
+  stdout(): string;
+  stderr(): string;
+  exited: Promise<number | null>;
+  untilStderr(text: string): Promise<void>;
+};
+
+const runs: Run[] = [];
+
+afterEach(async () => {
+  for (const run of runs.splice(0)) {
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill('SIGKILL');
+    await run.exited;
+  }
+});
+
+async function startProgram(args: string[], library: string, env: Record<string, string> = {}): Promise<Run> {
+  const home = await makeTempDir('cutbay-home-');
+  const transport = new StdioClientTransport({
+    command: process.execPath,
+    args,
+    cwd: library,
+    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), GIT_CONFIG_NOSYSTEM: '1', ...env },
+    stderr: 'pipe',
+  });
+  let stderr = '';
+  const waiters: { text: string; found: () => void }[] = [];
+  transport.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString('utf8');
+    for (const waiter of waiters.filter((w) => stderr.includes(w.text))) waiter.found();
+  });
+  const client = new Client({ name: 'cutbay-test', version: '1.0.0' });
+  await client.connect(transport);
+  // The SDK keeps its child to itself; the test needs its exit status and its raw output.
+  const child = (transport as unknown as { _process: ChildProcess })._process;
+  let stdout = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    stdout += chunk.toString('utf8');
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const killer = setTimeout(() => child.kill('SIGKILL'), RUN_TIMEOUT_MS);
+  void exited.then(() => clearTimeout(killer));
+  const run: Run = {
+    client,
+    child,
+    stdout: () => stdout,
+    stderr: () => stderr,
+    exited,
+    untilStderr: (text) =>
+      new Promise<void>((resolve, reject) => {
+        if (stderr.includes(text)) return resolve();
+        const timer = setTimeout(() => reject(new Error(`no "${text}" on stderr:\n${stderr}`)), WAIT_MS);
+        waiters.push({
+          text,
+          found: () => {
+            clearTimeout(timer);
+            resolve();
+          },
+        });
+      }),
+  };
+  runs.push(run);
+  return run;
+}
+
+function textOf(result: unknown): string {
+  const first = (result as { content: { type: string; text?: string }[] }).content[0];
+  return first.type === 'text' ? String(first.text) : '';
+}
+
+function jsonOf(result: unknown): Record<string, unknown> {
+  expect((result as { isError?: boolean }).isError, textOf(result)).toBeFalsy();
+  return JSON.parse(textOf(result)) as Record<string, unknown>;
+}
+
+function expectOnlyJsonRpc(stdout: string): string[] {
+  const lines = stdout.split('\n');
+  expect(lines.pop()).toBe('');
+  for (const line of lines) expect(JSON.parse(line)).toMatchObject({ jsonrpc: '2.0' });
+  return lines;
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(`${url}/cutbay/api/info`, { signal: AbortSignal.timeout(2000) });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.each(PROGRAMS)('the MCP channel of $program', ({ args }) => {
+  it('puts cutbay_start and cutbay_stop in front of the cutbay tools', async () => {
+    const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
+    const run = await startProgram(args, library);
+    const { tools } = await run.client.listTools();
+    expect(tools.map((tool) => tool.name)).toEqual(['cutbay_start', 'cutbay_stop', ...TOOLS.map((tool) => tool.name)]);
+    expect(tools).toHaveLength(33);
+    run.child.stdin?.end();
+    expect(await run.exited).toBe(0);
+  });
+
+  it('starts a cutbay, edits through it, stops it, and keeps standard output to MCP messages', async () => {
+    const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
+    const run = await startProgram(args, library);
+    const started = jsonOf(await run.client.callTool({ name: 'cutbay_start', arguments: { reelbook: 'intro' } }));
+    expect(started).toMatchObject({
+      library,
+      libraryReason: 'the folder Claude Code runs in, which holds reelbooks',
+      guide: join(library, '.cutbay', 'GUIDE.md'),
+    });
+    expect(String(started.open)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/reelbook\/intro$/);
+    await run.untilStderr(`cutbay: ${started.open}`);
+
+    const edited = jsonOf(
+      await run.client.callTool({
+        name: 'edit_reelbook',
+        arguments: {
+          reelbookId: 'intro',
+          edits: [{ field: 'scene.set', sceneId: 'one', name: 'title', value: 'Edited over MCP' }],
+        },
+      }),
+    );
+    expect(edited).toMatchObject({ applied: 1 });
+    const text = await readFile(join(library, 'intro', 'reelbook.yaml'), 'utf8');
+    expect(text).toContain('title: Edited over MCP');
+    expect(text).toContain('# the opening');
+    const log = await readFile(join(library, '.cutbay', 'changes.jsonl'), 'utf8');
+    expect(log).toContain('"source":"mcp"');
+
+    expect(jsonOf(await run.client.callTool({ name: 'cutbay_stop', arguments: {} }))).toEqual({ stopped: true });
+    expect(await answers(String(started.url ?? started.open))).toBe(false);
+
+    run.child.stdin?.write('{\n');
+    await expect
+      .poll(() => run.stdout(), { timeout: WAIT_MS })
+      .toContain('{"jsonrpc":"2.0","id":null,"error":{"code":-32700,"message":"Parse error"}}\n');
+    run.child.stdin?.end();
+    expect(await run.exited).toBe(0);
+    expectOnlyJsonRpc(run.stdout());
+    if (args === LAUNCHER) {
+      expect(run.stderr()).toContain('mcp-main: a banner on standard output');
+      expect(run.stderr()).toContain('mcp-main: a stray write to standard output');
+    }
+  });
+
+  it('stops the running cutbay when standard input closes, then exits 0', async () => {
+    const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
+    const run = await startProgram(args, library);
+    const info = jsonOf(await run.client.callTool({ name: 'cutbay_info', arguments: {} }));
+    const url = String(info.open);
+    expect(existsSync(join(library, '.cutbay', 'cutbay.json'))).toBe(true);
+    run.child.stdin?.end();
+    expect(await run.exited).toBe(0);
+    expect(existsSync(join(library, '.cutbay', 'cutbay.json'))).toBe(false);
+    expect(await answers(url)).toBe(false);
+    expectOnlyJsonRpc(run.stdout());
+  });
+});
+
+describe('the ending of the MCP channel', () => {
+  it('waits for a start under way on SIGTERM, stops that cutbay, then exits 0', async () => {
+    const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
+    const run = await startProgram(LAUNCHER, library, { MCP_MAIN_HOLD_START: '1' });
+    const starting = run.client.callTool({ name: 'cutbay_start', arguments: {} }).catch((err: Error) => err);
+    await run.untilStderr('mcp-main: start held');
+    run.child.kill('SIGTERM');
+    await run.untilStderr('mcp-main: SIGTERM');
+    run.child.kill('SIGUSR2');
+    expect(await run.exited).toBe(0);
+    await starting;
+    const landed = /cutbay: (http:\/\/127\.0\.0\.1:\d+)/.exec(run.stderr());
+    expect(landed, run.stderr()).not.toBeNull();
+    expect(existsSync(join(library, '.cutbay', 'cutbay.json'))).toBe(false);
+    expect(await answers(String(landed?.[1]))).toBe(false);
+    expectOnlyJsonRpc(run.stdout());
+  });
+});
