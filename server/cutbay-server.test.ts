@@ -8,7 +8,7 @@ import { COVER_SCHEMA } from '../src/content/cover-rules.ts';
 import { REELBOOK_SCHEMA } from '../src/content/reelbook-schema.ts';
 import { THEME_SCHEMA } from '../src/content/theme-rules.ts';
 import { makeLibrary, makeTempDir } from '../test/support/temp-library.ts';
-import type { CutbayContext } from './cutbay-context.ts';
+import type { CutbayContext, McpToolContext } from './cutbay-context.ts';
 import { presenceFile, writePresence } from './cutbay-presence.ts';
 import { type CutbayHandle, type CutbayServerOptions, createCutbay } from './cutbay-server.ts';
 import { EXPORTS_NOT_BUILT } from './exporter.ts';
@@ -23,6 +23,15 @@ vi.mock('./cutbay-routes.ts', () => ({
     next();
   },
   createReelbook: async () => ({ ok: false, error: 'not here' }),
+}));
+
+// The tools are their own module; here they only show the context a tool call receives.
+const tools = vi.hoisted(() => ({ context: undefined as unknown }));
+vi.mock('./mcp-tools.ts', () => ({
+  callTool: async (context: unknown) => {
+    tools.context = context;
+    return { content: [{ type: 'text', text: 'heard' }] };
+  },
 }));
 
 const WAIT_MS = 5000;
@@ -358,10 +367,21 @@ describe('source checkout and terminals', () => {
 });
 
 describe('MCP tools', () => {
-  it('answers a tool call through the tool context', async () => {
-    const library = await makeLibrary();
-    const { cutbay } = await start({ reelbooksDir: library });
-    const result = await cutbay.callTool({ name: 'cutbay_info', arguments: {} });
-    expect(result.isError).toBe(true);
+  it('runs a tool over a context that reads the current library and the shared services', async () => {
+    const first = await makeLibrary();
+    const second = await makeLibrary();
+    const entry = await start({ reelbooksDir: first });
+    expect(await entry.cutbay.callTool({ name: 'cutbay_info', arguments: {} })).toEqual({
+      content: [{ type: 'text', text: 'heard' }],
+    });
+    const toolContext = tools.context as McpToolContext;
+    const context = await contextOf(entry);
+    expect(toolContext).toBe(context.mcpContext);
+    expect(toolContext.exportJobs).toBe(context.exportJobs);
+    expect(toolContext.getUrl()).toBe(entry.url);
+    await context.switchLibrary(second);
+    expect(toolContext.getReelbooksDir()).toBe(second);
+    expect(toolContext.info().library).toBe(second);
+    expect(await toolContext.createReelbook('A title')).toEqual({ ok: false, error: 'not here' });
   });
 });

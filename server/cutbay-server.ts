@@ -260,6 +260,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
 
   // Library switches run one at a time, so a second one never starts from a half-moved first.
   let switching: Promise<unknown> = Promise.resolve();
+  let closing: Promise<void> | undefined;
   async function moveTo(dir: string) {
     await watcher?.close();
     watcher = undefined;
@@ -305,6 +306,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     share,
     settings,
     switchLibrary(dir) {
+      if (closing) return Promise.reject(new Error('This cutbay is closing, so it cannot open another library'));
       const run = switching.then(() => moveTo(dir));
       switching = run.catch(() => undefined);
       return run;
@@ -317,9 +319,10 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   };
 
   let exportNowCount = 0;
-  let closing: Promise<void> | undefined;
 
   async function shutDown() {
+    // a switch under way finishes first, so it cannot start a watcher on a closed cutbay
+    await switching;
     await Promise.all([watcher?.close(), codeWatch?.close()]);
     watcher = undefined;
     terminals?.dispose();
