@@ -516,6 +516,17 @@ describe('checkFieldValue: map', () => {
     expect(fails(EDITABLE_FIELDS[where], where, name, value)).toThrow(message);
   });
 
+  it('refuses a value nested deeper than any field needs, before the writer sees it', () => {
+    let say: Record<string, unknown> = { ipa: 'x' };
+    for (let i = 0; i < 2000; i++) say = { deeper: say };
+    expect(fails(META_FIELDS, 'meta', 'voiceover', { voice: 'Joanna', say: { gif: say } })).toThrow(
+      'meta.voiceover is nested too deeply — it may hold at most 32 levels of maps and lists',
+    );
+    let shallow: Record<string, unknown> = { ipa: 'x' };
+    for (let i = 0; i < 20; i++) shallow = { deeper: shallow };
+    expect(checkFieldValue(META_FIELDS, 'meta', 'voiceover', { say: { gif: shallow } })).toHaveProperty('value');
+  });
+
   it('names an unknown key before a missing required one', () => {
     expect(fails(SCENE_FIELDS, 'scene', 'cta', { href: 'x' })).toThrow(
       'scene.cta.href is not a field — scene.cta takes: label, url, kind',

@@ -166,6 +166,12 @@ export const EDITABLE_FIELDS: Readonly<Record<FieldWhere, FieldTable>> = Object.
   caption: CAPTION_FIELDS,
 });
 
+/**
+ * How deep a sent value may nest. Members of some maps are left to the document checks, and a value
+ * nested a thousand levels deep overflows the YAML writer's stack; no field needs more than a few.
+ */
+const MAX_VALUE_DEPTH = 32;
+
 const FIRST_SCENE: readonly FieldStep[] = ['scenes', 0];
 const FIRST_CAPTION: readonly FieldStep[] = ['scenes', 0, 'captions', 0];
 
@@ -258,7 +264,12 @@ export function checkFieldValue(table: FieldTable, where: FieldWhere, name: unkn
     if (row.removable) return { remove: true };
     throw new Error(`${label} needs a value`);
   }
-  return JUDGES[row.kind](value, { label, name, row, where });
+  const judged = JUDGES[row.kind](value, { label, name, row, where });
+  // The kind's own sentence comes first; this catches what a map's unjudged members let through.
+  if (!judged.remove && depthOf(judged.value) > MAX_VALUE_DEPTH) {
+    throw new Error(`${label} is nested too deeply — it may hold at most ${MAX_VALUE_DEPTH} levels of maps and lists`);
+  }
+  return judged;
 }
 
 /**
@@ -644,4 +655,15 @@ function freezeTable(table: Record<string, FieldRow>): FieldTable {
     Object.freeze(row);
   }
   return Object.freeze(table);
+}
+
+/** Levels of maps and lists in a value, counted only as far as one past the bound. */
+function depthOf(value: unknown, level = 0): number {
+  if (level > MAX_VALUE_DEPTH || typeof value !== 'object' || value === null) return level;
+  let deepest = level + 1;
+  for (const inner of Object.values(value)) {
+    deepest = Math.max(deepest, depthOf(inner, level + 1));
+    if (deepest > MAX_VALUE_DEPTH) break;
+  }
+  return deepest;
 }
