@@ -243,6 +243,24 @@ describe('info and the event stream', () => {
     expect(named(stream.events, 'info')[1]).toMatchObject({ lock: { kind: 'reelbook', reelbookId: 'book' } });
   });
 
+  it.each([
+    ['a forged host', { Host: 'attacker.example:80' }],
+    ['a foreign origin', { Origin: 'https://attacker.example' }],
+    ['a null origin', { Origin: 'null' }],
+  ])('refuses the facts and the stream to a request with %s', async (_name, headers) => {
+    const library = await makeLibrary();
+    const { url } = await start({ reelbooksDir: library });
+    for (const route of ['info', 'events']) {
+      const status = await new Promise<number | undefined>((resolve, reject) => {
+        get(`${url}/cutbay/api/${route}`, { headers }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        }).on('error', reject);
+      });
+      expect(status).toBe(403);
+    }
+  });
+
   it("sends reelbook-changed for an outside edit, never for the cutbay's own", async () => {
     const library = await makeLibrary({ reelbooks: { book: { reelbook: BOOK }, other: { reelbook: BOOK } } });
     const entry = await start({ reelbooksDir: library });

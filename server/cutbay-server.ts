@@ -16,6 +16,7 @@ import { registerCutbay } from '../src/lib/page-error.ts';
 import type { WindowLock } from '../src/lib/window-lock.ts';
 import { type ActionsLog, createActionsLog } from './actions-log.ts';
 import { type AutoBuild, createAutoBuild } from './auto-build.ts';
+import { refuseForeignCaller } from './caller-guard.ts';
 import { type ChangeLog, createChangeLog } from './change-log.ts';
 import { type CodeWatch, watchCutbayCode } from './code-changes.ts';
 import type { CutbayContext, CutbayInfo, McpToolContext } from './cutbay-context.ts';
@@ -342,6 +343,9 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   return {
     async handle(req, res, next) {
       const path = (req.url ?? '/').split('?')[0];
+      const ownRoute = req.method === 'GET' && (path === INFO_PATH || path === EVENTS_PATH);
+      // the facts and the stream name the library and its edits: no other web page may read them
+      if (ownRoute && refuseForeignCaller(req, res, url)) return;
       if (req.method === 'GET' && path === INFO_PATH) {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify(info()));
