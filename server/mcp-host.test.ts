@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { lockLandingPath } from '../src/lib/window-lock.ts';
 import { makeLibrary, makeTempDir } from '../test/support/temp-library.ts';
 import { writePresence } from './cutbay-presence.ts';
+import { libraryForClaude } from './launch-options.ts';
 import {
   type CutbayMcpOptions,
   createCutbayMcp,
@@ -278,13 +279,16 @@ describe('cutbay_start', () => {
   it('asks for the library instead of starting when the default one must be chosen', async () => {
     const home = await makeTempDir('cutbay-home-');
     const fakes = fakeCutbays();
-    const ask = { folder: home, why: 'home' as const, suggested: join(home, 'reelbooks') };
-    const { json, call } = makeHost(fakes, { defaultLibrary: () => ({ ask }) });
+    const { json, call } = makeHost(fakes, { defaultLibrary: () => libraryForClaude(home, { home }) });
     const answer = await json('cutbay_start');
-    expect(answer).toMatchObject({ started: false, chooseLibrary: ask });
+    expect(answer).toMatchObject({
+      started: false,
+      chooseLibrary: { folder: home, why: 'home', suggested: join(home, 'reelbooks') },
+    });
     expect(String(answer.next)).toContain(`${join(home, 'reelbooks')} (recommended)`);
     expect(errorText(await call('validate'))).toBe(CHOOSE_LIBRARY_ERROR);
     expect(fakes.starts).toEqual([]);
+    expect(existsSync(join(home, 'reelbooks'))).toBe(false);
   });
 
   it('opens a window only when asked and a display is there', async () => {
