@@ -58,13 +58,9 @@ export function freePort(): Promise<number> {
  * included. `PORT` and `HOST` are set only while it loads, so that the programs the cutbay runs
  * later (ffmpeg, git, terminals) never inherit them.
  */
-export function createBuiltApp({
-  appDir,
-  env = process.env,
-}: {
-  appDir: string;
-  env?: NodeJS.ProcessEnv;
-}): () => Promise<number> {
+export function createBuiltApp({ appDir }: { appDir: string }): () => Promise<number> {
+  // The page server reads its address from this process's own environment as it loads.
+  const env = process.env;
   let started: Promise<number> | undefined;
   const start = async (): Promise<number> => {
     const entry = join(appDir, BUILT_APP_ENTRY);

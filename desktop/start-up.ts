@@ -93,7 +93,7 @@ export function startDesktop(io: DesktopIo): void {
     show: ({ title, body, onClick }) => showNotification({ title, body, onClick, env }).done,
     api: async (action, body) => (run.state.appUrl ? cutbayApi(run.state.appUrl, action, body) : undefined),
   });
-  const startBuiltApp = createBuiltApp({ appDir: APP_DIR, env });
+  const startBuiltApp = createBuiltApp({ appDir: APP_DIR });
 
   const run: DesktopRun = {
     io,

@@ -1,0 +1,187 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createCutbay } from '../server/cutbay-server.ts';
+import { makeLibrary, makeTempDir } from '../test/support/temp-library.ts';
+import { type AppCutbayStarter, createBuiltApp, freePort, proxyToBuiltApp, startAppCutbay } from './front-server.ts';
+
+const servers: Server[] = [];
+afterEach(async () => {
+  await Promise.all(
+    servers.splice(0).map(
+      (server) =>
+        new Promise((resolve) => {
+          server.closeAllConnections();
+          server.close(resolve);
+        }),
+    ),
+  );
+});
+
+async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<number> {
+  const server = createServer(handler);
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+/** A built page server stand-in that echoes what reached it. */
+function echoApp(req: IncomingMessage, res: ServerResponse) {
+  let body = '';
+  req.on('data', (chunk) => (body += chunk));
+  req.on('end', () => {
+    res.writeHead(201, { 'x-app': 'built', 'content-type': 'text/plain' });
+    res.end(`${req.method} ${req.url} ${req.headers['x-test']} ${body}`);
+  });
+}
+
+function send(port: number, path: string, { method = 'GET', body = '' } = {}) {
+  return new Promise<{ status?: number; headers: Record<string, unknown>; text: string }>((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method, headers: { 'x-test': 'kept' } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8').on('data', (chunk) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode, headers: res.headers, text }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('proxyToBuiltApp', () => {
+  it('streams the path with its query, method, headers and body through, and the answer back', async () => {
+    const appPort = await listen(echoApp);
+    const front = await listen((req, res) => proxyToBuiltApp(appPort, req, res));
+    const answer = await send(front, '/reelbook/demo?view=tiktok', { method: 'PUT', body: 'hello' });
+    expect(answer).toMatchObject({
+      status: 201,
+      headers: { 'x-app': 'built' },
+      text: 'PUT /reelbook/demo?view=tiktok kept hello',
+    });
+  });
+
+  it('answers 502 "app server unavailable" when the built page server cannot be reached', async () => {
+    const deadPort = await freePort();
+    const front = await listen((req, res) => proxyToBuiltApp(deadPort, req, res));
+    expect(await send(front, '/')).toMatchObject({ status: 502, text: 'app server unavailable' });
+  });
+
+  it('ends an answer that breaks off with the same text, keeping the status already sent', async () => {
+    const appPort = await listen((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('half ');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    const front = await listen((req, res) => proxyToBuiltApp(appPort, req, res));
+    expect(await send(front, '/')).toMatchObject({ status: 200, text: 'half app server unavailable' });
+  });
+});
+
+describe('createBuiltApp', () => {
+  it('fails, and keeps failing, when the built pages are missing', async () => {
+    const start = createBuiltApp({ appDir: await makeTempDir() });
+    const first = start();
+    await expect(first).rejects.toThrow(/^The built app is missing \(\.output\/\)\. Build it with `npm run build`/);
+    expect(start()).toBe(first);
+  });
+
+  it('loads the page server once on a free port, with PORT and HOST set only while it loads', async () => {
+    const appDir = await makeTempDir();
+    await mkdir(join(appDir, '.output', 'server'), { recursive: true });
+    await writeFile(
+      join(appDir, '.output', 'server', 'index.js'),
+      `import { createServer } from 'node:http';
+const seen = process.env.PORT + ' ' + process.env.HOST;
+const server = createServer((req, res) => res.end(seen));
+server.listen(Number(process.env.PORT), process.env.HOST);
+globalThis.__builtAppLoads = (globalThis.__builtAppLoads ?? 0) + 1;
+export default server;
+`,
+    );
+    process.env.PORT = '4000';
+    delete process.env.HOST;
+    const start = createBuiltApp({ appDir });
+    const [port, again] = await Promise.all([start(), start()]).finally(() => {
+      // What the test asserts is that the load put these back; the next test starts clean either way.
+      const { PORT, HOST } = process.env;
+      delete process.env.PORT;
+      expect({ PORT, HOST }).toEqual({ PORT: '4000', HOST: undefined });
+    });
+    expect(again).toBe(port);
+    expect((globalThis as { __builtAppLoads?: number }).__builtAppLoads).toBe(1);
+    const answer = await fetch(`http://127.0.0.1:${port}/`);
+    expect(await answer.text()).toBe(`${port} 127.0.0.1`);
+  });
+});
+
+describe('startAppCutbay', () => {
+  let closes = 0;
+  let starter: AppCutbayStarter;
+  beforeEach(async () => {
+    closes = 0;
+    const home = await makeTempDir('cutbay-home-');
+    process.env.XDG_CONFIG_HOME = join(home, '.config');
+    const appPort = await listen(echoApp);
+    starter = {
+      startBuiltApp: async () => appPort,
+      createCutbay: async (options) => {
+        const cutbay = await createCutbay({ ...options, version: '0.0.0-test' });
+        return {
+          ...cutbay,
+          close: () => {
+            closes += 1;
+            return cutbay.close();
+          },
+        };
+      },
+    };
+  });
+  afterEach(() => {
+    delete process.env.XDG_CONFIG_HOME;
+  });
+
+  it('answers the cutbay’s routes, passes the rest to the built page server, and lands on the lock', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta:\n  title: Demo\nscenes: []\n' } } });
+    const running = await startAppCutbay(starter, {
+      reelbooksDir: library,
+      lock: { kind: 'reelbook', reelbookId: 'demo' },
+      features: { terminal: false, autoCommit: false },
+    });
+    try {
+      expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+      expect(running.landingUrl()).toBe(`${running.url}/reelbook/demo`);
+      const info = (await (await fetch(`${running.url}/cutbay/api/info`)).json()) as Record<string, unknown>;
+      expect(info).toMatchObject({ library, url: running.url });
+      const page = await fetch(`${running.url}/reelbook/demo`);
+      expect(page.status).toBe(201);
+      expect(page.headers.get('x-app')).toBe('built');
+    } finally {
+      await running.close();
+    }
+    expect(closes).toBe(1);
+  });
+
+  it('closes once with an event stream still open', async () => {
+    const library = await makeLibrary();
+    const running = await startAppCutbay(starter, { reelbooksDir: library, lock: null, features: { terminal: false } });
+    const stream = await fetch(`${running.url}/cutbay/api/events`);
+    const reader = stream.body?.getReader();
+    await reader?.read();
+    await running.close();
+    await expect(reader?.read()).rejects.toThrow();
+  });
+
+  it.each([
+    ['a taken port', 'taken', /EADDRINUSE/],
+    ['a number that is no port', 70000, /70000/],
+  ])('with %s closes the cutbay and raises the listen error', async (_name, port, message) => {
+    const library = await makeLibrary();
+    const taken = port === 'taken' ? await listen(() => undefined) : (port as number);
+    await expect(
+      startAppCutbay(starter, { reelbooksDir: library, lock: null, features: { terminal: false }, port: taken }),
+    ).rejects.toThrow(message);
+    expect(closes).toBe(1);
+  });
+});
