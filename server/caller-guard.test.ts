@@ -25,6 +25,20 @@ const CASES: Record<string, Case> = {
     status: 403,
     error: FOREIGN_HOST,
   },
+  "a forged Host reading the cutbay's facts": {
+    method: 'GET',
+    path: '/cutbay/api/info',
+    headers: (port) => ({ host: `rebound.example:${port}` }),
+    status: 403,
+    error: FOREIGN_HOST,
+  },
+  'a foreign Origin opening the event stream': {
+    method: 'GET',
+    path: '/cutbay/api/events',
+    headers: (port) => ({ ...own(port), origin: 'https://evil.example' }),
+    status: 403,
+    error: FOREIGN_ORIGIN,
+  },
   'a Host that only starts like a local name': {
     method: 'GET',
     path: '/cutbay/api/history',
@@ -131,6 +145,18 @@ const CASES: Record<string, Case> = {
     method: 'GET',
     path: '/cutbay/api/actions',
     headers: (port) => ({ host: `[::1]:${port}`, origin: `http://[::1]:${port}` }),
+    status: 200,
+  },
+  "the own page's event stream": {
+    method: 'GET',
+    path: '/cutbay/api/events',
+    headers: (port) => ({ ...own(port), origin: `http://127.0.0.1:${port}` }),
+    status: 200,
+  },
+  "the desktop program reading the cutbay's facts": {
+    method: 'GET',
+    path: '/cutbay/api/info',
+    headers: own,
     status: 200,
   },
   'the desktop program without an Origin': {

@@ -1,6 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
 import { postAction, rawRequest, readEvents, startTestCutbay } from '../test/support/running-cutbay.ts';
@@ -354,6 +356,19 @@ describe('GET routes', () => {
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.headers.get('content-type')).toBe('application/json');
     expect(typeof ((await answer.json()) as { error?: unknown }).error).toBe('string');
+  });
+
+  it("serves the official MCP client at the cutbay's /mcp, past the caller guard", async () => {
+    const { url } = await demoCutbay();
+    const client = new Client({ name: 'cutbay-test', version: '0.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(`${url}/mcp`)));
+    try {
+      expect(client.getServerVersion()).toEqual({ name: 'reelbook-cutbay', version: '0.0.0-test' });
+      expect(Array.isArray((await client.listTools()).tools)).toBe(true);
+      expect(await client.ping()).toEqual({});
+    } finally {
+      await client.close();
+    }
   });
 
   it('answers /mcp with 405 and Allow: POST for other methods', async () => {
