@@ -3,7 +3,8 @@
  * process, with its home and data folders in temp folders, its exit status and its two streams.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -185,6 +186,9 @@ describe('start-up failures and their exit statuses', () => {
     expect(run.status).toBe(1);
     expect(run.stdout).toMatch(/^cutbay: http:\/\/127\.0\.0\.1:\d+\n/);
     expect(run.stderr).toMatch(/^screens demo failed: .+$/m);
+    // A short export marks nothing: no presence record, no MCP address.
+    expect(existsSync(join(library, '.cutbay', 'cutbay.json'))).toBe(false);
+    expect(existsSync(join(library, '.cutbay', 'mcp.json'))).toBe(false);
   });
 });
 
@@ -204,5 +208,18 @@ describe('a headless run', () => {
     expect(await page.text()).toContain('<title>Reelbook Cutbay</title>');
     const info = (await (await fetch(`${url}/cutbay/api/info`)).json()) as { library: string; url: string };
     expect(info).toMatchObject({ library, url });
+  });
+
+  it('runs an export beside a cutbay that has the library open, without taking over its presence', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const env = await homeEnv();
+    const open = startCutbay(['--no-window', '--library', library], env);
+    const url = await printedUrl(open);
+    const run = await runCutbay(['--no-window', '--export', 'screens:demo', '--library', library], env);
+    expect(run.stderr).not.toContain('A cutbay already has');
+    expect(run.stderr).toMatch(/^screens demo failed: /m);
+    const presence = JSON.parse(await readFile(join(library, '.cutbay', 'cutbay.json'), 'utf8')) as { url: string };
+    expect(presence.url).toBe(url);
+    expect(await readFile(join(library, '.cutbay', 'mcp.json'), 'utf8')).toContain(`${url}/mcp`);
   });
 });
