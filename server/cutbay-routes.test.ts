@@ -325,6 +325,20 @@ describe('actions whose services are off or not built', () => {
     expect(await post('prompter-publish', { reelbookId: 'demo' })).toEqual({ ok: false, error: NO_PROMPTER_ENDPOINT });
   });
 
+  it('refuses an export kind that does not exist, and starts a known one by the user', async () => {
+    const { post } = await demoCutbay();
+    expect(await post('export', { kind: 'gif', reelbookId: 'demo' })).toEqual({
+      ok: false,
+      error: 'kind must be one of: screens, script, video, video-draft, video-43, video-43-draft',
+    });
+    const started = await post('export', { kind: 'script', reelbookId: 'demo' });
+    expect(started).toMatchObject({
+      ok: true,
+      job: { jobId: 'export-1', kind: 'script', status: 'running', by: 'user' },
+    });
+    expect(await post('export-current')).toMatchObject({ ok: true, job: { jobId: 'export-1' } });
+  });
+
   it('passes a refusing service on as ok false with its sentence', async () => {
     const { post } = await demoCutbay();
     expect(await post('share-status', { reelbookId: 'demo' })).toEqual({

@@ -13,6 +13,7 @@ import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { COVER_DESTINATIONS } from '../src/content/cover-rules.ts';
+import { EXPORT_KINDS } from '../src/lib/export-kinds.ts';
 import { addAssetData } from './asset-files.ts';
 import { deleteAsset, renameAsset } from './asset-rename.ts';
 import { refuseForeignCaller } from './caller-guard.ts';
@@ -203,7 +204,11 @@ const ACTIONS: Readonly<Record<string, Action>> = {
 
   export: (context, body) => {
     const reelbookId = needReelbookId(body);
-    return { ok: true, job: context.exportJobs.start(String(body.kind), reelbookId, { by: 'user' }) };
+    const kind = body.kind;
+    if (typeof kind !== 'string' || !(EXPORT_KINDS as readonly string[]).includes(kind)) {
+      return { ok: false, error: `kind must be one of: ${EXPORT_KINDS.join(', ')}` };
+    }
+    return { ok: true, job: context.exportJobs.start(kind, reelbookId, { by: 'user' }) };
   },
   'export-cancel': (context, body) => cancelJob(context.exportJobs, body.jobId),
   'export-current': (context) => ({ ok: true, job: context.exportJobs.current() }),
