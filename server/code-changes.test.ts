@@ -1,4 +1,4 @@
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test/support/temp-library.ts';
@@ -108,6 +108,28 @@ describe('watchCutbayCode', () => {
     await put(root, 'src/content/timing.ts', TREE['src/content/timing.ts']);
     expect(await next()).toEqual([]);
     expect(watch.changed()).toEqual([]);
+  });
+
+  it('hears every save of an editor that saves by renaming a new file over the old one', async () => {
+    const root = await makeCheckout();
+    const { next } = await watchReports(root);
+    const saveByRename = async (text: string) => {
+      await writeFile(join(root, 'server/.cutbay-server.ts.swp'), text);
+      await rename(join(root, 'server/.cutbay-server.ts.swp'), join(root, 'server/cutbay-server.ts'));
+    };
+    await saveByRename('changed\n');
+    expect(await next()).toEqual(['server/cutbay-server.ts']);
+    await saveByRename(TREE['server/cutbay-server.ts']);
+    expect(await next()).toEqual([]);
+  });
+
+  it('watches a source folder made after the watch started', async () => {
+    const root = await makeCheckout();
+    const { next } = await watchReports(root);
+    await put(root, 'server/fresh/later.ts', 'export const c = 1;\n');
+    expect(await next()).toEqual(['server/fresh/later.ts']);
+    await put(root, 'server/fresh/other.ts', 'x\n');
+    expect(await next()).toEqual(['server/fresh/later.ts', 'server/fresh/other.ts']);
   });
 
   it('never reports tests, type declarations, page files or other scripts', async () => {

@@ -8,8 +8,9 @@
  * Content decides, not timestamps: a save that changes nothing, or an edit put back, is no change.
  */
 import { createHash } from 'node:crypto';
-import { type Dirent, existsSync, type FSWatcher, readdirSync, readFileSync, watch } from 'node:fs';
+import { type Dirent, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { type FolderTreeWatch, watchFolderTree } from './folder-watch.ts';
 
 export type CodeWatchOptions = {
   /** called with the sorted changed keys each time the list changes */
@@ -76,7 +77,6 @@ export function watchCutbayCode(root: string, options: CodeWatchOptions = {}): C
   for (const key of listCodeFiles(root)) startHashes.set(key, hashFile(root, key));
   const changed = new Set<string>();
   const pending = new Set<string>();
-  const watchers: { watcher: FSWatcher; closed: Promise<void> }[] = [];
   let settleTimer: NodeJS.Timeout | undefined;
   let closed = false;
 
@@ -112,25 +112,24 @@ export function watchCutbayCode(root: string, options: CodeWatchOptions = {}): C
     settleTimer = setTimeout(compare, settleMs);
   }
 
+  const trees: FolderTreeWatch[] = [];
   for (const top of WATCHED_FOLDERS) {
     const dir = join(root, top);
     if (!existsSync(dir)) continue;
-    try {
-      const watcher = watch(dir, { recursive: true }, (_event, name) => touch(top, name));
-      const closedPromise = new Promise<void>((resolve) => watcher.once('close', () => resolve()));
-      watcher.on('error', (err) => onError(`${top}: ${err.message}`));
-      watchers.push({ watcher, closed: closedPromise });
-    } catch (err) {
-      onError(`${top}: ${(err as Error).message}`);
-    }
+    trees.push(
+      watchFolderTree(dir, {
+        onPath: (name) => touch(top, name),
+        onRootError: (err) => onError(`${top}: ${err.message}`),
+      }),
+    );
   }
 
   let resolveReady = () => {};
   const ready = new Promise<void>((resolve) => {
     resolveReady = resolve;
   });
-  // A recursive watch starts listening some time after it is made; this pass catches whatever
-  // was edited before that.
+  // A watch starts listening some time after it is made; this pass catches whatever was edited
+  // before that.
   const rescanTimer = setTimeout(() => {
     for (const key of startHashes.keys()) pending.add(key);
     for (const key of listCodeFiles(root)) pending.add(key);
@@ -150,8 +149,7 @@ export function watchCutbayCode(root: string, options: CodeWatchOptions = {}): C
       clearTimeout(settleTimer);
       clearTimeout(rescanTimer);
       resolveReady();
-      for (const { watcher } of watchers) watcher.close();
-      await Promise.all(watchers.map((w) => w.closed));
+      await Promise.all(trees.map((tree) => tree.close()));
     },
   };
 }

@@ -18,8 +18,9 @@
  * reported, nor the hidden partial files that whole-file writes rename into place.
  */
 import { createHash } from 'node:crypto';
-import { type FSWatcher, readdirSync, readFileSync, statSync, watch } from 'node:fs';
-import { isAbsolute, join, normalize, relative, sep } from 'node:path';
+import { readFileSync, statSync } from 'node:fs';
+import { isAbsolute, join, relative, sep } from 'node:path';
+import { safeReaddir, watchFolderTree } from './folder-watch.ts';
 
 export const SETTLE_MS = 40;
 /** a path that keeps changing is judged after this long anyway */
@@ -135,49 +136,11 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
     }
   }
 
-  // One watch per folder rather than one recursive watch: on Linux, Node's recursive watch follows
-  // each file's inode and goes deaf to a file once a whole-file write has renamed a new one over it.
-  const folders = new Map<string, FSWatcher>();
-
-  function watchFolder(key: string, { fresh }: { fresh: boolean }) {
-    if (closed || folders.has(key) || (key !== '' && isIgnored(key))) return;
-    let folderWatch: FSWatcher;
-    try {
-      folderWatch = watch(join(library, key), (_event, name) => {
-        if (!closed && name) changed(key === '' ? normalize(name.toString()) : join(key, name.toString()));
-      });
-    } catch (err) {
-      if (key === '') log(`cutbay: ${library} cannot be watched: ${(err as Error).message}`);
-      return;
-    }
-    folderWatch.on('error', () => unwatchTree(key));
-    folders.set(key, folderWatch);
-    for (const entry of safeReaddir(join(library, key))) {
-      const child = key === '' ? entry.name : join(key, entry.name);
-      if (entry.isDirectory()) watchFolder(child, { fresh });
-      // a folder that just appeared may have filled before its watch listened
-      else if (fresh) touch(child);
-    }
-  }
-
-  function unwatchTree(key: string) {
-    for (const [folder, folderWatch] of folders) {
-      if (folder === key || folder.startsWith(`${key}${sep}`)) {
-        folders.delete(folder);
-        folderWatch.close();
-      }
-    }
-  }
-
-  function changed(key: string) {
-    touch(key);
-    if (isIgnored(key)) return;
-    const isFolder = isDirectory(join(library, key));
-    if (isFolder && !folders.has(key)) watchFolder(key, { fresh: true });
-    else if (!isFolder && folders.has(key)) unwatchTree(key);
-  }
-
-  watchFolder('', { fresh: false });
+  const tree = watchFolderTree(library, {
+    onPath: touch,
+    isIgnored,
+    onRootError: (err) => log(`cutbay: ${library} cannot be watched: ${err.message}`),
+  });
 
   function touch(key: string) {
     if (isIgnored(key)) return;
@@ -255,12 +218,7 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
       pending.clear();
       if (touchedTimer) clearTimeout(touchedTimer);
       touched.clear();
-      const closings = [...folders.values()].map(
-        (folderWatch) => new Promise<void>((resolve) => folderWatch.once('close', () => resolve())),
-      );
-      for (const folderWatch of folders.values()) folderWatch.close();
-      folders.clear();
-      await Promise.all(closings);
+      await tree.close();
     },
   };
 }
@@ -268,20 +226,4 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
 function findLast<T>(items: T[], test: (item: T) => boolean): number {
   for (let i = items.length - 1; i >= 0; i -= 1) if (test(items[i])) return i;
   return -1;
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function safeReaddir(dir: string) {
-  try {
-    return readdirSync(dir, { withFileTypes: true });
-  } catch {
-    return [];
-  }
 }
