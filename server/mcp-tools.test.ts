@@ -6,54 +6,13 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { commitAll, git, setUpGitHome } from '../test/support/git-home.ts';
 import { makeLibrary, makeTempDir } from '../test/support/temp-library.ts';
 import { type CutbayHandle, createCutbay } from './cutbay-server.ts';
 import type { ToolContext } from './mcp-tool-results.ts';
 import { callTool } from './mcp-tools.ts';
 import { findTemplate } from './reelbook-templates.ts';
-
-// Until the cutbay's own routes are in place, /mcp and the page's scene-edit action are served
-// here the way those routes serve them: over the cutbay's own context.
-vi.mock('./cutbay-routes.ts', async () => {
-  const { createMcpHandler } = await import('./mcp-rpc.ts');
-  const { applySceneEditToFolder } = await import('./scene-edit.ts');
-  const { editForLog } = await import('./change-log.ts');
-  const readJson = async (req: import('node:http').IncomingMessage) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    return JSON.parse(Buffer.concat(chunks).toString('utf8'));
-  };
-  return {
-    handleCutbayRoute: async (
-      context: import('./cutbay-context.ts').CutbayContext,
-      req: import('node:http').IncomingMessage,
-      res: import('node:http').ServerResponse,
-      next: () => void,
-    ) => {
-      const path = (req.url ?? '/').split('?')[0];
-      if (path === '/mcp') return createMcpHandler({ version: context.version, context: context.mcpContext })(req, res);
-      if (path !== '/cutbay/api/scene-edit' || req.method !== 'POST') return next();
-      const body = await readJson(req);
-      const result = applySceneEditToFolder(context.getLibrary(), body, { beforeWrite: context.beforeWrite });
-      if (result.ok) {
-        context.changeLog.append({
-          source: 'ui',
-          reelbookId: body.reelbookId,
-          kind: 'edit',
-          file: result.file,
-          previousVersion: result.previousHash,
-          version: result.hash,
-          edits: [editForLog(body)],
-        });
-      }
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(result));
-    },
-    createReelbook: async () => ({ ok: false, error: 'not here' }),
-  };
-});
 
 const TABLE_ORDER = [
   'cutbay_info',
@@ -521,6 +480,24 @@ describe('list_templates', () => {
 });
 
 describe('create_reelbook', () => {
+  it("makes the folder with the cutbay's scaffold, logs the new id and answers the template's guidance", async () => {
+    const library = await makeLibrary();
+    const { client } = await start(library);
+    const answer = await answerOf(client, 'create_reelbook', { name: 'My Tour', template: 'how-to', view: 'embed' });
+    expect(answer).toMatchObject({ id: 'my-tour', path: join(library, 'my-tour'), template: { id: 'how-to' } });
+    expect(read(join(library, 'my-tour', 'reelbook.yaml'))).toContain('view: embed');
+    expect(existsSync(join(library, 'my-tour', 'assets'))).toBe(true);
+    const entry = JSON.parse(changeLines(library)[0]);
+    expect(entry).toMatchObject({
+      source: 'mcp',
+      reelbookId: 'my-tour',
+      kind: 'reelbook.create',
+      tool: 'create_reelbook',
+      title: 'My Tour',
+      template: 'how-to',
+    });
+  });
+
   it('refuses a view that is not a player view before anything is created', async () => {
     const library = await makeLibrary();
     const { client } = await start(library);
