@@ -70,7 +70,7 @@ async function openOn(info: Record<string, unknown>) {
     home: '/home/ann',
     platform: 'linux',
     // hidden, as in the verification mode, so the test needs no display
-    smoke: {},
+    verifying: true,
     stderr: process.stderr,
     exit: () => undefined,
   };

@@ -41,8 +41,8 @@ export type CutbayWindowDeps = {
   openFolder(dir: string): Promise<unknown>;
   home: string;
   platform: NodeJS.Platform;
-  /** under DESKTOP_SMOKE: created hidden, a path of its own, and a failed load ends the process */
-  smoke?: { path?: string };
+  /** the verification mode (DESKTOP_SMOKE): the window is created hidden, and a failed load ends the process */
+  verifying?: boolean;
   /** the path to load in place of the landing page (DESKTOP_SMOKE_PATH) */
   firstPath?: string;
   stderr: { write(text: string): unknown };
@@ -58,7 +58,7 @@ export async function openCutbayWindow(deps: CutbayWindowDeps): Promise<ShellWin
   const { state } = deps;
   const appUrl = requireUrl(state);
   state.cutbayInfo = factsOf(await readCutbayInfo(appUrl));
-  const window = await deps.openWindow({ app: deps.app, show: deps.smoke === undefined });
+  const window = await deps.openWindow({ app: deps.app, show: !deps.verifying });
   window.onWillNavigate((url) => !url.startsWith('file:'));
   guardWindowLock(window, state);
   buildMenu(window, deps);
@@ -85,7 +85,7 @@ export async function openCutbayWindow(deps: CutbayWindowDeps): Promise<ShellWin
     await window.load(appUrl + path);
   } catch (err) {
     deps.stderr.write(`Failed to load ${appUrl}: ${(err as Error).message}\n`);
-    if (deps.smoke) deps.exit(1);
+    if (deps.verifying) deps.exit(1);
   }
   return window;
 }

@@ -130,7 +130,7 @@ export function startDesktop(io: DesktopIo): void {
       openFolder: (dir) => openFolder(dir, { env }),
       home,
       platform: io.platform,
-      smoke: env.DESKTOP_SMOKE ? { path: env.DESKTOP_SMOKE_PATH } : undefined,
+      verifying: Boolean(env.DESKTOP_SMOKE),
       firstPath: env.DESKTOP_SMOKE ? env.DESKTOP_SMOKE_PATH : undefined,
       stderr,
       exit,
