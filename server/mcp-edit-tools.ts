@@ -8,7 +8,6 @@
  * change on disk, and a page open on the reelbook re-reads it at once. A refused edit writes and logs
  * nothing; a written one is logged with source "mcp" after the write.
  */
-
 import {
   compactJson,
   staleEditMessage,
@@ -17,12 +16,12 @@ import {
   type ToolHandler,
   textOf,
 } from './mcp-tool-results.ts';
-import type { DocumentFile } from './scene-edit.ts';
 import {
   applyCoverEditsToFolder,
   applySceneEditsToFolder,
   applyThemeEditsToFolder,
   type BatchEditResult,
+  type DocumentFile,
 } from './scene-edit.ts';
 
 type Written = Extract<BatchEditResult, { ok: true }>;
