@@ -52,4 +52,30 @@ describe('DESKTOP_SMOKE', () => {
     },
     RUN_TIMEOUT_MS,
   );
+
+  it(
+    'edits the first scene through the page without a reload, and creates a reelbook, under the step variables',
+    async () => {
+      const library = await makeLibrary({
+        reelbooks: { demo: { reelbook: 'meta:\n  title: Demo\nscenes:\n  - id: intro-1\n    title: Hello\n' } },
+      });
+      const home = await makeTempDir('cutbay-home-');
+      const { PORT: _port, INIT_CWD: _initCwd, ...env } = process.env;
+      const result = await run(['--library', library], {
+        ...env,
+        HOME: home,
+        XDG_CONFIG_HOME: join(home, '.config'),
+        DESKTOP_SMOKE: join(home, 'smoke.png'),
+        DESKTOP_SMOKE_EDIT: '1',
+        DESKTOP_SMOKE_MENU: '1',
+      });
+      expect(result.stderr).not.toContain('smoke failed');
+      expect(result.status).toBe(0);
+      expect(result.stdout).toMatch(/^smoke edit: \{"ok":true,.*"hash":"[0-9a-f]{64}"\}$/m);
+      expect(result.stdout).toContain('smoke edit written: true\nsmoke edit no reload: true\n');
+      expect(result.stdout).toMatch(/^smoke create: \{"ok":true,"id":"flow-test"\}$/m);
+      expect(await readFile(join(library, 'demo', 'reelbook.yaml'), 'utf8')).toContain('title: Edited by smoke');
+    },
+    RUN_TIMEOUT_MS,
+  );
 });
