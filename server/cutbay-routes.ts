@@ -9,7 +9,7 @@
  * and never for a refusal. Every reelbook id is checked by the shared rule before it is joined into
  * a path.
  */
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { COVER_DESTINATIONS } from '../src/content/cover-rules.ts';
@@ -28,7 +28,7 @@ import { ensureLibrarySettings } from './library-config.ts';
 import { createMcpHandler } from './mcp-rpc.ts';
 import { NO_PROMPTER_ENDPOINT, prompterEndpoint, publishPrompterScript } from './prompter-publish.ts';
 import { prompterScript } from './prompter-script.ts';
-import { handleReelbookRequest, handleSnapshotRequest, rangeResponse, writeDataResponse } from './reelbook-data.ts';
+import { fileResponse, handleReelbookRequest, handleSnapshotRequest, writeDataResponse } from './reelbook-data.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 import { findTemplate, listTemplates, OTHER_TEMPLATE, starterReelbookYaml } from './reelbook-templates.ts';
 import { applySceneEditToFolder, type SceneEditRequest } from './scene-edit.ts';
@@ -375,18 +375,9 @@ const GET_ROUTES: Readonly<Record<string, GetRoute>> = {
     const reelbookId = query.get('reelbook');
     const record = isReelbookId(reelbookId) ? context.exportRecords.get(reelbookId, query.get('id') ?? '') : undefined;
     const file = typeof record?.file === 'string' ? record.file : undefined;
-    let bytes: Uint8Array;
-    try {
-      if (file === undefined) throw new Error('gone');
-      bytes = readFileSync(file);
-    } catch {
-      return sendJson(res, 404, { error: 'That export is gone' });
-    }
-    const range = req.headers.range;
-    const answer =
-      range === undefined
-        ? { status: 200 as const, type: 'video/mp4', body: bytes, headers: { 'Accept-Ranges': 'bytes' } }
-        : rangeResponse(bytes, 'video/mp4', range);
+    // Streamed from the file, so a long video never sits in memory and a seek reads only its span.
+    const answer = file === undefined ? undefined : await fileResponse(file, 'video/mp4', req.headers.range);
+    if (answer === undefined) return sendJson(res, 404, { error: 'That export is gone' });
     await writeDataResponse(res, answer);
   },
 };

@@ -277,7 +277,15 @@ function loadEsbuild(): Promise<Esbuild> {
   return esbuildLoad;
 }
 
-async function fileResponse(file: string, type: string, range: string | undefined): Promise<DataResponse | undefined> {
+/**
+ * A file as a whole (200) or ranged (206, 416) answer, streamed from the open file; undefined when
+ * the file cannot be opened. The caller writes it with `writeDataResponse`, which closes the file.
+ */
+export async function fileResponse(
+  file: string,
+  type: string,
+  range: string | undefined,
+): Promise<DataResponse | undefined> {
   let fd: number;
   try {
     fd = await openFile(file, 'r');
