@@ -25,8 +25,12 @@ import { chooseFolder, showErrorBox } from './shell/dialogs.ts';
 import { notificationsSupported, showNotification } from './shell/notifications.ts';
 import { createOffscreenPages } from './shell/offscreen.ts';
 import { openFolder } from './shell/open-external.ts';
+import { hasDisplay } from './shell/programs.ts';
 import { openShellWindow } from './shell/windows.ts';
 import { runSmokeSteps } from './smoke.ts';
+
+export const NO_DISPLAY =
+  "There is no display to open the cutbay's window on. Run it with --no-window, then open the address it prints in a browser.";
 
 export type DesktopIo = {
   argv: string[];
@@ -165,6 +169,10 @@ async function launchWhenReady(
   const { options, state, io } = run;
   if (options.mcp) return;
   if (run.launchError) return fail(run, run.launchError);
+  // Said before the cutbay starts: without a display its window could never open.
+  if (options.window && !options.exportJob && !io.env.DESKTOP_SMOKE && !hasDisplay(io.env)) {
+    return fail(run, NO_DISPLAY);
+  }
 
   // An export skips the question: a short headless export is meant to run beside an open cutbay.
   if (!state.appUrl && !options.exportJob) {

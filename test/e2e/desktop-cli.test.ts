@@ -151,6 +151,18 @@ describe('start-up failures and their exit statuses', () => {
     expect(run.stdout).toBe('');
   });
 
+  it('refuses a windowed run where there is no display, before any cutbay starts', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = await homeEnv();
+    const run = await runCutbay(['--library', library], env);
+    expect(run).toEqual({
+      status: 1,
+      stdout: '',
+      stderr:
+        "There is no display to open the cutbay's window on. Run it with --no-window, then open the address it prints in a browser.\n",
+    });
+  });
+
   it('fails a window whose cutbay answers its info route outside 2xx', async () => {
     const appUrl = await serve((_path, res) => {
       res.statusCode = 503;
