@@ -216,6 +216,28 @@ describe('resolveSlideWatermark', () => {
   });
 
   it.each([
+    [{ shade: true }, 0.45, undefined],
+    [{ shade: 0.3, inset: ' 13% ' }, 0.3, 13],
+    [{ shade: false }, undefined, undefined],
+    [{ shade: 0 }, undefined, undefined],
+  ])('reads a scene map %j as authored: shade %s, inset %s', (watermark, shade, inset) => {
+    const resolved = resolveSlideWatermark({ ...feature, watermark }, { ...mark, shade: 0.6 });
+    expect(resolved?.shade).toBe(shade);
+    expect(resolved?.inset).toBe(inset);
+  });
+
+  it.each([
+    ['position', 'middle', 'position', 'bottom-right'],
+    ['inset', '60%', 'inset', 10],
+    ['opacity', 2, 'opacity', 0.5],
+    ['scale', 0.1, 'scale', 1.5],
+  ])('keeps the reelbook mark where a scene map has a %s of %j it may not hold', (field, value, key, kept) => {
+    const base = { ...mark, position: 'bottom-right' as const, inset: 10, scale: 1.5 };
+    const resolved = resolveSlideWatermark({ ...feature, watermark: { [field]: value } }, base);
+    expect(resolved).toHaveProperty(key, kept);
+  });
+
+  it.each([
     [0.45, 0.45],
     [0, undefined],
   ])('a shade of %s draws a panel of %s', (shade, drawn) => {

@@ -178,14 +178,15 @@ export function focusPercent(focus: unknown): number {
 /**
  * The brand mark drawn on one slide, or absent. `scene.watermark` is false (no mark), true (the reelbook's,
  * forced on), or a mark whose fields override the reelbook's; anything else the caller has already warned about
- * and counts as unset. An empty `asset` or `text` in a scene's mark removes the reelbook's.
+ * and counts as unset. An empty `asset` or `text` in a scene's mark removes the reelbook's. The scene's map is
+ * read as authored (inset as percent text, shade true, false or a number); `reelbookMark` comes cleaned.
  */
 export function resolveSlideWatermark(scene: SceneLook & { watermark?: unknown }, reelbookMark?: WatermarkMark) {
   const override = scene.watermark;
   if (override === false) return undefined;
   let mark: WatermarkMark | undefined;
   if (override === true) mark = reelbookMark;
-  else if (isRecord(override)) mark = { ...reelbookMark, ...definedFields(override as WatermarkMark) };
+  else if (isRecord(override)) mark = { ...reelbookMark, ...authoredMarkFields(override) };
   else if (isMarkTile(scene))
     return undefined; // the slide already shows the mark
   else mark = reelbookMark;
@@ -219,8 +220,21 @@ function isMarkTile(scene: SceneLook): boolean {
   return sceneThemeOf(scene) === 'statement' && isRecord(scene.media) && scene.media.frame === 'mark';
 }
 
-function definedFields(mark: WatermarkMark): WatermarkMark {
-  return Object.fromEntries(Object.entries(mark).filter(([, value]) => value !== undefined && value !== null));
+// A field the rules refuse (the caller has warned about it) leaves the reelbook's field in place.
+function authoredMarkFields(fields: Record<string, unknown>): WatermarkMark {
+  const mark: WatermarkMark = {};
+  if (typeof fields.asset === 'string') mark.asset = fields.asset;
+  if (typeof fields.text === 'string') mark.text = fields.text;
+  if ((WATERMARK_POSITIONS as readonly unknown[]).includes(fields.position)) {
+    mark.position = fields.position as WatermarkPosition;
+  }
+  const inset = watermarkInset(fields.inset);
+  if (inset !== undefined) mark.inset = inset;
+  const shade = watermarkShade(fields.shade);
+  if (shade !== undefined) mark.shade = shade;
+  if (inRange(fields.opacity, WATERMARK_OPACITY)) mark.opacity = fields.opacity;
+  if (inRange(fields.scale, WATERMARK_SCALE)) mark.scale = fields.scale;
+  return mark;
 }
 
 function percentOf(value: unknown): number | undefined {
