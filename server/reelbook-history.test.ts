@@ -233,6 +233,22 @@ describe('the Actions records', () => {
     expect(await commitCount()).toBe(1);
   });
 
+  it('leaves no record pending for good when the switch went off elsewhere and the reelbook changes again', async () => {
+    let autoCommit = true;
+    const { clock, history, actions, edit, commitCount } = await setUp({ settings: { load: () => ({ autoCommit }) } });
+    await edit();
+    history.noteChange('tour/reelbook.yaml');
+    const [pending] = actions.list();
+    autoCommit = false; // another cutbay saved the shared switch: no cancelPending here
+    await edit();
+    history.noteChange('tour/reelbook.yaml');
+    expect(actions.get(pending.id)).toBeUndefined();
+    expect(actions.summary().pending).toBe(0);
+    clock.advance(60_000);
+    await history.close();
+    expect(await commitCount()).toBe(1);
+  });
+
   it('keeps no records and makes no timer commits in the cutbay Claude Code starts, but commits on request', async () => {
     const { library, clock, history, actions, edit, commitCount } = await setUp({ autoCommitDefault: false });
     await edit();

@@ -134,6 +134,10 @@ export function createReelbookHistory(options: ReelbookHistoryOptions): Reelbook
       } else {
         recordId = addPendingRecord(folder, reelbookId, { why, dueAt });
       }
+    } else if (before?.recordId && actions?.get(before.recordId)?.state === 'pending') {
+      // The switch is shared by every cutbay, so it can go off without a cancelPending here; the
+      // new timer gets no record, and the old one, whose timer is gone, would wait for good.
+      actions.drop(before.recordId);
     }
     const period: QuietPeriod = { startedBy, reelbookId, recordId, timer: undefined };
     period.timer = timers.set(() => {
