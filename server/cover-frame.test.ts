@@ -155,6 +155,22 @@ describe('saveCoverFrame refusals', () => {
     expect(await bin.calls('ffmpeg')).toEqual([]);
   });
 
+  it.each([[undefined], [null]])(
+    'finds no scene for a sceneId of %j, also beside a scene without an id',
+    async (sceneId) => {
+      const reelbook = 'scenes:\n  - media:\n      kind: video\n      asset: clip-hook\n';
+      const lib = await makeLibrary({ reelbooks: { demo: { reelbook, assets: { 'clip-hook.mp4': clip } } } });
+      const bin = await makeFakeBin({ ffmpeg: {} });
+      expect(
+        await saveCoverFrame(lib, { reelbookId: 'demo', sceneId, clipMs: 0 }, { ffmpeg: join(bin.dir, 'ffmpeg') }),
+      ).toEqual({
+        ok: false,
+        error: `No scene "${sceneId}" in demo`,
+      });
+      expect(await bin.calls('ffmpeg')).toEqual([]);
+    },
+  );
+
   it('answers a reelbook.yaml that does not read', async () => {
     const lib = await makeLibrary({ reelbooks: { demo: { reelbook: 'scenes: [\n  - id: hook\n' } } });
     const answer = await saveCoverFrame(lib, { reelbookId: 'demo', sceneId: 'hook', clipMs: 0 });

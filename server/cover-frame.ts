@@ -44,7 +44,9 @@ export async function saveCoverFrame(
     return fail(`reelbook.yaml doesn't read: ${(err as Error).message}`);
   }
   const scenes = field(document, 'scenes');
-  const scene = Array.isArray(scenes) ? scenes.find((entry) => field(entry, 'id') === sceneId) : undefined;
+  // A request that names no scene must not pick a scene that has no id either.
+  const named = sceneId !== undefined && sceneId !== null;
+  const scene = named && Array.isArray(scenes) ? scenes.find((entry) => field(entry, 'id') === sceneId) : undefined;
   if (scene === undefined) return fail(`No scene "${String(sceneId)}" in ${reelbookId}`);
   const media = field(scene, 'media');
   const asset = field(media, 'asset');
