@@ -206,6 +206,8 @@ describe('describeEdit', () => {
     [{ field: 'theme.set', key: 'accent', value: '' }, 'reset theme accent'],
     [{ field: 'cover', destination: 'tiktok', name: 'title', value: 'X' }, 'set cover title for tiktok'],
     [{ field: 'cover', name: 'title', value: '' }, 'clear cover title'],
+    // edit_cover logs its edits as received, and JSON names the default cover's block as null
+    [{ field: 'cover', destination: null, name: 'title', value: null }, 'clear cover title'],
     [{ field: 'publish.set', sceneId: 'intro', name: 'caption' }, 'edit intro publish.set'],
   ])('%o → %s', (edit, phrase) => expect(describeEdit(edit)).toBe(phrase));
 });

@@ -113,7 +113,9 @@ export function describeEdit(edit: LoggedEdit): string {
       return `${isAbsent(value) || value === '' || (Array.isArray(value) && value.length === 0) ? 'reset' : 'set'} theme ${textOf(edit.key)}`;
     case 'cover': {
       const phrase = `${isAbsent(value) || value === '' ? 'clear' : 'set'} cover ${name}`;
-      return edit.destination === undefined ? phrase : `${phrase} for ${textOf(edit.destination)}`;
+      return isAbsent(edit.destination) || edit.destination === ''
+        ? phrase
+        : `${phrase} for ${textOf(edit.destination)}`;
     }
     default:
       return `edit ${scene} ${textOf(edit.field)}`;
