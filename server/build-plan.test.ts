@@ -314,6 +314,13 @@ describe('readBuildPlan: the whole list', () => {
     ]);
   });
 
+  it('reads both sides of a take before refusing it, so each bad side is named', () => {
+    expect(errorsOf(withScenes('{video: m}', '  - {id: a, take: {audio: 3, video: [{from: 2, to: 1}]}}'))).toEqual([
+      'scene "a" take.audio: a span is {from, to} in seconds',
+      'scene "a" take.video: to (1) must come after from (2)',
+    ]);
+  });
+
   it.each([
     ['no scenes', 'meta: {title: T, source: {video: m}}\nscenes: []'],
     ['scenes that is not a list', 'meta: {title: T, source: {video: m}}\nscenes: nope'],
