@@ -3,18 +3,18 @@ import { createExportNotifier, exportNotice } from './notifications.ts';
 
 function setUp({ focused = false, supported = true } = {}) {
   const shown: { title: string; body: string; onClick(): void }[] = [];
-  const sent: [string, unknown][] = [];
-  const state = { focused };
+  const sent: [string, string, unknown][] = [];
+  const state = { focused, supported };
   const closers: Array<() => void> = [];
   const notifier = createExportNotifier({
     anyWindowFocused: () => state.focused,
-    supported: () => supported,
+    supported: () => state.supported,
     show(notice) {
       shown.push(notice);
       return new Promise((resolve) => closers.push(() => resolve('closed')));
     },
-    api: async (action, body) => {
-      sent.push([action, body]);
+    api: async (cutbayUrl, action, body) => {
+      sent.push([cutbayUrl, action, body]);
     },
   });
   const window = {
@@ -61,7 +61,7 @@ describe('notifyExport', () => {
     shown[0].onClick();
     await Promise.resolve();
     expect(window.shows).toBe(1);
-    expect(sent).toEqual([['export-reveal', { reelbookId: 'demo', jobId: 1 }]]);
+    expect(sent).toEqual([['http://127.0.0.1:1', 'export-reveal', { reelbookId: 'demo', jobId: 1 }]]);
     expect(notifier.liveCount()).toBe(0);
   });
 
@@ -74,7 +74,9 @@ describe('notifyExport', () => {
   });
 
   it('counts a job as notified where the system cannot show notifications', () => {
-    const { notifier, shown, window } = setUp({ supported: false });
+    const { notifier, shown, state, window } = setUp({ supported: false });
+    notifier.notifyExport(window, 'http://127.0.0.1:1', DONE);
+    state.supported = true;
     notifier.notifyExport(window, 'http://127.0.0.1:1', DONE);
     expect(shown).toHaveLength(0);
   });
@@ -88,11 +90,14 @@ describe('notifyExport', () => {
     expect(sent).toEqual([]);
   });
 
-  it('tells apart equal job ids of two cutbays the process ran in turn', () => {
-    const { notifier, shown, window } = setUp();
+  it('tells apart equal job ids of two cutbays the process ran in turn, and reveals each in its own', async () => {
+    const { notifier, shown, sent, window } = setUp();
     notifier.notifyExport(window, 'http://127.0.0.1:1', DONE);
     notifier.notifyExport(window, 'http://127.0.0.1:2', DONE);
     expect(shown).toHaveLength(2);
+    shown[0].onClick();
+    await Promise.resolve();
+    expect(sent).toEqual([['http://127.0.0.1:1', 'export-reveal', { reelbookId: 'demo', jobId: 1 }]]);
   });
 
   it('releases a notification once it closes', async () => {

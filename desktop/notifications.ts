@@ -28,8 +28,8 @@ export type ExportNotifierOptions = {
   supported(): boolean;
   /** shows one notification; resolves once it was clicked or closed */
   show(notice: { title: string; body: string; onClick(): void }): Promise<unknown>;
-  /** sends one action to the window's cutbay; its answer is not read */
-  api(action: string, body: unknown): Promise<unknown>;
+  /** sends one action to the cutbay at `cutbayUrl`; its answer is not read */
+  api(cutbayUrl: string, action: string, body: unknown): Promise<unknown>;
 };
 
 export type Notice = { title: string; body: string };
@@ -65,7 +65,10 @@ export function createExportNotifier(options: ExportNotifierOptions) {
           live.delete(shown);
           if (!window.isDestroyed()) void window.show().catch(() => undefined);
           if (job.status === 'done') {
-            void options.api('export-reveal', { reelbookId: job.reelbookId, jobId: job.jobId }).catch(() => undefined);
+            // The cutbay that ran the job: a later one of the process may reuse its id.
+            void options
+              .api(cutbayUrl, 'export-reveal', { reelbookId: job.reelbookId, jobId: job.jobId })
+              .catch(() => undefined);
           }
         },
       });

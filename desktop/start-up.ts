@@ -95,7 +95,7 @@ export function startDesktop(io: DesktopIo): void {
     anyWindowFocused: () => app.focusedWindow() !== undefined,
     supported: () => notificationsSupported({ env }),
     show: ({ title, body, onClick }) => showNotification({ title, body, onClick, env }).done,
-    api: async (action, body) => (run.state.appUrl ? cutbayApi(run.state.appUrl, action, body) : undefined),
+    api: (cutbayUrl, action, body) => cutbayApi(cutbayUrl, action, body),
   });
   const startBuiltApp = createBuiltApp({ appDir: APP_DIR });
 
