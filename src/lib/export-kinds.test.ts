@@ -49,7 +49,10 @@ describe('exportLabel', () => {
   it.each([
     ['video-43', '4:3 video'],
     ['screens', 'Screenshots'],
+    ['script', 'Script'],
+    ['video', 'TikTok video'],
     ['video-draft', 'TikTok draft'],
+    ['video-43-draft', '4:3 draft'],
     ['gif', 'gif'],
     ['constructor', 'constructor'],
   ])('%s → %s', (kind, label) => expect(exportLabel(kind)).toBe(label));
