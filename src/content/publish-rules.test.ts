@@ -19,6 +19,17 @@ describe('DESTINATIONS', () => {
     expect(Object.keys(DESTINATIONS)).toEqual([...DESTINATION_IDS]);
   });
 
+  // The hand-off takes the video of `exportKind`, and the share page reads "Open <uploadHint>."
+  it.each([
+    ['tiktok', 'video', 'caption', /upload page$/],
+    ['instagram', 'video', 'caption', /^Instagram — click Create \(\+\), then Post; a video posts as a Reel$/],
+    ['youtube', 'video', 'description', / — a vertical video under 3 minutes is a Short$/],
+    ['youtube43', 'video-43', 'description', / — a 4:3 video posts as a regular video$/],
+  ] as const)('%s takes %s, names its box %s and hints %s', (id, exportKind, captionName, hint) => {
+    expect(DESTINATIONS[id]).toMatchObject({ exportKind, captionName });
+    expect(DESTINATIONS[id].uploadHint).toMatch(hint);
+  });
+
   it('opens every upload page over https', () => {
     for (const id of DESTINATION_IDS) expect(DESTINATIONS[id].uploadUrl).toMatch(/^https:\/\//);
   });
