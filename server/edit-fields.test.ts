@@ -934,10 +934,10 @@ describe('setPublishField', () => {
     ['a title with a line break', WITH_BLOCK, { name: 'title', value: 'a\nb' }, 'A title is one line'],
     ['a value that is not text', WITH_BLOCK, { name: 'caption', value: 5 }, 'publish caption must be text'],
     [
-      'a text that does not read',
+      'a text that does not read, with the reader’s message on one line',
       'meta: [\n',
       { name: 'caption', value: 'x' },
-      parseEditable('meta: [\n').errors[0].message,
+      /^Flow sequence in block collection must be sufficiently indented and end with a \] at line 2, column 1$/,
     ],
     ['a top level that is not a map', '- a\n', { name: 'caption', value: 'x' }, 'reelbook.yaml is not a mapping'],
     [

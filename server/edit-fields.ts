@@ -391,7 +391,7 @@ export function nodeInMap(doc: EditableDocument, key: string, value: unknown): M
 export function setPublishField(text: string, { destination, name, value }: PublishEdit): string {
   const judged = checkPublishEdit({ destination, name, value });
   const doc = parseEditable(text);
-  if (doc.errors.length > 0) throw new Error(doc.errors[0].message);
+  if (doc.errors.length > 0) throw new Error(readerMessage(doc.errors[0].message));
   const top = doc.contents;
   if (!isMap(top)) throw new Error('reelbook.yaml is not a mapping');
   const publishNode = top.get('publish', true);
@@ -416,6 +416,14 @@ export function setPublishField(text: string, { destination, name, value }: Publ
   }
   target.setIn(block === undefined ? [field] : [block, field], publishValueNode(doc, judged.value));
   return editedText(doc);
+}
+
+/**
+ * The line of a read error that a person reads: the reader puts an excerpt of the text under its message, and a
+ * toast or a tool's answer shows the message line alone.
+ */
+export function readerMessage(message: string): string {
+  return message.split('\n', 1)[0].replace(/:$/, '');
 }
 
 /**

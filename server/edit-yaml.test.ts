@@ -142,6 +142,7 @@ describe('scene addressing', () => {
     ['scenes:\n  - id: a\n  - id: a\n    id: b\n', 'Map keys must be unique at line 4, column 5'],
   ])('refuses a text that does not read with the reader’s first message, on one line: %j', (text, message) => {
     expect(refusal({ field: 'title', sceneId: 'a', value: 'x' }, text)).toThrow(new Error(message));
+    expect(refusal({ field: 'publish.set', name: 'caption', value: 'x' }, text)).toThrow(new Error(message));
   });
 });
 

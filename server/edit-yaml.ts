@@ -22,6 +22,7 @@ import {
   type MediaMembers,
   mergeMap,
   mergeMedia,
+  readerMessage,
   refuseMisshapen,
   rescalePinnedCaptions,
   SCENE_FIELDS,
@@ -282,11 +283,6 @@ function readDocument(text: string): EditableDocument {
   const doc = parseEditable(text);
   if (doc.errors.length > 0) throw new Error(readerMessage(doc.errors[0].message));
   return doc;
-}
-
-// The reader adds an excerpt of the text under its message; a toast or a tool's answer shows one line.
-function readerMessage(message: string): string {
-  return message.split('\n', 1)[0].replace(/:$/, '');
 }
 
 function metaOf(doc: EditableDocument): YAMLMap {
