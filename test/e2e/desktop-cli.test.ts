@@ -151,6 +151,22 @@ describe('start-up failures and their exit statuses', () => {
     expect(run.stdout).toBe('');
   });
 
+  it('reports an export run whose cutbay cannot start in an error box when no --no-window is given', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const bin = await makeFakeBin({ zenity: {} });
+    const PORT = String(await takenPort());
+    const run = await runCutbay(
+      ['--export', 'screens:demo', '--library', library],
+      await homeEnv({ PATH: bin.path, DISPLAY: ':cutbay-test', PORT }),
+    );
+    expect(run.status).toBe(1);
+    expect(run.stdout).toBe('');
+    const message = `The cutbay failed to start: listen EADDRINUSE: address already in use 127.0.0.1:${PORT}`;
+    expect(await bin.calls('zenity')).toEqual([
+      ['--error', '--no-markup', '--modal', '--title=Reelbook Cutbay', `--text=${message}`],
+    ]);
+  });
+
   it('refuses a windowed run where there is no display, before any cutbay starts', async () => {
     const library = await makeLibrary({ reelbooks: { demo: DEMO } });
     const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = await homeEnv();
