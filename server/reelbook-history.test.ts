@@ -214,6 +214,22 @@ describe('the Actions records', () => {
     expect(await commitCount()).toBe(2);
   });
 
+  it('commits nothing for a record skipped while its commit waited in line behind another', async () => {
+    const { clock, history, actions, edit, commitCount } = await setUp({}, { tour: BOOK, other: BOOK });
+    await edit('tour');
+    await edit('other');
+    history.noteChange('tour/reelbook.yaml');
+    const [pending] = actions.list();
+    const busy = history.commitNow('other', 'Save other'); // holds the git queue
+    clock.advance(5000); // the tour commit is queued now, its record still pending
+    expect(actions.get(pending.id)?.state).toBe('pending');
+    expect(await actions.perform(pending.id, 'skip')).toEqual({ ok: true });
+    await busy;
+    await history.close();
+    expect(actions.get(pending.id)?.state).toBe('canceled');
+    expect(await commitCount()).toBe(2);
+  });
+
   it('cancels every waiting period when the switch goes off, and commit_reelbook is refused then', async () => {
     let autoCommit = true;
     const { clock, history, actions, edit, commitCount } = await setUp(

@@ -20,6 +20,7 @@ export const COMMIT_DELAY_MS = 5000;
 export const OUTSIDE_DELAY_MS = 30_000;
 const COMMIT_LABEL = 'Commit to git';
 const RETRIED = 'Tried again from the Actions list';
+const SKIPPED = 'The commit was skipped from the Actions list.';
 
 type StartedBy = 'cutbay' | 'outside';
 
@@ -100,6 +101,9 @@ export function createReelbookHistory(options: ReelbookHistoryOptions): Reelbook
     const { reelbookId, by = 'cutbay', why, message, auto, quietWhenClean } = commit;
     let recordId: string | undefined;
     if (actions && commit.recordId !== undefined) {
+      // A queued commit's record stays pending, and skippable, until its turn comes.
+      const waitingRecord = actions.get(commit.recordId);
+      if (waitingRecord && waitingRecord.state !== 'pending') return { committed: false, reason: SKIPPED };
       // after a library switch the record is gone with the old list; the commit goes on without it
       recordId = actions.update(commit.recordId, { state: 'running' })?.id;
     } else if (actions) {
