@@ -96,9 +96,10 @@ export type CutbayContext = {
   settings: SettingsStore;
   /**
    * Makes `dir` the current library (the caller checked it): the watcher and presence move over,
-   * the library writes are made there, and `info` is sent. Raises when a library write fails.
+   * the library writes are made there, `beforeInfo` runs once the move succeeded, and `info` is
+   * sent last, whatever failed. Raises when a library write or `beforeInfo` fails.
    */
-  switchLibrary(dir: string): Promise<void>;
+  switchLibrary(dir: string, options?: { beforeInfo?: () => Promise<unknown> }): Promise<void>;
   /** the MCP tools' view of this cutbay; `/mcp` is answered over it */
   mcpContext: McpToolContext;
   renderer: PageRenderer | undefined;

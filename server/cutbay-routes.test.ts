@@ -298,6 +298,23 @@ describe('settings actions', () => {
     events.close();
   });
 
+  it('library has saved the folder by the time its info goes out, so the menus read the new recent list', async () => {
+    const { post, port, home } = await demoCutbay();
+    const other = await makeTempDir('cutbay-other-library-');
+    const settingsFile = join(home, '.config', 'Reelbook Cutbay', 'settings.json');
+    const savedAtInfo: unknown[] = [];
+    const events = await readEvents(port);
+    const heard = events.waitFor((block) => {
+      const named = block.event === 'info' && (block.data as { library: string }).library === other;
+      if (named) savedAtInfo.push(existsSync(settingsFile) ? JSON.parse(readFileSync(settingsFile, 'utf8')) : {});
+      return named;
+    });
+    expect(await post('library', { dir: other })).toEqual({ ok: true });
+    await heard;
+    expect(savedAtInfo[0]).toMatchObject({ reelbooksDir: other, recentFolders: [other] });
+    events.close();
+  });
+
   it.each([
     ['a relative folder', 'some/where', 'dir must be an absolute folder path'],
     ['a missing folder', '/no/such/library/here', 'There is no folder at /no/such/library/here'],

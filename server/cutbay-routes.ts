@@ -305,10 +305,13 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     const other = await runningCutbay(dir, { exceptUrl: context.getUrl() });
     if (other) return { ok: false, error: alreadyOpen(dir, other.url) };
     await ensureLibrarySettings(dir);
-    await context.switchLibrary(dir);
-    const recent = context.settings.load().recentFolders;
-    const kept = Array.isArray(recent) ? recent.filter((folder) => folder !== dir) : [];
-    await context.settings.save({ reelbooksDir: dir, recentFolders: [dir, ...kept].slice(0, RECENT_FOLDERS_MAX) });
+    // Saved before `info` goes out: the desktop rebuilds its Open Recent menu from the settings when it hears it.
+    const remember = () => {
+      const recent = context.settings.load().recentFolders;
+      const kept = Array.isArray(recent) ? recent.filter((folder) => folder !== dir) : [];
+      return context.settings.save({ reelbooksDir: dir, recentFolders: [dir, ...kept].slice(0, RECENT_FOLDERS_MAX) });
+    };
+    await context.switchLibrary(dir, { beforeInfo: remember });
     return { ok: true };
   },
 };

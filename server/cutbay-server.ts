@@ -277,7 +277,6 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
       }
     } finally {
       startWatcher();
-      publish('info', info());
     }
   }
 
@@ -306,9 +305,18 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     exportRecords,
     share,
     settings,
-    switchLibrary(dir) {
+    switchLibrary(dir, { beforeInfo } = {}) {
       if (closing) return Promise.reject(new Error('This cutbay is closing, so it cannot open another library'));
-      const run = switching.then(() => moveTo(dir));
+      const run = switching
+        .then(() => moveTo(dir))
+        .then(() => beforeInfo?.())
+        .then(
+          () => publish('info', info()),
+          (err: unknown) => {
+            publish('info', info());
+            throw err;
+          },
+        );
       switching = run.catch(() => undefined);
       return run;
     },
