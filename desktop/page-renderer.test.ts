@@ -1,10 +1,10 @@
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createDesktopRenderer, type PageRenderer, withTimeLimit } from './page-renderer.ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CAPTURE_TIMEOUT_MS, createDesktopRenderer, type PageRenderer, withTimeLimit } from './page-renderer.ts';
 import { createShellApp, type ShellApp } from './shell/app.ts';
-import { createOffscreenPages } from './shell/offscreen.ts';
+import { createOffscreenPages, type OffscreenPage } from './shell/offscreen.ts';
 
 // A page that fills its whole drawing area, with a marker in the far corner, so a capture that
 // is cut short or scaled shows in its size and its last pixel row.
@@ -203,5 +203,31 @@ describe('withTimeLimit', () => {
     await expect(withTimeLimit(Promise.resolve(7), 1000, 'late')).resolves.toBe(7);
     await expect(withTimeLimit(Promise.reject(new Error('broken')), 1000, 'late')).rejects.toThrow('broken');
     await expect(withTimeLimit(new Promise(() => undefined), 10, 'late')).rejects.toThrow('late');
+  });
+});
+
+describe('the capture limit', () => {
+  it('is 30 s unless told otherwise, and its message says so', async () => {
+    vi.useFakeTimers();
+    try {
+      // A page whose screenshot never comes back.
+      const stuck = { screenshot: () => new Promise(() => undefined) } as unknown as OffscreenPage['page'];
+      const renderer = createDesktopRenderer({
+        offscreen: { openPage: async () => ({ page: stuck, close: async () => undefined }) },
+      });
+      const page = await renderer.openPage({ width: 1080, height: 1920 });
+      const capture = page.capture({ format: 'jpeg' });
+      const failed = expect(capture).rejects.toThrow('The page renderer did not capture the page within 30 s');
+      await vi.advanceTimersByTimeAsync(CAPTURE_TIMEOUT_MS - 1);
+      let settled = false;
+      capture.catch(() => undefined).finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await failed;
+      expect(CAPTURE_TIMEOUT_MS).toBe(30_000);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
