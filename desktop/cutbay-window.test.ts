@@ -46,7 +46,7 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function openOn(info: Record<string, unknown>) {
+async function openOn(info: Record<string, unknown>, overrides: Partial<CutbayWindowDeps> = {}) {
   const cutbay = await fakeCutbay(info);
   cleanups.push(cutbay.close);
   const app = createShellApp({ exit: () => undefined });
@@ -73,6 +73,7 @@ async function openOn(info: Record<string, unknown>) {
     verifying: true,
     stderr: process.stderr,
     exit: () => undefined,
+    ...overrides,
   };
   const window = await openCutbayWindow(deps);
   cleanups.push(() => window.close());
@@ -97,6 +98,34 @@ describe('the cutbay window', () => {
     await waitForPath(window, '/reelbook/my%20demo');
     await window.evaluate(`history.pushState(null, '', '/new')`);
     await waitForPath(window, '/reelbook/my%20demo');
+  });
+
+  it('under a lock lets a link to another site through, and refuses only new windows outside the lock', async () => {
+    const other = await fakeCutbay({});
+    cleanups.push(other.close);
+    const openWindowAnswers: Array<(url: string) => boolean> = [];
+    const { window, cutbay } = await openOn(
+      { library: '/lib', lock: { kind: 'reelbook', reelbookId: 'demo' } },
+      {
+        openWindow: async (options) => {
+          const shellWindow = await openShellWindow(options);
+          const onOpenWindow = shellWindow.onOpenWindow;
+          shellWindow.onOpenWindow = (listener) => {
+            openWindowAnswers.push(listener);
+            onOpenWindow(listener);
+          };
+          return shellWindow;
+        },
+      },
+    );
+    const allowed = (url: string) => openWindowAnswers.every((answer) => answer(url));
+    expect(allowed(`${cutbay.url}/`)).toBe(false);
+    expect(allowed(`${cutbay.url}/reelbook/demo/script`)).toBe(true);
+    expect(allowed(`${other.url}/`)).toBe(true);
+    expect(allowed('not an address')).toBe(true);
+    await window.evaluate(`location.href = ${JSON.stringify(`${other.url}/elsewhere`)}`);
+    await waitForPath(window, '/elsewhere');
+    expect(new URL(window.url()).origin).toBe(other.url);
   });
 
   it('refuses a file: address quietly, lock or not', async () => {
