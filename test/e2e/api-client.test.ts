@@ -32,8 +32,14 @@ function Probe() {
   const actions = client.useActionsList().map((record) => record.id + ':' + record.state);
   return createElement('pre', { id: 'probe' }, JSON.stringify({ actions, lock: client.useWindowLock() }));
 }
+function JobProbe() {
+  const job = client.useExportJob();
+  return createElement('pre', { id: 'job-probe' }, job ? job.jobId + ':' + job.status : 'none');
+}
 window.cutbayClient = client;
 window.renderProbe = () => createRoot(document.body.appendChild(document.createElement('div'))).render(createElement(Probe));
+window.renderJobProbe = () =>
+  createRoot(document.body.appendChild(document.createElement('div'))).render(createElement(JobProbe));
 `;
 
 let browser: Browser;
@@ -147,7 +153,7 @@ describe('the page API client against a running cutbay', () => {
  * A server that answers as a cutbay would, where a real one cannot be made to: an info answer
  * without a version, a failing frame route, events pushed by the test.
  */
-async function startStandIn(info: Record<string, unknown>) {
+async function startStandIn(info: Record<string, unknown>, answers: Record<string, unknown> = {}) {
   const streams = new Set<ServerResponse>();
   const posted: string[] = [];
   const server = createServer((req, res) => {
@@ -180,7 +186,8 @@ async function startStandIn(info: Record<string, unknown>) {
       res.writeHead(500, { 'Content-Type': 'text/plain' });
       return res.end('boom');
     }
-    if (path.startsWith('/cutbay/api/')) return json({ ok: true });
+    const action = path.slice('/cutbay/api/'.length);
+    if (path.startsWith('/cutbay/api/')) return json(Object.hasOwn(answers, action) ? answers[action] : { ok: true });
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(PAGE);
   });
@@ -215,8 +222,12 @@ const FACTS = {
   features: { terminal: false, airDrop: false },
 };
 
-async function openStandInPage(info: Record<string, unknown>, path = '/reelbook/demo') {
-  const standIn = await startStandIn(info);
+async function openStandInPage(
+  info: Record<string, unknown>,
+  path = '/reelbook/demo',
+  answers: Record<string, unknown> = {},
+) {
+  const standIn = await startStandIn(info, answers);
   const page = await browser.newPage();
   await page.goto(standIn.url + path);
   await page.waitForFunction(() => 'cutbayClient' in window, undefined, { timeout: WAIT_MS });
@@ -273,6 +284,43 @@ describe('the page API client against a stand-in cutbay', () => {
     await standIn.page.close();
   });
 
+  it('shows the export that runs when the page connects, asked for after the first info', async () => {
+    const job = { jobId: 'export-2', kind: 'video', reelbookId: 'demo', status: 'running', progress: 'frame 3/90' };
+    const standIn = await openStandInPage(FACTS, '/reelbook/demo', { 'export-current': { ok: true, job } });
+    await standIn.page.evaluate(() => (window as unknown as { renderJobProbe(): void }).renderJobProbe());
+    await standIn.page.waitForFunction(
+      () => document.getElementById('job-probe')?.textContent === 'export-2:running',
+      undefined,
+      {
+        timeout: WAIT_MS,
+      },
+    );
+    expect(standIn.posted).toContain('/cutbay/api/export-current');
+    await standIn.page.close();
+  });
+
+  it.each([
+    ['takes the text', { ok: true }, true],
+    ['cannot take it either', { ok: false }, false],
+  ])(
+    'share.copy falls back to the cutbay where the page may not copy, and the cutbay %s',
+    async (_case, answer, copied) => {
+      const standIn = await openStandInPage(FACTS, '/reelbook/demo', { 'share-copy': answer });
+      const result = await standIn.page.evaluate(async () => {
+        Object.defineProperty(navigator, 'clipboard', {
+          configurable: true,
+          value: { writeText: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')) },
+        });
+        const bridge = (window as unknown as { reelbookCutbay: { share: { copy(text: string): Promise<boolean> } } })
+          .reelbookCutbay;
+        return bridge.share.copy('Posted at last');
+      });
+      expect(result).toBe(copied);
+      expect(standIn.posted).toContain('/cutbay/api/share-copy');
+      await standIn.page.close();
+    },
+  );
+
   it('stays on the page for another lock, and goes home when info names another library', async () => {
     const standIn = await openStandInPage(FACTS);
     await standIn.page.evaluate(() => (window as unknown as { renderProbe(): void }).renderProbe());
@@ -289,7 +337,7 @@ describe('the page API client against a stand-in cutbay', () => {
     ['a capture page', '/reelbook/demo/export/video', true],
     ['a page with a record key', '/reelbook/demo/script?record=1', true],
     ['an editor page', '/reelbook/demo', false],
-  ])('a reload event on %s keeps it: %s', async (_case, path, kept) => {
+  ])('a reload event on %s (%s) keeps it: %s', async (_case, path, kept) => {
     const standIn = await openStandInPage(FACTS, path);
     await standIn.page.evaluate(() => {
       const scope = window as unknown as {
