@@ -4,6 +4,7 @@
  */
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
@@ -66,5 +67,47 @@ describe('the MCP mode', () => {
     // The cutbay's own lines went to standard error, and it closed before the end.
     expect(stderr).toMatch(/^cutbay: http:\/\/127\.0\.0\.1:\d+$/m);
     expect(existsSync(join(library, '.cutbay', 'cutbay.json'))).toBe(false);
+  });
+});
+
+describe('the MCP mode’s library', () => {
+  it('is the folder Claude Code runs in when no --library is given, never the saved one', async () => {
+    const reelbook = { reelbook: 'meta:\n  title: Demo\nscenes: []\n' };
+    const here = await makeLibrary({ reelbooks: { demo: reelbook } });
+    const saved = await makeLibrary({ reelbooks: { other: reelbook } });
+    const home = await makeTempDir('cutbay-home-');
+    const config = join(home, '.config');
+    await mkdir(join(config, 'Reelbook Cutbay'), { recursive: true });
+    await writeFile(join(config, 'Reelbook Cutbay', 'settings.json'), JSON.stringify({ reelbooksDir: saved }));
+    const { PORT: _port, INIT_CWD: _initCwd, ...env } = process.env;
+    const child = spawn(process.execPath, [BIN, '--mcp'], {
+      cwd: here,
+      env: { ...env, HOME: home, XDG_CONFIG_HOME: config },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), RUN_TIMEOUT_MS);
+    const exited = new Promise<number | null>((resolve) => child.on('close', resolve));
+    let stdout = '';
+    const answered = new Promise<Record<string, unknown>>((resolve) =>
+      child.stdout.setEncoding('utf8').on('data', (text: string) => {
+        stdout += text;
+        const reply = stdout
+          .split('\n')
+          .slice(0, -1)
+          .map((line) => JSON.parse(line) as Record<string, unknown>)
+          .find((r) => r.id === 1);
+        if (reply) resolve(reply);
+      }),
+    );
+    child.stdin.write(
+      `${JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'cutbay_info', arguments: {} } })}\n`,
+    );
+    const reply = await answered;
+    expect(reply).toMatchObject({ result: { content: [{ type: 'text' }] } });
+    expect(existsSync(join(here, '.cutbay', 'cutbay.json'))).toBe(true);
+    expect(existsSync(join(saved, '.cutbay'))).toBe(false);
+    child.stdin.end();
+    expect(await exited).toBe(0);
+    clearTimeout(timer);
   });
 });
