@@ -20,7 +20,8 @@ import {
   type ToolAnswer,
 } from './mcp-host.ts';
 import { CHOOSE_LIBRARY_ERROR, NO_DISPLAY_NOTE } from './mcp-start-tools.ts';
-import { TOOLS } from './mcp-tools.ts';
+import type { ToolContext } from './mcp-tool-results.ts';
+import { callTool, TOOLS } from './mcp-tools.ts';
 
 const BOOK = 'meta:\n  title: Intro\nscenes:\n  - id: one\n';
 const WAIT_MS = 5000;
@@ -396,6 +397,21 @@ describe('the other tools', () => {
     expect((await call('validate')).content[0]).toEqual({ type: 'text', text: 'validate ran on 2' });
     expect(fakes.events).toEqual(['start 1', 'cutbay_info on 1', 'validate on 1', 'start 2', 'validate on 2']);
     expect(fakes.starts[1].lock).toEqual({ kind: 'reelbook', reelbookId: 'intro' });
+  });
+
+  it("reach the cutbay's dispatch with their arguments as sent, so a list is refused there", async () => {
+    const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
+    const fakes = fakeCutbays();
+    const context = { getReelbooksDir: () => library } as ToolContext;
+    const { call } = makeHost(fakes, {
+      library,
+      startCutbay: async (choices) => ({
+        ...(await fakes.startCutbay(choices)),
+        cutbay: { callTool: (params) => callTool(context, params) },
+      }),
+    });
+    expect(errorText(await call('read_reelbook', ['intro']))).toBe('The arguments of read_reelbook must be an object');
+    expect((await call('read_reelbook', { reelbookId: 'intro' })).content[1]).toEqual({ type: 'text', text: BOOK });
   });
 
   it('never run twice for any other failure', async () => {

@@ -260,7 +260,8 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
     }
     if (params.name === 'cutbay_stop') return jsonResult({ stopped: await inTurn(stop) });
 
-    const ran = await runTool({ name: params.name, arguments: given });
+    // Sent on as given: the cutbay's own dispatch refuses arguments that are not a record.
+    const ran = await runTool({ name: params.name, arguments: params.arguments });
     if (ran.length === 1) throw new Error(blockedError(ran[0].blocked));
     const [cutbay, answer] = ran;
     if (params.name !== 'cutbay_info' || answer.isError) return answer;
