@@ -110,8 +110,8 @@ describe('createMcpHandler over HTTP', () => {
     server = undefined;
   });
 
-  async function serveMcp(): Promise<string> {
-    const handle = createMcpHandler({ version: '1.2.3', context: {} as McpToolContext });
+  async function serveMcp(context = {} as McpToolContext): Promise<string> {
+    const handle = createMcpHandler({ version: '1.2.3', context });
     const listening = createServer((req, res) => void handle(req, res));
     server = listening;
     await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
@@ -138,8 +138,19 @@ describe('createMcpHandler over HTTP', () => {
     expect(answer.status).toBe(status);
     expect(await answer.text()).toBe(text);
     for (const [name, value] of Object.entries(headers)) expect(answer.headers.get(name)).toBe(value);
-    if (status === 200) expect(answer.headers.get('content-type')).toBe('application/json');
+    if (status === 200 || status === 400) expect(answer.headers.get('content-type')).toBe('application/json');
     if (status === 202) expect(answer.headers.get('content-type')).toBeNull();
+  });
+
+  it("answers a tool's refusal with status 200 and a flagged result", async () => {
+    const url = await serveMcp({ getReelbooksDir: () => '/nowhere' } as McpToolContext);
+    const body =
+      '{"jsonrpc":"2.0","id":3,"method":"tools/call","params":{"name":"read_reelbook","arguments":{"reelbookId":"../x"}}}';
+    const answer = await fetch(url, { method: 'POST', body });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe(
+      '{"jsonrpc":"2.0","id":3,"result":{"content":[{"type":"text","text":"Bad reelbook id"}],"isError":true}}',
+    );
   });
 
   it('serves the official SDK client: connect, list tools, ping', async () => {
