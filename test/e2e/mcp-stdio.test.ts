@@ -190,13 +190,15 @@ describe.each(PROGRAMS)('the MCP channel of $program', ({ args }) => {
 });
 
 describe('the ending of the MCP channel', () => {
-  it('waits for a start under way on SIGTERM, stops that cutbay, then exits 0', async () => {
+  it('waits for a start under way on SIGTERM, takes a SIGINT after it as the same ending, then exits 0', async () => {
     const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
     const run = await startProgram(LAUNCHER, library, { MCP_MAIN_HOLD_START: '1' });
     const starting = run.client.callTool({ name: 'cutbay_start', arguments: {} }).catch((err: Error) => err);
     await run.untilStderr('mcp-main: start held');
     run.child.kill('SIGTERM');
     await run.untilStderr('mcp-main: SIGTERM');
+    // a second stop signal joins the ending under way instead of killing the process mid-start
+    run.child.kill('SIGINT');
     run.child.kill('SIGUSR2');
     expect(await run.exited).toBe(0);
     await starting;
