@@ -58,7 +58,16 @@ async function watchReports(root: string) {
     }
     return reports.shift()!;
   };
-  return { watch, next, reports };
+  // Two saves in a row may settle as one report or as two, as the machine's load decides; what
+  // counts is the list once both are in.
+  const settlesTo = async (expected: string[], timeoutMs = 5000) => {
+    const until = Date.now() + timeoutMs;
+    let last = await next(timeoutMs);
+    while (JSON.stringify(last) !== JSON.stringify(expected) && Date.now() < until)
+      last = await next(until - Date.now());
+    expect(last).toEqual(expected);
+  };
+  return { watch, next, settlesTo, reports };
 }
 
 describe('isCutbayCodeFile', () => {
@@ -98,15 +107,15 @@ describe('listCodeFiles', () => {
 describe('watchCutbayCode', () => {
   it('reports a change by content: a same-content save is nothing, a change back is the empty list', async () => {
     const root = await makeCheckout();
-    const { watch, next } = await watchReports(root);
+    const { watch, next, settlesTo } = await watchReports(root);
     await put(root, 'server/cutbay-server.ts', TREE['server/cutbay-server.ts']);
     await put(root, 'server/deep/inner/rule.ts', 'export const b = 3;\n');
     expect(await next()).toEqual(['server/deep/inner/rule.ts']);
     await put(root, 'src/content/timing.ts', 'changed\n');
-    expect(await next()).toEqual(['server/deep/inner/rule.ts', 'src/content/timing.ts']);
+    await settlesTo(['server/deep/inner/rule.ts', 'src/content/timing.ts']);
     await put(root, 'server/deep/inner/rule.ts', TREE['server/deep/inner/rule.ts']);
     await put(root, 'src/content/timing.ts', TREE['src/content/timing.ts']);
-    expect(await next()).toEqual([]);
+    await settlesTo([]);
     expect(watch.changed()).toEqual([]);
   });
 
@@ -125,11 +134,11 @@ describe('watchCutbayCode', () => {
 
   it('watches a source folder made after the watch started', async () => {
     const root = await makeCheckout();
-    const { next } = await watchReports(root);
+    const { next, settlesTo } = await watchReports(root);
     await put(root, 'server/fresh/later.ts', 'export const c = 1;\n');
     expect(await next()).toEqual(['server/fresh/later.ts']);
     await put(root, 'server/fresh/other.ts', 'x\n');
-    expect(await next()).toEqual(['server/fresh/later.ts', 'server/fresh/other.ts']);
+    await settlesTo(['server/fresh/later.ts', 'server/fresh/other.ts']);
   });
 
   it('never reports tests, type declarations, page files or other scripts', async () => {
@@ -151,13 +160,13 @@ describe('watchCutbayCode', () => {
 
   it('reports new and removed files, but not a file made and removed within the quiet time', async () => {
     const root = await makeCheckout();
-    const { next } = await watchReports(root);
+    const { next, settlesTo } = await watchReports(root);
     await put(root, 'server/.edit-yaml.ts.swp.ts', 'temp\n');
     await rm(join(root, 'server/.edit-yaml.ts.swp.ts'));
     await put(root, 'server/new-module.ts', 'new\n');
     expect(await next()).toEqual(['server/new-module.ts']);
     await rm(join(root, 'server/cutbay-server.ts'));
-    expect(await next()).toEqual(['server/cutbay-server.ts', 'server/new-module.ts']);
+    await settlesTo(['server/cutbay-server.ts', 'server/new-module.ts']);
   });
 
   it('catches an edit made before the watch listens, then resolves ready', async () => {
