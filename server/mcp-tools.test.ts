@@ -434,6 +434,19 @@ describe('edit_cover', () => {
     expect(Object.keys(entry.edits[0])[0]).toBe('field');
   });
 
+  it('refuses a version once the cover is gone, and writes no new cover', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
+    const { client } = await start(library);
+    const refusal = await refusalOf(client, 'edit_cover', {
+      reelbookId: 'demo',
+      edits: [{ name: 'headline', value: 'Mine' }],
+      ifVersion: sha256('headline: Hi\n'),
+    });
+    expect(refusal?.split('\n').at(-1)).toMatch(/^The current version is none \(the file is gone\)\./);
+    expect(existsSync(join(library, 'demo', 'cover.yaml'))).toBe(false);
+    expect(changeLines(library)).toEqual([]);
+  });
+
   it('makes the first cover when ifVersion is null', async () => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
     const { client } = await start(library);
