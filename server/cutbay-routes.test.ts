@@ -8,8 +8,15 @@ import { parse } from 'yaml';
 import { postAction, rawRequest, readEvents, startTestCutbay } from '../test/support/running-cutbay.ts';
 import { makeLibrary, makeTempDir } from '../test/support/temp-library.ts';
 import { reelbookIdFromTitle, TERMINALS_OFF } from './cutbay-routes.ts';
+import { runExport } from './exporter.ts';
 import { NO_PROMPTER_ENDPOINT } from './prompter-publish.ts';
 import { contentHash } from './scene-edit.ts';
+
+// The exporter is not built yet; a test that needs an export to keep running gives its own render.
+vi.mock('./exporter.ts', async (importOriginal) => {
+  const original = await importOriginal<typeof import('./exporter.ts')>();
+  return { ...original, runExport: vi.fn(original.runExport) };
+});
 
 const DEMO_YAML = `# The demo reelbook
 meta:
@@ -354,6 +361,24 @@ describe('actions whose services are off or not built', () => {
       job: { jobId: 'export-1', kind: 'script', status: 'running', by: 'user' },
     });
     expect(await post('export-current')).toMatchObject({ ok: true, job: { jobId: 'export-1' } });
+  });
+
+  it('refuses a second export while one runs, and export-current still names the running one', async () => {
+    vi.mocked(runExport)
+      .mockClear()
+      .mockImplementationOnce(
+        ({ signal }) =>
+          new Promise((_resolve, reject) => signal?.addEventListener('abort', () => reject(signal.reason))),
+      );
+    const { post } = await demoCutbay();
+    expect(await post('export', { kind: 'script', reelbookId: 'demo' })).toMatchObject({ ok: true });
+    await vi.waitFor(() => expect(runExport).toHaveBeenCalled(), { timeout: 5000 });
+    expect(await post('export', { kind: 'video', reelbookId: 'demo' })).toEqual({
+      ok: false,
+      error: 'export-1 (script of demo) is already running — poll export_status or cancel it first.',
+    });
+    expect(await post('export-current')).toMatchObject({ ok: true, job: { jobId: 'export-1', status: 'running' } });
+    expect(await post('export-cancel', { jobId: 'export-1' })).toMatchObject({ job: { status: 'canceled' } });
   });
 
   it('passes a refusing service on as ok false with its sentence', async () => {
