@@ -277,6 +277,19 @@ describe('cutbay_start', () => {
     expect(await json('cutbay_stop')).toEqual({ stopped: false });
   });
 
+  it("answers cutbay_info's error when the new cutbay's facts cannot be read, and keeps it running", async () => {
+    const fakes = fakeCutbays();
+    const { json, call } = makeHost(fakes, {
+      library: await makeLibrary(),
+      startCutbay: async (choices) => ({
+        ...(await fakes.startCutbay(choices)),
+        cutbay: { callTool: async () => ({ ...text('The library folder is gone'), isError: true }) },
+      }),
+    });
+    expect(errorText(await call('cutbay_start'))).toBe('The library folder is gone');
+    expect(await json('cutbay_stop')).toEqual({ stopped: true });
+  });
+
   it('asks for the library instead of starting when the default one must be chosen', async () => {
     const home = await makeTempDir('cutbay-home-');
     const fakes = fakeCutbays();
