@@ -345,6 +345,19 @@ describe('one cutbay per library', () => {
     expect(fakes.starts).toEqual([]);
   });
 
+  it('starts when the presence file names a cutbay that no longer answers', async () => {
+    const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
+    await new Promise((resolve) => gone.close(resolve));
+    await writePresence(library, url);
+    const fakes = fakeCutbays();
+    const { json } = makeHost(fakes, { library });
+    expect((await json('cutbay_start')).started).toBeUndefined();
+    expect(fakes.starts).toHaveLength(1);
+  });
+
   it('starts alongside when the user chose it, and does not ask again for that library', async () => {
     const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
     await otherCutbayOn(library);
