@@ -1,5 +1,5 @@
 /**
- * One theme edit and one cover edit on commented documents, each against a plain read and write of the same
+ * One theme edit, one cover edit and one scene edit on commented documents, each against a plain read and write of the same
  * text with the YAML library (`parseDocument(text).toString()`), measured in the same run.
  * Run with `npx tsx bench/yaml-edit.ts`; prints ratios, never bare times.
  */
@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { parseDocument } from 'yaml';
 import { applyCoverEdit } from '../server/edit-cover.ts';
 import { applyThemeEdits } from '../server/edit-theme.ts';
+import { applySceneEdit } from '../server/edit-yaml.ts';
 
 const ROUNDS = 30;
 const REPEATS = 50;
@@ -15,6 +16,7 @@ const TIME_LIMIT_MS = 20_000;
 const fixture = (name: string) => readFileSync(new URL(`../test/fixtures/yaml/${name}`, import.meta.url), 'utf8');
 const THEME = fixture('theme-commented.yaml');
 const COVER = fixture('cover-commented.yaml');
+const REELBOOK = fixture('reelbook-blocks.yaml');
 
 const CASES = [
   {
@@ -26,6 +28,11 @@ const CASES = [
     label: 'cover edit (tiktok.textPosition)',
     text: COVER,
     edit: () => applyCoverEdit(COVER, { destination: 'tiktok', name: 'textPosition', value: 'top' }),
+  },
+  {
+    label: 'scene edit beside text blocks (title)',
+    text: REELBOOK,
+    edit: () => applySceneEdit(REELBOOK, { field: 'title', sceneId: 'setup', value: 'Install' }),
   },
 ];
 

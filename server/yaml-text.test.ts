@@ -104,6 +104,30 @@ describe('editedText', () => {
     );
   });
 
+  it('restores blocks under another block indentation only where they read the same', () => {
+    // the map moves from column 4 to column 2, so "|1" would take two more spaces into the text
+    const doc = parseEditable('-   note: |1\n     x\n    n: 1\n');
+    doc.setIn([0, 'n'], 2);
+    expect(editedText(doc)).toBe('- note: |\n    x\n  n: 2\n');
+    const kept = parseEditable('- note: |1\n   x\n  n: 1\n');
+    kept.setIn([0, 'n'], 2);
+    expect(editedText(kept)).toBe('- note: |1\n   x\n  n: 2\n');
+  });
+
+  it.each([
+    ['more than ten blocks', Array.from({ length: 12 }, (_, i) => `b${i}: >-\n  one ${i}\n  two\n`).join('')],
+    ['a block right before a deeper sibling', '- note: >-\n    one\n    two\n  n: 1\n'],
+    ['a block before blank lines with spaces', 'note: |+\n  one\n  \n\nn: 1\n'],
+    ['a block as a list item under a key', 'k:\n  - >-\n    one\n    two\n  - |\n    three\nn: 1\n'],
+    ['a block alone as the document', '>-\n  one\n  two\n'],
+  ])('reads %s back as the edited data', (_, authored) => {
+    const doc = parseEditable(authored);
+    if (isMap(doc.contents)) doc.set('n', 2);
+    const text = editedText(doc);
+    expect(parseDocument(text).toJS()).toEqual(doc.toJS());
+    expect(lineDiff(authored, text).removed.every((line) => line.startsWith('n:') || line === '')).toBe(true);
+  });
+
   it('gives a document with read errors instead of raising', () => {
     const doc = parseEditable('a: [1, 2\nb: }\n');
     expect(doc.errors.length).toBeGreaterThan(0);

@@ -33,6 +33,8 @@ type BlockEntry = {
 
 type BlockRecord = { blocks: Map<Scalar, BlockEntry>; crlf: boolean };
 
+type Stretch = { start: number; end: number; source: string };
+
 const WRITE_OPTIONS = { lineWidth: 0 } as const;
 
 const RECORDS = new WeakMap<Document, BlockRecord>();
@@ -124,9 +126,10 @@ function writeBack(doc: Document, authored: string | undefined): string {
 /**
  * The common case in one read-back: each unchanged block is written as a unique plain token, the token is
  * replaced by the authored block, the spacing of unchanged lines is put back, and the result is read once
- * and compared with the data of the edited document itself. Absent when anything is off (a token missing
- * or repeated, a block under other indentation, other data): the caller then takes the step-by-step way,
- * whose restorations each stand or fall alone.
+ * and compared with the data of the edited document itself. When only blocks come back, each is read on its
+ * own lines instead (see `readsInPlace`), which spares reading the whole text again.
+ * Absent when anything is off (a token missing or repeated, a block under other indentation, other data):
+ * the caller then takes the step-by-step way, whose restorations each stand or fall alone.
  */
 function writeInOneRead(doc: Document, record: BlockRecord | undefined, authored: string | undefined) {
   const unchanged = blockScalars(doc.contents).flatMap(({ node }) => {
@@ -134,10 +137,9 @@ function writeInOneRead(doc: Document, record: BlockRecord | undefined, authored
     return entry && node.value === entry.value ? [{ node, entry }] : [];
   });
   if (unchanged.length === 0 && authored === undefined) return doc.toString(WRITE_OPTIONS);
-  const expected = plainDataOf(doc);
-  if (expected === undefined) return undefined;
   const nonce = randomBytes(6).toString('hex');
-  const tokens = unchanged.map((_, index) => `cutbayblock${nonce}n${index}`);
+  // the closing letter keeps one token from being the start of another ("…n1z" is not inside "…n10z")
+  const tokens = unchanged.map((_, index) => `cutbayblock${nonce}n${index}z`);
   const kept = unchanged.map(({ node }) => ({ value: node.value, type: node.type, comment: node.comment }));
   let written: string;
   try {
@@ -148,7 +150,7 @@ function writeInOneRead(doc: Document, record: BlockRecord | undefined, authored
   } finally {
     for (const [index, { node }] of unchanged.entries()) Object.assign(node, kept[index]);
   }
-  const places: { start: number; end: number; source: string }[] = [];
+  const places: Stretch[] = [];
   for (const [index, { entry }] of unchanged.entries()) {
     const start = written.indexOf(tokens[index]);
     if (start < 0 || written.includes(tokens[index], start + 1) || indentAt(written, start) !== entry.indent)
@@ -159,14 +161,56 @@ function writeInOneRead(doc: Document, record: BlockRecord | undefined, authored
   const restored = spliceFromLast(written, places);
   const result = authored === undefined ? restored : respace(authored, restored);
   if (result === written) return written;
-  return plainDataOf(result) === expected ? result : undefined;
+  if (result === restored && places.every((place, index) => readsInPlace(written, place, unchanged[index].entry)))
+    return result;
+  const expected = plainDataOf(doc);
+  return expected !== undefined && plainDataOf(result) === expected ? result : undefined;
+}
+
+/**
+ * Whether an authored block, put in place of its token in the written text, reads as its recorded value,
+ * judged from its own lines alone. A block's value depends only on the text before it on its line (which
+ * places its parent's indentation), its own lines and the first line after it that holds anything (which
+ * ends it or, more indented, would run on inside it); everything before and after reads as the writer wrote
+ * it. So those lines alone are read. False whenever the lines do not have that plain shape: the caller then
+ * reads the whole text.
+ */
+function readsInPlace(written: string, place: Stretch, entry: BlockEntry): boolean {
+  const lineStart = written.lastIndexOf('\n', place.start - 1) + 1;
+  const before = written.slice(lineStart, place.start);
+  // alone on its line, a block belongs to a parent on a line above, which these lines do not show
+  if (before.trim() === '' || written[place.end] !== '\n') return false;
+  const lines = [before + place.source];
+  let next = place.end + 1;
+  while (next < written.length) {
+    const lineEnd = written.indexOf('\n', next);
+    const line = written.slice(next, lineEnd < 0 ? written.length : lineEnd);
+    next = lineEnd < 0 ? written.length : lineEnd + 1;
+    if (/^[ \t]*$/.test(line)) {
+      lines.push(line);
+      continue;
+    }
+    // a tab ahead of the first character leaves it open whether that line is indentation or text
+    if (!/^ *\S/.test(line)) return false;
+    // a line indented no deeper than the block's own line ends the block as surely as the end of the text
+    if (indentAt(line, 0) > entry.indent) lines.push(line);
+    break;
+  }
+  try {
+    const alone = parseDocument(`${lines.join('\n')}\n`);
+    if (alone.errors.length > 0) return false;
+    const [first] = blockScalars(alone.contents);
+    return first !== undefined && first.node.range?.[0] === before.length && first.node.value === entry.value;
+  } catch {
+    return false;
+  }
 }
 
 function restoreBlocks(doc: Document, record: BlockRecord | undefined): string {
   const written = doc.toString(WRITE_OPTIONS);
   if (!record || record.blocks.size === 0) return written;
   const rewritten = parseDocument(written);
-  const restorations: { start: number; end: number; source: string }[] = [];
+  const restorations: Stretch[] = [];
   for (const { path, node } of blockScalars(doc.contents)) {
     const entry = record.blocks.get(node);
     if (!entry || node.value !== entry.value) continue;
@@ -183,7 +227,7 @@ function restoreBlocks(doc: Document, record: BlockRecord | undefined): string {
 }
 
 /** Replaces each stretch, the one that starts last first, so every stretch still stands where it was found. */
-function spliceFromLast(text: string, stretches: { start: number; end: number; source: string }[]): string {
+function spliceFromLast(text: string, stretches: Stretch[]): string {
   let result = text;
   for (const { start, end, source } of [...stretches].sort((a, b) => b.start - a.start))
     result = result.slice(0, start) + source + result.slice(end);
