@@ -143,6 +143,34 @@ describe('scene-edit', () => {
   });
 });
 
+describe('scene-edit and the library watcher', () => {
+  it('sends no reelbook-changed for an edit made through the cutbay, and one for an edit made by hand', async () => {
+    const { post, port, library } = await demoCutbay();
+    const events = await readEvents(port);
+    const changed = () =>
+      events.blocks.filter((block) => block.event === 'reelbook-changed').map((block) => block.data);
+    const edit = {
+      reelbookId: 'demo',
+      sceneId: 'intro',
+      field: 'title',
+      value: 'Hi',
+      baseHash: contentHash(DEMO_YAML),
+    };
+    expect(await post('scene-edit', edit)).toMatchObject({ ok: true });
+    // a reelbook written by hand afterwards: its event comes with, or after, any the edit set off
+    await mkdir(join(library, 'zz-by-hand'));
+    writeFileSync(join(library, 'zz-by-hand', 'reelbook.yaml'), DEMO_YAML);
+    await events.waitFor((block) => (block.data as { reelbookId?: string }).reelbookId === 'zz-by-hand');
+    expect(changed()).toEqual([{ reelbookId: 'zz-by-hand' }]);
+    const from = events.blocks.length;
+    const file = join(library, 'demo', 'reelbook.yaml');
+    writeFileSync(file, `${readFileSync(file, 'utf8')}# by hand\n`);
+    await events.waitFor((block) => block.event === 'reelbook-changed', { from });
+    expect(changed()).toEqual([{ reelbookId: 'zz-by-hand' }, { reelbookId: 'demo' }]);
+    events.close();
+  });
+});
+
 describe('asset-rename and asset-delete', () => {
   it('renames the file, rewrites its references as names and keys, and logs them', async () => {
     const { post, library, changeLines } = await demoCutbay();
