@@ -2,6 +2,9 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { isMap, isSeq, parseDocument } from 'yaml';
 import { lineDiff } from '../test/support/line-diff.ts';
+import { applyCoverEdit } from './edit-cover.ts';
+import { applyThemeEdit } from './edit-theme.ts';
+import { applySceneEdit } from './edit-yaml.ts';
 import {
   blockScalars,
   type EditableDocument,
@@ -175,6 +178,82 @@ describe('an edit through the text layer changes only its own lines', () => {
       const after = keepLineSpacing(before, editedText(doc));
       expect(lineDiff(before, after)).toEqual({ removed: ends(removed), added: ends(added) });
     }
+  });
+});
+
+describe('a comment that closes the file', () => {
+  it.each([
+    ['right after the last line', 'a: 1\n# end\n'],
+    ['after two blank lines', 'a: 1\n\n\n# end\n'],
+    ['after a blank line with spaces', 'a: 1\n  \n# end\n'],
+    ['of several lines', 'a: 1\n# end\n\n# and more\n'],
+    ['after a folded block', 'a: 1\nnote: >-\n  one\n  two\n# end\n'],
+  ])('keeps its authored spacing %s', (_, authored) => {
+    for (const before of [authored, authored.replace(/\n/g, '\r\n')]) {
+      const doc = parseEditable(before);
+      doc.set('a', 2);
+      expect(editedText(doc)).toBe(before.replace('a: 1', 'a: 2'));
+    }
+  });
+
+  it('ends the file with a line break where the authored one had none', () => {
+    const doc = parseEditable('a: 1\n# end');
+    doc.set('a', 2);
+    expect(editedText(doc)).toBe('a: 2\n# end\n');
+  });
+
+  it('is written as the writer does when the authored blank lines would run into a kept block', () => {
+    const doc = parseEditable('a: 1\n\n\n# end\n');
+    doc.set('a', 'x\n\n');
+    const text = editedText(doc);
+    expect(parseDocument(text).toJS()).toEqual({ a: 'x\n\n' });
+    expect(text).toBe(doc.toString({ lineWidth: 0 }));
+  });
+
+  it('is written as the writer does once the edit changed it', () => {
+    const doc = parseEditable('a: 1\n# end\n');
+    doc.comment = ' the end';
+    expect(editedText(doc)).toBe('a: 1\n\n# the end\n');
+  });
+});
+
+const CLOSING = readFileSync(new URL('../test/fixtures/yaml/comment-at-end.yaml', import.meta.url), 'utf8');
+
+describe('an edit of a file that closes with a comment changes only its own lines', () => {
+  const crlf = (text: string) => text.replace(/\n/g, '\r\n');
+  it.each<[string, string, (text: string) => string, string[], string[]]>([
+    [
+      'the title of the last scene',
+      CLOSING,
+      (text) => applySceneEdit(text, { field: 'title', sceneId: 'outro', value: 'Farewell' }),
+      ['    title: Bye'],
+      ['    title: Farewell'],
+    ],
+    [
+      'the removal of the title of the first scene',
+      CLOSING,
+      (text) => applySceneEdit(text, { field: 'title', sceneId: 'intro', value: ' ' }),
+      ['    title: Hello'],
+      [],
+    ],
+    [
+      'a cover field',
+      'headline: Launch day\ntextPosition: top\n# the TikTok cover takes its own picture\n',
+      (text) => applyCoverEdit(text, { name: 'textPosition', value: 'bottom' }),
+      ['textPosition: top'],
+      ['textPosition: bottom'],
+    ],
+    [
+      'a theme key',
+      'colors:\n  primary: "#112233"\n# brand colours from the style guide\n',
+      (text) => applyThemeEdit(text, { group: 'colors', name: 'primary', value: '#445566' }),
+      ['  primary: "#112233"'],
+      ['  primary: "#445566"'],
+    ],
+  ])('%s', (_, authored, edit, removed, added) => {
+    expect(lineDiff(authored, edit(authored))).toEqual({ removed, added });
+    const withCr = (lines: string[]) => lines.map((line) => `${line}\r`);
+    expect(lineDiff(crlf(authored), edit(crlf(authored)))).toEqual({ removed: withCr(removed), added: withCr(added) });
   });
 });
 

@@ -5,8 +5,9 @@
  *
  * The writer runs with wrapping off, so a long line never comes back folded. With wrapping off it puts a
  * folded block on one long line, so every folded or literal block that an edit left alone gets its authored
- * text back afterwards; the authored spacing of unchanged lines can be put back the same way. Both
- * restorations are all or nothing: dropped whole when the result would not read back as the very same data.
+ * text back afterwards; the authored spacing of unchanged lines can be put back the same way. The writer also
+ * puts one blank line before a comment that closes the file, so the authored lines there come back too. Each
+ * restoration is all or nothing: dropped whole when the result would not read back as the very same data.
  *
  * A file written with CRLF line breaks is read with plain line feeds and written back with CRLF throughout;
  * the writer itself knows only line feeds and would otherwise mix the two.
@@ -31,7 +32,15 @@ type BlockEntry = {
   indent: number;
 };
 
-type BlockRecord = { blocks: Map<Scalar, BlockEntry>; crlf: boolean };
+/** The authored end of a file that closes with a comment: the blank lines before it and its lines as written. */
+type AuthoredEnd = {
+  /** the document's closing comment as read, to tell whether the edit changed it */
+  comment: string;
+  /** from the end of the last content line through the last comment line */
+  text: string;
+};
+
+type BlockRecord = { blocks: Map<Scalar, BlockEntry>; crlf: boolean; end: AuthoredEnd | undefined };
 
 type Stretch = { start: number; end: number; source: string };
 
@@ -50,13 +59,14 @@ export function parseEditable(text: string): EditableDocument {
     const [start, end] = node.range;
     blocks.set(node, { value: node.value, source: source.slice(start, end), indent: indentAt(source, start) });
   }
-  RECORDS.set(doc, { blocks, crlf });
+  RECORDS.set(doc, { blocks, crlf, end: authoredEnd(doc, source) });
   return doc;
 }
 
 /**
- * The document written back with wrapping off, with every block that the edit left unchanged as authored
- * (when that reads back as the same data), in the line breaks the document was read with.
+ * The document written back with wrapping off, with every block that the edit left unchanged and the blank
+ * lines before a closing comment as authored (when that reads back as the same data), in the line breaks the
+ * document was read with.
  */
 export function editedText(doc: EditableDocument): string {
   return writeBack(doc, undefined);
@@ -117,7 +127,7 @@ function writeBack(doc: Document, authored: string | undefined): string {
   const record = RECORDS.get(doc);
   let text = writeInOneRead(doc, record, authored);
   if (text === undefined) {
-    text = restoreBlocks(doc, record);
+    text = restoreEnd(doc, record, restoreBlocks(doc, record));
     if (authored !== undefined) text = keepLineSpacing(authored, text);
   }
   return record?.crlf ? text.replace(/\n/g, '\r\n') : text;
@@ -125,9 +135,9 @@ function writeBack(doc: Document, authored: string | undefined): string {
 
 /**
  * The common case in one read-back: each unchanged block is written as a unique plain token, the token is
- * replaced by the authored block, the spacing of unchanged lines is put back, and the result is read once
- * and compared with the data of the edited document itself. When only blocks come back, each is read on its
- * own lines instead (see `readsInPlace`), which spares reading the whole text again.
+ * replaced by the authored block, the authored end and the spacing of unchanged lines are put back, and the
+ * result is read once and compared with the data of the edited document itself. When only blocks come back,
+ * each is read on its own lines instead (see `readsInPlace`), which spares reading the whole text again.
  * Absent when anything is off (a token missing or repeated, a block under other indentation, other data):
  * the caller then takes the step-by-step way, whose restorations each stand or fall alone.
  */
@@ -136,7 +146,7 @@ function writeInOneRead(doc: Document, record: BlockRecord | undefined, authored
     const entry = record?.blocks.get(node);
     return entry && node.value === entry.value ? [{ node, entry }] : [];
   });
-  if (unchanged.length === 0 && authored === undefined) return doc.toString(WRITE_OPTIONS);
+  if (unchanged.length === 0 && authored === undefined && !record?.end) return doc.toString(WRITE_OPTIONS);
   const nonce = randomBytes(6).toString('hex');
   // the closing letter keeps one token from being the start of another ("…n1z" is not inside "…n10z")
   const tokens = unchanged.map((_, index) => `cutbayblock${nonce}n${index}z`);
@@ -159,7 +169,8 @@ function writeInOneRead(doc: Document, record: BlockRecord | undefined, authored
     places.push({ start, end: start + tokens[index].length, source: entry.source.replace(/\n$/, '') });
   }
   const restored = spliceFromLast(written, places);
-  const result = authored === undefined ? restored : respace(authored, restored);
+  const ended = withAuthoredEnd(doc, record, restored);
+  const result = authored === undefined ? ended : respace(authored, ended);
   if (result === written) return written;
   if (result === restored && places.every((place, index) => readsInPlace(written, place, unchanged[index].entry)))
     return result;
@@ -232,6 +243,47 @@ function spliceFromLast(text: string, stretches: Stretch[]): string {
   for (const { start, end, source } of [...stretches].sort((a, b) => b.start - a.start))
     result = result.slice(0, start) + source + result.slice(end);
   return result;
+}
+
+/**
+ * The authored blank lines before a comment that closes the file, and that comment's own lines: the writer
+ * puts exactly one blank line there whatever was authored. Absent when the file does not end in a comment.
+ */
+function authoredEnd(doc: Document, source: string): AuthoredEnd | undefined {
+  if (!doc.comment || doc.directives?.docEnd || !doc.range) return undefined;
+  const match = /^((?:[ \t]*\n)*)(#[\s\S]*?)\s*$/.exec(source.slice(doc.range[1]));
+  if (!match?.[2].split('\n').every((line) => /^(?:#.*|[ \t]*)$/.test(line))) return undefined;
+  return { comment: doc.comment, text: match[1] + match[2] };
+}
+
+/**
+ * `written` with its closing comment and the blank line the writer puts before it replaced by the authored
+ * end; `written` itself when the edit changed that comment or the writer wrote the end in another shape.
+ */
+function withAuthoredEnd(doc: Document, record: BlockRecord | undefined, written: string): string {
+  const end = record?.end;
+  if (!end || doc.comment !== end.comment || !written.endsWith('\n')) return written;
+  // the writer gives each line of the comment a line of its own, after one blank line
+  let lineBreak = written.length - 1;
+  for (const _ of end.comment.split('\n')) lineBreak = written.lastIndexOf('\n', lineBreak - 1);
+  const commentStart = lineBreak + 1;
+  if (lineBreak < 1 || written[lineBreak - 1] !== '\n') return written;
+  if (
+    !written
+      .slice(commentStart, -1)
+      .split('\n')
+      .every((line) => line === '' || line.startsWith('#'))
+  )
+    return written;
+  return `${written.slice(0, lineBreak)}${end.text}\n`;
+}
+
+/** `withAuthoredEnd` as a restoration of its own: kept only when it reads back as the same data. */
+function restoreEnd(doc: Document, record: BlockRecord | undefined, written: string): string {
+  const ended = withAuthoredEnd(doc, record, written);
+  if (ended === written) return written;
+  const expected = plainDataOf(written);
+  return expected !== undefined && plainDataOf(ended) === expected ? ended : written;
 }
 
 function respace(authored: string, written: string): string {
