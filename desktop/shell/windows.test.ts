@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
+import { makeTempDir } from '../../test/support/temp-library.ts';
 import { createShellApp, type ShellApp } from './app.ts';
 import { openShellWindow, type ShellWindow } from './windows.ts';
 
@@ -302,9 +303,18 @@ describe('focus', () => {
 });
 
 describe('profile folder', () => {
+  // A temp folder of this test's own, so windows that other test files open meanwhile never count.
+  const savedTmp = process.env.TMPDIR;
+  afterEach(() => {
+    if (savedTmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = savedTmp;
+  });
+
   it('is a fresh one per window and is removed with the window', async () => {
+    process.env.TMPDIR = await makeTempDir('cutbay-profiles-');
     const profiles = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('cutbay-window-'));
     const before = await profiles();
+    expect(before).toEqual([]);
     const app = createShellApp({ exit: () => undefined });
     const first = await open(app, { show: false });
     const second = await open(app, { show: false });
