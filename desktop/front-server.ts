@@ -12,7 +12,6 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CutbayHandle, CutbayServerOptions } from '../server/cutbay-server.ts';
 import { lockLandingPath } from '../src/lib/window-lock.ts';
-import { keepLibraryMarks } from './library-marks.ts';
 
 /** The cutbay this process started, behind its front server. */
 export type RunningCutbay = {
@@ -29,8 +28,6 @@ export type AppCutbayOptions = Pick<CutbayServerOptions, 'lock' | 'features' | '
   reelbooksDir: string;
   /** absent: a port the system picks */
   port?: number;
-  /** leave the library's presence record and MCP address as they were (an export run) */
-  leaveLibraryMarks?: boolean;
 };
 
 export type AppCutbayStarter = {
@@ -147,9 +144,7 @@ export async function startAppCutbay(starter: AppCutbayStarter, options: AppCutb
     throw err;
   }
   const url = `http://127.0.0.1:${port}`;
-  const marks = options.leaveLibraryMarks ? await keepLibraryMarks(options.reelbooksDir) : undefined;
   await cutbay.setUrl(url);
-  await marks?.restore();
   return {
     cutbay,
     url,

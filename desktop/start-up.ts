@@ -185,10 +185,11 @@ async function launchWhenReady(
         reelbooksDir: options.reelbooksDir,
         lock: options.lock ?? null,
         // An export beside an open cutbay must not take its library over, nor commit in it.
-        features: options.exportJob ? { terminal: false, autoCommit: false } : { terminal: options.terminal },
+        features: options.exportJob
+          ? { terminal: false, autoCommit: false, commits: false, libraryMarks: false }
+          : { terminal: options.terminal },
         port: launcherPort,
         createIfMissing: isDefaultLibrary,
-        leaveLibraryMarks: options.exportJob !== undefined,
       });
     } catch (err) {
       return fail(run, `The cutbay failed to start: ${(err as Error).message}`);

@@ -13,6 +13,7 @@ import { presenceFile, writePresence } from './cutbay-presence.ts';
 import { type CutbayHandle, type CutbayServerOptions, createCutbay } from './cutbay-server.ts';
 import { EXPORTS_NOT_BUILT } from './exporter.ts';
 import { MEDIA_BUILDS_NOT_BUILT } from './media-build.ts';
+import { saveSettings } from './settings.ts';
 import { writeWhole } from './write-whole.ts';
 
 // The routes are their own module; here they only hand over the context the server gives them.
@@ -214,6 +215,26 @@ describe('address, presence and close', () => {
     entry.server.closeAllConnections();
     entry.server.close();
     expect(existsSync(presenceFile(library))).toBe(stays);
+  });
+
+  it('leaves an open cutbay its marks and history when started to mark and commit nothing', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta: {title: Demo}\nscenes: []\n' } } });
+    await writePresence(library, 'http://127.0.0.1:1');
+    await writeFile(join(library, '.cutbay', 'mcp.json'), 'theirs');
+    await saveSettings({ autoCommit: true });
+    const entry = await start({
+      reelbooksDir: library,
+      features: { terminal: false, autoCommit: false, commits: false, libraryMarks: false },
+    });
+    expect(JSON.parse(readFileSync(presenceFile(library), 'utf8')).url).toBe('http://127.0.0.1:1');
+    expect(readFileSync(join(library, '.cutbay', 'mcp.json'), 'utf8')).toBe('theirs');
+    expect((await (await contextOf(entry)).history.status()).enabled).toBe(false);
+    running.splice(running.indexOf(entry), 1);
+    await entry.cutbay.close();
+    entry.server.closeAllConnections();
+    entry.server.close();
+    expect(JSON.parse(readFileSync(presenceFile(library), 'utf8')).url).toBe('http://127.0.0.1:1');
+    expect(existsSync(join(library, '.git'))).toBe(false);
   });
 });
 

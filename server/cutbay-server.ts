@@ -52,7 +52,13 @@ export type CutbayServerOptions = {
   /** the application's root folder: a source checkout, or the installed application's folder */
   srcDir?: string;
   renderer?: PageRenderer;
-  features?: { terminal?: boolean; autoCommit?: boolean };
+  /**
+   * `terminal`: false turns the agent terminals off. `autoCommit`: the default of the commit switch
+   * when the user never set it. `libraryMarks`: false writes no presence record and no `mcp.json`,
+   * and `commits`: false makes no automatic commit whatever the switch says; a one-off export beside
+   * an open cutbay uses both, so the open cutbay keeps its marks and its history.
+   */
+  features?: { terminal?: boolean; autoCommit?: boolean; libraryMarks?: boolean; commits?: boolean };
   buildDelayMs?: number;
   /** the library is the default one (saved or ~/Reelbooks): make it when it does not exist yet */
   createIfMissing?: boolean;
@@ -97,6 +103,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   let url: string | undefined;
   let changedCode: string[] = [];
   const terminalsOn = features.terminal !== false;
+  const marksOn = features.libraryMarks !== false;
   const fromSource = isSourceCheckout(srcDir);
   const log = (line: string) => process.stderr.write(`${line}\n`);
 
@@ -180,7 +187,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   const transcribeJobs = createTranscribeJobs({ getReelbooksDir: getLibrary, changeLog });
   history = createReelbookHistory({
     getLibrary,
-    settings,
+    settings: features.commits === false ? { load: () => ({ ...settings.load(), autoCommit: false }) } : settings,
     autoCommitDefault: features.autoCommit !== false,
     actions,
   });
@@ -267,11 +274,11 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     watcher = undefined;
     // the old library's quiet periods would build the same ids in the new library
     autoBuild?.cancelPending();
-    if (url !== undefined) await clearPresence(library, url);
+    if (url !== undefined && marksOn) await clearPresence(library, url);
     library = dir;
     try {
       await prepareLibrary(library, setup);
-      if (url !== undefined) {
+      if (url !== undefined && marksOn) {
         await writePresence(library, url);
         await writeMcpConfig(library, url);
       }
@@ -343,7 +350,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     }
     autoBuild?.close();
     await history?.close();
-    if (url !== undefined) await clearPresence(library, url);
+    if (url !== undefined && marksOn) await clearPresence(library, url);
     events.close();
     unregister();
   }
@@ -377,6 +384,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     },
     async setUrl(address) {
       url = address;
+      if (!marksOn) return;
       try {
         await writePresence(library, address);
         await writeMcpConfig(library, address);
