@@ -41,8 +41,15 @@ export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env):
   return undefined;
 }
 
-/** Whether there is a display for a dialog or notification to appear on. */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+/**
+ * Whether there is a display for a window, dialog or notification to appear on. macOS and Windows
+ * always have one for a desktop user; elsewhere an X or Wayland display must be named.
+ */
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
