@@ -628,7 +628,7 @@ function isSameScalarType(old: unknown, next: unknown): boolean {
 }
 
 /** Deep equality of plain data, types strict, key order ignored. */
-function isSameData(a: unknown, b: unknown): boolean {
+export function isSameData(a: unknown, b: unknown): boolean {
   if (a === b) return true;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;

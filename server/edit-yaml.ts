@@ -18,6 +18,7 @@ import { trimWhiteSpace } from '../src/content/timing.ts';
 import {
   CAPTION_FIELDS,
   checkFieldValue,
+  isSameData,
   META_FIELDS,
   type MediaMembers,
   mergeMap,
@@ -395,20 +396,6 @@ function shown(value: unknown): string {
 function mediaPhrase(kind: unknown): string {
   if (kind === undefined || kind === null || kind === 'none') return 'no media';
   return kind === 'image' ? 'an image' : `a ${String(kind)}`;
-}
-
-/** Deep equality of plain data, types strict, key order ignored. */
-function isSameData(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, index) => isSameData(item, b[index]));
-  }
-  if (!isRecord(a) || !isRecord(b)) return false;
-  const keys = Object.keys(a);
-  return (
-    keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && isSameData(a[key], b[key]))
-  );
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
