@@ -332,3 +332,158 @@ describe('indentAt', () => {
     ['    - |\n', 6, 4],
   ])('%j at %i → %i', (text, offset, indent) => expect(indentAt(text, offset)).toBe(indent));
 });
+
+const KEY_LINES = readFileSync(new URL('../test/fixtures/yaml/key-line-comments.yaml', import.meta.url), 'utf8');
+const crlf = (text: string) => text.replace(/\n/g, '\r\n');
+const withCr = (lines: string[]) => lines.map((line) => `${line}\r`);
+
+describe('an edit beside a comment on the key line of a list or map changes only its own lines', () => {
+  const INTRO = KEY_LINES.slice(KEY_LINES.indexOf('  # the opening'), KEY_LINES.indexOf('  - id: setup'));
+  const introLines = INTRO.split('\n').slice(0, -1);
+  it.each<[string, (text: string) => string, string[], string[]]>([
+    [
+      'the title of a scene after the first',
+      (text) => applySceneEdit(text, { field: 'title', sceneId: 'setup', value: 'Set up' }),
+      ['    title: Setup'],
+      ['    title: Set up'],
+    ],
+    [
+      'the title of the first scene',
+      (text) => applySceneEdit(text, { field: 'title', sceneId: 'intro', value: 'Hello' }),
+      ['    title: Welcome'],
+      ['    title: Hello'],
+    ],
+    [
+      'the removal of the first scene',
+      (text) => applySceneEdit(text, { field: 'scene.delete', sceneId: 'intro' }),
+      introLines,
+      [],
+    ],
+    [
+      'a scene inserted first',
+      (text) => applySceneEdit(text, { field: 'scene.insert', index: 0, scene: { id: 'teaser' } }),
+      [],
+      ['  - id: teaser'],
+    ],
+    [
+      'the text of the first caption',
+      (text) => applySceneEdit(text, { field: 'caption', sceneId: 'intro', captionIndex: 0, value: 'Meet it' }),
+      ['      - text: Meet the cutbay'],
+      ['      - text: Meet it'],
+    ],
+    [
+      'the removal of the first caption',
+      (text) => applySceneEdit(text, { field: 'caption.delete', sceneId: 'intro', captionIndex: 0 }),
+      ['      - text: Meet the cutbay'],
+      [],
+    ],
+    [
+      'a caption inserted first',
+      (text) =>
+        applySceneEdit(text, { field: 'caption.insert', sceneId: 'intro', captionIndex: 0, caption: { text: 'Hi' } }),
+      [],
+      ['      - text: Hi'],
+    ],
+    [
+      'the asset of a commented media map',
+      (text) => applySceneEdit(text, { field: 'media.asset', sceneId: 'intro', value: 'intro-2.png' }),
+      ['      asset: intro.png'],
+      ['      asset: intro-2.png'],
+    ],
+    [
+      'a commented media map replaced whole',
+      (text) =>
+        applySceneEdit(text, { field: 'media.set', sceneId: 'intro', media: { kind: 'video', asset: 'intro.mp4' } }),
+      ['      kind: image', '      asset: intro.png'],
+      ['      kind: video', '      asset: intro.mp4'],
+    ],
+    [
+      'a merge into a commented voiceover map',
+      (text) =>
+        applySceneEdit(text, { field: 'meta.set', name: 'voiceover', value: { voice: 'Joanna', engine: 'neural' } }),
+      ['    voice: Matthew'],
+      ['    voice: Joanna'],
+    ],
+    [
+      'the reel title above a commented map',
+      (text) => applySceneEdit(text, { field: 'meta.set', name: 'title', value: 'Launch day' }),
+      ['  title: Launch'],
+      ['  title: Launch day'],
+    ],
+  ])('%s', (_, edit, removed, added) => {
+    expect(lineDiff(KEY_LINES, edit(KEY_LINES))).toEqual({ removed, added });
+    expect(lineDiff(crlf(KEY_LINES), edit(crlf(KEY_LINES)))).toEqual({
+      removed: withCr(removed),
+      added: withCr(added),
+    });
+  });
+
+  it.each<[string, (text: string) => string, string]>([
+    [
+      'the first scene moved last',
+      (text) => applySceneEdit(text, { field: 'scene.move', sceneId: 'intro', index: 2 }),
+      KEY_LINES.replace(INTRO, '') + INTRO,
+    ],
+    [
+      'the last scene moved first',
+      (text) => applySceneEdit(text, { field: 'scene.move', sceneId: 'outro', index: 0 }),
+      KEY_LINES.replace('  - id: outro\n    title: Bye\n', '').replace(
+        INTRO,
+        `  - id: outro\n    title: Bye\n${INTRO}`,
+      ),
+    ],
+  ])('keeps the key-line comment and the blank line below it with %s', (_, edit, expected) => {
+    expect(edit(KEY_LINES)).toBe(expected);
+    expect(edit(crlf(KEY_LINES))).toBe(crlf(expected));
+  });
+
+  it('writes the comment after the list once its last item is gone', () => {
+    let text = applySceneEdit(KEY_LINES, { field: 'caption.delete', sceneId: 'intro', captionIndex: 1 });
+    text = applySceneEdit(text, { field: 'caption.delete', sceneId: 'intro', captionIndex: 0 });
+    expect(lineDiff(KEY_LINES, text)).toEqual({
+      removed: ['    captions: # one per beat', '      - text: Meet the cutbay', '      - text: It is fast'],
+      added: ['    captions: [] # one per beat'],
+    });
+  });
+});
+
+describe('a comment on the key line of a list or map', () => {
+  it.each([
+    ['a list', 'list: # why\n  - a\n  - b\nn: 1\n'],
+    ['a map', 'map: # why\n  k: 1\nn: 1\n'],
+    ['a nested list in a list item', 'top:\n  - inner: # why\n      - a\nn: 1\n'],
+    ['comment lines below it', 'list: # why\n  # first\n  - a\nn: 1\n'],
+    ['a blank line below it', 'list: # why\n\n  - a\nn: 1\n'],
+    ['a blank line, then comment lines', 'list: # why\n\n  # first\n  - a\nn: 1\n'],
+    ['trailing spaces in it', 'list: #  why  \n  - a\nn: 1\n'],
+  ])('stays on the key line of %s', (_, authored) => {
+    for (const before of [authored, crlf(authored)]) {
+      const doc = parseEditable(before);
+      doc.set('n', 2);
+      expect(editedText(doc)).toBe(before.replace('n: 1', 'n: 2'));
+    }
+  });
+
+  it.each<[string, (doc: EditableDocument) => void, string]>([
+    ['emptied', (doc) => doc.set('list', doc.createNode([])), 'list: [] # why\nn: 1\n'],
+    ['replaced by a scalar', (doc) => doc.set('list', 'none'), 'list: none # why\nn: 1\n'],
+    [
+      'replaced by a one-line list',
+      (doc) => doc.set('list', doc.createNode(['x'], { flow: true })),
+      'list: [ x ] # why\nn: 1\n',
+    ],
+    ['replaced by a block map', (doc) => doc.set('list', doc.createNode({ k: 1 })), 'list: # why\n  k: 1\nn: 1\n'],
+  ])('is written after a collection %s', (_, edit, expected) => {
+    const doc = parseEditable('list: # why\n  - a\nn: 1\n');
+    edit(doc);
+    expect(editedText(doc)).toBe(expected);
+    // writing leaves the document as it was, so a second write gives the same text
+    expect(editedText(doc)).toBe(expected);
+  });
+
+  it('leaves a key line with an anchor before the comment as read', () => {
+    const doc = parseEditable('map: &m # why\n  k: 1\nn: 1\n');
+    doc.set('n', 2);
+    expect(parseDocument(editedText(doc)).toJS()).toEqual({ map: { k: 1 }, n: 2 });
+  });
+});

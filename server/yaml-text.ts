@@ -8,12 +8,25 @@
  * text back afterwards; the authored spacing of unchanged lines can be put back the same way. The writer also
  * puts one blank line before a comment that closes the file, so the authored lines there come back too. Each
  * restoration is all or nothing: dropped whole when the result would not read back as the very same data.
+ * A comment on the key line of a list or map is moved to the key when the text is read, so it stays on that
+ * line whatever an edit does to the items below (the reader gives it to the first item's place).
  *
  * A file written with CRLF line breaks is read with plain line feeds and written back with CRLF throughout;
  * the writer itself knows only line feeds and would otherwise mix the two.
  */
 import { randomBytes } from 'node:crypto';
-import { type Document, isMap, isScalar, isSeq, parseDocument, Scalar } from 'yaml';
+import {
+  type Document,
+  isCollection,
+  isMap,
+  isNode,
+  isScalar,
+  isSeq,
+  type Node,
+  type Pair,
+  parseDocument,
+  Scalar,
+} from 'yaml';
 
 /** A document read by `parseEditable`; its block record lives beside it for as long as it does. */
 export type EditableDocument = Document;
@@ -40,7 +53,13 @@ type AuthoredEnd = {
   text: string;
 };
 
-type BlockRecord = { blocks: Map<Scalar, BlockEntry>; crlf: boolean; end: AuthoredEnd | undefined };
+type BlockRecord = {
+  blocks: Map<Scalar, BlockEntry>;
+  crlf: boolean;
+  end: AuthoredEnd | undefined;
+  /** entries whose key line carries the comment the reader gave to the collection below it */
+  keyLines: Pair[];
+};
 
 type Stretch = { start: number; end: number; source: string };
 
@@ -59,7 +78,7 @@ export function parseEditable(text: string): EditableDocument {
     const [start, end] = node.range;
     blocks.set(node, { value: node.value, source: source.slice(start, end), indent: indentAt(source, start) });
   }
-  RECORDS.set(doc, { blocks, crlf, end: authoredEnd(doc, source) });
+  RECORDS.set(doc, { blocks, crlf, end: authoredEnd(doc, source), keyLines: keepKeyLineComments(doc, source) });
   return doc;
 }
 
@@ -146,7 +165,7 @@ function writeInOneRead(doc: Document, record: BlockRecord | undefined, authored
     const entry = record?.blocks.get(node);
     return entry && node.value === entry.value ? [{ node, entry }] : [];
   });
-  if (unchanged.length === 0 && authored === undefined && !record?.end) return doc.toString(WRITE_OPTIONS);
+  if (unchanged.length === 0 && authored === undefined && !record?.end) return writeDocument(doc, record);
   const nonce = randomBytes(6).toString('hex');
   // the closing letter keeps one token from being the start of another ("…n1z" is not inside "…n10z")
   const tokens = unchanged.map((_, index) => `cutbayblock${nonce}n${index}z`);
@@ -156,7 +175,7 @@ function writeInOneRead(doc: Document, record: BlockRecord | undefined, authored
     // the header comment belongs to the authored block text, which comes back whole
     for (const [index, { node }] of unchanged.entries())
       Object.assign(node, { value: tokens[index], type: Scalar.PLAIN, comment: undefined });
-    written = doc.toString(WRITE_OPTIONS);
+    written = writeDocument(doc, record);
   } finally {
     for (const [index, { node }] of unchanged.entries()) Object.assign(node, kept[index]);
   }
@@ -218,7 +237,7 @@ function readsInPlace(written: string, place: Stretch, entry: BlockEntry): boole
 }
 
 function restoreBlocks(doc: Document, record: BlockRecord | undefined): string {
-  const written = doc.toString(WRITE_OPTIONS);
+  const written = writeDocument(doc, record);
   if (!record || record.blocks.size === 0) return written;
   const rewritten = parseDocument(written);
   const restorations: Stretch[] = [];
@@ -312,6 +331,78 @@ function plainDataOf(source: string | Document): string | undefined {
     return JSON.stringify(doc.toJS()) ?? 'undefined';
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * The reader gives a comment on the key line of a block map or list (`scenes: # …`) to the collection below,
+ * as the first line of the comment above its first item, and the writer puts it on a line of its own there;
+ * an edit that claims that comment for the first item also takes it along when the item moves or goes. So
+ * the comment goes to the key, which the writer ends its line with, and the lines after it stay the
+ * collection's. Only where the authored key line shows that very comment: a line with an anchor or a tag
+ * before the comment is left as read. Returns the entries so changed.
+ */
+function keepKeyLineComments(doc: Document, source: string): Pair[] {
+  const changed: Pair[] = [];
+  const visit = (node: unknown): void => {
+    if (isSeq(node)) for (const item of node.items) visit(item);
+    if (!isMap(node)) return;
+    for (const pair of node.items) {
+      visit(pair.value);
+      const { key, value } = pair;
+      if (node.flow || !isScalar(key) || !key.range || key.comment || !isCollection(value) || value.flow) continue;
+      const comment = value.commentBefore;
+      if (!comment) continue;
+      const lineEnd = source.indexOf('\n', key.range[1]);
+      const keyLine = /^[ \t]*:[ \t]+#(.*)$/.exec(source.slice(key.range[1], lineEnd < 0 ? undefined : lineEnd));
+      const firstBreak = comment.indexOf('\n');
+      const first = firstBreak < 0 ? comment : comment.slice(0, firstBreak);
+      if (!keyLine || keyLine[1] !== first || first.trim() === '') continue;
+      let rest = firstBreak < 0 ? '' : comment.slice(firstBreak + 1);
+      // an empty line of the comment is a blank line: right below the key line, it stays below the key
+      // whatever becomes of the first item
+      if (firstBreak >= 0 && (rest === '' || rest.startsWith('\n'))) {
+        value.spaceBefore = true;
+        rest = rest.slice(1);
+      }
+      key.comment = first;
+      value.commentBefore = rest === '' ? undefined : rest;
+      changed.push(pair);
+    }
+  };
+  visit(doc.contents);
+  return changed;
+}
+
+/**
+ * The document as the writer writes it with wrapping off. A key-line comment whose collection the edit
+ * emptied or replaced is written after the value (`captions: [] # …`): after the key, the writer would put
+ * the value on a line of its own.
+ */
+function writeDocument(doc: Document, record: BlockRecord | undefined): string {
+  const moved: { pair: Pair; value: unknown; written: Node; flow: boolean | undefined }[] = [];
+  for (const pair of record?.keyLines ?? []) {
+    const { key, value } = pair;
+    if (!isScalar(key) || !key.comment || (isNode(value) && value.comment)) continue;
+    if (isCollection(value) && !value.flow && value.items.length > 0) continue;
+    // a value set as plain data gets its node only from the writer, so it is written through a node of its own
+    const written = isNode(value) ? value : doc.createNode(value);
+    moved.push({ pair, value, written, flow: isCollection(written) ? written.flow : undefined });
+    // an empty block collection writes its comment on a line below the brackets; a one-line one writes none
+    if (isCollection(written) && written.items.length === 0) written.flow = true;
+    written.comment = key.comment;
+    key.comment = undefined;
+    pair.value = written;
+  }
+  try {
+    return doc.toString(WRITE_OPTIONS);
+  } finally {
+    for (const { pair, value, written, flow } of moved) {
+      (pair.key as Scalar).comment = written.comment;
+      written.comment = undefined;
+      if (isCollection(written)) written.flow = flow;
+      pair.value = value;
+    }
   }
 }
 
