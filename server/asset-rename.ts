@@ -17,6 +17,7 @@ import { existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync
 import { extname, join } from 'node:path';
 import { isScalar, isSeq, type Scalar } from 'yaml';
 import { assetKey, badName } from './asset-files.ts';
+import { isFile } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 import { contentHash } from './scene-edit.ts';
 import { writeWholeSync } from './write-whole.ts';
@@ -191,14 +192,6 @@ function assetEntries(assets: string): string[] {
     return readdirSync(assets);
   } catch {
     return [];
-  }
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
   }
 }
 

@@ -5,12 +5,13 @@
  * nothing on disk; arguments that are not written like our options are passed over, since the
  * platform's own switches share the command line.
  */
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, parse as parsePath, resolve } from 'node:path';
 import { EXPORT_KINDS, type ExportKind } from '../src/lib/export-kinds.ts';
 import type { WindowLock } from '../src/lib/window-lock.ts';
 import { hasLibrarySettings } from './library-config.ts';
+import { isFile, isFolder } from './path-kinds.ts';
 import { isReelbookId } from './reelbook-id.ts';
 
 export { EXPORT_KINDS };
@@ -355,23 +356,6 @@ function listNames(dir: string): string[] {
     return readdirSync(dir);
   } catch {
     return [];
-  }
-}
-
-/** A folder when it exists and is a directory, links followed. */
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
   }
 }
 

@@ -11,6 +11,7 @@
 import { readFileSync, renameSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parse } from 'yaml';
+import { isFile } from './path-kinds.ts';
 import { readSay, type SayEntry } from './voiceover-say.ts';
 import { writeWhole } from './write-whole.ts';
 
@@ -189,14 +190,6 @@ function exists(path: string): boolean {
   try {
     statSync(path);
     return true;
-  } catch {
-    return false;
-  }
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
   } catch {
     return false;
   }

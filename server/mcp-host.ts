@@ -8,7 +8,7 @@
  * Once the ending has taken its turn the host starts no cutbay again: a start queued behind the
  * ending's stop would otherwise outlive the session it was started for.
  */
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
@@ -35,6 +35,7 @@ import {
   startedAnswer,
 } from './mcp-start-tools.ts';
 import { TOOLS } from './mcp-tools.ts';
+import { isFolder } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 
 /** A tool's answer as a cutbay gives it; `isError` may come as false from a cutbay's own table. */
@@ -351,14 +352,6 @@ function makeOneFolder(dir: string): void {
     mkdirSync(dir);
   } catch {
     // the launch options' own check names the folder that is still missing
-  }
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
   }
 }
 

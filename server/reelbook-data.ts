@@ -30,6 +30,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { isSnapshotId, snapshotDir } from './export-snapshot.ts';
+import { isFile } from './path-kinds.ts';
 import { isReelbookId } from './reelbook-id.ts';
 
 export type DataResponse = {
@@ -338,14 +339,6 @@ function partialResponse(body: Uint8Array | Readable, type: string, span: ByteSp
       'Content-Length': String(span.end - span.start + 1),
     },
   };
-}
-
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function modifiedMs(path: string): number | undefined {

@@ -12,12 +12,13 @@
  * operation leaves the file exactly as it was.
  */
 import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseDocument } from 'yaml';
 import { applyCoverEdit } from './edit-cover.ts';
 import { applyThemeEdit, applyThemeEdits, type ThemeEdit } from './edit-theme.ts';
 import { applySceneEdit, type SceneEdit } from './edit-yaml.ts';
+import { isFile } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 import { writeWholeSync } from './write-whole.ts';
 
@@ -285,10 +286,6 @@ function themeParentOf(library: string, reelbookId: string): string | undefined 
 
 function isExistingReelbook(library: string, id: string): boolean {
   return isReelbookId(id) && isFile(join(library, id, 'reelbook.yaml'));
-}
-
-function isFile(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isFile() === true;
 }
 
 /** The file's text, or undefined when it does not exist; raises any other failure to read it. */
