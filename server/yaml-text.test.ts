@@ -487,3 +487,57 @@ describe('a comment on the key line of a list or map', () => {
     expect(parseDocument(editedText(doc)).toJS()).toEqual({ map: { k: 1 }, n: 2 });
   });
 });
+
+const BELOW = readFileSync(new URL('../test/fixtures/yaml/comment-below-value.yaml', import.meta.url), 'utf8');
+
+describe('a comment on the lines below a value', () => {
+  it.each<[string, (text: string) => string, string[], string[]]>([
+    [
+      'the title of the last scene, its comment below it',
+      (text) => applySceneEdit(text, { field: 'title', sceneId: 'outro', value: 'Farewell' }),
+      ['    title: Bye'],
+      ['    title: Farewell'],
+    ],
+    [
+      'the title of a scene whose comment starts on its line',
+      (text) => applySceneEdit(text, { field: 'title', sceneId: 'intro', value: 'Hello' }),
+      ['    title: Welcome   # keep it short'],
+      ['    title: Hello   # keep it short'],
+    ],
+    [
+      'a number beside them',
+      (text) => applySceneEdit(text, { field: 'scene.set', sceneId: 'intro', name: 'durationMs', value: 4000 }),
+      ['    durationMs: 3000'],
+      ['    durationMs: 4000'],
+    ],
+    [
+      'a commented meta value in place',
+      (text) => applySceneEdit(text, { field: 'meta.captionStyle', value: 'chip' }),
+      ['  captionStyle: karaoke'],
+      ['  captionStyle: chip'],
+    ],
+  ])('stays below it through an edit of %s', (_, edit, removed, added) => {
+    expect(lineDiff(BELOW, edit(BELOW))).toEqual({ removed, added });
+    expect(lineDiff(crlf(BELOW), edit(crlf(BELOW)))).toEqual({ removed: withCr(removed), added: withCr(added) });
+  });
+
+  it.each([
+    ['the last value of the document', 'n: 1\na: x\n  # why\n'],
+    ['a value before another key', 'a: x\n  # why\nn: 1\n'],
+    ['a list item', 'list:\n  - x\n    # why\n  - y\nn: 1\n'],
+    ['a quoted value, with a comment of several lines', 'a: "x"\n   # why\n\n   # and more\nn: 1\n'],
+  ])('stays below %s', (_, authored) => {
+    const doc = parseEditable(authored);
+    doc.set('n', 2);
+    expect(editedText(doc)).toBe(authored.replace('n: 1', 'n: 2'));
+  });
+
+  it.each<[string, string, (doc: EditableDocument) => void]>([
+    ['under another indentation', 'top:\n    a: x\n      # why\n    n: 1\n', (doc) => doc.setIn(['top', 'n'], 2)],
+    ['whose comment the edit changed', 'a: x\n  # why\nn: 1\n', (doc) => doc.setIn(['a'], doc.createNode('y'))],
+  ])('is written as the writer does %s', (_, authored, edit) => {
+    const doc = parseEditable(authored);
+    edit(doc);
+    expect(editedText(doc)).toBe(doc.toString({ lineWidth: 0 }));
+  });
+});

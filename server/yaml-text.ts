@@ -59,6 +59,18 @@ type BlockRecord = {
   end: AuthoredEnd | undefined;
   /** entries whose key line carries the comment the reader gave to the collection below it */
   keyLines: Pair[];
+  /** scalars whose comment stands, at least in part, on the lines below the value */
+  tails: Map<Scalar, TailComment>;
+};
+
+/** A comment that the writer would pull up onto its value's line (`a: 1` over `  # x` comes out `a: 1 # x`). */
+type TailComment = {
+  /** the comment as read, to tell whether the edit changed it */
+  comment: string;
+  /** from the end of the value through the end of the comment's last line, as authored */
+  text: string;
+  /** spaces before the value's line */
+  indent: number;
 };
 
 type Stretch = { start: number; end: number; source: string };
@@ -78,7 +90,13 @@ export function parseEditable(text: string): EditableDocument {
     const [start, end] = node.range;
     blocks.set(node, { value: node.value, source: source.slice(start, end), indent: indentAt(source, start) });
   }
-  RECORDS.set(doc, { blocks, crlf, end: authoredEnd(doc, source), keyLines: keepKeyLineComments(doc, source) });
+  RECORDS.set(doc, {
+    blocks,
+    crlf,
+    end: authoredEnd(doc, source),
+    keyLines: keepKeyLineComments(doc, source),
+    tails: tailComments(doc, source),
+  });
   return doc;
 }
 
@@ -395,7 +413,7 @@ function writeDocument(doc: Document, record: BlockRecord | undefined): string {
     pair.value = written;
   }
   try {
-    return doc.toString(WRITE_OPTIONS);
+    return writeWithTails(doc, record);
   } finally {
     for (const { pair, value, written, flow } of moved) {
       (pair.key as Scalar).comment = written.comment;
@@ -404,6 +422,70 @@ function writeDocument(doc: Document, record: BlockRecord | undefined): string {
       pair.value = value;
     }
   }
+}
+
+/**
+ * The writer puts a value's comment on the value's line when it is one line long, and below the value when
+ * it is more, wherever each line was authored. So each such comment is written as a token on the value's
+ * line and its authored lines go in place of the token. All or nothing: the writer's own text when a token
+ * stands anywhere but at the end of a line as indented as the authored one, or when the result would not
+ * read back as the same data.
+ */
+function writeWithTails(doc: Document, record: BlockRecord | undefined): string {
+  const tails = [...(record?.tails ?? [])].filter(([node, tail]) => node.comment === tail.comment);
+  if (tails.length === 0) return doc.toString(WRITE_OPTIONS);
+  const nonce = randomBytes(6).toString('hex');
+  const tokens = tails.map((_, index) => `cutbaytail${nonce}n${index}z`);
+  let written: string;
+  try {
+    for (const [index, [node]] of tails.entries()) node.comment = ` ${tokens[index]}`;
+    written = doc.toString(WRITE_OPTIONS);
+  } finally {
+    for (const [node, tail] of tails) node.comment = tail.comment;
+  }
+  const places: Stretch[] = [];
+  for (const [index, [, tail]] of tails.entries()) {
+    const at = written.indexOf(tokens[index]);
+    // a value the edit took out of the document is not written at all
+    if (at < 0) continue;
+    const start = at - ' # '.length;
+    const end = at + tokens[index].length;
+    const isAtLineEnd = end === written.length || written[end] === '\n';
+    if (written.slice(start, at) !== ' # ' || !isAtLineEnd || written.includes(tokens[index], end))
+      return doc.toString(WRITE_OPTIONS);
+    // comment lines indented for the authored parent would belong elsewhere under another indentation
+    if (indentAt(written, start) !== tail.indent) return doc.toString(WRITE_OPTIONS);
+    places.push({ start, end, source: tail.text });
+  }
+  const restored = spliceFromLast(written, places);
+  if (places.length === 0) return restored;
+  const expected = plainDataOf(doc);
+  return expected !== undefined && plainDataOf(restored) === expected ? restored : doc.toString(WRITE_OPTIONS);
+}
+
+/**
+ * The scalars, on one line each and outside brackets, whose comment runs onto the lines below them, with
+ * their authored comment text. A folded or literal block keeps its comment on its indicator line.
+ */
+function tailComments(doc: Document, source: string): Map<Scalar, TailComment> {
+  const tails = new Map<Scalar, TailComment>();
+  const visit = (node: unknown): void => {
+    if (isScalar(node)) {
+      if (!node.comment || !node.range || node.type === Scalar.BLOCK_FOLDED || node.type === Scalar.BLOCK_LITERAL)
+        return;
+      const [start, valueEnd, nodeEnd] = node.range;
+      // the comment's last line keeps its trailing blanks, as the reader keeps them in the comment
+      const text = source.slice(valueEnd, nodeEnd).replace(/(?:\n[ \t]*)+$/, '');
+      if (text.includes('\n') && !source.slice(start, valueEnd).includes('\n'))
+        tails.set(node, { comment: node.comment, text, indent: indentAt(source, start) });
+    } else if (isMap(node) && !node.flow) {
+      for (const pair of node.items) visit(pair.value);
+    } else if (isSeq(node) && !node.flow) {
+      for (const item of node.items) visit(item);
+    }
+  };
+  visit(doc.contents);
+  return tails;
 }
 
 function collectBlocks(node: unknown, path: KeyPath, found: BlockScalarAt[]): void {
