@@ -468,6 +468,18 @@ describe('cutbay_stop and the ending', () => {
     expect(await json('cutbay_stop')).toEqual({ stopped: false });
   });
 
+  it.each([
+    ['a stop', { name: 'cutbay_stop', arguments: {} }, 1],
+    ['another start', { name: 'cutbay_start', arguments: { new: true } }, 2],
+  ])('answers a start with the cutbay it started when %s follows at once', async (_, next, starts) => {
+    const fakes = fakeCutbays();
+    const { call, json } = makeHost(fakes, { library: await makeLibrary() });
+    const [started] = await Promise.all([json('cutbay_start'), call(next.name, next.arguments)]);
+    expect(started.open).toBe('http://127.0.0.1:40001');
+    expect(started.lock).toBeNull();
+    expect(fakes.starts).toHaveLength(starts);
+  });
+
   it('lets a start under way finish, stops its cutbay, and starts nothing after', async () => {
     const fakes = fakeCutbays();
     const { host, call } = makeHost(fakes, { library: await makeLibrary() });
@@ -476,8 +488,8 @@ describe('cutbay_stop and the ending', () => {
     const stopping = host.shutdown();
     fakes.hold.start.resolve();
     expect(await stopping).toBe(true);
-    expect(errorText(await starting)).toBe(ENDING_ERROR);
-    expect(fakes.events).toEqual(['start 1', 'close 1']);
+    expect((await starting).isError).toBeUndefined();
+    expect(fakes.events.filter((event) => !event.startsWith('cutbay_info'))).toEqual(['start 1', 'close 1']);
     expect(errorText(await call('validate'))).toBe(ENDING_ERROR);
   });
 });

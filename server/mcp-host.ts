@@ -223,15 +223,25 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
     return running;
   }
 
-  async function runTool(params: McpToolCallParams): Promise<[RunningRecord, ToolAnswer] | [Blocked]> {
-    const first = await inTurn(async () => running ?? start());
+  /**
+   * `known` is a cutbay just started: its own facts answer cutbay_start, even when a stop or
+   * another start queued behind it has run first, so a stopped cutbay is never started again.
+   */
+  async function runTool(
+    params: McpToolCallParams,
+    known?: RunningRecord,
+  ): Promise<[RunningRecord, ToolAnswer] | [Blocked]> {
+    const first = known ?? (await inTurn(async () => running ?? start()));
     if ('blocked' in first) return [first];
+    let failure: unknown;
     try {
       return [first, await first.cutbay.callTool(params)];
     } catch (err) {
       if (!(err as { unreachable?: unknown } | undefined)?.unreachable) throw err;
+      failure = err;
     }
     const again = await inTurn(async () => {
+      if (known && running !== known) throw failure;
       // its process has ended already, so there is nothing to close
       if (running === first) running = undefined;
       return running ?? start(first.choices);
@@ -245,7 +255,7 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
     if (params.name === 'cutbay_start') {
       const started = await inTurn(() => start(given));
       if ('blocked' in started) return jsonResult(started.blocked);
-      const ran = await runTool({ name: 'cutbay_info', arguments: {} });
+      const ran = await runTool({ name: 'cutbay_info', arguments: {} }, started);
       if (ran.length === 1) return jsonResult(ran[0].blocked);
       const [cutbay, answer] = ran;
       if (answer.isError) return answer;
