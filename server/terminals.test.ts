@@ -154,6 +154,19 @@ describe('start', () => {
     expect(terminals.status({ id: 'demo' })).toEqual({ running: false });
   });
 
+  it('holds a size far past any screen to the largest it serves, at start and on resize', async () => {
+    const library = await makeLibrary({ files: { 'demo/reelbook.yaml': '' } });
+    const { terminals, output } = setUp(library);
+    expect(await terminals.start({ id: 'demo', cols: 1e9, rows: 1e9 })).toMatchObject({ ok: true });
+    await waitUntil(() => output('demo').includes('CLAUDE READY'));
+    terminals.input({ id: 'demo', data: 'size\r' });
+    await waitUntil(() => output('demo').includes('500 1000'));
+    terminals.resize({ id: 'demo', cols: 120, rows: 40 });
+    expect(terminals.resize({ id: 'demo', cols: 2 ** 31, rows: 2 ** 31 })).toEqual({ ok: true });
+    terminals.input({ id: 'demo', data: 'size\r' });
+    await waitUntil(() => output('demo').split('500 1000').length > 2);
+  });
+
   it('reattaches with a snapshot that rebuilds a full-screen program with its mouse modes', async () => {
     const library = await makeLibrary({ files: { 'demo/reelbook.yaml': '' } });
     const { terminals, output } = setUp(library, { env: { FAKE_FULLSCREEN: '1' } });

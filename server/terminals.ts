@@ -98,6 +98,10 @@ const TERMINAL_NAME = 'xterm-256color';
 const COLORFGBG = '15;0';
 const DEFAULT_COLS = 80;
 const DEFAULT_ROWS = 24;
+// The headless emulator allocates every cell of its screen and scrollback at once, so a size typed
+// or sent wrong (a billion columns) would hold the event loop and the memory of the whole cutbay.
+const MAX_COLS = 1000;
+const MAX_ROWS = 500;
 const CLAUDE_PROBE_MS = 10_000;
 const NO_REELBOOK = 'No reelbook selected';
 const PTY_MISSING = 'The terminal host failed to load, so agent terminals are off';
@@ -214,8 +218,8 @@ export function createTerminals(options: TerminalsOptions): Terminals {
     const { id } = request;
     if (id === undefined || id === null || id === '') return { ok: false, error: NO_REELBOOK };
     if (!isReelbookId(id)) return { ok: false, error: `No reelbook folder named "${String(id)}"` };
-    const cols = size(request.cols, DEFAULT_COLS);
-    const rows = size(request.rows, DEFAULT_ROWS);
+    const cols = Math.min(size(request.cols, DEFAULT_COLS), MAX_COLS);
+    const rows = Math.min(size(request.rows, DEFAULT_ROWS), MAX_ROWS);
     const key = folderOf(id);
     // Two starts of one reelbook at once (two tabs) must share one terminal, not race to two.
     const earlier = starting.get(key);
@@ -292,8 +296,8 @@ export function createTerminals(options: TerminalsOptions): Terminals {
 
     resize(request) {
       const agent = runningAgent(request.id);
-      const cols = size(request.cols, 0);
-      const rows = size(request.rows, 0);
+      const cols = Math.min(size(request.cols, 0), MAX_COLS);
+      const rows = Math.min(size(request.rows, 0), MAX_ROWS);
       if (agent && cols > 0 && rows > 0) {
         try {
           agent.pty.resize(cols, rows);
