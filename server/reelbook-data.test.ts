@@ -383,7 +383,10 @@ describe('the data shape', () => {
     '/demo/other/shot.png',
     '/demo',
     '/index.json/',
-  ])('%s is absent', async (path) => {
+    '/',
+    '',
+    '//',
+  ])('%j is absent', async (path) => {
     const library = await makeLibrary({
       reelbooks: { demo: { reelbook: 'meta: {}' } },
       files: { 'demo/notes.md': 'x', 'demo/other/shot.png': 'x' },

@@ -137,9 +137,10 @@ export async function handleReelbookRequest(
     return compiledGraphic(folder, segments[0], segments[2].slice(0, -'.js'.length));
   }
   const file = fileOfSegments(folder, segments);
+  if (file === undefined) return undefined;
   // The name asked for gives the type, also when a link inside the library leads to a file named otherwise.
   const type = MIME[extname(segments[segments.length - 1])] ?? OCTET_STREAM;
-  return file === undefined ? undefined : fileResponse(file, type, options.range);
+  return fileResponse(file, type, options.range);
 }
 
 /**
