@@ -1,5 +1,8 @@
+import { execFile } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../test/support/fake-bin.ts';
 import { makeTempDir } from '../test/support/temp-library.ts';
@@ -112,6 +115,21 @@ describe('cancel', () => {
     expect(await pidsWith(second)).toHaveLength(1);
     controllers[1].abort();
     await expect(runs[1]).rejects.toThrow('ffmpeg was canceled');
+  });
+
+  it('takes a run still going down with the program when it exits', async () => {
+    const marker = `3600.${process.pid}4`;
+    const module = pathToFileURL(join(import.meta.dirname, 'ffmpeg.ts')).href;
+    // The encode runs in its own process group, so nothing else would end it with the program.
+    const program = [
+      `const { runFfmpeg } = await import(${JSON.stringify(module)});`,
+      `runFfmpeg(${JSON.stringify(longEncode(marker))}).catch(() => {});`,
+      'setTimeout(() => process.exit(0), 1000);',
+    ].join('\n');
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program], {
+      cwd: import.meta.dirname,
+    });
+    expect(await pidsWith(marker)).toEqual([]);
   });
 
   it('never starts a run whose signal already fired', async () => {

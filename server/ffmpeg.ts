@@ -32,6 +32,24 @@ const LOUDNESS_PATTERN = /Input Integrated:\s*(-?[\d.]+)\s*LUFS/;
 /** ffmpeg writes its actual complaint last, so the end of its output is what a person needs. */
 const ERROR_TAIL_CHARS = 600;
 
+/**
+ * The kills of the runs still going. Each run has a process group of its own, which would outlive
+ * the program, so they are killed when it exits.
+ */
+const stillRunning = new Set<() => void>();
+let killAtExit = false;
+
+function untilExit(kill: () => void): () => void {
+  if (!killAtExit) {
+    killAtExit = true;
+    process.once('exit', () => {
+      for (const killRun of stillRunning) killRun();
+    });
+  }
+  stillRunning.add(kill);
+  return () => stillRunning.delete(kill);
+}
+
 /** The installation's ffmpeg: the first one on the search path, found once for the process. */
 export const ffmpegPath: string | undefined = findOnPath('ffmpeg');
 
@@ -58,9 +76,11 @@ export function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}):
     let stderr = '';
     let canceled = false;
     let settled = false;
+    const forget = untilExit(killChild);
     const settle = (fn: () => void) => {
       if (settled) return;
       settled = true;
+      forget();
       signal?.removeEventListener('abort', onAbort);
       fn();
     };
