@@ -29,6 +29,8 @@ import { hasDisplay } from './shell/programs.ts';
 import { openShellWindow } from './shell/windows.ts';
 import { runSmokeSteps } from './smoke.ts';
 
+const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
 export const NO_DISPLAY =
   "There is no display to open the cutbay's window on. Run it with --no-window, then open the address it prints in a browser.";
 
@@ -143,6 +145,7 @@ export function startDesktop(io: DesktopIo): void {
   };
 
   if (mcp) serveMcp(run);
+  else if (!options.exportJob) stopOnSignals(run);
 
   app.onBeforeQuit(() => {
     // The quit does not wait for the close; the process ends right after.
@@ -160,6 +163,21 @@ export function startDesktop(io: DesktopIo): void {
         fail(run, `The cutbay failed to start: ${err.message}`),
       ),
     );
+}
+
+/**
+ * Ctrl+C or a launcher's stop: the cutbay's close is waited for before the normal quit, so an edit still
+ * in its quiet period gets its commit and the library is no longer marked as open. A second signal
+ * ends the process at once.
+ */
+function stopOnSignals(run: DesktopRun): void {
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return run.io.exit(1);
+    stopping = true;
+    void (run.running?.close() ?? Promise.resolve()).catch(() => undefined).then(() => run.app.quit());
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, stop);
 }
 
 async function launchWhenReady(

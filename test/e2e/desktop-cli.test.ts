@@ -2,7 +2,8 @@
  * The desktop program as a person or a launcher runs it: `node bin/cutbay.js …` as a real
  * process, with its home and data folders in temp folders, its exit status and its two streams.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
@@ -237,6 +238,38 @@ describe('a headless run', () => {
     const info = (await (await fetch(`${url}/cutbay/api/info`)).json()) as { library: string; url: string };
     expect(info).toMatchObject({ library, url });
   });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'on %s commits the edit still in its quiet period and unmarks the library before it ends',
+    async (signal) => {
+      const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+      const env = await homeEnv({ GIT_CONFIG_NOSYSTEM: '1' });
+      const gitConfig = join(env.HOME as string, '.gitconfig');
+      await writeFile(gitConfig, '[user]\n\tname = Test Author\n\temail = author@example.com\n');
+      const gitEnv = { ...env, GIT_CONFIG_GLOBAL: gitConfig };
+      const git = (...args: string[]) => execFileSync('git', args, { cwd: library, env: gitEnv, encoding: 'utf8' });
+      git('init', '-q');
+      git('add', '-A');
+      git('commit', '-q', '-m', 'start');
+      const child = startCutbay(['--no-window', '--library', library], gitEnv);
+      const url = await printedUrl(child);
+      const text = await readFile(join(library, 'demo', 'reelbook.yaml'), 'utf8');
+      const baseHash = createHash('sha256').update(text).digest('hex');
+      const body = { reelbookId: 'demo', sceneId: 'intro', field: 'title', value: 'Stopped', baseHash };
+      const edit = await fetch(`${url}/cutbay/api/scene-edit`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(await edit.json()).toMatchObject({ ok: true });
+      const ended = new Promise<number | null>((resolve) => child.on('exit', resolve));
+      child.kill(signal);
+      expect(await ended).toBe(0);
+      expect(existsSync(join(library, '.cutbay', 'cutbay.json'))).toBe(false);
+      expect(git('status', '--porcelain', '--', 'demo')).toBe('');
+      expect(git('show', 'HEAD:demo/reelbook.yaml')).toContain('title: Stopped');
+    },
+  );
 
   it('runs an export beside a cutbay that has the library open, without taking over its presence', async () => {
     const library = await makeLibrary({ reelbooks: { demo: DEMO } });
