@@ -16,6 +16,7 @@ import {
   NOTHING_TO_COMMIT,
   noIdentityReason,
   parseStatus,
+  REELBOOK_IGNORED,
   runGit,
   TURNED_OFF,
   tooBigToInit,
@@ -195,7 +196,20 @@ describe('status', () => {
     });
     expect(await commits(library).commit(join(library, 'tour'))).toEqual({
       committed: false,
-      reason: NOTHING_TO_COMMIT,
+      reason: REELBOOK_IGNORED,
+      clean: true,
+    });
+  });
+
+  it('says a reelbook that .gitignore hides is not in git, rather than that it matches the last commit', async () => {
+    await setUpGitHome();
+    const library = await repoLibrary({ other: BOOK });
+    await mkdir(join(library, 'tour'), { recursive: true });
+    await writeFile(join(library, 'tour', 'reelbook.yaml'), BOOK);
+    await writeFile(join(library, '.gitignore'), 'tour/\n');
+    expect(await commits(library).commit(join(library, 'tour'), { message: 'Keep it' })).toEqual({
+      committed: false,
+      reason: REELBOOK_IGNORED,
       clean: true,
     });
   });

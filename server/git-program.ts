@@ -36,6 +36,7 @@ export const HEAD_DETACHED = 'HEAD is detached; the cutbay commits only on a bra
 export const COOLING_DOWN = 'The last commit failed; waiting before trying again.';
 export const NOT_INSIDE_REPOSITORY = "The reelbook folder isn't inside the repository.";
 export const NOTHING_TO_COMMIT = 'Nothing to commit: the reelbook matches the last commit.';
+export const REELBOOK_IGNORED = 'Nothing to commit: .gitignore hides this reelbook, so git keeps no history of it.';
 
 /** Marker files git leaves while an operation is half done, with the words for each. */
 export const BUSY_MARKERS: readonly { marker: string; words: string }[] = [
@@ -343,7 +344,11 @@ export function createGitCommits(options: GitCommitsOptions): GitCommits {
       verb: verbOf(code),
       file: file.startsWith(`${rel}/`) ? file.slice(rel.length + 1) : file,
     }));
-    if (files.length === 0) return { committed: false, reason: NOTHING_TO_COMMIT, clean: true };
+    if (files.length === 0) {
+      // git's status leaves ignored files out, so a hidden reelbook would read as committed
+      const hidden = await git(['check-ignore', '-q', '--', `${rel}/reelbook.yaml`], root);
+      return { committed: false, reason: hidden.code === 0 ? REELBOOK_IGNORED : NOTHING_TO_COMMIT, clean: true };
+    }
 
     const changeLog = createChangeLog(() => library, { log });
     const lastCommit = await git(['log', '-1', '--format=%ct', '--', pathspec], root);
