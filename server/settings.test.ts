@@ -1,4 +1,4 @@
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -119,5 +119,70 @@ describe('settings.json', () => {
     vi.stubEnv('APPDATA', blocker);
     vi.stubEnv('HOME', blocker);
     await expect(saveSettings({ a: 1 })).rejects.toThrow();
+  });
+
+  describe('a load sees what another program wrote', () => {
+    const HOUR_MS = 3_600_000;
+    // whole milliseconds, so putting the time back restores it exactly
+    const WRITTEN_AT = new Date(Math.floor(Date.now() / 1000) * 1000);
+    afterEach(() => vi.useRealTimers());
+
+    /** A file last changed long before the loads, as the clock of the loads tells it. */
+    async function settled(text: string) {
+      await mkdir(dataDir, { recursive: true });
+      await writeFile(file, text);
+      await utimes(file, WRITTEN_AT, WRITTEN_AT);
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + HOUR_MS });
+    }
+
+    it.each([
+      ['written in place', (text: string) => writeFile(file, text)],
+      [
+        'renamed over it',
+        async (text: string) => {
+          await writeFile(`${file}.tmp`, text);
+          await rename(`${file}.tmp`, file);
+        },
+      ],
+      [
+        'written in place with its old modification time put back',
+        async (text: string) => {
+          await writeFile(file, text);
+          await utimes(file, WRITTEN_AT, WRITTEN_AT);
+        },
+      ],
+    ])('a change of the same size %s, right after a write or long after', async (_name, change) => {
+      const starts = [() => writeFile(file, '{"autoCommit":true }'), () => settled('{"autoCommit":true }')];
+      for (const start of starts) {
+        await mkdir(dataDir, { recursive: true });
+        await start();
+        expect(loadSettings()).toEqual({ autoCommit: true });
+        expect(loadSettings()).toEqual({ autoCommit: true });
+        await change('{"autoCommit":false}');
+        expect(loadSettings()).toEqual({ autoCommit: false });
+      }
+    });
+
+    it('reads as empty once the file is gone', async () => {
+      await settled('{"autoBuild":false}');
+      expect(loadSettings()).toEqual({ autoBuild: false });
+      await rm(file);
+      expect(loadSettings()).toEqual({});
+    });
+
+    it('answers each load with a record of its own', async () => {
+      await settled('{"recentFolders":["/a"]}');
+      const first = loadSettings();
+      first.recentFolders?.push('/b');
+      first.autoBuild = false;
+      expect(loadSettings()).toEqual({ recentFolders: ['/a'] });
+    });
+
+    it('sees its own saves', async () => {
+      await settled('{"autoCommit":true }');
+      expect(loadSettings()).toEqual({ autoCommit: true });
+      await saveSettings({ autoCommit: false });
+      expect(loadSettings()).toEqual({ autoCommit: false });
+    });
   });
 });

@@ -1,13 +1,18 @@
 /**
  * Per-user settings: one `settings.json` in the data folder, shared by every mode and process of
- * the program. It is read anew at every load (the last writer wins, no locking between
- * processes) and written whole, readable by its owner only, since it keeps tokens.
+ * the program. Every load sees what is on disk (the last writer wins, no locking between
+ * processes) and it is written whole, readable by its owner only, since it keeps tokens.
+ *
+ * Loads come often (every change the cutbay logs asks whether commits are on), so a load reads the
+ * file again only when its stamp (inode, size, modification and change times) differs from the
+ * last read's, when that read is older than `FRESH_READ_MS`, or when the file changed so shortly
+ * before that read that a later change could still carry the same stamp on a coarse clock.
  *
  * A file that does not parse reads as empty, but is never silently replaced: the next save
  * keeps a copy of it beside the new one as `settings.json.bad` and says so on stderr, so a
  * half-written or hand-broken file costs no saved key.
  */
-import { readFileSync } from 'node:fs';
+import { readFileSync, type Stats, statSync } from 'node:fs';
 import { chmod, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -33,6 +38,12 @@ export const PRODUCT_FOLDER = 'Reelbook Cutbay';
 export const SETTINGS_JSON = 'settings.json';
 const BAD_COPY_SUFFIX = '.bad';
 const OWNER_ONLY = 0o600;
+/** a kept read is trusted for this long at most, whatever the file's stamp says */
+const FRESH_READ_MS = 1000;
+/** coarser than any file system's time stamps (FAT keeps two seconds) */
+const STAMP_GRAIN_MS = 2000;
+
+type KeptRead = { path: string; stamp: string; readAtMs: number; text: string };
 
 type System = { platform?: NodeJS.Platform; env?: NodeJS.ProcessEnv; home?: string };
 
@@ -50,10 +61,36 @@ function settingsPath(): string {
 /** The stored settings; an empty record when the file is missing, unreadable or not a JSON object. Never raises. */
 export function loadSettings(): UserSettings {
   try {
-    return parseSettings(readFileSync(settingsPath(), 'utf8')) ?? {};
+    const path = settingsPath();
+    const stats = statSync(path, { throwIfNoEntry: false });
+    if (!stats) return {};
+    // parsed anew each time, so every caller gets a record of its own to change
+    return parseSettings(settingsText(path, stats)) ?? {};
   } catch {
     return {};
   }
+}
+
+let keptRead: KeptRead | undefined;
+
+function settingsText(path: string, stats: Stats): string {
+  const stamp = `${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}`;
+  const time = Date.now();
+  const kept = keptRead;
+  if (
+    kept &&
+    kept.path === path &&
+    kept.stamp === stamp &&
+    time >= kept.readAtMs &&
+    time - kept.readAtMs < FRESH_READ_MS
+  ) {
+    return kept.text;
+  }
+  // read after the stamp was taken, so the text is never older than the stamp it is kept under
+  const text = readFileSync(path, 'utf8');
+  const settledBefore = time - Math.max(stats.mtimeMs, stats.ctimeMs) > STAMP_GRAIN_MS;
+  keptRead = settledBefore ? { path, stamp, readAtMs: time, text } : undefined;
+  return text;
 }
 
 // Saves of one process run one after another, so two modules saving at once never drop each
@@ -78,6 +115,7 @@ async function writeMerged(patch: UserSettings): Promise<UserSettings> {
   // An older file may have been made readable by others; tighten it before new secrets go in.
   await chmod(path, OWNER_ONLY).catch(() => undefined);
   await writeWhole(path, JSON.stringify(merged, null, 2), { mode: OWNER_ONLY, makeDir: true });
+  keptRead = undefined;
   return merged;
 }
 
