@@ -1,4 +1,4 @@
-import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../test/support/temp-library.ts';
@@ -38,6 +38,25 @@ describe('appendJsonLine', () => {
     writeFileSync(path, '{"n":1}\n{"n":2,"te');
     appendJsonLine(path, { n: 3 });
     expect(readJsonLines(path)).toEqual([{ n: 1 }, { n: 3 }]);
+  });
+
+  it.each([
+    ['appends a torn line after it', (path: string) => appendFileSync(path, '{"n":2,"te')],
+    [
+      'puts a file of the same size ending in a torn line in its place',
+      (path: string) => {
+        writeFileSync(`${path}.new`, '{"n":2,"text":"x');
+        renameSync(`${path}.new`, path);
+      },
+    ],
+  ])('starts a fresh line when, after its own line, another writer %s', async (_name, interfere) => {
+    const path = join(await makeTempDir(), 'log.jsonl');
+    appendJsonLine(path, { n: 0 });
+    appendJsonLine(path, { n: 1 }); // 16 bytes in all, its last byte known to be its own line feed
+    interfere(path);
+    appendJsonLine(path, { n: 3 });
+    expect(readJsonLines(path).at(-1)).toEqual({ n: 3 });
+    expect(readFileSync(path, 'utf8').endsWith('\n{"n":3}\n')).toBe(true);
   });
 });
 
