@@ -49,16 +49,24 @@ export function refuseForeignCaller(req: IncomingMessage, res: ServerResponse, o
   return true;
 }
 
+// A cutbay's address stays the same request after request, so its port is worked out once.
+let lastAddress: { url: string; port: number | undefined } | undefined;
+
 function ownPort(req: IncomingMessage, ownUrl: string | undefined): number {
   if (ownUrl !== undefined) {
-    try {
-      const port = new URL(ownUrl).port;
-      if (port !== '') return Number(port);
-    } catch {
-      // an address the cutbay was told badly; the socket still knows where the request came in
-    }
+    if (lastAddress?.url !== ownUrl) lastAddress = { url: ownUrl, port: portOf(ownUrl) };
+    if (lastAddress.port !== undefined) return lastAddress.port;
   }
   return req.socket.localPort ?? Number.NaN;
+}
+
+function portOf(url: string): number | undefined {
+  try {
+    const port = new URL(url).port;
+    return port === '' ? undefined : Number(port);
+  } catch {
+    return undefined; // an address the cutbay was told badly; the socket still knows where the request came in
+  }
 }
 
 function isOwnHost(host: string | undefined, port: number): boolean {

@@ -68,12 +68,14 @@ export async function handleCutbayRoute(
   const address = req.url ?? '/';
   const queryAt = address.indexOf('?');
   const path = queryAt < 0 ? address : address.slice(0, queryAt);
-  const query = new URLSearchParams(queryAt < 0 ? '' : address.slice(queryAt + 1));
 
   if (path.startsWith(API_PREFIX)) {
     const name = path.slice(API_PREFIX.length);
     if (req.method === 'POST') return answerAction(context, name, req, res);
-    if (req.method === 'GET' && Object.hasOwn(GET_ROUTES, name)) return GET_ROUTES[name](context, query, req, res);
+    if (req.method === 'GET' && Object.hasOwn(GET_ROUTES, name)) {
+      const query = new URLSearchParams(queryAt < 0 ? '' : address.slice(queryAt + 1));
+      return GET_ROUTES[name](context, query, req, res);
+    }
   }
   if (path === MCP_PATH) return mcpHandlerOf(context)(req, res);
   if (req.method === 'GET' && path.startsWith(SNAPSHOT_PREFIX)) return answerSnapshotData(context, path, req, res);
@@ -493,8 +495,10 @@ function rangeOf(req: IncomingMessage): { range?: string } {
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json' });
-  res.end(JSON.stringify(value));
+  const body = JSON.stringify(value);
+  // a known length lets the answer go out whole, without chunked framing for either side to handle
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
 }
 
 function isFolder(path: string): boolean {
@@ -505,10 +509,16 @@ function isFolder(path: string): boolean {
   }
 }
 
-async function readBodyText(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+// Plain listeners rather than an async iterator: the iterator's machinery weighs on every small edit.
+function readBodyText(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+    // a caller gone before the whole body came (after the end, settling again does nothing)
+    req.on('close', () => reject(new Error('The request ended before its whole body came')));
+  });
 }
 
 function messageOf(err: unknown): string {

@@ -17,7 +17,7 @@
  * (assets, graphics, folders) is reported as it changes. Nothing under `.cutbay/` or `.git/` is
  * reported, nor the hidden partial files that whole-file writes rename into place.
  */
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, sep } from 'node:path';
 import { safeReaddir, watchFolderTree } from './folder-watch.ts';
@@ -66,7 +66,8 @@ type PathState = {
 
 type Pending = { timer: NodeJS.Timeout; firstAt: number };
 
-const hashOf = (data: string | Buffer) => createHash('sha256').update(data).digest('hex');
+// the one-shot form: every write the cutbay makes hashes twice here, and the files are small
+const hashOf = (data: string | Buffer) => hash('sha256', data, 'hex');
 
 /** The content hash of a file, MISSING when it is gone, UNREADABLE for a folder or a read failure. */
 function contentOf(file: string): string {

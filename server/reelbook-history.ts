@@ -129,9 +129,9 @@ export function createReelbookHistory(options: ReelbookHistoryOptions): Reelbook
     const before = waiting.get(folder);
     if (before) timers.clear(before.timer);
     waiting.delete(folder);
-    const dueAt = new Date(now() + lengthMs).toISOString();
     let recordId: string | undefined;
     if (actions && git.isEnabled()) {
+      const dueAt = new Date(now() + lengthMs).toISOString();
       if (before?.recordId && actions.get(before.recordId)?.state === 'pending') {
         recordId = before.recordId;
         actions.update(recordId, { dueAt, why });
