@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Links, Meta, Outlet, Scripts, ScrollRestoration } from 'react-router';
+import { isRouteErrorResponse, Links, Meta, Outlet, Scripts, ScrollRestoration } from 'react-router';
+import type { Route } from './+types/root';
 
 export function Layout({ children }: { children: ReactNode }) {
   return (
@@ -21,4 +22,18 @@ export function Layout({ children }: { children: ReactNode }) {
 
 export default function App() {
   return <Outlet />;
+}
+
+/** A page that does not exist, or one that failed to draw, says so in a sentence. */
+export function ErrorBoundary({ error }: Route.ErrorBoundaryProps) {
+  const notFound = isRouteErrorResponse(error) && error.status === 404;
+  return (
+    <main>
+      <title>{notFound ? 'Not found — Reelbook Cutbay' : 'Error — Reelbook Cutbay'}</title>
+      <h1>{notFound ? 'There is no page here' : 'This page could not be shown'}</h1>
+      <p>
+        <a href="/">Back to your reelbooks</a>
+      </p>
+    </main>
+  );
 }

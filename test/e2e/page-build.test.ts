@@ -11,6 +11,13 @@ describe('built page server', () => {
     await server?.stop();
   });
 
+  it('answers a page that does not exist with a 404 page and logs no stack for it', async () => {
+    const answer = await fetch(`${server.url}/favicon.ico`);
+    expect(answer.status).toBe(404);
+    expect(await answer.text()).toContain('There is no page here');
+    expect(server.stderr()).not.toMatch(/No route matches|ErrorResponse/);
+  });
+
   it('renders the root page and hydrates it in Chromium', async () => {
     const browser = await launchTestBrowser();
     try {

@@ -5,7 +5,12 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-export type RunningPageServer = { url: string; stop(): Promise<void> };
+export type RunningPageServer = {
+  url: string;
+  /** everything the server wrote to standard error so far */
+  stderr(): string;
+  stop(): Promise<void>;
+};
 
 const START_TIMEOUT_MS = 15_000;
 
@@ -15,10 +20,14 @@ export async function startPageServer(): Promise<RunningPageServer> {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port) },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
   await new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('page server did not start')), START_TIMEOUT_MS);
-    child.stderr?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('page server:')) {
+    child.stderr?.on('data', () => {
+      if (stderr.includes('page server:')) {
         clearTimeout(timer);
         resolve();
       }
@@ -27,6 +36,7 @@ export async function startPageServer(): Promise<RunningPageServer> {
   });
   return {
     url: `http://127.0.0.1:${port}`,
+    stderr: () => stderr,
     stop: () =>
       new Promise((resolve) => {
         child.once('exit', () => resolve());
