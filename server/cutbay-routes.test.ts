@@ -1,6 +1,6 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { describe, expect, it, vi } from 'vitest';
@@ -244,6 +244,13 @@ describe('reelbook-create', () => {
     ['  Café  Tour!  ', 'cafe-tour'],
     ['../../etc', 'etc'],
     ['Reel 2 — v3', 'reel-2-v3'],
+    ['Привет мир', 'привет-мир'],
+    ['日本語のツアー', '日本語のツアー'],
+    ['Ωmega ß straße', 'ωmega-ß-straße'],
+    ['हिन्दी डेमो', 'हिन्दी-डेमो'], // its vowel signs are marks and must stay
+    ['🎬🎬', ''],
+    [`${'word '.repeat(40)}end`, 'word-'.repeat(11).concat('word')],
+    ['x'.repeat(300), 'x'.repeat(60)],
   ])('turns "%s" into the id %s', (title, id) => expect(reelbookIdFromTitle(title)).toBe(id));
 
   it('creates the folder from the starter and logs the trimmed title', async () => {
@@ -348,6 +355,16 @@ describe('settings actions', () => {
     await heard;
     expect(savedAtInfo[0]).toMatchObject({ reelbooksDir: other, recentFolders: [other] });
     events.close();
+  });
+
+  it('library keeps one path for one folder, however it was typed', async () => {
+    const { post, cutbay, home } = await demoCutbay();
+    const other = await makeTempDir('cutbay-other-library-');
+    expect(await post('library', { dir: `${other}/` })).toEqual({ ok: true });
+    expect(await post('library', { dir: `${other}/../${basename(other)}/.` })).toEqual({ ok: true });
+    expect(cutbay.info().library).toBe(other);
+    const saved = JSON.parse(await readFile(join(home, '.config', 'Reelbook Cutbay', 'settings.json'), 'utf8'));
+    expect(saved.recentFolders).toEqual([other]);
   });
 
   it.each([

@@ -128,14 +128,29 @@ export async function createReelbook(
   return chosen ? { ok: true, id, template: chosen as unknown as Record<string, unknown> } : { ok: true, id };
 }
 
-/** Lower case, every run of other characters one dash; accents fall away rather than the letters. */
+/** Longest id a title makes, in characters: at 4 bytes each it stays inside every file system's 255-byte name. */
+const MAX_ID_LENGTH = 60;
+
+/**
+ * Lower case, every run of other characters one dash. Accents on Latin letters fall away rather
+ * than the letters ("Café" gives "cafe"); letters of other scripts stay with their marks, so a
+ * title in Cyrillic or Japanese still names its folder. Nothing but letters, marks, digits and
+ * dashes is left, so the id never holds a separator or a dot.
+ */
 export function reelbookIdFromTitle(title: string): string {
-  return title
+  const id = title
     .normalize('NFKD')
-    .replace(/\p{M}+/gu, '')
+    .replace(/([A-Za-z])\p{M}+/gu, '$1')
+    .normalize('NFC')
     .toLowerCase()
-    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/[^\p{L}\p{M}\p{N}]+/gu, '-')
     .replace(/^-+|-+$/g, '');
+  const chars = [...id];
+  if (chars.length <= MAX_ID_LENGTH) return id;
+  const cut = chars.slice(0, MAX_ID_LENGTH).join('');
+  // end at a word where one ends near the limit
+  const lastDash = cut.lastIndexOf('-');
+  return (lastDash > MAX_ID_LENGTH / 2 ? cut.slice(0, lastDash) : cut).replace(/-+$/, '');
 }
 
 const ACTIONS: Readonly<Record<string, Action>> = {
@@ -301,8 +316,11 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   },
 
   library: async (context, body) => {
-    const dir = body.dir;
-    if (typeof dir !== 'string' || !isAbsolute(dir)) return { ok: false, error: 'dir must be an absolute folder path' };
+    if (typeof body.dir !== 'string' || !isAbsolute(body.dir)) {
+      return { ok: false, error: 'dir must be an absolute folder path' };
+    }
+    // "/x/L/" and "/x/L/../L" are one library: one entry in Open Recent, one path in the facts
+    const dir = resolve(body.dir);
     if (!isFolder(dir)) return { ok: false, error: `There is no folder at ${dir}` };
     const other = await runningCutbay(dir, { exceptUrl: context.getUrl() });
     if (other) return { ok: false, error: alreadyOpen(dir, other.url) };
