@@ -218,6 +218,17 @@ describe('asset-rename and asset-delete', () => {
     expect(changeLines()).toEqual([]);
   });
 
+  it.each(['logo.png', 'logo'])('answers a rename to the name it has ("%s") without logging a change', async (to) => {
+    const { post, library, changeLines } = await demoCutbay();
+    expect(await post('asset-rename', { reelbookId: 'demo', from: 'logo.png', to })).toEqual({
+      ok: true,
+      name: 'logo.png',
+      updatedReferences: 0,
+    });
+    expect(await readFile(join(library, 'demo', 'reelbook.yaml'), 'utf8')).toBe(DEMO_YAML);
+    expect(changeLines()).toEqual([]);
+  });
+
   it.each(['../reelbook.yaml', 'sub/logo.png', '..', ''])(
     'asset-delete refuses "%s" and removes nothing',
     async (name) => {

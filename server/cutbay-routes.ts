@@ -182,6 +182,8 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     const result = renameAsset(context.getLibrary(), body, { beforeWrite: context.beforeWrite });
     if (!result.ok) return result;
     const { name, updatedReferences, references, previousVersion, version } = result;
+    // a rename to the name it already has changed nothing: no line, so no commit for nothing
+    if (name === body.from) return { ok: true, name, updatedReferences };
     const rewritten = updatedReferences > 0 ? { file: 'reelbook.yaml', previousVersion, version } : {};
     logChange(context, body, 'asset.rename', { from: body.from, to: name, references, ...rewritten });
     return { ok: true, name, updatedReferences };
