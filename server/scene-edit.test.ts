@@ -54,6 +54,14 @@ describe('contentHash', () => {
   ])('%j → its UTF-8 SHA-256 in lower-case hex', (text, version) => {
     expect(contentHash(text)).toBe(version);
   });
+
+  it('counts no leading byte-order mark, so a page that read the file through a text decoder can edit it', async () => {
+    expect(contentHash('\ufeffabc')).toBe(contentHash('abc'));
+    expect(contentHash('a\ufeffbc')).not.toBe(contentHash('abc'));
+    const library = await libraryWith({ reelbooks: { demo: { reelbook: `\ufeff${SCENES}` } } });
+    const asDecoded = new TextDecoder().decode(readFileSync(join(library, 'demo', 'reelbook.yaml')));
+    expect(applySceneEditToFolder(library, retitle({ baseHash: contentHash(asDecoded) }))).toMatchObject({ ok: true });
+  });
 });
 
 describe('applySceneEditToFolder', () => {

@@ -91,9 +91,14 @@ const REELBOOK_TARGET = {
 const NO_EDITS = 'No edits given';
 const NOT_APPLIED = 'no edits were applied';
 
-/** The version of a text: its UTF-8 bytes' SHA-256 digest as 64 lower-case hexadecimal digits. */
+/**
+ * The version of a text: its UTF-8 bytes' SHA-256 digest as 64 lower-case hexadecimal digits. A
+ * leading byte-order mark does not count: the pages read files through a text decoder that drops
+ * it, and a version that counted it would refuse every page edit of such a file as stale.
+ */
 export function contentHash(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  return createHash('sha256').update(body, 'utf8').digest('hex');
 }
 
 /** One edit of a reelbook's reelbook.yaml, theme.yaml or cover.yaml, as the page's `scene-edit` sends it. */
