@@ -1,30 +1,14 @@
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCutbay } from '../server/cutbay-server.ts';
+import { listenLoopback } from '../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../test/support/temp-library.ts';
 import { type AppCutbayStarter, createBuiltApp, freePort, proxyToBuiltApp, startAppCutbay } from './front-server.ts';
 
-const servers: Server[] = [];
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise((resolve) => {
-          server.closeAllConnections();
-          server.close(resolve);
-        }),
-    ),
-  );
-});
-
 async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<number> {
-  const server = createServer(handler);
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return (server.address() as AddressInfo).port;
+  return (await listenLoopback(handler)).port;
 }
 
 /** A built page server stand-in that echoes what reached it. */

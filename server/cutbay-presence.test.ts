@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
-import { createServer, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { RequestListener } from 'node:http';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { listenLoopback } from '../test/support/loopback-server.ts';
 import { freePort } from '../test/support/page-server.ts';
 import { makeLibrary, makeTempDir } from '../test/support/temp-library.ts';
 import {
@@ -16,27 +16,14 @@ import {
   writePresence,
 } from './cutbay-presence.ts';
 
-const servers: Server[] = [];
-
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((done) => server.close(done));
-  }
-});
-
 /** A cutbay stand-in on a loopback port; answers `info` as the listener says. */
 async function serve(listener: RequestListener, host = '127.0.0.1'): Promise<{ url: string; hits: string[] }> {
   const hits: string[] = [];
-  const server = createServer((req, res) => {
+  const { url } = await listenLoopback((req, res) => {
     hits.push(req.url ?? '');
     listener(req, res);
-  });
-  servers.push(server);
-  server.listen(0, host);
-  await once(server, 'listening');
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://${host === '::1' ? '[::1]' : host}:${port}`, hits };
+  }, host);
+  return { url, hits };
 }
 
 function answerLibrary(library: unknown, status = 200): RequestListener {

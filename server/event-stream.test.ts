@@ -1,29 +1,15 @@
-import { createServer, get, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { get, type IncomingMessage } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { listenLoopback } from '../test/support/loopback-server.ts';
 import { createEventStream, type EventStream } from './event-stream.ts';
 
 const WAIT_MS = 3000;
 
-const servers: Server[] = [];
-afterEach(async () => {
-  await Promise.all(
-    servers.splice(0).map(
-      (server) =>
-        new Promise((resolve) => {
-          server.closeAllConnections();
-          server.close(resolve);
-        }),
-    ),
-  );
-});
-
 async function serve(stream: EventStream): Promise<string> {
-  const server = createServer((_req, res) => stream.addClient(res));
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return `${(await serveWith(stream)).url}/`;
 }
+
+const serveWith = (stream: EventStream) => listenLoopback((_req, res) => stream.addClient(res));
 
 type Connection = { res: IncomingMessage; text(): string; until(test: (text: string) => boolean): Promise<string> };
 
@@ -101,11 +87,11 @@ describe('event stream', () => {
 
   it('drops clients that went away and goes on sending to the others', async () => {
     const stream = createEventStream({ firstEvent: () => ({ event: 'info', data: {} }) });
-    const url = await serve(stream);
-    const stays = await connect(url);
+    const { server, url } = await serveWith(stream);
+    const stays = await connect(`${url}/`);
     await stays.until((text) => text.includes('\n\n'));
     for (let cycle = 0; cycle < 200; cycle += 1) {
-      const leaves = await connect(url);
+      const leaves = await connect(`${url}/`);
       await leaves.until((text) => text.includes('event: info'));
       leaves.res.destroy();
       stream.publish('action', { cycle });
@@ -114,7 +100,6 @@ describe('event stream', () => {
     stream.publish('action', { last: true });
     const text = await stays.until((body) => body.includes('"last":true'));
     expect(text.match(/event: action/g)).toHaveLength(201);
-    const [server] = servers;
     const sockets = await new Promise<number>((resolve) => server.getConnections((_err, count) => resolve(count)));
     expect(sockets).toBe(1);
     stream.close();

@@ -1,11 +1,12 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { lockLandingPath } from '../src/lib/window-lock.ts';
+import { listenLoopback } from '../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../test/support/temp-library.ts';
 import { writePresence } from './cutbay-presence.ts';
 import { libraryForClaude } from './launch-options.ts';
@@ -112,24 +113,12 @@ function errorText(result: ToolAnswer): string {
   return item.type === 'text' ? item.text : '';
 }
 
-const servers: Server[] = [];
-
-afterEach(async () => {
-  for (const server of servers.splice(0)) {
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-});
-
 /** Another cutbay that really has `library` open: its address answers with that library. */
 async function otherCutbayOn(library: string, { presence = true } = {}): Promise<string> {
-  const server = createServer((_req, res) => {
+  const { url } = await listenLoopback((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify({ version: '1', library }));
   });
-  servers.push(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   if (presence) await writePresence(library, url);
   return url;
 }
