@@ -541,3 +541,54 @@ describe('a comment on the lines below a value', () => {
     expect(editedText(doc)).toBe(doc.toString({ lineWidth: 0 }));
   });
 });
+
+const BELOW_LIST = readFileSync(new URL('../test/fixtures/yaml/comment-below-list.yaml', import.meta.url), 'utf8');
+
+describe('a comment on the lines below the last item of a list or map', () => {
+  it.each<[string, (text: string) => string, string[], string[]]>([
+    [
+      'a meta value',
+      (text) => applySceneEdit(text, { field: 'meta.set', name: 'title', value: 'Launch day' }),
+      ['  title: Launch'],
+      ['  title: Launch day'],
+    ],
+    [
+      'the title of the scene after it',
+      (text) => applySceneEdit(text, { field: 'title', sceneId: 'one', value: 'Opening' }),
+      ['    title: First'],
+      ['    title: Opening'],
+    ],
+    [
+      'a caption inserted into that list',
+      (text) =>
+        applySceneEdit(text, { field: 'caption.insert', sceneId: 'two', captionIndex: 1, caption: { text: 'B' } }),
+      [],
+      ['      - text: B'],
+    ],
+  ])('keeps its authored lines through an edit of %s', (_, edit, removed, added) => {
+    expect(lineDiff(BELOW_LIST, edit(BELOW_LIST))).toEqual({ removed, added });
+    expect(lineDiff(crlf(BELOW_LIST), edit(crlf(BELOW_LIST)))).toEqual({
+      removed: withCr(removed),
+      added: withCr(added),
+    });
+  });
+
+  it.each([
+    ['a list, the next key less indented', 'list:\n  - a\n  # why\n\n# and the next\nn: 1\n'],
+    ['a map, after a blank line', 'map:\n  k: v\n\n  # why\nn: 1\n'],
+    ['a map in a list item', 'list:\n  - k: 1 # own\n    # why\n\n   # more\nn: 1\n'],
+  ])('stays below %s', (_, authored) => {
+    const doc = parseEditable(authored);
+    doc.set('n', 2);
+    expect(editedText(doc)).toBe(authored.replace('n: 1', 'n: 2'));
+  });
+
+  it.each<[string, string, (doc: EditableDocument) => void]>([
+    ['under another indentation', 'top:\n  list:\n  - a\n  # why\n  n: 1\n', (doc) => doc.setIn(['top', 'n'], 2)],
+    ['once the list is emptied', 'list:\n  - a\n  # why\nn: 1\n', (doc) => doc.set('list', doc.createNode([]))],
+  ])('is written as the writer does %s', (_, authored, edit) => {
+    const doc = parseEditable(authored);
+    edit(doc);
+    expect(editedText(doc)).toBe(doc.toString({ lineWidth: 0 }));
+  });
+});

@@ -9,7 +9,9 @@
  * puts one blank line before a comment that closes the file, so the authored lines there come back too. Each
  * restoration is all or nothing: dropped whole when the result would not read back as the very same data.
  * A comment on the key line of a list or map is moved to the key when the text is read, so it stays on that
- * line whatever an edit does to the items below (the reader gives it to the first item's place).
+ * line whatever an edit does to the items below (the reader gives it to the first item's place). Comment lines
+ * below a value, or below the last item of a list or map, come back as authored too: the writer would pull
+ * them up onto the value's line, or indent them all as the items.
  *
  * A file written with CRLF line breaks is read with plain line feeds and written back with CRLF throughout;
  * the writer itself knows only line feeds and would otherwise mix the two.
@@ -26,6 +28,8 @@ import {
   type Pair,
   parseDocument,
   Scalar,
+  type YAMLMap,
+  type YAMLSeq,
 } from 'yaml';
 
 /** A document read by `parseEditable`; its block record lives beside it for as long as it does. */
@@ -59,18 +63,28 @@ type BlockRecord = {
   end: AuthoredEnd | undefined;
   /** entries whose key line carries the comment the reader gave to the collection below it */
   keyLines: Pair[];
-  /** scalars whose comment stands, at least in part, on the lines below the value */
-  tails: Map<Scalar, TailComment>;
+  /** scalars whose comment stands, at least in part, on the lines below the value, and block lists and maps
+   * whose comment stands below their last item */
+  tails: Map<TailOwner, TailComment>;
 };
 
-/** A comment that the writer would pull up onto its value's line (`a: 1` over `  # x` comes out `a: 1 # x`). */
+type TailOwner = Scalar | YAMLMap | YAMLSeq;
+
+/**
+ * A comment on the lines below a value. The writer pulls a scalar's up onto the value's line (`a: 1` over
+ * `  # x` comes out `a: 1 # x`) and writes a collection's as lines of its own at the indentation of its items
+ * (`# the next scene` above a scene goes to the indentation of the captions list that ends the scene before).
+ */
 type TailComment = {
   /** the comment as read, to tell whether the edit changed it */
   comment: string;
-  /** from the end of the value through the end of the comment's last line, as authored */
+  /** a scalar's: from the end of the value through the end of the comment's last line, as authored; a
+   * collection's: from the start of the line after its last item through the end of the comment's last line */
   text: string;
-  /** spaces before the value's line */
+  /** a scalar's: spaces before the value's line; a collection's: the column of its items */
   indent: number;
+  /** whether the writer writes the comment on lines of its own (a collection's) */
+  isOwnLines: boolean;
 };
 
 type Stretch = { start: number; end: number; source: string };
@@ -432,7 +446,10 @@ function writeDocument(doc: Document, record: BlockRecord | undefined): string {
  * read back as the same data.
  */
 function writeWithTails(doc: Document, record: BlockRecord | undefined): string {
-  const tails = [...(record?.tails ?? [])].filter(([node, tail]) => node.comment === tail.comment);
+  // an emptied list or map is written in brackets, with its comment after them
+  const tails = [...(record?.tails ?? [])].filter(
+    ([node, tail]) => node.comment === tail.comment && (isScalar(node) || (!node.flow && node.items.length > 0)),
+  );
   if (tails.length === 0) return doc.toString(WRITE_OPTIONS);
   const nonce = randomBytes(6).toString('hex');
   const tokens = tails.map((_, index) => `cutbaytail${nonce}n${index}z`);
@@ -448,13 +465,15 @@ function writeWithTails(doc: Document, record: BlockRecord | undefined): string 
     const at = written.indexOf(tokens[index]);
     // a value the edit took out of the document is not written at all
     if (at < 0) continue;
-    const start = at - ' # '.length;
     const end = at + tokens[index].length;
     const isAtLineEnd = end === written.length || written[end] === '\n';
-    if (written.slice(start, at) !== ' # ' || !isAtLineEnd || written.includes(tokens[index], end))
-      return doc.toString(WRITE_OPTIONS);
+    const lineStart = written.lastIndexOf('\n', at - 1) + 1;
     // comment lines indented for the authored parent would belong elsewhere under another indentation
-    if (indentAt(written, start) !== tail.indent) return doc.toString(WRITE_OPTIONS);
+    const lead = tail.isOwnLines ? `${' '.repeat(tail.indent)}# ` : ' # ';
+    const start = tail.isOwnLines ? lineStart : at - lead.length;
+    const isInPlace = tail.isOwnLines || indentAt(written, start) === tail.indent;
+    if (written.slice(start, at) !== lead || !isInPlace || !isAtLineEnd || written.includes(tokens[index], end))
+      return doc.toString(WRITE_OPTIONS);
     places.push({ start, end, source: tail.text });
   }
   const restored = spliceFromLast(written, places);
@@ -464,11 +483,12 @@ function writeWithTails(doc: Document, record: BlockRecord | undefined): string 
 }
 
 /**
- * The scalars, on one line each and outside brackets, whose comment runs onto the lines below them, with
- * their authored comment text. A folded or literal block keeps its comment on its indicator line.
+ * The scalars, on one line each and outside brackets, whose comment runs onto the lines below them, and the
+ * block lists and maps with a comment below their last item, with their authored comment text. A folded or
+ * literal block keeps its comment on its indicator line.
  */
-function tailComments(doc: Document, source: string): Map<Scalar, TailComment> {
-  const tails = new Map<Scalar, TailComment>();
+function tailComments(doc: Document, source: string): Map<TailOwner, TailComment> {
+  const tails = new Map<TailOwner, TailComment>();
   const visit = (node: unknown): void => {
     if (isScalar(node)) {
       if (!node.comment || !node.range || node.type === Scalar.BLOCK_FOLDED || node.type === Scalar.BLOCK_LITERAL)
@@ -477,12 +497,24 @@ function tailComments(doc: Document, source: string): Map<Scalar, TailComment> {
       // the comment's last line keeps its trailing blanks, as the reader keeps them in the comment
       const text = source.slice(valueEnd, nodeEnd).replace(/(?:\n[ \t]*)+$/, '');
       if (text.includes('\n') && !source.slice(start, valueEnd).includes('\n'))
-        tails.set(node, { comment: node.comment, text, indent: indentAt(source, start) });
+        tails.set(node, { comment: node.comment, text, indent: indentAt(source, start), isOwnLines: false });
     } else if (isMap(node) && !node.flow) {
       for (const pair of node.items) visit(pair.value);
+      collectionTail(node);
     } else if (isSeq(node) && !node.flow) {
       for (const item of node.items) visit(item);
+      collectionTail(node);
     }
+  };
+  const collectionTail = (node: YAMLMap | YAMLSeq): void => {
+    if (!node.comment || !node.range || node.items.length === 0) return;
+    const [start, itemsEnd, nodeEnd] = node.range;
+    const text = source.slice(itemsEnd, nodeEnd).replace(/(?:\n[ \t]*)+$/, '');
+    // only where the stretch holds the comment alone, starting on a line of its own
+    const isCommentAlone = text.includes('#') && text.split('\n').every((line) => /^[ \t]*(?:#.*)?$/.test(line));
+    if (source[itemsEnd - 1] !== '\n' || !isCommentAlone) return;
+    const column = start - (source.lastIndexOf('\n', start - 1) + 1);
+    tails.set(node, { comment: node.comment, text, indent: column, isOwnLines: true });
   };
   visit(doc.contents);
   return tails;
