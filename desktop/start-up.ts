@@ -147,10 +147,7 @@ export function startDesktop(io: DesktopIo): void {
   if (mcp) serveMcp(run);
   else if (!options.exportJob) stopOnSignals(run);
 
-  app.onBeforeQuit(() => {
-    // The quit does not wait for the close; the process ends right after.
-    void run.running?.close().catch(() => undefined);
-  });
+  app.onBeforeQuit(() => run.running?.close().catch(() => undefined));
   app.onAllWindowsClosed(() => {
     if (mcp || options.exportJob || !options.window) return;
     void app.quit();

@@ -30,8 +30,11 @@ export type ShellApp = {
   focusedWindow(): TrackedWindow | undefined;
   /** called each time the count of open windows and pages falls to zero */
   onAllWindowsClosed(listener: () => void): void;
-  /** called once when a normal quit begins; the quit does not wait for what the listener starts */
-  onBeforeQuit(listener: () => void): void;
+  /**
+   * called once when a normal quit begins; a promise it answers is waited for, alongside the
+   * windows closing, before the process ends
+   */
+  onBeforeQuit(listener: () => unknown): void;
   /** the normal quit: before-quit listeners, every window closed, then the process ends with 0 */
   quit(): Promise<void>;
   /** ends the process at once with `status`, running no quit listener */
@@ -50,7 +53,7 @@ export type ShellAppOptions = {
 export function createShellApp({ exit = (status) => process.exit(status) }: ShellAppOptions = {}): ShellApp {
   const windows = new Set<TrackedWindow>();
   const allClosedListeners: Array<() => void> = [];
-  const beforeQuitListeners: Array<() => void> = [];
+  const beforeQuitListeners: Array<() => unknown> = [];
   const menuListeners = new Set<(menu: ShellMenu | undefined) => void>();
   let menu: ShellMenu | undefined;
   let quitting = false;
@@ -76,8 +79,10 @@ export function createShellApp({ exit = (status) => process.exit(status) }: Shel
     async quit() {
       if (quitting) return;
       quitting = true;
-      for (const listener of beforeQuitListeners) listener();
-      await Promise.allSettled([...windows].map((window) => window.close()));
+      // With the last window already gone nothing else would hold the exit back, and a cutbay's
+      // close cut short leaves its library marked as open and its last edit uncommitted.
+      const beforeQuit = beforeQuitListeners.map((listener) => Promise.resolve().then(listener));
+      await Promise.allSettled([...beforeQuit, ...[...windows].map((window) => window.close())]);
       exit(0);
     },
     exit,
