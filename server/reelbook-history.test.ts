@@ -1,4 +1,4 @@
-import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { commitAll, git, setUpGitHome } from '../test/support/git-home.ts';
@@ -168,6 +168,22 @@ describe('quiet periods', () => {
     clock.advance(30_000);
     expect(await end).toMatchObject({ state: 'done', result: { message: 'tour: delete reelbook.yaml' } });
     expect(await git(library, 'ls-files')).toBe('.gitignore\nother/reelbook.yaml\n');
+  });
+
+  it('commits a reelbook folder moved away whole, and nothing for a root file deleted by hand', async () => {
+    const { library, clock, history, actions, nextChange, ended } = await setUp({}, { tour: BOOK, other: BOOK });
+    await writeFile(join(library, 'README.md'), 'hi');
+    await commitAll(library);
+    await rm(join(library, 'README.md'));
+    await rename(join(library, 'tour'), join(library, 'tour-old'));
+    const pending = nextChange((record) => record.state === 'pending');
+    history.noteOutsideChange('README.md');
+    history.noteOutsideChange('tour');
+    expect(await pending).toMatchObject({ reelbookId: 'tour', why: 'Files in tour changed outside the cutbay' });
+    const end = ended();
+    clock.advance(30_000);
+    expect(await end).toMatchObject({ state: 'done', result: { message: 'tour: delete reelbook.yaml' } });
+    expect(actions.list().map((record) => record.reelbookId)).toEqual(['tour']);
   });
 });
 

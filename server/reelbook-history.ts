@@ -12,7 +12,14 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ActionsLog } from './actions-log.ts';
-import { type CommitResult, createGitCommits, type HistoryStatus, TURNED_OFF } from './git-program.ts';
+import {
+  type CommitResult,
+  createGitCommits,
+  gitProgram,
+  type HistoryStatus,
+  runGit,
+  TURNED_OFF,
+} from './git-program.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 import type { UserSettings } from './settings.ts';
 
@@ -202,13 +209,35 @@ export function createReelbookHistory(options: ReelbookHistoryOptions): Reelbook
     if (!file || !git.isEnabled()) return;
     const parts = file.split(/[/\\]/).filter((part) => part !== '');
     const [first, ...rest] = parts;
-    if (!first || first.startsWith('.') || rest.length === 0 || !isReelbookId(first)) return;
+    if (!first || first.startsWith('.') || !isReelbookId(first)) return;
     if (rest.some((part) => part === '.cutbay' || part === '.git')) return;
-    const folder = join(getLibrary(), first);
+    const library = getLibrary();
+    const folder = join(library, first);
+    if (rest.length === 0 && !existsSync(folder)) {
+      // a whole folder moved away (to the trash, or renamed) is one event at the library's root;
+      // git alone can tell a reelbook that went from a root file such as README.md
+      void wasTrackedReelbook(library, first).then((tracked) => {
+        if (tracked && git.isEnabled()) scheduleOutside(folder, first);
+      });
+      return;
+    }
     // a folder deleted by hand still counts: its commit records the deletion
     if (existsSync(folder) && !existsSync(join(folder, 'reelbook.yaml'))) return;
+    scheduleOutside(folder, first);
+  }
+
+  function scheduleOutside(folder: string, reelbookId: string) {
     if (waiting.get(folder)?.startedBy === 'cutbay') return; // rides along in that commit
-    schedule(folder, first, 'outside', outsideDelayMs, `Files in ${first} changed outside the cutbay`);
+    schedule(folder, reelbookId, 'outside', outsideDelayMs, `Files in ${reelbookId} changed outside the cutbay`);
+  }
+
+  async function wasTrackedReelbook(library: string, reelbookId: string): Promise<boolean> {
+    const listed = await runGit(
+      options.gitPath ?? gitProgram(),
+      ['ls-files', '--', `:(literal)${reelbookId}/reelbook.yaml`],
+      library,
+    );
+    return listed.code === 0 && listed.stdout.trim() !== '';
   }
 
   return {
