@@ -30,6 +30,12 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
+/**
+ * Playwright's own handlers would close the browsers and end the process at a stop signal (status
+ * 130 for Ctrl+C) before the program has closed its cutbay; the program's own handlers do that.
+ */
+export const LEAVE_SIGNALS_TO_THE_PROGRAM = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
+
 /** Launch switches for every Chromium the cutbay starts. */
 export function chromiumArgs(extra: string[] = []): string[] {
   // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.

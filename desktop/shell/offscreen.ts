@@ -7,7 +7,7 @@
  * Each page counts among the program's windows (the quit rule waits for them too).
  */
 import { type Browser, chromium, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../chromium.ts';
+import { chromiumArgs, findChromium, LEAVE_SIGNALS_TO_THE_PROGRAM } from '../chromium.ts';
 import type { ShellApp } from './app.ts';
 
 export type OffscreenPage = {
@@ -36,7 +36,12 @@ export function createOffscreenPages({ app, executablePath, args = [] }: Offscre
   const launch = (): Promise<Browser> => {
     const path = executablePath ?? findChromium();
     if (!path) return Promise.reject(new Error('No Chromium was found to draw offscreen pages; install chromium.'));
-    return chromium.launch({ executablePath: path, headless: true, args: chromiumArgs(args) });
+    return chromium.launch({
+      executablePath: path,
+      headless: true,
+      ...LEAVE_SIGNALS_TO_THE_PROGRAM,
+      args: chromiumArgs(args),
+    });
   };
 
   const release = async (): Promise<void> => {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { createShellApp, type ShellApp } from './app.ts';
+import { createOffscreenPages } from './offscreen.ts';
 import { openShellWindow, type ShellWindow } from './windows.ts';
 
 let server: Server;
@@ -299,6 +300,21 @@ describe('focus', () => {
     await until(() => window.isFocused());
     expect(app.focusedWindow()).toBeDefined();
     expect(hidden.isFocused()).toBe(false);
+  });
+});
+
+describe('stop signals', () => {
+  it('leave Ctrl+C and the stop signals to the program while windows and hidden pages are open', async () => {
+    const signals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+    const counts = () => signals.map((signal) => process.listenerCount(signal));
+    const before = counts();
+    const app = createShellApp({ exit: () => undefined });
+    const window = await open(app, { show: false });
+    const page = await createOffscreenPages({ app }).openPage({ width: 320, height: 240 });
+    // a handler of the browser library's own would end the process before the cutbay closed
+    expect(counts()).toEqual(before);
+    await page.close();
+    await window.close();
   });
 });
 

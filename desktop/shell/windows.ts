@@ -18,7 +18,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../chromium.ts';
+import { chromiumArgs, findChromium, LEAVE_SIGNALS_TO_THE_PROGRAM } from '../chromium.ts';
 import type { ShellApp } from './app.ts';
 import { chooseFromList } from './dialogs.ts';
 import { findShortcut, MENU_LIST_KEY, type MenuItem, type MenuRole, menuChoices, shortcutKeys } from './menus.ts';
@@ -130,6 +130,7 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
       viewport: null,
       // The automation switch would add an infobar that no person should see in their window.
       ignoreDefaultArgs: ['--enable-automation'],
+      ...LEAVE_SIGNALS_TO_THE_PROGRAM,
       args: chromiumArgs(['--app=about:blank', `--window-size=${width},${height}`, ...(options.args ?? [])]),
     });
   } catch (err) {
