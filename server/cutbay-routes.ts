@@ -9,7 +9,7 @@
  * and never for a refusal. Every reelbook id is checked by the shared rule before it is joined into
  * a path.
  */
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { COVER_DESTINATIONS } from '../src/content/cover-rules.ts';
@@ -26,6 +26,7 @@ import { screenshotCover, screenshotFrame } from './exporter.ts';
 import type { JsonRecord } from './json-lines.ts';
 import { ensureLibrarySettings } from './library-config.ts';
 import { createMcpHandler } from './mcp-rpc.ts';
+import { isFolder } from './path-kinds.ts';
 import { NO_PROMPTER_ENDPOINT, prompterEndpoint, publishPrompterScript } from './prompter-publish.ts';
 import { prompterScript } from './prompter-script.ts';
 import { fileResponse, handleReelbookRequest, handleSnapshotRequest, writeDataResponse } from './reelbook-data.ts';
@@ -519,14 +520,6 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   // a known length lets the answer go out whole, without chunked framing for either side to handle
   res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 // Plain listeners rather than an async iterator: the iterator's machinery weighs on every small edit.

@@ -18,6 +18,7 @@ import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:
 import { basename, dirname, isAbsolute, join, posix, relative, resolve, sep, win32 } from 'node:path';
 import { type ChangeLogEntry, createChangeLog } from './change-log.ts';
 import { type ChangedFile, commitMessage } from './commit-message.ts';
+import { isFolder } from './path-kinds.ts';
 import type { UserSettings } from './settings.ts';
 
 export const GIT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
@@ -417,14 +418,6 @@ function realPath(path: string): string {
 function isInside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 function isProgramFile(path: string, windows: boolean): boolean {
