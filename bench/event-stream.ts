@@ -5,7 +5,7 @@
 import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import { createEventStream } from '../server/event-stream.ts';
+import { createEventStream } from '../server/host/event-stream.ts';
 
 const EVENTS = 1000;
 const CLIENTS = 50;

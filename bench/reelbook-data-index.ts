@@ -6,7 +6,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { handleReelbookRequest } from '../server/reelbook-data.ts';
+import { handleReelbookRequest } from '../server/library/reelbook-data.ts';
 
 const SIZES = [10, 100, 1000];
 const ASSETS_PER_REELBOOK = 8;

@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { handleReelbookRequest, writeDataResponse } from '../server/reelbook-data.ts';
+import { handleReelbookRequest, writeDataResponse } from '../server/library/reelbook-data.ts';
 
 const FILE_BYTES = 1024 ** 3;
 const REQUESTS = 200;

@@ -21,8 +21,8 @@ ${Array.from({ length: 12 }, (_, n) => `  - id: s${n}\n    title: Scene ${n} # n
 const home = mkdtempSync(join(tmpdir(), 'cutbay-bench-home-'));
 process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = join(home, '.config');
-const { createCutbay } = await import('../server/cutbay-server.ts');
-const { applySceneEditToFolder } = await import('../server/scene-edit.ts');
+const { createCutbay } = await import('../server/host/cutbay-server.ts');
+const { applySceneEditToFolder } = await import('../server/edit/scene-edit.ts');
 
 function makeLibrary(name: string): string {
   const library = join(home, name);

@@ -8,7 +8,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseDocument } from 'yaml';
-import { applySceneEditToFolder, contentHash } from '../server/scene-edit.ts';
+import { applySceneEditToFolder, contentHash } from '../server/edit/scene-edit.ts';
 
 const ROUNDS = 9;
 const TIME_LIMIT_MS = 120_000;

@@ -5,9 +5,9 @@
  */
 import { readFileSync } from 'node:fs';
 import { parseDocument } from 'yaml';
-import { applyCoverEdit } from '../server/edit-cover.ts';
-import { applyThemeEdits } from '../server/edit-theme.ts';
-import { applySceneEdit } from '../server/edit-yaml.ts';
+import { applyCoverEdit } from '../server/edit/edit-cover.ts';
+import { applyThemeEdits } from '../server/edit/edit-theme.ts';
+import { applySceneEdit } from '../server/edit/edit-yaml.ts';
 
 const ROUNDS = 30;
 const REPEATS = 50;

@@ -3,7 +3,7 @@
  * route, the actions, and the event stream read by a parser of its own that takes only what the
  * window needs (`info` to rebuild the menus, `export` to notify).
  */
-import type { CutbayInfo } from '../server/cutbay-server.ts';
+import type { CutbayInfo } from '../server/host/cutbay-server.ts';
 
 export type EventHandlers = {
   onInfo(info: CutbayInfo): void;

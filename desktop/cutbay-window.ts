@@ -10,7 +10,7 @@
  * so the pages get no shell object and fall back on what a browser does.
  */
 
-import type { CutbayInfo } from '../server/cutbay-server.ts';
+import type { CutbayInfo } from '../server/host/cutbay-server.ts';
 import { isPathInLock, lockLandingPath, type WindowLock } from '../src/lib/window-lock.ts';
 import { followCutbayEvents, openLibrary, readCutbayInfo } from './cutbay-client.ts';
 import { cutbayMenu, type MenuFacts } from './menus.ts';

@@ -2,7 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createCutbay } from '../server/cutbay-server.ts';
+import { createCutbay } from '../server/host/cutbay-server.ts';
 import { listenLoopback } from '../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../test/support/temp-library.ts';
 import { type AppCutbayStarter, createBuiltApp, freePort, proxyToBuiltApp, startAppCutbay } from './front-server.ts';

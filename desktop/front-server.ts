@@ -10,7 +10,7 @@ import { createServer, type IncomingMessage, request, type Server, type ServerRe
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { CutbayHandle, CutbayServerOptions } from '../server/cutbay-server.ts';
+import type { CutbayHandle, CutbayServerOptions } from '../server/host/cutbay-server.ts';
 import { lockLandingPath } from '../src/lib/window-lock.ts';
 
 /** The cutbay this process started, behind its front server. */

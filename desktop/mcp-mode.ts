@@ -7,13 +7,13 @@
  */
 import { createReadStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
-import { LIBRARY_FOR_CLAUDE_HELP, libraryForClaude } from '../server/launch-options.ts';
-import { type StartedCutbay, serveCutbayMcp, takeOverStdout } from '../server/mcp-host.ts';
+import { LIBRARY_FOR_CLAUDE_HELP, libraryForClaude } from '../server/host/launch-options.ts';
+import { type StartedCutbay, serveCutbayMcp, takeOverStdout } from '../server/mcp/mcp-host.ts';
 import type { WindowLock } from '../src/lib/window-lock.ts';
 import { openCutbayWindow } from './cutbay-window.ts';
+import type { DesktopRun } from './desktop-run.ts';
 import { startAppCutbay } from './front-server.ts';
 import type { ShellWindow } from './shell/windows.ts';
-import type { DesktopRun } from './start-up.ts';
 
 export const MCP_SMOKE_WAIT_MS = 4000;
 

@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { reelbookIndex } from '../server/reelbook-data.ts';
+import { reelbookIndex } from '../server/library/reelbook-data.ts';
 import type { ShellWindow } from './shell/windows.ts';
 
 export type SmokeEnv = {

@@ -7,20 +7,21 @@
  * otherwise) and ends the process with status 1; nothing here is left to throw uncaught.
  */
 
-import { alreadyOpen, runningCutbay } from '../server/cutbay-presence.ts';
-import { createCutbay } from '../server/cutbay-server.ts';
-import { CUTBAY_USAGE, cutbayOptions, type LaunchOptions, resolvePath } from '../server/launch-options.ts';
-import { showInRecent } from '../server/library-config.ts';
-import { loadSettings, saveSettings } from '../server/settings.ts';
+import { alreadyOpen, runningCutbay } from '../server/host/cutbay-presence.ts';
+import { createCutbay } from '../server/host/cutbay-server.ts';
+import { CUTBAY_USAGE, cutbayOptions, type LaunchOptions, resolvePath } from '../server/host/launch-options.ts';
+import { loadSettings, saveSettings } from '../server/host/settings.ts';
+import { showInRecent } from '../server/library/library-config.ts';
 import { APP_DIR, defaultLibrary, launchFolder, readAppVersion, readLauncherPort } from './app-facts.ts';
 import { cutbayApi } from './cutbay-client.ts';
-import { type CutbayWindowDeps, type DesktopState, openCutbayWindow } from './cutbay-window.ts';
+import { openCutbayWindow } from './cutbay-window.ts';
+import type { DesktopIo, DesktopRun } from './desktop-run.ts';
 import { runExport } from './export-run.ts';
-import { type AppCutbayStarter, createBuiltApp, type RunningCutbay, startAppCutbay } from './front-server.ts';
+import { createBuiltApp, startAppCutbay } from './front-server.ts';
 import { serveMcp } from './mcp-mode.ts';
 import { createExportNotifier } from './notifications.ts';
 import { createDesktopRenderer } from './page-renderer.ts';
-import { APP_NAME, createShellApp, type ShellApp } from './shell/app.ts';
+import { APP_NAME, createShellApp } from './shell/app.ts';
 import { chooseFolder, showErrorBox } from './shell/dialogs.ts';
 import { notificationsSupported, showNotification } from './shell/notifications.ts';
 import { createOffscreenPages } from './shell/offscreen.ts';
@@ -33,32 +34,6 @@ const STOP_SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
 
 export const NO_DISPLAY =
   "There is no display to open the cutbay's window on. Run it with --no-window, then open the address it prints in a browser.";
-
-export type DesktopIo = {
-  argv: string[];
-  env: NodeJS.ProcessEnv;
-  cwd: string;
-  home: string;
-  platform: NodeJS.Platform;
-  stdout: { write(text: string): unknown };
-  stderr: { write(text: string): unknown };
-  exit(status: number): void;
-};
-
-/** What the rest of the program is handed once the command line is read. */
-export type DesktopRun = {
-  io: DesktopIo;
-  app: ShellApp;
-  options: LaunchOptions;
-  launchError: string | undefined;
-  launchCwd: string;
-  version: string;
-  state: DesktopState;
-  starter: AppCutbayStarter;
-  /** this process's own cutbay, if one runs */
-  running: RunningCutbay | undefined;
-  windowDeps(overrides?: Partial<CutbayWindowDeps>): CutbayWindowDeps;
-};
 
 export function startDesktop(io: DesktopIo): void {
   const { argv, env, home, stdout, stderr, exit } = io;

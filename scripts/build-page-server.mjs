@@ -3,7 +3,7 @@
 import { build } from 'esbuild';
 
 await build({
-  entryPoints: ['server/page-server.ts'],
+  entryPoints: ['server/host/page-server.ts'],
   outfile: '.output/server/index.js',
   bundle: true,
   platform: 'node',

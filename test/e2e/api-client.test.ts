@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { contentHash } from '../../server/scene-edit.ts';
+import { contentHash } from '../../server/edit/scene-edit.ts';
 import { launchTestBrowser } from '../support/chromium.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';

@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { CUTBAY_USAGE } from '../../server/launch-options.ts';
+import { CUTBAY_USAGE } from '../../server/host/launch-options.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 

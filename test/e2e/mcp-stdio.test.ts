@@ -12,7 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TOOLS } from '../../server/mcp-tools.ts';
+import { TOOLS } from '../../server/mcp/mcp-tools.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');

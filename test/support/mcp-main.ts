@@ -13,9 +13,9 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { createCutbay } from '../../server/cutbay-server.ts';
-import { LIBRARY_FOR_CLAUDE_HELP, libraryForClaude } from '../../server/launch-options.ts';
-import { type StartChoices, type StartedCutbay, serveCutbayMcp, takeOverStdout } from '../../server/mcp-host.ts';
+import { createCutbay } from '../../server/host/cutbay-server.ts';
+import { LIBRARY_FOR_CLAUDE_HELP, libraryForClaude } from '../../server/host/launch-options.ts';
+import { type StartChoices, type StartedCutbay, serveCutbayMcp, takeOverStdout } from '../../server/mcp/mcp-host.ts';
 import { lockLandingPath } from '../../src/lib/window-lock.ts';
 
 const send = takeOverStdout();

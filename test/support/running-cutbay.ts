@@ -7,7 +7,7 @@ import { createServer, type IncomingMessage, request, type ServerResponse } from
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
-import { type CutbayHandle, type CutbayServerOptions, createCutbay } from '../../server/cutbay-server.ts';
+import { type CutbayHandle, type CutbayServerOptions, createCutbay } from '../../server/host/cutbay-server.ts';
 import { makeTempDir } from './temp-library.ts';
 
 export type RunningTestCutbay = {

@@ -1,0 +1,62 @@
+/**
+ * Text-level edits of cover.yaml: one field of the default cover (top level) or of one destination's block.
+ * Every edit is judged by the cover rules before the text is read, so an edit can never leave a document
+ * that the loader warns about. A null or empty value removes the field, and a destination block left
+ * empty goes with it, so that destination falls back to the default cover.
+ *
+ * The text goes through the YAML text layer, node by node; comments, blank lines and the authored spacing
+ * of the lines the edit does not touch stay as they were. Nothing here touches a file.
+ */
+import { isMap, isScalar, isSeq } from 'yaml';
+import { type CoverEdit, checkCoverEdit } from '../../src/content/cover-rules.ts';
+import { type EditableDocument, editedTextKeepingSpacing, parseEditable } from './yaml-text.ts';
+
+export const COVER_NOT_A_MAP = 'cover.yaml must be a map of fields';
+
+/**
+ * Applies one cover edit to the text of cover.yaml (absent when the file does not exist yet) and returns the
+ * new text. Raises one sentence when the edit is refused; the text is then not rewritten.
+ */
+export function applyCoverEdit(text: string | undefined, edit: CoverEdit): string {
+  checkCoverEdit(edit);
+  const authored = text ?? '';
+  const doc = parseEditable(authored);
+  if (doc.errors.length > 0) throw new Error(doc.errors[0].message);
+  if (!isEmptyDocument(doc) && !isMap(doc.contents)) throw new Error(COVER_NOT_A_MAP);
+  const name = edit.name as string; // checkCoverEdit let only a cover field's name through
+  const destination = edit.destination == null ? undefined : (edit.destination as string);
+  const changed =
+    edit.value === null || edit.value === ''
+      ? removeField(doc, destination, name)
+      : putField(doc, destination, name, edit.value);
+  // a removal of what is not there leaves the authored text exactly as it was
+  if (!changed) return authored;
+  return editedTextKeepingSpacing(doc, authored);
+}
+
+function removeField(doc: EditableDocument, destination: string | undefined, name: string): boolean {
+  const top = doc.contents;
+  if (!isMap(top)) return false;
+  if (destination === undefined) return top.delete(name);
+  const block = top.get(destination, true);
+  if (!isMap(block)) return false;
+  const removed = block.delete(name);
+  if (block.items.length > 0) return removed;
+  top.delete(destination);
+  return true;
+}
+
+function putField(doc: EditableDocument, destination: string | undefined, name: string, value: unknown): true {
+  // "---" or "~" alone reads as a null top level; the first field makes the map
+  if (isEmptyDocument(doc)) doc.contents = null;
+  const node = doc.createNode(value);
+  // one graphic per line reads best: each as a one-line map of its graphic, at and size
+  if (isSeq(node)) for (const item of node.items) if (isMap(item)) item.flow = true;
+  doc.setIn(destination === undefined ? [name] : [destination, name], node);
+  return true;
+}
+
+function isEmptyDocument(doc: EditableDocument): boolean {
+  const top = doc.contents;
+  return top === null || (isScalar(top) && top.value === null);
+}

@@ -1,0 +1,103 @@
+/**
+ * Text-level edits of theme.yaml, from the player's style panel and the AI client's theme tool. Only the keys
+ * of the theme rules are written, each value judged by the same rule the loader applies, so an edit never
+ * leaves a theme the loader would drop a key from. An empty value (absent, null, "" or an empty list) clears
+ * its key, and a group left empty goes with it, so the default (or the extended theme) shows again.
+ *
+ * A list of edits applies all or none: the document is dropped at the first refusal. An existing text or
+ * number takes its new value in place, so its quotes and its comment stay; the authored spacing of unchanged
+ * lines is put back after the write. A theme whose top level is a list or a text takes no edit at all, a
+ * clear included: the document model's own refusal says why. Nothing here touches a file.
+ */
+import { isMap, isScalar } from 'yaml';
+import { THEME_KEYS, themeValueProblem } from '../../src/content/theme-rules.ts';
+import { type EditableDocument, editedTextKeepingSpacing, parseEditable } from './yaml-text.ts';
+
+export type ThemeEdit = { key: unknown; value?: unknown };
+
+/** The style panel's form of one edit: the key "<group>.<name>". */
+export type StylePanelEdit = { group: unknown; name: unknown; value?: unknown };
+
+const THEME_KEY_SET: ReadonlySet<string> = new Set(THEME_KEYS);
+
+/**
+ * Applies the edits in order to the text of theme.yaml (absent when the file does not exist yet) and returns
+ * the new text: the empty text when no key is left. Raises one sentence naming the first edit refused
+ * ("Edit 2 of 3: …" when there are several).
+ */
+export function applyThemeEdits(text: string | undefined, edits: readonly ThemeEdit[]): string {
+  const authored = text ?? '';
+  const doc = parseEditable(authored);
+  if (doc.errors.length > 0) throw new Error(doc.errors[0].message);
+  let changed = false;
+  for (const [index, edit] of edits.entries()) {
+    const prefix = edits.length > 1 ? `Edit ${index + 1} of ${edits.length}: ` : '';
+    try {
+      changed = applyOne(doc, edit) || changed;
+    } catch (err) {
+      throw new Error(prefix + (err as Error).message);
+    }
+  }
+  const top = doc.contents;
+  // an emptied theme reads better as an empty file than as an empty map
+  if (isMap(top) && top.items.length === 0) return '';
+  // clearing what is not there leaves the authored text exactly as it was
+  if (!changed) return authored;
+  return editedTextKeepingSpacing(doc, authored);
+}
+
+/** One style-panel edit; the empty text clears the key. */
+export function applyThemeEdit(text: string | undefined, edit: StylePanelEdit): string {
+  if (typeof edit.value !== 'string') throw new Error('Missing value');
+  return applyThemeEdits(text, [{ key: `${String(edit.group)}.${String(edit.name)}`, value: edit.value }]);
+}
+
+/** Applies one edit to the document; true when the document changed. Raises the edit's sentence. */
+function applyOne(doc: EditableDocument, edit: ThemeEdit): boolean {
+  // edits arrive from tools as parsed JSON, where an item may be anything
+  const { key, value } = typeof edit === 'object' && edit !== null ? edit : ({} as ThemeEdit);
+  if (typeof key !== 'string' || key === '') throw new Error('Each edit needs a key, like "colors.primary"');
+  if (!THEME_KEY_SET.has(key)) throw new Error(themeValueProblem(key, '') ?? `Unknown theme key "${key}"`);
+  const place = placeOf(key);
+  if (isEmptyValue(value)) {
+    refuseUnlessMapTop(doc, place);
+    return clearKey(doc, place);
+  }
+  const problem = themeValueProblem(key, value);
+  if (problem) throw new Error(problem);
+  // "---" or "~" alone reads as a null top level; the first key makes the map
+  if (isNullTop(doc)) doc.contents = null;
+  // a text or number goes in as a plain value, which the model sets in place; a list replaces what was there
+  doc.setIn(place, Array.isArray(value) ? doc.createNode(value) : value);
+  return true;
+}
+
+function clearKey(doc: EditableDocument, place: string[]): boolean {
+  const removed = doc.hasIn(place) && doc.deleteIn(place);
+  if (place.length === 1) return removed;
+  const group = doc.get(place[0], true);
+  if (!isMap(group) || group.items.length > 0) return removed;
+  doc.delete(place[0]);
+  return true;
+}
+
+/** `extends` stands at the top level; every other key is "<group>.<key>", split at its first dot. */
+function placeOf(key: string): string[] {
+  const dot = key.indexOf('.');
+  return dot < 0 ? [key] : [key.slice(0, dot), key.slice(dot + 1)];
+}
+
+function isEmptyValue(value: unknown): boolean {
+  return value === undefined || value === null || value === '' || (Array.isArray(value) && value.length === 0);
+}
+
+function isNullTop(doc: EditableDocument): boolean {
+  return isScalar(doc.contents) && doc.contents.value === null;
+}
+
+function refuseUnlessMapTop(doc: EditableDocument, place: string[]): void {
+  if (doc.contents === null || isMap(doc.contents) || isNullTop(doc)) return;
+  // the model refuses a key under a list or a text with its own message; the document is dropped after
+  doc.setIn(place, null);
+  throw new Error(`theme.yaml took the key "${place.join('.')}" under a top level that is not a map`);
+}

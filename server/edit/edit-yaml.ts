@@ -1,0 +1,403 @@
+/**
+ * Text-level edits of reelbook.yaml: the one way the system changes a reelbook document. Only the fifteen edit
+ * kinds below are taken, never an arbitrary patch of YAML, and every one is judged before it is written: field
+ * values by the edit field tables, inserted scenes and captions by the reelbook schema.
+ *
+ * A scene is addressed by its text id, and only when exactly one scene carries it: with two, first-match
+ * addressing would edit the wrong scene without a word, and an id that YAML reads as a number would match by
+ * accident or not at all, so both are refused with a sentence that says how to mend the file.
+ *
+ * The text changes node by node and goes back through the YAML text layer, so the comments, blank lines, quote
+ * styles and text blocks of the rest of the file survive every edit. A list keeps its layout when its items
+ * move: a comment right above an item travels with it, and each place in the list keeps its blank line.
+ * Nothing here touches a file, and a refusal raises before any text is returned.
+ */
+import { isMap, isNode, isScalar, isSeq, type Node, type YAMLMap, type YAMLSeq } from 'yaml';
+import { CAPTION_STYLES } from '../../src/content/reelbook-schema.ts';
+import { trimWhiteSpace } from '../../src/content/timing.ts';
+import {
+  CAPTION_FIELDS,
+  checkFieldValue,
+  isSameData,
+  META_FIELDS,
+  type MediaMembers,
+  mergeMap,
+  mergeMedia,
+  readerMessage,
+  refuseMisshapen,
+  rescalePinnedCaptions,
+  SCENE_FIELDS,
+  setChecked,
+  setPublishField,
+} from './edit-fields.ts';
+import { type EditableDocument, editedText, editedTextKeepingSpacing, parseEditable } from './yaml-text.ts';
+
+/**
+ * One edit of reelbook.yaml. Members come from pages and tools as sent, so each kind checks the ones it reads;
+ * other members of the record (the reelbook id, the base version) are not read here.
+ */
+export type SceneEdit = {
+  field?: unknown;
+  sceneId?: unknown;
+  captionIndex?: unknown;
+  index?: unknown;
+  value?: unknown;
+  mediaKind?: unknown;
+  caption?: unknown;
+  scene?: unknown;
+  media?: unknown;
+  name?: unknown;
+  destination?: unknown;
+  scaleCaptions?: unknown;
+};
+
+/** The scene an edit addresses, in the document it was read into. */
+type SceneTarget = {
+  doc: EditableDocument;
+  edit: SceneEdit;
+  scenes: YAMLSeq;
+  scene: YAMLMap;
+  sceneIndex: number;
+  sceneId: string;
+};
+
+/** A kind that acts on the whole document; returns the new text. */
+type DocumentKind = (text: string, edit: SceneEdit) => string;
+
+/** A kind that acts on an addressed scene: changes the document, or returns the text itself. */
+type SceneKind = (target: SceneTarget) => string | undefined;
+
+const NO_SCENES = 'reelbook.yaml has no scenes list';
+const NO_META = 'reelbook.yaml has no meta section';
+const FIRST_SCENE = ['scenes', 0] as const;
+const FIRST_CAPTION = ['scenes', 0, 'captions', 0] as const;
+const CAPTION_STYLE_LIST: readonly string[] = CAPTION_STYLES;
+const SWITCHABLE_MEDIA_KINDS: readonly unknown[] = ['image', 'video'];
+
+/** The kinds whose `value` must be text before anything else is looked at. */
+const TEXT_VALUE_KINDS: ReadonlySet<string> = new Set(['title', 'caption', 'media.asset', 'meta.captionStyle']);
+
+const DOCUMENT_KINDS: Readonly<Record<string, DocumentKind>> = {
+  'meta.captionStyle': setMetaCaptionStyle,
+  'meta.set': setMetaField,
+  'publish.set': (text, { destination, name, value }) => setPublishField(text, { destination, name, value }),
+  'scene.insert': insertScene,
+};
+
+const SCENE_KINDS: Readonly<Record<string, SceneKind>> = {
+  title: setTitle,
+  caption: setCaptionText,
+  'caption.insert': insertCaption,
+  'caption.delete': deleteCaption,
+  'scene.delete': deleteScene,
+  'scene.move': moveScene,
+  'scene.set': setSceneField,
+  'caption.set': setCaptionField,
+  'media.asset': pointMediaAt,
+  'media.set': replaceMedia,
+};
+
+/**
+ * Applies one edit to the whole text of a reelbook.yaml and returns the new text. Raises one sentence meant for
+ * the user when the edit is refused; the text given is never altered. A list of edits is applied by calling
+ * this on each result in turn.
+ */
+export function applySceneEdit(text: string, edit: SceneEdit): string {
+  const field = edit.field;
+  if (typeof field === 'string' && TEXT_VALUE_KINDS.has(field) && typeof edit.value !== 'string')
+    throw new Error('Missing value');
+  // the scene's own TikTok fit is a scene field written under its media
+  if (field === 'media.tiktok')
+    return applySceneEdit(text, { field: 'scene.set', sceneId: edit.sceneId, value: edit.value, name: 'tiktok' });
+  if (typeof field === 'string' && Object.hasOwn(DOCUMENT_KINDS, field)) return DOCUMENT_KINDS[field](text, edit);
+  // the scene is found first, so an edit addressed to a missing scene answers with the scene's refusal
+  const target = addressScene(text, edit);
+  const kind = typeof field === 'string' && Object.hasOwn(SCENE_KINDS, field) ? SCENE_KINDS[field] : undefined;
+  if (!kind) throw new Error(`Unknown field ${typeof field === 'string' ? `"${field}"` : shown(field)}`);
+  return kind(target) ?? editedText(target.doc);
+}
+
+function setMetaCaptionStyle(text: string, edit: SceneEdit): string {
+  const value = edit.value as string; // a text: checked before the kinds
+  if (value !== '' && !CAPTION_STYLE_LIST.includes(value))
+    throw new Error(`captionStyle must be one of: ${CAPTION_STYLES.join(', ')}`);
+  const doc = readDocument(text);
+  const meta = metaOf(doc);
+  if (value === '') meta.delete('captionStyle');
+  else setInPlace(doc, meta, 'captionStyle', value);
+  return editedText(doc);
+}
+
+function setMetaField(text: string, edit: SceneEdit): string {
+  const judged = checkFieldValue(META_FIELDS, 'meta', edit.name, edit.value);
+  const name = edit.name as string; // checkFieldValue let only a meta field's name through
+  const doc = readDocument(text);
+  const meta = metaOf(doc);
+  const current = meta.get(name, true);
+  if (META_FIELDS[name].merge && !judged.remove && isMap(current) && isRecord(judged.value)) {
+    const data = current.toJS(doc) as unknown;
+    const held = isRecord(data) ? data : {};
+    // a client that sends back what it read must not reflow the map's authored layout
+    if (isSameData(held, judged.value)) return text;
+    mergeMap(doc, current, held, judged.value);
+    // the say list's comments stand in a column the writer would close up
+    return editedTextKeepingSpacing(doc, text);
+  }
+  setChecked(doc, ['meta', name], judged);
+  return editedText(doc);
+}
+
+function insertScene(text: string, edit: SceneEdit): string {
+  const record = edit.scene;
+  if (!isRecord(record) || typeof record.id !== 'string' || record.id === '')
+    throw new Error('The inserted scene needs a text id');
+  const doc = readDocument(text);
+  const scenes = doc.get('scenes', true);
+  if (!isSeq(scenes)) throw new Error(NO_SCENES);
+  if (scenes.items.some((item) => textIdOf(item) === record.id))
+    throw new Error(`A scene with the id "${record.id}" already exists`);
+  if (!isWholeIn(edit.index, 0, scenes.items.length))
+    throw new Error(`Scene index ${shown(edit.index)} is out of range`);
+  refuseMisshapen(FIRST_SCENE, record, 'The inserted scene');
+  insertItem(scenes, edit.index, madeNode(doc, record));
+  return editedText(doc);
+}
+
+function addressScene(text: string, edit: SceneEdit): SceneTarget {
+  const sceneId = edit.sceneId;
+  if (sceneId !== undefined && sceneId !== null && sceneId !== '' && typeof sceneId !== 'string')
+    throw new Error(
+      `Scene id ${JSON.stringify(sceneId)} is not text in reelbook.yaml — quote it (id: "${String(sceneId)}") to make the scene editable`,
+    );
+  if (typeof sceneId !== 'string' || sceneId === '') throw new Error('Missing scene id');
+  const doc = readDocument(text);
+  const scenes = doc.get('scenes', true);
+  if (!isSeq(scenes)) throw new Error(NO_SCENES);
+  const matches = scenes.items.flatMap((item, index) => (textIdOf(item) === sceneId ? [index] : []));
+  if (matches.length > 1)
+    throw new Error(`${matches.length} scenes share the id "${sceneId}" — give each scene its own id, then edit`);
+  if (matches.length === 0) {
+    // an unquoted `id: 2024` shows fine but reads as a number, so it can't be addressed until it is quoted
+    if (scenes.items.some((item) => plainIdTextOf(item) === sceneId))
+      throw new Error(
+        `Scene id ${sceneId} is not text in reelbook.yaml — quote it (id: "${sceneId}") to make the scene editable`,
+      );
+    throw new Error(`No scene "${sceneId}"`);
+  }
+  const sceneIndex = matches[0];
+  return { doc, edit, scenes, scene: scenes.items[sceneIndex] as YAMLMap, sceneIndex, sceneId };
+}
+
+function setTitle({ doc, scene, edit }: SceneTarget): undefined {
+  const title = trimWhiteSpace(edit.value as string);
+  if (title === '') scene.delete('title');
+  else setInPlace(doc, scene, 'title', title);
+}
+
+function setCaptionText(target: SceneTarget): undefined {
+  setInPlace(target.doc, captionOf(target), 'text', trimWhiteSpace(target.edit.value as string));
+}
+
+function insertCaption({ doc, scene, sceneId, edit }: SceneTarget): undefined {
+  const record = edit.caption;
+  if (!isRecord(record) || typeof record.text !== 'string') throw new Error('Missing caption text');
+  refuseMisshapen(FIRST_CAPTION, record, 'The inserted caption');
+  const captions = scene.get('captions', true);
+  const isEmpty = captions === undefined || (isScalar(captions) && captions.value === null);
+  if (!isEmpty && !isSeq(captions)) throw new Error(`Scene "${sceneId}" captions is not a list`);
+  const count = isSeq(captions) ? captions.items.length : 0;
+  if (!isWholeIn(edit.captionIndex, 0, count))
+    throw new Error(`Caption index ${shown(edit.captionIndex)} is out of range`);
+  if (isSeq(captions)) insertItem(captions, edit.captionIndex, madeNode(doc, record));
+  else scene.set('captions', madeNode(doc, [record]));
+}
+
+function deleteCaption({ scene, sceneId, edit }: SceneTarget): undefined {
+  const captions = scene.get('captions', true);
+  if (!isSeq(captions) || !isWholeIn(edit.captionIndex, 0, captions.items.length - 1))
+    throw new Error(`Scene "${sceneId}" has no caption ${shown(edit.captionIndex)}`);
+  removeItem(captions, edit.captionIndex);
+}
+
+function deleteScene({ scenes, sceneIndex }: SceneTarget): undefined {
+  removeItem(scenes, sceneIndex);
+}
+
+function moveScene({ scenes, sceneIndex, edit }: SceneTarget): undefined {
+  if (!isWholeIn(edit.index, 0, scenes.items.length - 1))
+    throw new Error(`Scene index ${shown(edit.index)} is out of range`);
+  moveItem(scenes, sceneIndex, edit.index);
+}
+
+function setSceneField({ doc, scenes, scene, sceneIndex, sceneId, edit }: SceneTarget): undefined {
+  const judged = checkFieldValue(SCENE_FIELDS, 'scene', edit.name, edit.value);
+  const name = edit.name as string; // checkFieldValue let only a scene field's name through
+  if (name === 'id' && !judged.remove) {
+    const taken = scenes.items.some((item, index) => index !== sceneIndex && textIdOf(item) === judged.value);
+    if (taken) throw new Error(`A scene with the id "${String(judged.value)}" already exists`);
+  }
+  const place = SCENE_FIELDS[name].path ?? [name];
+  const media = scene.get('media', true);
+  if (place[0] === 'media' && place.length > 1 && !isMap(media)) {
+    if (judged.remove) return;
+    throw new Error(`Scene "${sceneId}" has no media to set ${name} on`);
+  }
+  if (name === 'media' && !judged.remove) {
+    mergeMedia(doc, sceneIndex, sceneId, judged.value as MediaMembers);
+    return;
+  }
+  if (name === 'speed' && !judged.remove) {
+    const kind = isMap(media) ? media.get('kind') : undefined;
+    if (kind !== 'video') throw new Error(`Scene "${sceneId}" shows ${mediaPhrase(kind)} — speed applies to a video`);
+  }
+  // the rescaling reads the scene's old duration, so it runs before the new one is written
+  if (name === 'durationMs' && !judged.remove && edit.scaleCaptions !== false)
+    rescalePinnedCaptions(doc, sceneIndex, judged.value as number);
+  setChecked(doc, ['scenes', sceneIndex, ...place], judged);
+}
+
+function setCaptionField(target: SceneTarget): undefined {
+  const { doc, sceneIndex, edit } = target;
+  const judged = checkFieldValue(CAPTION_FIELDS, 'caption', edit.name, edit.value);
+  captionOf(target);
+  setChecked(doc, ['scenes', sceneIndex, 'captions', edit.captionIndex, edit.name], judged);
+}
+
+function pointMediaAt({ doc, scene, sceneId, edit }: SceneTarget): undefined {
+  const media = scene.get('media', true);
+  if (!isMap(media)) throw new Error(`Scene "${sceneId}" has no media to point at an asset`);
+  setInPlace(doc, media, 'asset', edit.value);
+  if (SWITCHABLE_MEDIA_KINDS.includes(edit.mediaKind)) setInPlace(doc, media, 'kind', edit.mediaKind);
+}
+
+function replaceMedia({ doc, scene, edit }: SceneTarget): undefined {
+  const record = edit.media;
+  if (!isRecord(record) || typeof record.kind !== 'string' || record.kind === '')
+    throw new Error('The media mapping needs a kind');
+  scene.set('media', madeNode(doc, record));
+}
+
+// ---- document reading
+
+/** The document read for editing; a text that does not read raises the reader's first message. */
+function readDocument(text: string): EditableDocument {
+  const doc = parseEditable(text);
+  if (doc.errors.length > 0) throw new Error(readerMessage(doc.errors[0].message));
+  return doc;
+}
+
+function metaOf(doc: EditableDocument): YAMLMap {
+  const meta = doc.get('meta', true);
+  if (!isMap(meta)) throw new Error(NO_META);
+  return meta;
+}
+
+function captionOf({ scene, sceneId, edit }: SceneTarget): YAMLMap {
+  const captions = scene.get('captions', true);
+  const index = edit.captionIndex;
+  const caption = isSeq(captions) && isWholeIn(index, 0, captions.items.length - 1) ? captions.items[index] : undefined;
+  if (!isMap(caption)) throw new Error(`Scene "${sceneId}" has no caption ${shown(index)}`);
+  return caption;
+}
+
+/** The id of a scene item when it reads as text; absent for anything else. */
+function textIdOf(item: unknown): string | undefined {
+  if (!isMap(item)) return undefined;
+  const id = item.get('id', true);
+  return isScalar(id) && typeof id.value === 'string' ? id.value : undefined;
+}
+
+/** The text form of a scene item's id that reads as a number, boolean or null; absent for anything else. */
+function plainIdTextOf(item: unknown): string | undefined {
+  if (!isMap(item)) return undefined;
+  const id = item.get('id', true);
+  if (!isScalar(id)) return undefined;
+  const value = id.value;
+  return typeof value === 'number' || typeof value === 'boolean' || value === null ? String(value) : undefined;
+}
+
+// ---- writing nodes
+
+/** Sets `key` of `map`: a scalar there takes the value in place, keeping its quotes and its comment. */
+function setInPlace(doc: EditableDocument, map: YAMLMap, key: string, value: unknown): void {
+  const current = map.get(key, true);
+  if (isScalar(current)) current.value = value;
+  else map.set(key, doc.createNode(value));
+}
+
+/** A node made from plain data, in block style; a record reused inside the data is written out again. */
+function madeNode(doc: EditableDocument, data: unknown): Node {
+  return doc.createNode(data, { aliasDuplicateObjects: false }) as Node;
+}
+
+// ---- list layout: a comment right above an item is the item's, a blank line belongs to its place
+
+function insertItem(list: YAMLSeq, at: number, node: Node): void {
+  claimFirstComment(list);
+  const items = nodesOf(list);
+  // an empty list is written [] whatever its style; its first item reads best on a line of its own
+  if (items.length === 0) list.flow = false;
+  if (at === 0 && items.length > 0) {
+    node.spaceBefore = items[0].spaceBefore;
+    items[0].spaceBefore = items[1]?.spaceBefore;
+  } else if (at < items.length) node.spaceBefore = items[at].spaceBefore;
+  else if (items.length > 1) node.spaceBefore = items[items.length - 1].spaceBefore;
+  list.items.splice(at, 0, node);
+}
+
+function removeItem(list: YAMLSeq, at: number): void {
+  claimFirstComment(list);
+  const [removed] = list.items.splice(at, 1);
+  const next = list.items[0];
+  if (at === 0 && isNode(next) && isNode(removed)) next.spaceBefore = removed.spaceBefore;
+}
+
+function moveItem(list: YAMLSeq, from: number, to: number): void {
+  claimFirstComment(list);
+  const spacing = nodesOf(list).map((item) => item.spaceBefore);
+  const [moved] = list.items.splice(from, 1);
+  list.items.splice(to, 0, moved);
+  nodesOf(list).forEach((item, index) => {
+    item.spaceBefore = spacing[index];
+  });
+}
+
+/**
+ * The reader gives the comment lines between a list's key and its first item to the list. Those right above
+ * the item (no blank line between) describe the item, so they go with it when the item moves or goes.
+ */
+function claimFirstComment(list: YAMLSeq): void {
+  const comment = list.commentBefore;
+  const first = list.items[0];
+  // a blank line shows as an empty line of the comment; a trailing one stands between comment and item
+  if (!comment || comment.endsWith('\n') || !isNode(first)) return;
+  const split = comment.lastIndexOf('\n\n');
+  const own = split < 0 ? comment : comment.slice(split + 2);
+  list.commentBefore = split < 0 ? undefined : comment.slice(0, split + 1);
+  first.commentBefore = first.commentBefore ? `${own}\n${first.commentBefore}` : own;
+}
+
+function nodesOf(list: YAMLSeq): Node[] {
+  return list.items.filter(isNode);
+}
+
+// ---- small judgements
+
+function isWholeIn(value: unknown, min: number, max: number): value is number {
+  return Number.isInteger(value) && (value as number) >= min && (value as number) <= max;
+}
+
+/** How a sent index or field reads in a message: a number as itself, an absent one as "(none)". */
+function shown(value: unknown): string {
+  if (value === undefined) return '(none)';
+  return typeof value === 'number' ? String(value) : (JSON.stringify(value) ?? String(value));
+}
+
+function mediaPhrase(kind: unknown): string {
+  if (kind === undefined || kind === null || kind === 'none') return 'no media';
+  return kind === 'image' ? 'an image' : `a ${String(kind)}`;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,528 @@
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeLibrary } from '../../test/support/temp-library.ts';
+import {
+  applyCoverEditsToFolder,
+  applySceneEditsToFolder,
+  applySceneEditToFolder,
+  applyThemeEditsToFolder,
+  contentHash,
+  extendsProblem,
+} from './scene-edit.ts';
+
+const SCENES = readFileSync(new URL('../../test/fixtures/edit-yaml/commented-scenes.yaml', import.meta.url), 'utf8');
+const RETITLED = SCENES.replace("title: 'Welcome'", "title: 'Hello'");
+const VERSION = contentHash(SCENES);
+
+let stderr: string[];
+beforeEach(() => {
+  stderr = [];
+  vi.spyOn(process.stderr, 'write').mockImplementation((chunk) => {
+    stderr.push(String(chunk));
+    return true;
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+const libraryWith = (reelbooks: Parameters<typeof makeLibrary>[0] = { reelbooks: { demo: { reelbook: SCENES } } }) =>
+  makeLibrary(reelbooks);
+const read = (library: string, file: string) => readFileSync(join(library, 'demo', file), 'utf8');
+const retitle = (extra: Record<string, unknown> = {}) => ({
+  reelbookId: 'demo',
+  field: 'title',
+  sceneId: 'intro',
+  value: 'Hello',
+  ...extra,
+});
+
+/** A beforeWrite hook that records its calls and what the file held when it was called. */
+function recordingHook() {
+  const calls: { file: string; text: string; onDisk: string | undefined }[] = [];
+  const beforeWrite = (file: string, text: string) => {
+    calls.push({ file, text, onDisk: existsSync(file) ? readFileSync(file, 'utf8') : undefined });
+  };
+  return { calls, beforeWrite };
+}
+
+describe('contentHash', () => {
+  it.each([
+    ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+    ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+    // two bytes in UTF-8, c3 a9; the one Latin-1 byte e9 would give another digest
+    ['é', '4a99557e4033c3539de2eb65472017cad5f9557f7a0625a09f1c3f6e2ba69c4c'],
+  ])('%j → its UTF-8 SHA-256 in lower-case hex', (text, version) => {
+    expect(contentHash(text)).toBe(version);
+  });
+
+  it('counts no leading byte-order mark, so a page that read the file through a text decoder can edit it', async () => {
+    expect(contentHash('\ufeffabc')).toBe(contentHash('abc'));
+    expect(contentHash('a\ufeffbc')).not.toBe(contentHash('abc'));
+    const library = await libraryWith({ reelbooks: { demo: { reelbook: `\ufeff${SCENES}` } } });
+    const asDecoded = new TextDecoder().decode(readFileSync(join(library, 'demo', 'reelbook.yaml')));
+    expect(applySceneEditToFolder(library, retitle({ baseHash: contentHash(asDecoded) }))).toMatchObject({ ok: true });
+  });
+});
+
+describe('applySceneEditToFolder', () => {
+  it('writes the edit whole and answers the file and both versions', async () => {
+    const library = await libraryWith();
+    const { calls, beforeWrite } = recordingHook();
+    const result = applySceneEditToFolder(library, retitle({ baseHash: VERSION }), { beforeWrite });
+    expect(result).toEqual({ ok: true, file: 'reelbook.yaml', previousHash: VERSION, hash: contentHash(RETITLED) });
+    expect(read(library, 'reelbook.yaml')).toBe(RETITLED);
+    expect(calls).toEqual([{ file: join(library, 'demo', 'reelbook.yaml'), text: RETITLED, onDisk: SCENES }]);
+    expect(readdirSync(join(library, 'demo'))).toEqual(['reelbook.yaml']);
+  });
+
+  it('refuses a stale edit with the current version and leaves the file alone', async () => {
+    const library = await libraryWith();
+    const { calls, beforeWrite } = recordingHook();
+    const result = applySceneEditToFolder(library, retitle({ baseHash: contentHash('older') }), { beforeWrite });
+    expect(result).toEqual({
+      ok: false,
+      stale: true,
+      hash: VERSION,
+      error: 'reelbook.yaml changed on disk — the edit was not applied',
+    });
+    expect(stderr).toEqual(['scene-edit refused: demo/reelbook.yaml changed on disk\n']);
+    expect(read(library, 'reelbook.yaml')).toBe(SCENES);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([undefined, null, ''])('applies an edit whose base version is %j without comparing', async (baseHash) => {
+    const library = await libraryWith();
+    expect(applySceneEditToFolder(library, retitle({ baseHash })).ok).toBe(true);
+    expect(read(library, 'reelbook.yaml')).toBe(RETITLED);
+  });
+
+  it('still writes an edit that changes nothing, with the hook, and the same version', async () => {
+    const library = await libraryWith();
+    const { calls, beforeWrite } = recordingHook();
+    const result = applySceneEditToFolder(library, retitle({ value: 'Welcome' }), { beforeWrite });
+    expect(result).toMatchObject({ ok: true, previousHash: VERSION, hash: VERSION });
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'theme',
+      { field: 'theme', group: 'colors', name: 'primary', value: '#0969da' },
+      'theme.yaml',
+      'colors:\n  primary: "#0969da"\n',
+    ],
+    ['cover', { field: 'cover', name: 'headline', value: 'Launch' }, 'cover.yaml', 'headline: Launch\n'],
+  ])('creates %s on its first edit and answers no previous version', async (_what, edit, file, text) => {
+    const library = await libraryWith();
+    const result = applySceneEditToFolder(library, { reelbookId: 'demo', ...edit });
+    expect(result).toEqual({ ok: true, file, previousHash: null, hash: contentHash(text) });
+    expect(read(library, file)).toBe(text);
+    expect(read(library, 'reelbook.yaml')).toBe(SCENES);
+  });
+
+  it.each([
+    ['theme', { field: 'theme', group: 'colors', name: 'primary', value: '#000' }, 'theme.yaml'],
+    ['cover', { field: 'cover', name: 'headline', value: 'Launch' }, 'cover.yaml'],
+  ])('refuses an edit of a %s deleted since it was read as stale, with no version', async (_what, edit, file) => {
+    const library = await libraryWith({ reelbooks: { demo: { reelbook: SCENES } } });
+    const result = applySceneEditToFolder(library, { reelbookId: 'demo', baseHash: contentHash('gone'), ...edit });
+    expect(result).toEqual({
+      ok: false,
+      stale: true,
+      hash: null,
+      error: `${file} changed on disk — the edit was not applied`,
+    });
+    expect(existsSync(join(library, 'demo', file))).toBe(false);
+  });
+
+  it.each(['', 'a/b', 'a\\b', '../a', 'a..b', '.git', undefined, 7])(
+    'refuses the reelbook id %j',
+    async (reelbookId) => {
+      const library = await libraryWith();
+      expect(applySceneEditToFolder(library, retitle({ reelbookId }))).toEqual({ ok: false, error: 'Bad reelbook id' });
+    },
+  );
+
+  it.each(['title', 'theme', 'cover'])('refuses a %s edit of a folder without reelbook.yaml', async (field) => {
+    const library = await makeLibrary({ files: { 'empty/assets/a.png': 'x' } });
+    for (const reelbookId of ['empty', 'nowhere'])
+      expect(applySceneEditToFolder(library, { reelbookId, field, name: 'headline', value: 'x' })).toEqual({
+        ok: false,
+        error: `No reelbook named "${reelbookId}"`,
+      });
+    expect(readdirSync(join(library, 'empty'))).toEqual(['assets']);
+  });
+
+  it.each([
+    ['does not parse', 'meta:\n  title: "open\nscenes: [\n', /line \d+/],
+    ['is a list', '- id: intro\n', /^reelbook.yaml has no scenes list$/],
+    ['is a text', 'just words\n', /^reelbook.yaml has no scenes list$/],
+    ['shares a scene id', 'scenes:\n  - id: intro\n  - id: intro\n', /^2 scenes share the id "intro"/],
+    ['has the id unquoted', 'scenes:\n  - id: 2024\n', /^Scene id 2024 is not text/],
+    ['lacks the scene', 'scenes:\n  - id: outro\n', /^No scene "intro"$/],
+  ])('answers the sentence and leaves the file untouched when reelbook.yaml %s', async (_what, text, error) => {
+    const library = await libraryWith({ reelbooks: { demo: { reelbook: text } } });
+    const { calls, beforeWrite } = recordingHook();
+    const result = applySceneEditToFolder(library, retitle({ sceneId: text.includes('2024') ? '2024' : 'intro' }), {
+      beforeWrite,
+    });
+    expect(result.ok).toBe(false);
+    expect(!result.ok && result.error).toMatch(error);
+    expect(read(library, 'reelbook.yaml')).toBe(text);
+    expect(calls).toEqual([]);
+  });
+
+  it('answers a failing hook and writes nothing', async () => {
+    const library = await libraryWith();
+    const beforeWrite = () => {
+      throw new Error('watcher is gone');
+    };
+    expect(applySceneEditToFolder(library, retitle(), { beforeWrite })).toEqual({
+      ok: false,
+      error: 'watcher is gone',
+    });
+    expect(read(library, 'reelbook.yaml')).toBe(SCENES);
+  });
+
+  it('answers a write that fails and leaves no temporary file', async () => {
+    const library = await libraryWith();
+    // the file is swapped for a folder that the rename cannot replace
+    const beforeWrite = (file: string) => {
+      rmSync(file);
+      mkdirSync(join(file, 'inside'), { recursive: true });
+    };
+    const result = applySceneEditToFolder(library, retitle(), { beforeWrite });
+    expect(result.ok).toBe(false);
+    expect(readdirSync(join(library, 'demo'))).toEqual(['reelbook.yaml']);
+  });
+
+  it('keeps the mode of the file it replaces', async () => {
+    const library = await libraryWith();
+    chmodSync(join(library, 'demo', 'reelbook.yaml'), 0o640);
+    expect(applySceneEditToFolder(library, retitle()).ok).toBe(true);
+    expect(statSync(join(library, 'demo', 'reelbook.yaml')).mode & 0o777).toBe(0o640);
+  });
+
+  it('keeps CRLF line breaks of a file written with them', async () => {
+    const crlf = SCENES.replace(/\n/g, '\r\n');
+    const library = await libraryWith({ reelbooks: { demo: { reelbook: crlf } } });
+    expect(applySceneEditToFolder(library, retitle()).ok).toBe(true);
+    expect(read(library, 'reelbook.yaml')).toBe(RETITLED.replace(/\n/g, '\r\n'));
+  });
+});
+
+describe('no lost update', () => {
+  it('applies exactly one of 20 concurrent edits made against the same version', async () => {
+    const library = await libraryWith();
+    const edits = Array.from({ length: 20 }, (_, i) => retitle({ value: `Take ${i}`, baseHash: VERSION }));
+    // each edit waits a different number of turns of the event loop, so they start in a shuffled order
+    const results = await Promise.all(
+      edits.map(async (edit, i) => {
+        for (let turn = 0; turn < (i * 7) % 5; turn++) await new Promise((done) => setImmediate(done));
+        return applySceneEditToFolder(library, edit);
+      }),
+    );
+    const applied = results.flatMap((result, i) => (result.ok ? [i] : []));
+    expect(applied).toHaveLength(1);
+    const winner = applied[0];
+    const finalText = SCENES.replace("title: 'Welcome'", `title: 'Take ${winner}'`);
+    expect(read(library, 'reelbook.yaml')).toBe(finalText);
+    for (const [i, result] of results.entries()) {
+      if (i === winner) expect(result).toMatchObject({ ok: true, previousHash: VERSION, hash: contentHash(finalText) });
+      else expect(result).toMatchObject({ ok: false, stale: true, hash: contentHash(finalText) });
+    }
+  });
+
+  it('applies all 20 when each names the version the one before it wrote', async () => {
+    const library = await libraryWith();
+    let base = VERSION;
+    for (let i = 0; i < 20; i++) {
+      const result = applySceneEditToFolder(library, retitle({ value: `Take ${i}`, baseHash: base }));
+      if (!result.ok) throw new Error(result.error);
+      base = result.hash;
+    }
+    expect(read(library, 'reelbook.yaml')).toBe(SCENES.replace("title: 'Welcome'", "title: 'Take 19'"));
+  });
+});
+
+describe('applySceneEditsToFolder', () => {
+  it('applies the edits in order in one write, later edits seeing earlier ones', async () => {
+    const library = await libraryWith();
+    const { calls, beforeWrite } = recordingHook();
+    const edits = [
+      { field: 'scene.insert', index: 0, scene: { id: 'pre' } },
+      { field: 'scene.move', sceneId: 'pre', index: 3 },
+      { field: 'title', sceneId: 'pre', value: 'After all' },
+    ];
+    const result = applySceneEditsToFolder(library, { reelbookId: 'demo', edits, baseHash: VERSION }, { beforeWrite });
+    const expected = `${SCENES}\n  - id: pre\n    title: After all\n`;
+    expect(result).toEqual({ ok: true, applied: 3, previousHash: VERSION, hash: contentHash(expected) });
+    expect(read(library, 'reelbook.yaml')).toBe(expected);
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      [retitle(), { field: 'title', sceneId: 'gone', value: 'x' }, retitle({ value: 'Again' })],
+      'Edit 2 of 3 (title): No scene "gone" — no edits were applied',
+    ],
+    [[retitle(), { sceneId: 'intro', value: 'x' }], 'Edit 2 of 2 (?): Unknown field (none) — no edits were applied'],
+    [[null], 'Edit 1 of 1 (?): Missing scene id — no edits were applied'],
+    [
+      [retitle(), { field: 'theme', key: 'colors.primary', value: '#000' }],
+      'theme.yaml edits go through edit_theme, not edit_reelbook',
+    ],
+    [[{ field: 'theme' }, { field: 'title' }], 'theme.yaml edits go through edit_theme, not edit_reelbook'],
+  ])('writes nothing for a batch with a bad edit: %j', async (edits, error) => {
+    const library = await libraryWith();
+    const { calls, beforeWrite } = recordingHook();
+    expect(applySceneEditsToFolder(library, { reelbookId: 'demo', edits }, { beforeWrite })).toEqual({
+      ok: false,
+      error,
+    });
+    expect(read(library, 'reelbook.yaml')).toBe(SCENES);
+    expect(calls).toEqual([]);
+  });
+
+  it.each([undefined, [], 'title', {}])('refuses the edits %j', async (edits) => {
+    const library = await libraryWith();
+    expect(applySceneEditsToFolder(library, { reelbookId: 'demo', edits })).toEqual({
+      ok: false,
+      error: 'No edits given',
+    });
+  });
+
+  it('checks the id, then the edits, then the reelbook', async () => {
+    const library = await libraryWith();
+    expect(applySceneEditsToFolder(library, { reelbookId: '../demo', edits: [] })).toEqual({
+      ok: false,
+      error: 'Bad reelbook id',
+    });
+    expect(applySceneEditsToFolder(library, { reelbookId: 'other', edits: [] })).toEqual({
+      ok: false,
+      error: 'No edits given',
+    });
+    expect(applySceneEditsToFolder(library, { reelbookId: 'other', edits: [retitle()] })).toEqual({
+      ok: false,
+      error: 'No reelbook named "other"',
+    });
+  });
+
+  it('refuses a stale batch with the current version', async () => {
+    const library = await libraryWith();
+    const result = applySceneEditsToFolder(library, {
+      reelbookId: 'demo',
+      edits: [retitle()],
+      baseHash: 'f'.repeat(64),
+    });
+    expect(result).toEqual({
+      ok: false,
+      stale: true,
+      hash: VERSION,
+      error: 'reelbook.yaml changed on disk — the edits were not applied',
+    });
+    expect(stderr).toEqual(['scene-edit refused: demo/reelbook.yaml changed on disk\n']);
+  });
+
+  it('refuses a batch on a reelbook.yaml that does not parse, naming the reader’s error', async () => {
+    const broken = 'meta:\n  title: "open\nscenes: [\n';
+    const library = await libraryWith({ reelbooks: { demo: { reelbook: broken } } });
+    const result = applySceneEditsToFolder(library, { reelbookId: 'demo', edits: [retitle()] });
+    expect(!result.ok && result.error).toMatch(/^Edit 1 of 1 \(title\): .*line \d+.* — no edits were applied$/s);
+    expect(read(library, 'reelbook.yaml')).toBe(broken);
+  });
+});
+
+describe('applyThemeEditsToFolder', () => {
+  const THEMED = {
+    reelbooks: {
+      demo: { reelbook: SCENES, theme: '# house colours\ncolors:\n  primary: "#111"\n' },
+      a: { reelbook: SCENES },
+      b: { reelbook: SCENES, theme: 'extends: a\n' },
+      c: { reelbook: SCENES, theme: 'extends: d\n' },
+      d: { reelbook: SCENES, theme: 'extends: c\n' },
+      e: { reelbook: SCENES, theme: 'extends: [\n' },
+      f: { reelbook: SCENES, theme: 'extends: b\n' },
+    },
+    files: { 'plain/notes.txt': 'x' },
+  };
+
+  it('applies the edits in one write, keeping the comment', async () => {
+    const library = await libraryWith(THEMED);
+    const before = contentHash(read(library, 'theme.yaml'));
+    const edits = [
+      { key: 'colors.primary', value: '#222' },
+      { key: 'extends', value: 'a' },
+    ];
+    const result = applyThemeEditsToFolder(library, { reelbookId: 'demo', edits, baseHash: before });
+    const expected = '# house colours\ncolors:\n  primary: "#222"\nextends: a\n';
+    expect(result).toEqual({ ok: true, applied: 2, previousHash: before, hash: contentHash(expected) });
+    expect(read(library, 'theme.yaml')).toBe(expected);
+  });
+
+  it('creates theme.yaml for a reelbook without one', async () => {
+    const library = await libraryWith();
+    const result = applyThemeEditsToFolder(library, {
+      reelbookId: 'demo',
+      edits: [{ key: 'colors.primary', value: '#000' }],
+    });
+    expect(result).toMatchObject({ ok: true, applied: 1, previousHash: null });
+    expect(read(library, 'theme.yaml')).toBe('colors:\n  primary: "#000"\n');
+  });
+
+  it.each([null, ''])('never compares an empty base version %j', async (baseHash) => {
+    const library = await libraryWith(THEMED);
+    const edits = [{ key: 'colors.primary', value: '#222' }];
+    expect(applyThemeEditsToFolder(library, { reelbookId: 'demo', edits, baseHash }).ok).toBe(true);
+  });
+
+  it('refuses a stale batch, also when theme.yaml does not exist', async () => {
+    const library = await libraryWith(THEMED);
+    const edits = [{ key: 'colors.primary', value: '#222' }];
+    expect(applyThemeEditsToFolder(library, { reelbookId: 'a', edits, baseHash: VERSION })).toEqual({
+      ok: false,
+      stale: true,
+      hash: null,
+      error: 'theme.yaml changed on disk — the edits were not applied',
+    });
+    expect(stderr).toEqual(['theme-edit refused: a/theme.yaml changed on disk\n']);
+  });
+
+  it.each([
+    ['demo', 'demo', 'A theme can\'t extend its own reelbook ("demo")'],
+    ['demo', 'plain', 'extends names "plain", which is not a reelbook in this library'],
+    ['demo', '../a', 'extends names "../a", which is not a reelbook in this library'],
+    ['a', 'b', 'extends would make a cycle: a -> b -> a'],
+    ['a', 'f', 'extends would make a cycle: a -> f -> b -> a'],
+  ])('refuses the theme of %s extending %s', async (reelbookId, parent, problem) => {
+    const library = await libraryWith(THEMED);
+    const edits = [
+      { key: 'colors.primary', value: '#222' },
+      { key: 'extends', value: parent },
+    ];
+    expect(applyThemeEditsToFolder(library, { reelbookId, edits })).toEqual({
+      ok: false,
+      error: `${problem} — no edits were applied`,
+    });
+    expect(extendsProblem(library, reelbookId, parent)).toBe(problem);
+  });
+
+  it.each([
+    ['a cycle among other reelbooks', 'c'],
+    ['a theme in the chain that does not read', 'e'],
+    ['a parent without a theme', 'a'],
+  ])('accepts an extends whose chain meets %s', async (_what, parent) => {
+    const library = await libraryWith(THEMED);
+    expect(extendsProblem(library, 'demo', parent)).toBeUndefined();
+    expect(
+      applyThemeEditsToFolder(library, { reelbookId: 'demo', edits: [{ key: 'extends', value: parent }] }).ok,
+    ).toBe(true);
+  });
+
+  it('does not test an extends being removed, nor one that is not text', async () => {
+    const library = await libraryWith({ reelbooks: { demo: { reelbook: SCENES, theme: 'extends: demo\n' } } });
+    expect(extendsProblem(library, 'demo', 42)).toBeUndefined();
+    expect(applyThemeEditsToFolder(library, { reelbookId: 'demo', edits: [{ key: 'extends', value: null }] }).ok).toBe(
+      true,
+    );
+    expect(read(library, 'theme.yaml')).toBe('');
+  });
+
+  it('answers a refused theme edit and writes nothing', async () => {
+    const library = await libraryWith(THEMED);
+    const edits = [{ key: 'colors.primary', value: '#222' }, { key: 'colors.nope', value: '#000' }, null];
+    const result = applyThemeEditsToFolder(library, { reelbookId: 'demo', edits });
+    expect(!result.ok && result.error).toMatch(/^Edit 2 of 3: .* — no edits were applied$/);
+    expect(read(library, 'theme.yaml')).toBe(THEMED.reelbooks.demo.theme);
+  });
+
+  it('refuses as the reelbook batch does before it looks at theme.yaml', async () => {
+    const library = await libraryWith(THEMED);
+    expect(applyThemeEditsToFolder(library, { reelbookId: '', edits: [] })).toEqual({
+      ok: false,
+      error: 'Bad reelbook id',
+    });
+    expect(applyThemeEditsToFolder(library, { reelbookId: 'demo' })).toEqual({ ok: false, error: 'No edits given' });
+    expect(applyThemeEditsToFolder(library, { reelbookId: 'plain', edits: [{ key: 'extends', value: 'a' }] })).toEqual({
+      ok: false,
+      error: 'No reelbook named "plain"',
+    });
+  });
+});
+
+describe('applyCoverEditsToFolder', () => {
+  const COVERED = {
+    reelbooks: { demo: { reelbook: SCENES, cover: 'headline: Old # keep\n' }, bare: { reelbook: SCENES } },
+  };
+  const headline = [{ name: 'headline', value: 'New' }];
+
+  it.each([null, ''])('creates cover.yaml for an empty base %j when there is none', async (baseHash) => {
+    const library = await libraryWith(COVERED);
+    const edits = [...headline, { destination: 'tiktok', name: 'textPosition', value: 'top' }];
+    const result = applyCoverEditsToFolder(library, { reelbookId: 'bare', edits, baseHash });
+    const expected = 'headline: New\ntiktok:\n  textPosition: top\n';
+    expect(result).toEqual({ ok: true, applied: 2, previousHash: null, hash: contentHash(expected) });
+    expect(readFileSync(join(library, 'bare', 'cover.yaml'), 'utf8')).toBe(expected);
+  });
+
+  it.each([null, ''])('refuses an empty base %j once cover.yaml exists, without a line on stderr', async (baseHash) => {
+    const library = await libraryWith(COVERED);
+    const result = applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: headline, baseHash });
+    expect(result).toEqual({
+      ok: false,
+      stale: true,
+      hash: contentHash(COVERED.reelbooks.demo.cover),
+      error: 'cover.yaml changed on disk — the edits were not applied',
+    });
+    expect(stderr).toEqual([]);
+  });
+
+  it('compares nothing without a base version, and applies a matching one', async () => {
+    const library = await libraryWith(COVERED);
+    expect(applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: headline }).ok).toBe(true);
+    const now = contentHash(read(library, 'cover.yaml'));
+    expect(applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: headline, baseHash: now }).ok).toBe(true);
+    expect(read(library, 'cover.yaml')).toBe('headline: New\n');
+  });
+
+  it('refuses a version of a cover that has since been deleted', async () => {
+    const library = await libraryWith(COVERED);
+    rmSync(join(library, 'demo', 'cover.yaml'));
+    const baseHash = contentHash(COVERED.reelbooks.demo.cover);
+    expect(applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: headline, baseHash })).toMatchObject({
+      ok: false,
+      stale: true,
+      hash: null,
+    });
+  });
+
+  it.each([
+    [
+      [...headline, { name: 'layout', value: 'tiles' }],
+      /^Edit 2 of 2 \(layout\): layout must be one of .* — no edits were applied$/,
+    ],
+    [[...headline, null], /^Edit 2 of 2 \(\?\): cover has no field .* — no edits were applied$/],
+  ])('writes nothing when an edit is refused: %j', async (edits, error) => {
+    const library = await libraryWith(COVERED);
+    const result = applyCoverEditsToFolder(library, { reelbookId: 'demo', edits });
+    expect(!result.ok && result.error).toMatch(error);
+    expect(read(library, 'cover.yaml')).toBe(COVERED.reelbooks.demo.cover);
+  });
+
+  it('refuses as the reelbook batch does', async () => {
+    const library = await libraryWith(COVERED);
+    writeFileSync(join(library, 'notes.txt'), 'x');
+    expect(applyCoverEditsToFolder(library, { reelbookId: 'a\\b', edits: headline })).toEqual({
+      ok: false,
+      error: 'Bad reelbook id',
+    });
+    expect(applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: [] })).toEqual({
+      ok: false,
+      error: 'No edits given',
+    });
+    expect(applyCoverEditsToFolder(library, { reelbookId: 'none', edits: headline })).toEqual({
+      ok: false,
+      error: 'No reelbook named "none"',
+    });
+  });
+});

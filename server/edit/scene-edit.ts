@@ -1,0 +1,325 @@
+/**
+ * The one road by which an edit reaches a reelbook's documents on disk: pick the file the edit changes, refuse
+ * the edit when that file is no longer the version the editor saw, let the text-level edits compute the new
+ * text, announce the write, write the file whole and answer its new version.
+ *
+ * Every operation runs from its read to its write with blocking file access and no await in between, so two
+ * edits made through one process never interleave and the version an edit is checked against is the one it is
+ * applied to. Other processes are not locked out: a base version turns their earlier writes into stale
+ * refusals, and a write of theirs that lands between this read and this write is overwritten.
+ *
+ * Nothing here raises for a refusal: every operation answers a result record, and a refused or failed
+ * operation leaves the file exactly as it was.
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseDocument } from 'yaml';
+import { isFile } from '../library/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import { writeWholeSync } from '../library/write-whole.ts';
+import { applyCoverEdit } from './edit-cover.ts';
+import { applyThemeEdit, applyThemeEdits, type ThemeEdit } from './edit-theme.ts';
+import { applySceneEdit, type SceneEdit } from './edit-yaml.ts';
+
+export type DocumentFile = 'reelbook.yaml' | 'theme.yaml' | 'cover.yaml';
+
+/** A version: the SHA-256 hex of a file's text; null for a file that does not exist. */
+export type Version = string | null;
+
+export type FolderEditOptions = {
+  /** called with the file's full path and its new text just before each write; never for a refused edit */
+  beforeWrite?: (file: string, text: string) => void;
+};
+
+/** One edit: a scene edit, or a theme ("theme") or cover ("cover") edit by its `field`. */
+export type SceneEditRequest = SceneEdit & {
+  reelbookId?: unknown;
+  baseHash?: unknown;
+  group?: unknown;
+};
+
+export type BatchEditRequest = { reelbookId?: unknown; edits?: unknown; baseHash?: unknown };
+
+export type Refusal = { ok: false; error: string };
+export type StaleRefusal = { ok: false; stale: true; hash: Version; error: string };
+
+export type EditResult = { ok: true; file: DocumentFile; previousHash: Version; hash: string } | StaleRefusal | Refusal;
+
+export type BatchEditResult =
+  { ok: true; applied: number; previousHash: Version; hash: string } | StaleRefusal | Refusal;
+
+/** How one operation checks and writes its file. */
+type DocumentWrite = {
+  library: string;
+  reelbookId: string;
+  file: DocumentFile;
+  /** the base version to compare with the file's, or undefined for no check */
+  base: Version | undefined;
+  /** the program's name on the stale line of standard error, when it writes one */
+  staleLine?: 'scene-edit' | 'theme-edit';
+  staleError: string;
+  /** the new text from the current one (undefined when the file does not exist); raises the answer's sentence */
+  compute: (text: string | undefined) => string;
+  options: FolderEditOptions;
+};
+
+/** What a batch operation says about its write; the reelbook and the options come from the request. */
+type BatchWrite = Omit<DocumentWrite, 'library' | 'reelbookId' | 'options'>;
+
+type Written = { ok: true; previousHash: Version; hash: string };
+
+/** Which file a single edit's `field` sends it to, and the text-level edit that computes it. */
+const SINGLE_EDIT_TARGETS: Readonly<
+  Record<string, { file: DocumentFile; apply: (text: string | undefined, request: SceneEditRequest) => string }>
+> = {
+  theme: {
+    file: 'theme.yaml',
+    apply: (text, { group, name, value }) => applyThemeEdit(text, { group, name, value }),
+  },
+  cover: {
+    file: 'cover.yaml',
+    apply: (text, { destination, name, value }) => applyCoverEdit(text, { destination, name, value }),
+  },
+};
+
+const REELBOOK_TARGET = {
+  file: 'reelbook.yaml' as const,
+  apply: (text: string | undefined, request: SceneEditRequest) => applySceneEdit(text ?? '', request),
+};
+
+const NO_EDITS = 'No edits given';
+const NOT_APPLIED = 'no edits were applied';
+
+/**
+ * The version of a text: its UTF-8 bytes' SHA-256 digest as 64 lower-case hexadecimal digits. A
+ * leading byte-order mark does not count: the pages read files through a text decoder that drops
+ * it, and a version that counted it would refuse every page edit of such a file as stale.
+ */
+export function contentHash(text: string): string {
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  return createHash('sha256').update(body, 'utf8').digest('hex');
+}
+
+/** One edit of a reelbook's reelbook.yaml, theme.yaml or cover.yaml, as the page's `scene-edit` sends it. */
+export function applySceneEditToFolder(
+  library: string,
+  request: SceneEditRequest,
+  options: FolderEditOptions = {},
+): EditResult {
+  const edit: SceneEditRequest = isRecord(request) ? request : {};
+  const reelbookId = idOf(edit.reelbookId);
+  if (!isReelbookId(reelbookId)) return refusal(BAD_REELBOOK_ID);
+  const target =
+    typeof edit.field === 'string' && Object.hasOwn(SINGLE_EDIT_TARGETS, edit.field)
+      ? SINGLE_EDIT_TARGETS[edit.field]
+      : REELBOOK_TARGET;
+  const answer = writeDocument({
+    library,
+    reelbookId,
+    file: target.file,
+    base: nonEmptyBase(edit.baseHash),
+    staleLine: 'scene-edit',
+    staleError: `${target.file} changed on disk — the edit was not applied`,
+    compute: (text) => target.apply(text, edit),
+    options,
+  });
+  return answer.ok ? { ok: true, file: target.file, previousHash: answer.previousHash, hash: answer.hash } : answer;
+}
+
+/** A batch of scene edits on reelbook.yaml, applied in order and written once, all or none. */
+export function applySceneEditsToFolder(
+  library: string,
+  batch: BatchEditRequest,
+  options: FolderEditOptions = {},
+): BatchEditResult {
+  return writeBatch(library, batch, options, ({ edits, baseHash }) => ({
+    file: 'reelbook.yaml',
+    base: nonEmptyBase(baseHash),
+    staleLine: 'scene-edit',
+    staleError: `reelbook.yaml changed on disk — the edits were not applied`,
+    compute: (text) =>
+      edits.reduce<string>((current, edit, index) => {
+        const sceneEdit: SceneEdit = isRecord(edit) ? edit : {};
+        if (sceneEdit.field === 'theme') throw new Error('theme.yaml edits go through edit_theme, not edit_reelbook');
+        try {
+          return applySceneEdit(current, sceneEdit);
+        } catch (err) {
+          const field = typeof sceneEdit.field === 'string' ? sceneEdit.field : '?';
+          throw new Error(`Edit ${index + 1} of ${edits.length} (${field}): ${messageOf(err)} — ${NOT_APPLIED}`);
+        }
+      }, text ?? ''),
+  }));
+}
+
+/** A batch of theme key edits on theme.yaml (created on first use), all or none. */
+export function applyThemeEditsToFolder(
+  library: string,
+  batch: BatchEditRequest,
+  options: FolderEditOptions = {},
+): BatchEditResult {
+  return writeBatch(library, batch, options, ({ reelbookId, edits, baseHash }) => ({
+    file: 'theme.yaml',
+    base: nonEmptyBase(baseHash),
+    staleLine: 'theme-edit',
+    staleError: 'theme.yaml changed on disk — the edits were not applied',
+    compute: (text) => {
+      const themeEdits: ThemeEdit[] = edits.map((edit) => (isRecord(edit) ? edit : {}) as ThemeEdit);
+      for (const { key, value } of themeEdits) {
+        if (key !== 'extends' || value === undefined || value === null || value === '') continue;
+        const problem = extendsProblem(library, reelbookId, value);
+        if (problem !== undefined) throw new Error(`${problem} — ${NOT_APPLIED}`);
+      }
+      try {
+        return applyThemeEdits(text, themeEdits);
+      } catch (err) {
+        throw new Error(`${messageOf(err)} — ${NOT_APPLIED}`);
+      }
+    },
+  }));
+}
+
+/**
+ * A batch of cover edits on cover.yaml (created on first use), all or none. Unlike the other batches, a base
+ * version that is present at all is compared: null or "" stands for a reelbook that has no cover.yaml yet.
+ */
+export function applyCoverEditsToFolder(
+  library: string,
+  batch: BatchEditRequest,
+  options: FolderEditOptions = {},
+): BatchEditResult {
+  return writeBatch(library, batch, options, ({ edits, baseHash }) => ({
+    file: 'cover.yaml',
+    base: baseHash === undefined ? undefined : baseHash === null || baseHash === '' ? null : (baseHash as string),
+    staleError: 'cover.yaml changed on disk — the edits were not applied',
+    compute: (text) =>
+      edits.reduce<string | undefined>((current, edit, index) => {
+        const coverEdit = isRecord(edit) ? edit : {};
+        try {
+          return applyCoverEdit(current, {
+            destination: coverEdit.destination,
+            name: coverEdit.name,
+            value: coverEdit.value,
+          });
+        } catch (err) {
+          const name = typeof coverEdit.name === 'string' ? coverEdit.name : '?';
+          throw new Error(`Edit ${index + 1} of ${edits.length} (${name}): ${messageOf(err)} — ${NOT_APPLIED}`);
+        }
+      }, text) ?? '',
+  }));
+}
+
+/**
+ * Why the theme of `reelbookId` may not extend `parent`, or undefined when it may. Follows the chain of
+ * `extends` through the library's themes; a theme that is missing or does not read ends the chain.
+ */
+export function extendsProblem(library: string, reelbookId: string, parent: unknown): string | undefined {
+  // a parent that is not text is the theme value check's to name
+  if (typeof parent !== 'string') return undefined;
+  if (parent === reelbookId) return `A theme can't extend its own reelbook ("${reelbookId}")`;
+  if (!isExistingReelbook(library, parent)) return `extends names "${parent}", which is not a reelbook in this library`;
+  const chain = [reelbookId, parent];
+  for (let current = parent; ; ) {
+    const next = themeParentOf(library, current);
+    if (next === undefined || !isExistingReelbook(library, next)) return undefined;
+    if (next === reelbookId) return `extends would make a cycle: ${[...chain, next].join(' -> ')}`;
+    // a cycle among other reelbooks is theirs to report
+    if (chain.includes(next)) return undefined;
+    chain.push(next);
+    current = next;
+  }
+}
+
+// ---- the shared steps
+
+function writeBatch(
+  library: string,
+  batch: BatchEditRequest,
+  options: FolderEditOptions,
+  plan: (batch: { reelbookId: string; edits: unknown[]; baseHash: unknown }) => BatchWrite,
+): BatchEditResult {
+  const request: BatchEditRequest = isRecord(batch) ? batch : {};
+  const reelbookId = idOf(request.reelbookId);
+  if (!isReelbookId(reelbookId)) return refusal(BAD_REELBOOK_ID);
+  const edits = request.edits;
+  if (!Array.isArray(edits) || edits.length === 0) return refusal(NO_EDITS);
+  const write = plan({ reelbookId, edits, baseHash: request.baseHash });
+  const answer = writeDocument({ library, reelbookId, options, ...write });
+  return answer.ok ? { ok: true, applied: edits.length, previousHash: answer.previousHash, hash: answer.hash } : answer;
+}
+
+/**
+ * Reads, checks, computes, announces and writes one document, synchronously from start to end. Any error
+ * raised on the way (an edit's sentence, a file that can't be read or written, a failing hook) is answered.
+ */
+function writeDocument(write: DocumentWrite): Written | StaleRefusal | Refusal {
+  const { library, reelbookId, file } = write;
+  try {
+    const folder = join(library, reelbookId);
+    if (!isFile(join(folder, 'reelbook.yaml'))) return refusal(`No reelbook named "${reelbookId}"`);
+    const path = join(folder, file);
+    const text = readTextIfAny(path);
+    const previousHash = text === undefined ? null : contentHash(text);
+    if (write.base !== undefined && write.base !== previousHash) {
+      if (write.staleLine) process.stderr.write(`${write.staleLine} refused: ${reelbookId}/${file} changed on disk\n`);
+      return { ok: false, stale: true, hash: previousHash, error: write.staleError };
+    }
+    const next = write.compute(text);
+    write.options.beforeWrite?.(path, next);
+    // written even when unchanged: the caller's record of the write and the file's time then agree
+    writeWholeSync(path, next);
+    return { ok: true, previousHash, hash: contentHash(next) };
+  } catch (err) {
+    return refusal(messageOf(err));
+  }
+}
+
+/** The parent that a reelbook's theme.yaml names in `extends`, when it reads as text. */
+function themeParentOf(library: string, reelbookId: string): string | undefined {
+  let text: string | undefined;
+  try {
+    text = readTextIfAny(join(library, reelbookId, 'theme.yaml'));
+  } catch {
+    return undefined; // an unreadable theme ends the chain like a missing one
+  }
+  if (text === undefined) return undefined;
+  const doc = parseDocument(text);
+  if (doc.errors.length > 0) return undefined;
+  const parent = doc.get('extends');
+  return typeof parent === 'string' ? parent : undefined;
+}
+
+function isExistingReelbook(library: string, id: string): boolean {
+  return isReelbookId(id) && isFile(join(library, id, 'reelbook.yaml'));
+}
+
+/** The file's text, or undefined when it does not exist; raises any other failure to read it. */
+function readTextIfAny(path: string): string | undefined {
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+/** A base version to compare with: anything but absent, null or "" is compared as sent. */
+function nonEmptyBase(baseHash: unknown): Version | undefined {
+  return baseHash === undefined || baseHash === null || baseHash === '' ? undefined : (baseHash as string);
+}
+
+function idOf(reelbookId: unknown): unknown {
+  return reelbookId === undefined ? '' : reelbookId;
+}
+
+function refusal(error: string): Refusal {
+  return { ok: false, error };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

@@ -1,0 +1,147 @@
+/**
+ * Export snapshots: a video export renders from a copy of the reelbook taken when it starts, so
+ * edits and rebuilds made while frames render never splice two cuts into one video. A snapshot is
+ * a small library of its own under `.cutbay/snapshots/<id>/`, named by the process that took it so
+ * that one cutbay's start never removes another running cutbay's snapshot.
+ *
+ * Everything here is synchronous: a snapshot is taken between two steps of an export and nothing
+ * else may run in between.
+ */
+import {
+  constants,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+} from 'node:fs';
+import { join } from 'node:path';
+import { parse } from 'yaml';
+import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+
+export const SNAPSHOTS_DIR = join('.cutbay', 'snapshots');
+
+const SNAPSHOT_ID_PATTERN = /^[0-9]+-[A-Za-z0-9_-]+$/;
+const COPIED_DOCUMENTS = ['reelbook.yaml', 'theme.yaml'];
+const COPIED_FOLDERS = ['assets', 'graphics'];
+
+export type ExportSnapshot = { id: string; dir: string; remove(): void };
+
+export function snapshotsRoot(reelbooksDir: string): string {
+  return join(reelbooksDir, SNAPSHOTS_DIR);
+}
+
+export function snapshotId(jobId: string, pid: number = process.pid): string {
+  return `${pid}-${jobId.replace(/[^A-Za-z0-9_-]/g, '_')}`;
+}
+
+export function isSnapshotId(id: unknown): boolean {
+  return SNAPSHOT_ID_PATTERN.test(typeof id === 'string' ? id : '');
+}
+
+/** The snapshot's folder, or undefined for an invalid id or a folder that does not exist. Never raises. */
+export function snapshotDir(reelbooksDir: string, id: unknown): string | undefined {
+  if (!isSnapshotId(id)) return undefined;
+  const dir = join(snapshotsRoot(reelbooksDir), id as string);
+  try {
+    return statSync(dir).isDirectory() ? dir : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Copies the reelbook (and, as text only, the reelbooks its theme extends) into a fresh snapshot. */
+export function takeSnapshot(reelbooksDir: string, reelbookId: string, id: string): ExportSnapshot {
+  if (!isSnapshotId(id)) throw new Error(`Not a snapshot id: "${id}"`);
+  if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
+  const from = join(reelbooksDir, reelbookId);
+  if (!existsSync(join(from, 'reelbook.yaml'))) throw new Error(`No reelbook named "${reelbookId}" in the library`);
+  const dir = join(snapshotsRoot(reelbooksDir), id);
+  rmSync(dir, { recursive: true, force: true });
+  copyReelbook(from, join(dir, reelbookId), { files: true });
+  const seen = new Set([reelbookId]);
+  for (let next = themeExtends(from); next && !seen.has(next); ) {
+    seen.add(next);
+    const folder = join(reelbooksDir, next);
+    if (!existsSync(join(folder, 'reelbook.yaml'))) break;
+    copyReelbook(folder, join(dir, next), { files: false });
+    next = themeExtends(folder);
+  }
+  return { id, dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Removes the snapshots of cutbays that no longer run; answers the folder names removed. */
+export function clearSnapshots(
+  reelbooksDir: string,
+  { isRunning = processRuns }: { isRunning?: (pid: number) => boolean } = {},
+): string[] {
+  const root = snapshotsRoot(reelbooksDir);
+  if (!existsSync(root)) return [];
+  const removed: string[] = [];
+  for (const entry of readdirSync(root, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const pid = Number(/^(\d+)-/.exec(entry.name)?.[1] ?? 0);
+    if (pid !== 0 && pid !== process.pid && isRunning(pid)) continue;
+    rmSync(join(root, entry.name), { recursive: true, force: true });
+    removed.push(entry.name);
+  }
+  return removed;
+}
+
+/** Whether a process with that id exists; one owned by another user counts as running. */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The bare reelbook id a folder's theme extends, or undefined; never a path out of the library. */
+function themeExtends(folder: string): string | undefined {
+  try {
+    const theme = parse(readFileSync(join(folder, 'theme.yaml'), 'utf8')) as unknown;
+    const extendsId = typeof theme === 'object' && theme ? (theme as { extends?: unknown }).extends : undefined;
+    return isReelbookId(extendsId) ? extendsId : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function copyReelbook(from: string, to: string, { files }: { files: boolean }) {
+  mkdirSync(to, { recursive: true });
+  for (const name of COPIED_DOCUMENTS) {
+    if (existsSync(join(from, name))) cloneFile(join(from, name), join(to, name));
+  }
+  if (!files) return;
+  for (const folder of COPIED_FOLDERS) {
+    const source = join(from, folder);
+    if (!existsSync(source)) continue;
+    mkdirSync(join(to, folder), { recursive: true });
+    for (const entry of readdirSync(source, { withFileTypes: true })) {
+      if (entry.isFile() && !entry.name.startsWith('.'))
+        cloneFile(join(source, entry.name), join(to, folder, entry.name));
+    }
+  }
+}
+
+/** A copy-on-write clone where the file system can, else a plain copy; never a hard link. */
+function cloneFile(from: string, to: string) {
+  // Times are read before the copy, so a write in between makes the copy look older, never newer.
+  const { atimeNs, mtimeNs } = statSync(from, { bigint: true });
+  copyFileSync(from, to, constants.COPYFILE_FICLONE);
+  utimesSync(to, midMillisecond(atimeNs), midMillisecond(mtimeNs));
+}
+
+/**
+ * Seconds for the middle of the file time's whole millisecond. Times pass through floating point
+ * on their way to the file system, and a time set on the exact millisecond can read back as the
+ * one before; from the middle, every reader sees the same whole millisecond as the source has.
+ */
+function midMillisecond(ns: bigint): number {
+  return (Number(ns / 1_000_000n) + 0.5) / 1000;
+}

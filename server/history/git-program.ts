@@ -1,0 +1,431 @@
+/**
+ * git's side of the automatic history: finding git, running it, telling where a library sits in
+ * git and whether commits can happen there, and committing one reelbook folder after checking
+ * everything that could make the commit wrong.
+ *
+ * What it refuses, and why:
+ * - git runs without a shell, each argument passed as given; every path goes after "--" as a
+ *   literal pathspec, so a folder named "-x" or "a*" is never read as an option or a pattern;
+ * - variables that point git at a repository (a cutbay started from a git hook inherits them) are
+ *   dropped, and git never asks for credentials;
+ * - a commit stages and commits its reelbook folder alone, so the user's other staged work stays
+ *   staged; hooks run, since `--no-verify` is never passed;
+ * - a repository is started only to commit a user's work, never because a library was looked at,
+ *   and never in a folder that would take in everything the user owns.
+ */
+import { execFile } from 'node:child_process';
+import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, posix, relative, resolve, sep, win32 } from 'node:path';
+import type { UserSettings } from '../host/settings.ts';
+import { isFolder } from '../library/path-kinds.ts';
+import { type ChangeLogEntry, createChangeLog } from './change-log.ts';
+import { type ChangedFile, commitMessage } from './commit-message.ts';
+
+export const GIT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+export const FAILURE_COOLDOWN_MS = 60_000;
+
+export const TURNED_OFF =
+  'Commits are turned off (the cutbay\'s "Commit changes to git" switch, autoCommit: false in its settings).';
+export const AGENT_DEFAULT_OFF =
+  'Automatic commits are off in the cutbay Claude Code starts: commit what you finish with commit_reelbook. The user can turn automatic commits on with the cutbay\'s "Commit changes to git" switch.';
+export const NO_GIT = "Git isn't installed, so the cutbay can't keep a history.";
+export const LIBRARY_GONE = 'The library folder is gone.';
+export const NOT_IN_REPOSITORY_YET =
+  "This library isn't in a git repository yet. The cutbay starts one the first time it commits a change, so your work can be reviewed and undone.";
+export const LIBRARY_IGNORED = 'The library folder is ignored by .gitignore, so nothing is committed.';
+export const HEAD_DETACHED = 'HEAD is detached; the cutbay commits only on a branch.';
+export const COOLING_DOWN = 'The last commit failed; waiting before trying again.';
+export const NOT_INSIDE_REPOSITORY = "The reelbook folder isn't inside the repository.";
+export const NOTHING_TO_COMMIT = 'Nothing to commit: the reelbook matches the last commit.';
+export const REELBOOK_IGNORED = 'Nothing to commit: .gitignore hides this reelbook, so git keeps no history of it.';
+
+/** Marker files git leaves while an operation is half done, with the words for each. */
+export const BUSY_MARKERS: readonly { marker: string; words: string }[] = [
+  { marker: 'MERGE_HEAD', words: 'a merge' },
+  { marker: 'rebase-merge', words: 'a rebase' },
+  { marker: 'rebase-apply', words: 'a rebase' },
+  { marker: 'CHERRY_PICK_HEAD', words: 'a cherry-pick' },
+  { marker: 'REVERT_HEAD', words: 'a revert' },
+  { marker: 'BISECT_LOG', words: 'a bisect' },
+  { marker: 'index.lock', words: 'another git command (index.lock exists)' },
+];
+
+/** Variables that would point every command at another repository. */
+const REPOSITORY_VARIABLES = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE'];
+
+const IDENTITY_HINT =
+  'git doesn\'t know who you are yet, so it can\'t save anything. Run these two commands once, then the cutbay will keep your history: git config --global user.name "Your Name" and git config --global user.email "you@example.com".';
+
+export type GitOutcome = { code: number | 'ENOENT'; stdout: string; stderr: string };
+
+export type HistoryStatus = {
+  git: boolean;
+  autoCommit: boolean;
+  enabled: boolean;
+  available: boolean;
+  branch: string | null;
+  root?: string;
+  reason?: string;
+};
+
+export type CommitResult =
+  | { committed: true; sha: string; message: string; files: string[] }
+  | { committed: false; reason: string; clean?: true };
+
+export type StatusEntry = { code: string; file: string; from?: string };
+
+export type GitCommitsOptions = {
+  getLibrary: () => string;
+  settings?: { load: () => UserSettings };
+  autoCommitDefault?: boolean;
+  failureCooldownMs?: number;
+  /** the git program; `gitProgram()` at each command when absent */
+  gitPath?: string;
+  log?: (line: string) => void;
+  /** milliseconds since the epoch */
+  now?: () => number;
+};
+
+export type GitCommits = {
+  status(): Promise<HistoryStatus>;
+  commit(folder: string, options?: { message?: string; auto?: boolean }): Promise<CommitResult>;
+  /** whether commits are on: the user's switch when ever set, else the cutbay's default */
+  isEnabled(): boolean;
+};
+
+/** The full path of a program on a search path, or absent. Relative and empty folders are skipped. */
+export function findOnPath(
+  name: string,
+  { searchPath = '', platform = process.platform }: { searchPath?: string; platform?: NodeJS.Platform } = {},
+): string | undefined {
+  const windows = platform === 'win32';
+  const paths = windows ? win32 : posix;
+  // a .cmd or .bat would need a shell to run
+  const file = windows ? `${name}.exe` : name;
+  for (const folder of searchPath.split(windows ? ';' : ':')) {
+    if (folder === '' || !paths.isAbsolute(folder)) continue; // would mean the working folder
+    const candidate = paths.join(folder, file);
+    if (isProgramFile(candidate, windows)) return candidate;
+  }
+  return undefined;
+}
+
+let foundGit: string | undefined;
+
+/**
+ * git's full path, looked up once: started by its bare name, git would be searched for on every
+ * command, which costs tens of milliseconds per command on a long PATH. Plain "git" when none is
+ * found, so running it fails the usual way and the next call looks again.
+ */
+export function gitProgram(): string {
+  if (foundGit && isProgramFile(foundGit, process.platform === 'win32')) return foundGit;
+  foundGit = findOnPath('git', { searchPath: process.env.PATH ?? process.env.Path ?? '' });
+  return foundGit ?? 'git';
+}
+
+/**
+ * Runs git in `cwd` without a shell. Never fails: `code` is 0 on success, git's exit status, 1 for
+ * any other failure (killed, output over the limit, a missing working folder), or "ENOENT" when
+ * the program itself can't be found.
+ */
+export function runGit(
+  git: string,
+  args: string[],
+  cwd: string,
+  { maxBytes = GIT_MAX_OUTPUT_BYTES }: { maxBytes?: number } = {},
+): Promise<GitOutcome> {
+  const env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0' };
+  for (const name of REPOSITORY_VARIABLES) delete env[name];
+  return new Promise((done) => {
+    execFile(git, args, { cwd, env, maxBuffer: maxBytes, encoding: 'utf8' }, (err, stdout, stderr) => {
+      if (!err) return done({ code: 0, stdout, stderr });
+      const { code } = err as NodeJS.ErrnoException & { code?: unknown };
+      if (typeof code === 'number') return done({ code, stdout, stderr });
+      // spawn says ENOENT for a missing program and for a missing working folder alike
+      if (code === 'ENOENT' && isFolder(cwd)) return done({ code: 'ENOENT', stdout: '', stderr: err.message });
+      done({ code: 1, stdout: stdout ?? '', stderr: stderr || err.message });
+    });
+  });
+}
+
+/** The entries of `git status --porcelain=v1 -z`; a rename or copy carries the path it came `from`. */
+export function parseStatus(output: string): StatusEntry[] {
+  const parts = output.split('\0');
+  const entries: StatusEntry[] = [];
+  for (let i = 0; i < parts.length; i += 1) {
+    const part = parts[i];
+    if (part === '') continue;
+    const code = part.slice(0, 2);
+    const entry: StatusEntry = { code, file: part.slice(3) };
+    if (code.includes('R') || code.includes('C')) {
+      i += 1;
+      entry.from = parts[i];
+    }
+    entries.push(entry);
+  }
+  return entries;
+}
+
+/**
+ * Why a repository must not start in `folder`, or absent. A repository there would take in
+ * everything the user owns, and its first `git add` would be a disaster to undo.
+ */
+export function tooBigToInit(
+  folder: string,
+  home: string | undefined = process.env.HOME || process.env.USERPROFILE,
+): string | undefined {
+  const target = resolve(folder);
+  if (dirname(target) === target) return "a volume's root folder";
+  if (!home) return undefined;
+  const homeFolder = resolve(home);
+  if (homeFolder === target) return 'your home folder';
+  if (isInside(target, homeFolder)) return 'a folder that contains your home folder';
+  return undefined;
+}
+
+/**
+ * The two commands that give git an identity, when git's error output says it has none. git's own
+ * message is six lines of shell examples, met the first time the cutbay saves a new user's work.
+ */
+export function noIdentityReason(output: string): string | undefined {
+  return /please tell me who you are|unable to auto-detect email address/i.test(output) ? IDENTITY_HINT : undefined;
+}
+
+/** The status and commit operations of the history keeper, over the library that `getLibrary` names. */
+export function createGitCommits(options: GitCommitsOptions): GitCommits {
+  const {
+    getLibrary,
+    settings = { load: (): UserSettings => ({}) },
+    autoCommitDefault = true,
+    failureCooldownMs = FAILURE_COOLDOWN_MS,
+    gitPath,
+    log = (line: string) => process.stdout.write(`${line}\n`),
+    now = Date.now,
+  } = options;
+  let gitMissing = false;
+  const failedAt = new Map<string, number>();
+
+  const switchValue = () => settings.load().autoCommit;
+  const isEnabled = () => {
+    const value = switchValue();
+    return typeof value === 'boolean' ? value : autoCommitDefault;
+  };
+  const offReason = () => (switchValue() === false ? TURNED_OFF : AGENT_DEFAULT_OFF);
+
+  async function git(args: string[], cwd: string): Promise<GitOutcome> {
+    const outcome = await runGit(gitPath ?? gitProgram(), args, cwd);
+    if (outcome.code === 'ENOENT' && !gitMissing) {
+      gitMissing = true;
+      log("cutbay: git isn't installed, so reelbook changes won't be committed");
+    }
+    return outcome;
+  }
+
+  type RepositoryCheck = { root: string } | { reason: string; noRepository?: true };
+
+  async function findRepository(library: string): Promise<RepositoryCheck> {
+    if (gitMissing) return { reason: NO_GIT };
+    const found = await git(['rev-parse', '--show-toplevel'], library);
+    if (found.code === 'ENOENT') return { reason: NO_GIT };
+    if (found.code !== 0) {
+      return {
+        reason: `This library isn't in a git repository, so the cutbay keeps no history. Run git init in ${library} to turn on history.`,
+        noRepository: true,
+      };
+    }
+    return { root: found.stdout.trim() };
+  }
+
+  async function busyWords(root: string): Promise<string | undefined> {
+    const args = ['rev-parse', ...BUSY_MARKERS.flatMap(({ marker }) => ['--git-path', marker])];
+    const found = await git(args, root);
+    if (found.code !== 0) return "git couldn't be read";
+    const paths = found.stdout.trim().split('\n');
+    const busy = BUSY_MARKERS.find((_, i) => paths[i] !== undefined && existsSync(resolve(root, paths[i].trim())));
+    return busy && `${busy.words} is in progress`;
+  }
+
+  async function currentBranch(root: string): Promise<string | null> {
+    const found = await git(['symbolic-ref', '-q', '--short', 'HEAD'], root);
+    return found.code === 0 ? found.stdout.trim() : null;
+  }
+
+  async function startRepository(library: string): Promise<string | undefined> {
+    const words = tooBigToInit(library);
+    if (words) {
+      return `This library is ${words}, and the cutbay won't start a git repository there. Move the reelbooks into a folder of their own, or run git init yourself.`;
+    }
+    const started = await git(['init', '-q'], library);
+    if (started.code !== 0) return `The cutbay couldn't start a git repository: ${started.stderr.trim()}`;
+    log(
+      `cutbay: started a git repository in ${library} — reelbook changes are committed there, and the switch in the cutbay turns that off`,
+    );
+    return undefined;
+  }
+
+  async function status(): Promise<HistoryStatus> {
+    const enabled = isEnabled();
+    const library = getLibrary();
+    const outside = (reason: string): HistoryStatus => ({
+      git: false,
+      autoCommit: false,
+      enabled,
+      available: false,
+      branch: null,
+      reason,
+    });
+    if (!isFolder(library)) return outside(LIBRARY_GONE);
+    const repository = await findRepository(library);
+    if (!('root' in repository)) {
+      const startsOne = repository.noRepository && enabled && !tooBigToInit(library);
+      return outside(startsOne ? NOT_IN_REPOSITORY_YET : repository.reason);
+    }
+    const { root } = repository;
+    const branch = await currentBranch(root);
+    const libraryPath = pathInRepository(root, realPath(library));
+    const ignored = libraryPath !== '' && (await git(['check-ignore', '-q', '--', `${libraryPath}/`], root)).code === 0;
+    let reason: string | undefined;
+    if (ignored) reason = LIBRARY_IGNORED;
+    else if (!enabled) reason = offReason();
+    else if (branch === null) reason = HEAD_DETACHED;
+    else {
+      const busy = await busyWords(root);
+      if (busy) reason = `Commits wait: ${busy}.`;
+    }
+    return {
+      git: true,
+      autoCommit: enabled && !ignored,
+      enabled,
+      available: !ignored,
+      branch,
+      root,
+      ...(reason === undefined ? {} : { reason }),
+    };
+  }
+
+  async function commit(
+    folder: string,
+    { message, auto = false }: { message?: string; auto?: boolean } = {},
+  ): Promise<CommitResult> {
+    const refuse = (reason: string): CommitResult => ({ committed: false, reason });
+    const library = dirname(folder);
+    const reelbookId = basename(folder);
+    if (switchValue() === false) return refuse(TURNED_OFF);
+    if (auto && !isEnabled()) return refuse(AGENT_DEFAULT_OFF);
+    const lastFailure = failedAt.get(folder);
+    if (auto && lastFailure !== undefined && now() - lastFailure < failureCooldownMs) return refuse(COOLING_DOWN);
+    if (!isFolder(library)) return refuse(LIBRARY_GONE);
+
+    let repository = await findRepository(library);
+    if (!('root' in repository) && repository.noRepository) {
+      const failure = await startRepository(library);
+      if (failure) return refuse(failure);
+      repository = await findRepository(library);
+    }
+    if (!('root' in repository)) return refuse(repository.reason);
+    const { root } = repository;
+
+    // A folder deleted by hand has no real path of its own, so go through the library's.
+    const rel = pathInRepository(root, join(realPath(library), reelbookId));
+    if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) return refuse(NOT_INSIDE_REPOSITORY);
+    const pathspec = `:(literal)${rel}`;
+
+    if (!existsSync(join(folder, 'reelbook.yaml'))) {
+      const tracked = await git(['ls-files', '--', `${pathspec}/reelbook.yaml`], root);
+      if (tracked.code !== 0 || tracked.stdout.trim() === '') return refuse(`"${reelbookId}" isn't a reelbook folder.`);
+    }
+    const busy = await busyWords(root);
+    if (busy) return refuse(`Not committed: ${busy}.`);
+    if ((await currentBranch(root)) === null) return refuse('Not committed: HEAD is detached.');
+
+    const through = new Date(now()).toISOString();
+    const changed = await git(['status', '--porcelain=v1', '-z', '--untracked-files=all', '--', pathspec], root);
+    if (changed.code !== 0) return refuse(`git status failed: ${changed.stderr.trim()}`);
+    const files: ChangedFile[] = parseStatus(changed.stdout).map(({ code, file }) => ({
+      verb: verbOf(code),
+      file: file.startsWith(`${rel}/`) ? file.slice(rel.length + 1) : file,
+    }));
+    if (files.length === 0) {
+      // git's status leaves ignored files out, so a hidden reelbook would read as committed
+      const hidden = await git(['check-ignore', '-q', '--', `${rel}/reelbook.yaml`], root);
+      return { committed: false, reason: hidden.code === 0 ? REELBOOK_IGNORED : NOTHING_TO_COMMIT, clean: true };
+    }
+
+    const changeLog = createChangeLog(() => library, { log });
+    const lastCommit = await git(['log', '-1', '--format=%ct', '--', pathspec], root);
+    const entries = entriesSinceCommit(changeLog.entries(), reelbookId, Number(lastCommit.stdout.trim() || 0) * 1000);
+    const { subject, body, trailer } = commitMessage({ reelbookId, entries, files, message });
+
+    const staged = await git(['add', '-A', '--', pathspec], root);
+    const committed =
+      staged.code === 0
+        ? await git(['commit', '-m', subject, ...(body ? ['-m', body] : []), '-m', trailer, '--', pathspec], root)
+        : staged;
+    if (committed.code !== 0) {
+      failedAt.set(folder, now());
+      const output = committed.stderr.trim() || committed.stdout.trim();
+      const lines = output.split('\n').slice(-5).join('\n');
+      log(`cutbay: couldn't commit ${reelbookId} (${lines})`);
+      // git's identity complaint opens its message, which can be longer than the five lines kept
+      return refuse(noIdentityReason(output) ?? `git commit failed: ${lines}`);
+    }
+    failedAt.delete(folder);
+    const sha = (await git(['rev-parse', 'HEAD'], root)).stdout.trim();
+    const paths = files.map(({ file }) => file);
+    changeLog.append({ source: 'cutbay', reelbookId, kind: 'commit', sha, message: subject, files: paths, through });
+    log(`cutbay: committed ${sha.slice(0, 7)} ${subject}`);
+    return { committed: true, sha, message: subject, files: paths };
+  }
+
+  return { status, commit, isEnabled };
+}
+
+/** The reelbook's entries after the later of its last commit in git and its last logged commit. */
+function entriesSinceCommit(entries: ChangeLogEntry[], reelbookId: string, gitCommitMs: number): ChangeLogEntry[] {
+  const mine = entries.filter((entry) => entry.reelbookId === reelbookId);
+  let cutOff = Number.isFinite(gitCommitMs) ? gitCommitMs : 0;
+  for (const entry of mine) {
+    if (entry.kind !== 'commit') continue;
+    const at = Date.parse(String(entry.through ?? entry.at));
+    if (at > cutOff) cutOff = at;
+  }
+  return mine.filter((entry) => entry.kind !== 'commit' && Date.parse(entry.at) > cutOff);
+}
+
+function verbOf(code: string): ChangedFile['verb'] {
+  if (code === '??' || code.startsWith('A')) return 'add';
+  if (code.includes('D')) return 'delete';
+  if (code.includes('R')) return 'rename';
+  return 'edit';
+}
+
+/**
+ * A path inside the repository, "/" between parts, worked out on real paths: temporary folders
+ * often sit behind links or short names that git resolves before it prints the root.
+ */
+function pathInRepository(root: string, target: string): string {
+  return relative(realPath(root), target).split(sep).join('/');
+}
+
+function realPath(path: string): string {
+  try {
+    return realpathSync.native(path);
+  } catch {
+    return resolve(path);
+  }
+}
+
+function isInside(folder: string, path: string): boolean {
+  const rel = relative(folder, path);
+  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+function isProgramFile(path: string, windows: boolean): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    if (!windows) accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

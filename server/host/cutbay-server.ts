@@ -1,0 +1,406 @@
+/**
+ * The Cutbay server: one running cutbay over one library folder. It owns, for its whole life, the
+ * job lanes, the logs, the git history, the automatic build, the agent terminals, the watchers
+ * and the presence record, keeps the cutbay's facts, and pushes every change to the pages over
+ * one event stream. Services that need each other are bound late: each reads the others through
+ * variables set as they are made, so the order of creation follows what each needs at once.
+ *
+ * A library folder that does not exist is an error, unless the caller says it is the default one
+ * (the saved folder or ~/Reelbooks): a fresh machine has none yet, and its first start makes it.
+ */
+import { existsSync, mkdirSync, statSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { PageRenderer } from '../../desktop/page-renderer.ts';
+import { registerCutbay } from '../../src/lib/page-error.ts';
+import type { WindowLock } from '../../src/lib/window-lock.ts';
+import { createExportRecords } from '../export/export-records.ts';
+import { createFaceFinder } from '../export/faces.ts';
+import { canAirDrop, createShare } from '../export/share.ts';
+import { type ActionsLog, createActionsLog } from '../history/actions-log.ts';
+import { type ChangeLog, createChangeLog } from '../history/change-log.ts';
+import { createReelbookHistory, type ReelbookHistory } from '../history/reelbook-history.ts';
+import { type LibrarySetupOptions, MCP_CONFIG_FILE, prepareLibrary, writeMcpConfig } from '../library/library-setup.ts';
+import { type LibraryWatcher, watchLibrary } from '../library/library-watcher.ts';
+import { callTool } from '../mcp/mcp-tools.ts';
+import { type AutoBuild, createAutoBuild } from '../media/auto-build.ts';
+import { ffmpegPath } from '../media/ffmpeg.ts';
+import { mediaStatus, mediaSummary } from '../media/media-status.ts';
+import { createTranscribeJobs } from '../media/transcribe-jobs.ts';
+import { whisperPath } from '../media/whisper.ts';
+import { refuseForeignCaller } from './caller-guard.ts';
+import { type CodeWatch, watchCutbayCode } from './code-changes.ts';
+import type { CutbayContext, CutbayInfo, McpToolContext } from './cutbay-context.ts';
+import { clearPresence, writePresence } from './cutbay-presence.ts';
+import { createReelbook, handleCutbayRoute } from './cutbay-routes.ts';
+import { createEventStream } from './event-stream.ts';
+import { createExportJobs, type ExportJobs } from './export-jobs.ts';
+import { createBuildRunner, createExportRunner, createLaneStatusHandler, runExportNow } from './job-runners.ts';
+import { copyToClipboard, openInBrowser, revealInFileManager } from './open-external.ts';
+import { loadSettings, type SettingsStore, saveSettings } from './settings.ts';
+import { createTerminals, type Terminals } from './terminals.ts';
+
+export type { CutbayContext, CutbayInfo, McpToolContext } from './cutbay-context.ts';
+
+export const BUILD_DELAY_MS = 3000;
+
+export type CutbayServerOptions = {
+  /** absolute path of the library folder to open */
+  reelbooksDir: string;
+  lock?: WindowLock | null;
+  version: string;
+  /** the application's root folder: a source checkout, or the installed application's folder */
+  srcDir?: string;
+  renderer?: PageRenderer;
+  /**
+   * `terminal`: false turns the agent terminals off. `autoCommit`: the default of the commit switch
+   * when the user never set it. `libraryMarks`: false writes no presence record and no `mcp.json`,
+   * and `commits`: false makes no automatic commit whatever the switch says; a one-off export beside
+   * an open cutbay uses both, so the open cutbay keeps its marks and its history.
+   */
+  features?: { terminal?: boolean; autoCommit?: boolean; libraryMarks?: boolean; commits?: boolean };
+  buildDelayMs?: number;
+  /** the library is the default one (saved or ~/Reelbooks): make it when it does not exist yet */
+  createIfMissing?: boolean;
+};
+
+export type CutbayHandle = {
+  /** answers the request, or calls `next` once for what the cutbay does not answer */
+  handle(req: IncomingMessage, res: ServerResponse, next: () => void): Promise<void>;
+  /** told once, when the front server listens: `http://127.0.0.1:<port>` */
+  setUrl(url: string): Promise<void>;
+  info(): CutbayInfo;
+  /** resolves once the watchers let go of the library and the history made its last commits */
+  close(): Promise<void>;
+  exportNow(kind: string, reelbookId: string, options?: { onProgress?: (label: string) => void }): Promise<string>;
+  callTool(params: { name: string; arguments?: unknown }): ReturnType<typeof callTool>;
+};
+
+const INFO_PATH = '/cutbay/api/info';
+const EVENTS_PATH = '/cutbay/api/events';
+
+/** A checkout carries its git folder; an installed application carries no source to watch. */
+function isSourceCheckout(srcDir: string | undefined): srcDir is string {
+  return srcDir !== undefined && existsSync(join(srcDir, '.git'));
+}
+
+function openLibraryFolder(dir: string, createIfMissing: boolean) {
+  let isFolder: boolean;
+  try {
+    isFolder = statSync(dir).isDirectory();
+  } catch {
+    if (!createIfMissing) throw new Error(`The library folder ${dir} does not exist`);
+    mkdirSync(dir, { recursive: true });
+    return;
+  }
+  if (!isFolder) throw new Error(`The library ${dir} is not a folder`);
+}
+
+export async function createCutbay(options: CutbayServerOptions): Promise<CutbayHandle> {
+  const { version, srcDir, renderer, features = {}, buildDelayMs = BUILD_DELAY_MS } = options;
+  let library = options.reelbooksDir;
+  let lock: WindowLock | null = options.lock ?? null;
+  let url: string | undefined;
+  let changedCode: string[] = [];
+  const terminalsOn = features.terminal !== false;
+  const marksOn = features.libraryMarks !== false;
+  const fromSource = isSourceCheckout(srcDir);
+  const log = (line: string) => process.stderr.write(`${line}\n`);
+
+  openLibraryFolder(library, options.createIfMissing === true);
+  const setup: LibrarySetupOptions = {
+    version,
+    srcDir: fromSource ? srcDir : undefined,
+    ffmpegPath,
+    whisperPath: whisperPath(),
+  };
+  await prepareLibrary(library, setup);
+
+  const getLibrary = () => library;
+  const settings: SettingsStore = { load: loadSettings, save: saveSettings };
+
+  const info = (): CutbayInfo => ({
+    version,
+    library,
+    lock,
+    changedCode,
+    autoBuild: settings.load().autoBuild !== false,
+    features: { terminal: terminalsOn, airDrop: canAirDrop() },
+    ...(url === undefined ? {} : { url }),
+  });
+
+  const events = createEventStream({ firstEvent: () => ({ event: 'info', data: info() }) });
+  const publish = (event: string, data: unknown) => events.publish(event, data);
+
+  let watcher: LibraryWatcher | undefined;
+  const beforeWrite = (file: string, text: string) => watcher?.beforeWrite(file, text);
+
+  // Bound late: the change log feeds services made after it.
+  let history: ReelbookHistory | undefined;
+  let autoBuild: AutoBuild | undefined;
+  let exportJobs: ExportJobs | undefined;
+  let buildJobs: ExportJobs | undefined;
+
+  const actions: ActionsLog = createActionsLog(getLibrary, { onChange: (record) => publish('action', record) });
+  const changeLog: ChangeLog = createChangeLog(getLibrary, {
+    onAppend: (entry) => {
+      history?.noteReelbook(entry.reelbookId, entry.kind);
+      if (entry.reelbookId) {
+        autoBuild?.noteReelbook(entry.reelbookId, entry.kind, typeof entry.file === 'string' ? entry.file : undefined);
+      }
+    },
+  });
+  const exportRecords = createExportRecords({ getLibrary, appVersion: version });
+  const share = createShare({ getLibrary, exportRecords });
+  const reveal = (path: string) => revealInFileManager(path);
+
+  const exportRunner = createExportRunner({
+    getLibrary,
+    getUrl: () => url,
+    renderer,
+    getAutoBuild: () => autoBuild as AutoBuild,
+    exportRecords,
+  });
+  exportJobs = createExportJobs(exportRunner, {
+    name: 'export',
+    poll: 'export_status',
+    onChange: createLaneStatusHandler({
+      lane: 'export',
+      publish,
+      actions,
+      getLane: () => exportJobs as ExportJobs,
+      reveal,
+    }),
+  });
+  buildJobs = createExportJobs(createBuildRunner({ getLibrary, changeLog, beforeWrite }), {
+    name: 'build',
+    poll: 'build_status',
+    onChange: createLaneStatusHandler({
+      lane: 'build',
+      publish,
+      actions,
+      getLane: () => buildJobs as ExportJobs,
+      getAutoBuild: () => autoBuild,
+      reveal,
+    }),
+  });
+  const transcribeJobs = createTranscribeJobs({ getReelbooksDir: getLibrary, changeLog });
+  history = createReelbookHistory({
+    getLibrary,
+    settings: features.commits === false ? { load: () => ({ ...settings.load(), autoCommit: false }) } : settings,
+    autoCommitDefault: features.autoCommit !== false,
+    actions,
+  });
+  autoBuild = createAutoBuild({
+    buildJobs,
+    status: (reelbookId) => mediaStatus({ reelbooksDir: library, reelbookId }),
+    actions,
+    enabled: () => settings.load().autoBuild !== false,
+    delayMs: buildDelayMs,
+  });
+
+  const mcpConfigPath = () => {
+    const file = join(library, MCP_CONFIG_FILE);
+    return existsSync(file) ? file : undefined;
+  };
+  const terminals: Terminals | undefined = terminalsOn
+    ? createTerminals({
+        getLibrary,
+        getEnv: () => ({
+          REELBOOK_CUTBAY_ROOT: library,
+          REELBOOK_CUTBAY_FFMPEG: ffmpegPath,
+          REELBOOK_CUTBAY_WHISPER: whisperPath(),
+          ...(fromSource ? { REELBOOK_CUTBAY_SRC: srcDir, REELBOOK_CUTBAY_RUNTIME: process.execPath } : {}),
+        }),
+        getMcpConfig: mcpConfigPath,
+        settings,
+        emit: publish,
+      })
+    : undefined;
+
+  const codeWatch: CodeWatch | undefined = fromSource
+    ? watchCutbayCode(srcDir, {
+        onChange: (changed) => {
+          changedCode = changed;
+          publish('code', { changed });
+        },
+        onError: (message) => log(`cutbay: the source watcher cannot watch ${message}`),
+      })
+    : undefined;
+
+  const startWatcher = () => {
+    const history_ = history as ReelbookHistory;
+    const autoBuild_ = autoBuild as AutoBuild;
+    watcher = watchLibrary({
+      library,
+      onOutsideChange: (path) => {
+        history_.noteOutsideChange(path);
+        autoBuild_.noteChange(path);
+      },
+      onReelbookChanged: (reelbookId) => publish('reelbook-changed', { reelbookId }),
+      log,
+    });
+  };
+  startWatcher();
+  const unregister = registerCutbay();
+
+  const mcpContext: McpToolContext = {
+    info,
+    getUrl: () => url,
+    getReelbooksDir: getLibrary,
+    renderer,
+    exportJobs,
+    buildJobs,
+    transcribeJobs,
+    changeLog,
+    history,
+    actions,
+    share,
+    openUrl: (address) => openInBrowser(address),
+    copyText: (text) => copyToClipboard(text),
+    reveal,
+    mediaSummary: () => mediaSummary(library),
+    mediaStatus: (reelbookId) => mediaStatus({ reelbooksDir: library, reelbookId }),
+    createReelbook: (title, createOptions) => createReelbook(context, title, createOptions),
+    faceFinder: createFaceFinder(),
+    autoBuild,
+  };
+
+  // Library switches run one at a time, so a second one never starts from a half-moved first.
+  let switching: Promise<unknown> = Promise.resolve();
+  let closing: Promise<void> | undefined;
+  async function moveTo(dir: string) {
+    await watcher?.close();
+    watcher = undefined;
+    // the old library's quiet periods would build the same ids in the new library
+    autoBuild?.cancelPending();
+    if (url !== undefined && marksOn) await clearPresence(library, url);
+    library = dir;
+    try {
+      await prepareLibrary(library, setup);
+      if (url !== undefined && marksOn) {
+        await writePresence(library, url);
+        await writeMcpConfig(library, url);
+      }
+    } finally {
+      startWatcher();
+    }
+  }
+
+  const context: CutbayContext = {
+    version,
+    getLibrary,
+    getLock: () => lock,
+    setLock(next) {
+      if (JSON.stringify(next) === JSON.stringify(lock)) return;
+      lock = next;
+      publish('info', info());
+    },
+    info,
+    getUrl: () => url,
+    publish,
+    addClient: (res) => events.addClient(res),
+    beforeWrite,
+    exportJobs,
+    buildJobs,
+    transcribeJobs,
+    changeLog,
+    actions,
+    history,
+    autoBuild,
+    terminals,
+    exportRecords,
+    share,
+    settings,
+    switchLibrary(dir, { beforeInfo } = {}) {
+      if (closing) return Promise.reject(new Error('This cutbay is closing, so it cannot open another library'));
+      const run = switching
+        .then(() => moveTo(dir))
+        .then(() => beforeInfo?.())
+        .then(
+          () => publish('info', info()),
+          (err: unknown) => {
+            publish('info', info());
+            throw err;
+          },
+        );
+      switching = run.catch(() => undefined);
+      return run;
+    },
+    mcpContext,
+    renderer,
+    openUrl: mcpContext.openUrl,
+    copyText: mcpContext.copyText,
+    reveal,
+  };
+
+  let exportNowCount = 0;
+
+  async function shutDown() {
+    // a switch under way finishes first, so it cannot start a watcher on a closed cutbay
+    await switching;
+    await Promise.all([watcher?.close(), codeWatch?.close()]);
+    watcher = undefined;
+    terminals?.dispose();
+    transcribeJobs.close();
+    // an export or build left running would go on rendering into a closed cutbay
+    for (const lane of [exportJobs, buildJobs]) {
+      const job = lane?.current();
+      if (job?.status === 'running') lane?.cancel(job.jobId);
+    }
+    autoBuild?.close();
+    await history?.close();
+    if (url !== undefined && marksOn) await clearPresence(library, url);
+    events.close();
+    unregister();
+  }
+
+  return {
+    async handle(req, res, next) {
+      const path = (req.url ?? '/').split('?')[0];
+      const ownRoute = req.method === 'GET' && (path === INFO_PATH || path === EVENTS_PATH);
+      // the facts and the stream name the library and its edits: no other web page may read them
+      if (ownRoute && refuseForeignCaller(req, res, url)) return;
+      if (req.method === 'GET' && path === INFO_PATH) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(info()));
+        return;
+      }
+      if (req.method === 'GET' && path === EVENTS_PATH) {
+        events.addClient(res);
+        return;
+      }
+      try {
+        await handleCutbayRoute(context, req, res, next);
+      } catch (err) {
+        log(`cutbay: ${req.method} ${path} failed: ${(err as Error).message}`);
+        if (!res.headersSent) {
+          res.writeHead(500, { 'Content-Type': 'application/json' });
+          res.end(JSON.stringify({ ok: false, error: (err as Error).message }));
+        } else if (!res.writableEnded) {
+          res.end();
+        }
+      }
+    },
+    async setUrl(address) {
+      url = address;
+      if (!marksOn) return;
+      try {
+        await writePresence(library, address);
+        await writeMcpConfig(library, address);
+      } catch (err) {
+        log(`cutbay: could not mark ${library} as open: ${(err as Error).message}`);
+      }
+    },
+    info,
+    close() {
+      closing ??= shutDown();
+      return closing;
+    },
+    exportNow(kind, reelbookId, exportOptions = {}) {
+      exportNowCount += 1;
+      return runExportNow(exportRunner, `export-now-${exportNowCount}`, kind, reelbookId, exportOptions);
+    },
+    callTool: (params) => callTool(mcpContext, params),
+  };
+}

@@ -1,0 +1,71 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { type FakeBin, makeFakeBin } from '../../test/support/fake-bin.ts';
+import { makeTempDir } from '../../test/support/temp-library.ts';
+import { copyToClipboard, openInBrowser, revealInFileManager } from './open-external.ts';
+
+const WAIT_MS = 5000;
+// only the fakes, and the node they are written in
+const BASE_PATH = dirname(process.execPath);
+
+async function callsOf(bin: FakeBin, name: string, count: number): Promise<string[][]> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const calls = await bin.calls(name);
+    if (calls.length >= count || Date.now() > deadline) return calls;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('copyToClipboard', () => {
+  it('hands the text to the first clipboard program that takes it', async () => {
+    const out = join(await makeTempDir(), 'clipboard');
+    const bin = await makeFakeBin(
+      { 'wl-copy': { script: 'exit 1' }, xclip: { script: `cat > '${out}'` }, xsel: {} },
+      BASE_PATH,
+    );
+    const env = { PATH: bin.path };
+    expect(await copyToClipboard('héllo — there', { platform: 'linux', env })).toBe(true);
+    expect(await readFile(out, 'utf8')).toBe('héllo — there');
+    expect(await bin.calls('xclip')).toEqual([['-selection', 'clipboard']]);
+    expect(await bin.calls('xsel')).toEqual([]);
+  });
+
+  it('answers false when no clipboard program works', async () => {
+    const bin = await makeFakeBin({ xsel: { script: 'exit 2' } }, BASE_PATH);
+    expect(await copyToClipboard('text', { platform: 'linux', env: { PATH: bin.path } })).toBe(false);
+  });
+});
+
+describe('revealInFileManager and openInBrowser', () => {
+  it("opens a folder, and a file's folder, with argument lists", async () => {
+    const dir = await makeTempDir();
+    const file = join(dir, 'a video; rm -rf ~.mp4');
+    await writeFile(file, 'x');
+    const bin = await makeFakeBin({ 'xdg-open': {} }, BASE_PATH);
+    const options = { platform: 'linux' as const, env: { PATH: bin.path } };
+    revealInFileManager(dir, options);
+    revealInFileManager(file, options);
+    const calls = await callsOf(bin, 'xdg-open', 2);
+    expect(calls.sort()).toEqual([[dir], [dir]]);
+  });
+
+  it('raises when nothing is at the path', async () => {
+    const dir = await makeTempDir();
+    expect(() => revealInFileManager(join(dir, 'gone.mp4'))).toThrow(
+      `There is nothing at ${join(dir, 'gone.mp4')} to show`,
+    );
+  });
+
+  it('opens only web addresses in the browser', async () => {
+    const bin = await makeFakeBin({ 'xdg-open': {} }, BASE_PATH);
+    const logged: string[] = [];
+    const options = { platform: 'linux' as const, env: { PATH: bin.path }, log: (line: string) => logged.push(line) };
+    openInBrowser('file:///etc/passwd', options);
+    openInBrowser('not an address', options);
+    openInBrowser('https://www.tiktok.com/upload', options);
+    expect(await callsOf(bin, 'xdg-open', 1)).toEqual([['https://www.tiktok.com/upload']]);
+    expect(logged).toHaveLength(2);
+  });
+});

@@ -1,0 +1,257 @@
+/**
+ * The one place that decides where a new asset lands in a reelbook's `assets/` and what it is called.
+ *
+ * Assets sit directly in `assets/`, so a name is a bare file name: no separators, no "..", no NUL, and
+ * no leading dot (a hidden file would sit in the folder where no page lists it). Only the extensions a
+ * reelbook can show or play are taken; anything else would sit there unusable. Every check of a request
+ * runs before its first write, so a refused request writes nothing.
+ *
+ * Added and copied files never overwrite: a taken name gets the next free numbered one, and the caller is
+ * told what it got. Adding and copying are synchronous, so two requests of one cutbay never pick the same
+ * free name. An encode is the one write that replaces a file of the same name (re-cutting a clip is what
+ * it is for); it goes through a scratch file in the library's `.cutbay/ffmpeg/<reelbookId>/`, on the same
+ * volume, which one rename moves into place only when ffmpeg succeeded, so the player never sees half a
+ * file and a failed encode leaves `assets/` as it was.
+ */
+import { randomBytes } from 'node:crypto';
+import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { ASSET_KINDS } from '../../src/content/caption-rules.ts';
+import type { Refusal } from '../edit/scene-edit.ts';
+import { mediaDuration, runFfmpeg } from '../media/ffmpeg.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
+import { writeWholeSync } from './write-whole.ts';
+
+export type AssetsDirResult = { ok: true; dir: string } | Refusal;
+export type AddAssetDataResult = { ok: true; names: string[] } | Refusal;
+export type CopiedAsset = { name: string; key: string; file: string };
+export type AddAssetPathsResult = { ok: true; assets: CopiedAsset[] } | Refusal;
+export type EncodedAsset = { name: string; key: string };
+export type EncodeAssetResult = { ok: true; asset: EncodedAsset; replaced: boolean; durationMs?: number } | Refusal;
+
+export type EncodeOptions = {
+  /** another program to run in place of the installation's ffmpeg */
+  ffmpeg?: string;
+};
+
+/** The extensions a reelbook can show or play, in the asset kinds' order. */
+export const ASSET_EXTENSIONS: readonly string[] = Object.freeze(Object.keys(ASSET_KINDS));
+
+export const SCRATCH_DIR = join('.cutbay', 'ffmpeg');
+
+const NO_FILES = 'No files';
+const NO_PATH = 'Every file needs a path';
+const BAD_ARGS = "args must list ffmpeg's arguments, without the output path";
+const BAD_ARG = 'Every ffmpeg argument must be a string';
+const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+
+/** True for a name that cannot be a bare file name directly in `assets/`. */
+export function badName(name: string): boolean {
+  return (
+    name === '' ||
+    name.includes('/') ||
+    name.includes('\\') ||
+    name.includes('..') ||
+    name.includes('\0') ||
+    name.startsWith('.')
+  );
+}
+
+/** A file name without its extension (the last "." and what follows): how scenes and covers name an asset. */
+export function assetKey(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? name : name.slice(0, dot);
+}
+
+/**
+ * The shared checks of a reelbook id and the asset names it is asked to take, in that order; answers the
+ * reelbook's `assets/` path (which may not exist yet) or the first refusal.
+ */
+export function assetsDir(library: string, reelbookId: unknown, names: readonly string[]): AssetsDirResult {
+  if (!isReelbookId(reelbookId)) return fail(BAD_REELBOOK_ID);
+  const folder = join(library, reelbookId);
+  if (!existsSync(folder)) return fail(`No reelbook named "${reelbookId}"`);
+  for (const name of names) {
+    const problem = nameProblem(name);
+    if (problem !== undefined) return fail(problem);
+  }
+  return { ok: true, dir: join(folder, 'assets') };
+}
+
+/**
+ * The wanted name when nothing in `dir` has it, else the first free "<stem>-2<ext>", "<stem>-3<ext>"…
+ * A name whose only "." is its first character has no extension.
+ */
+export function freeName(dir: string, name: string): string {
+  if (!hasEntry(join(dir, name))) return name;
+  const dot = name.lastIndexOf('.');
+  const [stem, extension] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 2; ; n++) {
+    const candidate = `${stem}-${n}${extension}`;
+    if (!hasEntry(join(dir, candidate))) return candidate;
+  }
+}
+
+/** Where an encode of `output` for the reelbook is written before it is moved into `assets/`. */
+export function scratchFor(library: string, reelbookId: string, output: string): string {
+  return join(library, SCRATCH_DIR, reelbookId, output);
+}
+
+/**
+ * Adds files sent as Base64 and answers the names they got, in request order. Refusals are answered;
+ * a file-system failure part way is raised, and what was written before it stays.
+ */
+export function addAssetData(library: string, request: { reelbookId?: unknown; files?: unknown }): AddAssetDataResult {
+  const files = request.files;
+  if (!Array.isArray(files) || files.length === 0) return fail(NO_FILES);
+  const names = files.map((file) => asText(field(file, 'name')).trim());
+  const checked = assetsDir(library, request.reelbookId, names);
+  if (!checked.ok) return checked;
+  const contents: Uint8Array[] = [];
+  for (const [i, file] of files.entries()) {
+    const data = field(file, 'data');
+    if (typeof data !== 'string' || data === '') return fail(`No data for "${names[i]}"`);
+    // Node's decoder skips what it does not know and answers ok, which would write a broken file.
+    const bytes = decodeBase64(data);
+    if (bytes === undefined) return fail(`The data for "${names[i]}" isn't Base64`);
+    contents.push(bytes);
+  }
+  mkdirSync(checked.dir, { recursive: true });
+  const given: string[] = [];
+  for (const [i, name] of names.entries()) {
+    // Written before the next free name is taken, so two files of one name become x.png and x-2.png.
+    const target = freeName(checked.dir, name);
+    writeWholeSync(join(checked.dir, target), contents[i]);
+    given.push(target);
+  }
+  return { ok: true, names: given };
+}
+
+/**
+ * Copies files already on this machine into `assets/` and answers, per file in request order, the name it
+ * got, its key and the path it came from. Refusals are answered; a file-system failure part way is raised.
+ */
+export function addAssetPaths(
+  library: string,
+  request: { reelbookId?: unknown; files?: unknown },
+): AddAssetPathsResult {
+  const files = request.files;
+  if (!Array.isArray(files) || files.length === 0) return fail(NO_FILES);
+  const sources: { path: string; name: string }[] = [];
+  for (const file of files) {
+    const path = asText(field(file, 'path'));
+    if (path === '') return fail(NO_PATH);
+    const stats = statSync(path, { throwIfNoEntry: false });
+    if (stats === undefined) return fail(`No file at ${path}`);
+    if (!stats.isFile()) return fail(`${path} isn't a file`);
+    sources.push({ path, name: asText(field(file, 'name')).trim() || basename(path) });
+  }
+  const checked = assetsDir(
+    library,
+    request.reelbookId,
+    sources.map((source) => source.name),
+  );
+  if (!checked.ok) return checked;
+  mkdirSync(checked.dir, { recursive: true });
+  const assets: CopiedAsset[] = [];
+  for (const source of sources) {
+    const name = freeName(checked.dir, source.name);
+    copyWholeSync(source.path, join(checked.dir, name));
+    assets.push({ name, key: assetKey(name), file: source.path });
+  }
+  return { ok: true, assets };
+}
+
+/**
+ * Runs ffmpeg with `args` (its command line without the output path) in the reelbook's folder, so inputs
+ * can be named `assets/<file>`, and moves the output into `assets/<output>`, replacing a file of that name.
+ * Answers the asset, whether it replaced one, and its length when ffmpeg reports one; never raises.
+ */
+export async function encodeAsset(
+  library: string,
+  request: { reelbookId?: unknown; output?: unknown; args?: unknown },
+  options: EncodeOptions = {},
+): Promise<EncodeAssetResult> {
+  const name = asText(request.output).trim();
+  const checked = assetsDir(library, request.reelbookId, [name]);
+  if (!checked.ok) return checked;
+  const args = request.args;
+  if (!Array.isArray(args) || args.length === 0) return fail(BAD_ARGS);
+  if (!args.every((arg) => typeof arg === 'string')) return fail(BAD_ARG);
+  const reelbookId = request.reelbookId as string;
+  const folder = join(library, reelbookId);
+  const scratch = scratchFor(library, reelbookId, name);
+  const target = join(checked.dir, name);
+  const run = { cwd: folder, ffmpeg: options.ffmpeg };
+  try {
+    mkdirSync(join(library, SCRATCH_DIR, reelbookId), { recursive: true });
+    rmSync(scratch, { force: true });
+    await runFfmpeg(['-hide_banner', '-nostdin', '-y', ...args, scratch], run);
+    if (!(statSync(scratch, { throwIfNoEntry: false })?.size ?? 0)) {
+      return fail(`ffmpeg exited cleanly but wrote nothing to ${name}`);
+    }
+    const replaced = hasEntry(target);
+    mkdirSync(checked.dir, { recursive: true });
+    renameSync(scratch, target);
+    const seconds = await mediaDuration(join('assets', name), run);
+    const asset = { name, key: assetKey(name) };
+    return seconds === undefined
+      ? { ok: true, asset, replaced }
+      : { ok: true, asset, replaced, durationMs: Math.round(seconds * 1000) };
+  } catch (err) {
+    return fail(err instanceof Error ? err.message : String(err));
+  } finally {
+    rmSync(scratch, { force: true });
+  }
+}
+
+function nameProblem(name: string): string | undefined {
+  if (badName(name)) return `Bad file name "${name}"`;
+  const dot = name.lastIndexOf('.');
+  const extension = dot < 0 ? undefined : name.slice(dot + 1).toLowerCase();
+  if (extension !== undefined && ASSET_EXTENSIONS.includes(extension)) return undefined;
+  return `"${name}" isn't a kind of media a reelbook can use. Those are: ${ASSET_EXTENSIONS.join(', ')}.`;
+}
+
+/**
+ * The bytes of standard Base64 (padding optional), or undefined for anything else: characters outside
+ * the alphabet, a length no encoder makes, stray bits in the last character, or nothing at all.
+ */
+function decodeBase64(text: string): Uint8Array | undefined {
+  if (!BASE64_PATTERN.test(text)) return undefined;
+  if (text.endsWith('=') ? text.length % 4 !== 0 : text.length % 4 === 1) return undefined;
+  const bytes = Buffer.from(text, 'base64');
+  if (bytes.length === 0) return undefined;
+  // Only the canonical text decodes back to itself; anything else loses bits on the way.
+  if (bytes.toString('base64').replace(/=+$/, '') !== text.replace(/=+$/, '')) return undefined;
+  return bytes;
+}
+
+/** A whole-file copy: a hidden temp file beside the target, then a rename, as `writeWholeSync` does. */
+function copyWholeSync(from: string, to: string): void {
+  const temp = join(dirname(to), `.${basename(to)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
+  try {
+    copyFileSync(from, temp, constants.COPYFILE_EXCL);
+    renameSync(temp, to);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+/** Any entry counts as taken, a dangling link or a folder included. */
+function hasEntry(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+}
+
+function field(record: unknown, key: string): unknown {
+  return typeof record === 'object' && record !== null ? (record as Record<string, unknown>)[key] : undefined;
+}
+
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+function fail(error: string): Refusal {
+  return { ok: false, error };
+}

@@ -1,0 +1,214 @@
+/**
+ * Renaming and deleting a reelbook's asset files. A rename never overwrites another asset and never
+ * leaves the reelbook's references dangling: the new `reelbook.yaml` text is computed before anything
+ * moves, the file is renamed, the text written, and the file renamed back when that write fails.
+ * Only the fields that name an asset are rewritten (scene media and fade-to pictures, brand marks, the
+ * soundtrack, the home-page card, the master recording and its sound, the built voiceover tracks),
+ * each scalar changed in place so the rest of the file keeps its comments and layout. A reference
+ * written as a key (the file name without its extension) stays a key.
+ *
+ * A delete leaves references as they are: the pages already draw the missing-media placeholder and
+ * warn about a scene that still uses the asset.
+ *
+ * Everything runs from its read to its write without yielding, so no edit of the same reelbook made
+ * through this process can land in between.
+ */
+import { existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { isScalar, isSeq, type Scalar } from 'yaml';
+import { contentHash } from '../edit/scene-edit.ts';
+import { editedText, parseEditable } from '../edit/yaml-text.ts';
+import { assetKey, badName } from './asset-files.ts';
+import { isFile } from './path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
+import { writeWholeSync } from './write-whole.ts';
+
+export type RewrittenReference = { path: string; from: string; to: string; sceneId?: string };
+
+export type AssetRenameResult =
+  | {
+      ok: true;
+      name: string;
+      updatedReferences: number;
+      references: RewrittenReference[];
+      /** the content hashes of reelbook.yaml around the rewrite, when references were rewritten */
+      previousVersion?: string;
+      version?: string;
+    }
+  | { ok: false; error: string };
+
+export type AssetRequest = { reelbookId?: unknown; from?: unknown; to?: unknown; name?: unknown };
+
+export type AssetFileOptions = { beforeWrite?: (file: string, text: string) => void };
+
+/** Where a reelbook names an asset, outside its scenes and inside each scene. */
+const META_REFERENCES: readonly (readonly string[])[] = [
+  ['cover'],
+  ['soundtrack', 'src'],
+  ['source', 'video'],
+  ['source', 'audio'],
+  ['source', 'voiceover'],
+  ['voiceover', 'track'],
+  ['watermark', 'asset'],
+];
+const SCENE_REFERENCES: readonly (readonly string[])[] = [
+  ['media', 'asset'],
+  ['media', 'fadeTo', 'asset'],
+  ['watermark', 'asset'],
+];
+
+const NO_NAME = 'Give the asset a new name';
+
+/** Renames `from` to `to` in the reelbook's `assets/` and rewrites the references to it; never raises. */
+export function renameAsset(library: string, request: AssetRequest, options: AssetFileOptions = {}): AssetRenameResult {
+  const folder = reelbookFolder(library, request.reelbookId);
+  if (!folder.ok) return folder;
+  const from = typeof request.from === 'string' ? request.from : '';
+  if (badName(from)) return fail(`"${from}" isn't the name of a file in assets/`);
+  const typed = typeof request.to === 'string' ? request.to.trim() : '';
+  if (typed === '') return fail(NO_NAME);
+  // a name typed without an extension keeps the file's own, so the asset keeps its kind
+  const to = extname(typed) === '' ? typed + extname(from) : typed;
+  if (badName(to)) return fail(`"${typed}" can't be a file name in assets/ — no "/", "\\", ".." or leading "."`);
+  const assets = join(folder.dir, 'assets');
+  const source = join(assets, from);
+  if (!isFile(source)) return fail(`No asset named "${from}" in assets/`);
+  if (to === from) return { ok: true, name: to, updatedReferences: 0, references: [] };
+  const target = join(assets, to);
+  if (existsSync(target) && !isSameFile(source, target)) return fail(`An asset named "${to}" already exists`);
+
+  const yamlPath = join(folder.dir, 'reelbook.yaml');
+  let rewrite: { text: string; before: string; references: RewrittenReference[] };
+  try {
+    rewrite = rewriteReferences(readFileSync(yamlPath, 'utf8'), assetEntries(assets), from, to);
+  } catch (err) {
+    return fail(`reelbook.yaml can't be read, so the asset was not renamed: ${messageOf(err)}`);
+  }
+
+  try {
+    renameSync(source, target);
+  } catch (err) {
+    return fail(`Couldn't rename "${from}": ${messageOf(err)}`);
+  }
+  const { references } = rewrite;
+  if (references.length === 0) return { ok: true, name: to, updatedReferences: 0, references };
+  try {
+    options.beforeWrite?.(yamlPath, rewrite.text);
+    writeWholeSync(yamlPath, rewrite.text);
+  } catch (err) {
+    try {
+      renameSync(target, source);
+    } catch {
+      return fail(`Couldn't rewrite reelbook.yaml (${messageOf(err)}), and the file is now named "${to}"`);
+    }
+    return fail(`Couldn't rewrite reelbook.yaml, so "${from}" keeps its name: ${messageOf(err)}`);
+  }
+  return {
+    ok: true,
+    name: to,
+    updatedReferences: references.length,
+    references,
+    previousVersion: contentHash(rewrite.before),
+    version: contentHash(rewrite.text),
+  };
+}
+
+/** Removes one file from the reelbook's `assets/`; never raises. */
+export function deleteAsset(
+  library: string,
+  request: AssetRequest,
+): { ok: true; name: string } | { ok: false; error: string } {
+  const folder = reelbookFolder(library, request.reelbookId);
+  if (!folder.ok) return folder;
+  const name = typeof request.name === 'string' ? request.name : '';
+  if (badName(name)) return fail(`"${name}" isn't the name of a file in assets/`);
+  const file = join(folder.dir, 'assets', name);
+  if (!isFile(file)) return fail(`No asset named "${name}" in assets/`);
+  try {
+    unlinkSync(file);
+  } catch (err) {
+    return fail(`Couldn't delete "${name}": ${messageOf(err)}`);
+  }
+  return { ok: true, name };
+}
+
+/**
+ * The reelbook text with every reference to `from` pointed at `to`. A reference is the file name
+ * itself, or its key when the key finds this file the way the pages resolve keys (an exact name
+ * first, else the first file in listing order with that key). Raises when the text does not read.
+ */
+export function rewriteReferences(
+  text: string,
+  entries: readonly string[],
+  from: string,
+  to: string,
+): { text: string; before: string; references: RewrittenReference[] } {
+  const doc = parseEditable(text);
+  if (doc.errors.length > 0) throw new Error(doc.errors[0].message);
+  const refersToFrom = (value: string) =>
+    value === from || (value === assetKey(from) && resolveKey(entries, value) === from);
+  const newValue = (value: string) => (value === from ? to : assetKey(to));
+  const references: RewrittenReference[] = [];
+
+  const visit = (path: readonly (string | number)[], shown: string, sceneId?: string) => {
+    const node = doc.getIn(path, true);
+    if (!isScalar(node) || typeof node.value !== 'string' || !refersToFrom(node.value)) return;
+    const scalar = node as Scalar<string>;
+    const reference: RewrittenReference = { path: shown, from: scalar.value, to: newValue(scalar.value) };
+    if (sceneId !== undefined) reference.sceneId = sceneId;
+    scalar.value = reference.to;
+    references.push(reference);
+  };
+
+  for (const path of META_REFERENCES) visit(['meta', ...path], ['meta', ...path].join('.'));
+  const scenes = doc.get('scenes', true);
+  if (isSeq(scenes)) {
+    scenes.items.forEach((_scene, index) => {
+      const id = doc.getIn(['scenes', index, 'id']);
+      const sceneId = typeof id === 'string' ? id : undefined;
+      for (const path of SCENE_REFERENCES)
+        visit(['scenes', index, ...path], `scenes[${index}].${path.join('.')}`, sceneId);
+    });
+  }
+  return { text: references.length > 0 ? editedText(doc) : text, before: text, references };
+}
+
+function resolveKey(entries: readonly string[], key: string): string | undefined {
+  return entries.includes(key) ? key : entries.find((entry) => assetKey(entry) === key);
+}
+
+function reelbookFolder(
+  library: string,
+  reelbookId: unknown,
+): { ok: true; dir: string } | { ok: false; error: string } {
+  if (!isReelbookId(reelbookId)) return fail(BAD_REELBOOK_ID);
+  const dir = join(library, reelbookId);
+  if (!isFile(join(dir, 'reelbook.yaml'))) return fail(`No reelbook named "${reelbookId}"`);
+  return { ok: true, dir };
+}
+
+function assetEntries(assets: string): string[] {
+  try {
+    return readdirSync(assets);
+  } catch {
+    return [];
+  }
+}
+
+/** True when both names reach one file: a change of letter case on a file system that ignores case. */
+function isSameFile(a: string, b: string): boolean {
+  try {
+    const [first, second] = [statSync(a), statSync(b)];
+    return first.ino === second.ino && first.dev === second.dev;
+  } catch {
+    return false;
+  }
+}
+
+function fail(error: string): { ok: false; error: string } {
+  return { ok: false, error };
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

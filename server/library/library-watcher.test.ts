@@ -1,0 +1,226 @@
+import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeLibrary } from '../../test/support/temp-library.ts';
+import { type LibraryWatcher, type LibraryWatcherOptions, watchLibrary } from './library-watcher.ts';
+import { writeWhole } from './write-whole.ts';
+
+const WAIT_MS = 3000;
+const BOOK = 'meta:\n  title: Book\nscenes:\n  - id: one\n';
+
+type Heard = { outside: string[]; reelbooks: string[] };
+
+const open: LibraryWatcher[] = [];
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((watcher) => watcher.close()));
+});
+
+function startWatcher(library: string, options: Partial<LibraryWatcherOptions> = {}) {
+  const heard: Heard = { outside: [], reelbooks: [] };
+  const waiters: (() => void)[] = [];
+  const wake = () => {
+    for (const waiter of waiters.splice(0)) waiter();
+  };
+  const watcher = watchLibrary({
+    library,
+    settleMs: 15,
+    changedQuietMs: 30,
+    onOutsideChange: (path) => {
+      heard.outside.push(path);
+      wake();
+    },
+    onReelbookChanged: (id) => {
+      heard.reelbooks.push(id);
+      wake();
+    },
+    ...options,
+  });
+  open.push(watcher);
+  /** resolves once `test` holds, or fails after a bound */
+  async function until(test: (heard: Heard) => boolean, what: string) {
+    const deadline = Date.now() + WAIT_MS;
+    while (!test(heard)) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(heard)}`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+  const count = (path: string) => heard.outside.filter((p) => p === path).length;
+  return { watcher, heard, until, count };
+}
+
+async function libraryWithBooks() {
+  return makeLibrary({
+    reelbooks: { book: { reelbook: BOOK, assets: { 'a.png': 'png' } }, other: { reelbook: BOOK } },
+  });
+}
+
+/** A change nobody cares about, heard last: everything written before it has been judged by then. */
+async function flush(library: string, w: ReturnType<typeof startWatcher>, round: number) {
+  const heardOther = (h: Heard) => h.reelbooks.filter((id) => id === 'other').length;
+  const before = heardOther(w.heard);
+  await appendFile(join(library, 'other', 'reelbook.yaml'), `# sentinel ${round}\n`);
+  await w.until((h) => heardOther(h) > before, 'the sentinel');
+}
+
+async function ownWrite(watcher: LibraryWatcher, file: string, text: string) {
+  watcher.beforeWrite(file, text);
+  await writeWhole(file, text);
+}
+
+describe('outside changes', () => {
+  it('reports an edit made by someone else, and its reelbook once', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    await appendFile(join(library, 'book', 'reelbook.yaml'), '# by hand\n');
+    await writeFile(join(library, 'book', 'theme.yaml'), 'colors: {}\n');
+    await w.until((h) => h.reelbooks.includes('book'), 'reelbook-changed');
+    expect(w.heard.outside.sort()).toEqual([join('book', 'reelbook.yaml'), join('book', 'theme.yaml')]);
+    expect(w.heard.reelbooks).toEqual(['book']);
+  });
+
+  it('reports a new reelbook folder under its id, and then the files added to it', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    await mkdir(join(library, 'fresh', 'assets'), { recursive: true });
+    await writeFile(join(library, 'fresh', 'reelbook.yaml'), BOOK);
+    await w.until((h) => h.reelbooks.includes('fresh'), 'the new reelbook');
+    await writeFile(join(library, 'fresh', 'assets', 'b.png'), 'png');
+    await w.until((h) => h.outside.includes(join('fresh', 'assets', 'b.png')), 'the new asset');
+  });
+
+  it('keeps hearing a file that whole-file writes replaced', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    const file = join(library, 'book', 'reelbook.yaml');
+    for (let round = 1; round <= 3; round += 1) {
+      await writeWhole(file, `${BOOK}# round ${round}\n`);
+      await w.until((h) => h.outside.length === round, `write ${round}`);
+    }
+  });
+
+  it('passes a root file on but names no reelbook for it', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    await writeFile(join(library, 'README.md'), 'mine\n');
+    await flush(library, w, 0);
+    expect(w.heard.outside).toContain('README.md');
+    expect(w.heard.reelbooks).toEqual(['other']);
+  });
+
+  it('never reports the cutbay folder, git, or half-written files', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    await mkdir(join(library, '.cutbay', 'snapshots', '1-export-1'), { recursive: true });
+    await writeFile(join(library, '.cutbay', 'changes.jsonl'), '{}\n');
+    await mkdir(join(library, '.git'), { recursive: true });
+    await writeFile(join(library, '.git', 'index'), 'x');
+    await writeFile(join(library, 'book', 'assets', 'voice.mp3.partial'), 'x');
+    await flush(library, w, 0);
+    expect(w.heard.outside).toEqual([join('other', 'reelbook.yaml')]);
+    expect(w.heard.reelbooks).toEqual(['other']);
+  });
+});
+
+describe("the cutbay's own writes", () => {
+  it.each([
+    ['an edit', (text: string) => `${text}# edited\n`],
+    ['a write that changes nothing', (text: string) => text],
+  ])('drops the echo of %s', async (_name, edit) => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    const file = join(library, 'book', 'reelbook.yaml');
+    await ownWrite(w.watcher, file, edit(await readFile(file, 'utf8')));
+    await flush(library, w, 0);
+    expect(w.count(join('book', 'reelbook.yaml'))).toBe(0);
+    expect(w.heard.reelbooks).not.toContain('book');
+  });
+
+  it('drops the echo of a file it creates', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    await ownWrite(w.watcher, join(library, 'book', 'cover.yaml'), 'title: Cover\n');
+    await flush(library, w, 0);
+    expect(w.heard.reelbooks).not.toContain('book');
+  });
+
+  it('reports an outside change seen while its own write is still on the way, and not the write', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    const file = join(library, 'book', 'reelbook.yaml');
+    const text = `${await readFile(file, 'utf8')}# edited\n`;
+    w.watcher.beforeWrite(file, text);
+    await appendFile(file, '# by hand\n');
+    await w.until((h) => h.outside.length === 1, 'the outside change');
+    await writeWhole(file, text);
+    await flush(library, w, 0);
+    expect(w.count(join('book', 'reelbook.yaml'))).toBe(1);
+  });
+
+  it('reports an outside change made just before its own write replaced it', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    const file = join(library, 'book', 'reelbook.yaml');
+    await appendFile(file, '# by hand\n');
+    await ownWrite(w.watcher, file, `${await readFile(file, 'utf8')}# edited\n`);
+    await flush(library, w, 0);
+    expect(w.count(join('book', 'reelbook.yaml'))).toBe(1);
+  });
+
+  it('hides no later change behind a write that never happened', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    const file = join(library, 'book', 'reelbook.yaml');
+    w.watcher.beforeWrite(file, 'never written\n');
+    await appendFile(file, '# by hand\n');
+    await w.until((h) => h.reelbooks.includes('book'), 'the outside change');
+  });
+
+  it('lets a note expire, so the same text written later by someone else is reported', async () => {
+    const library = await libraryWithBooks();
+    let clock = 1_000_000;
+    const w = startWatcher(library, { now: () => clock, noteTtlMs: 1000 });
+    const file = join(library, 'book', 'reelbook.yaml');
+    w.watcher.beforeWrite(file, 'the same text\n');
+    clock += 1001;
+    await writeFile(file, 'the same text\n');
+    await w.until((h) => h.reelbooks.includes('book'), 'the outside change');
+  });
+
+  it('tells 200 own edits from the outside appends between them', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    const file = join(library, 'book', 'reelbook.yaml');
+    const key = join('book', 'reelbook.yaml');
+    let appends = 0;
+    const ownEdit = async (i: number) => ownWrite(w.watcher, file, `${await readFile(file, 'utf8')}# own ${i}\n`);
+    const outsideAppend = async (i: number) => {
+      appends += 1;
+      await appendFile(file, `# outside ${i}\n`);
+    };
+    for (let i = 0; i < 200; i += 1) {
+      if (i % 3 === 0) {
+        await ownEdit(i);
+        await outsideAppend(i);
+      } else if (i % 3 === 1) {
+        await outsideAppend(i);
+        await ownEdit(i);
+      } else {
+        await ownEdit(i);
+        continue;
+      }
+      const expected = appends;
+      await w.until((h) => h.outside.filter((p) => p === key).length >= expected, `outside change ${expected}`);
+    }
+    await flush(library, w, 0);
+    expect(w.count(key)).toBe(appends);
+    const text = await readFile(file, 'utf8');
+    expect(text).toContain('# own 199\n');
+  }, 60_000);
+});

@@ -1,0 +1,77 @@
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/support/temp-library.ts';
+import { isReelbookId } from './reelbook-id.ts';
+import { writeWhole, writeWholeSync } from './write-whole.ts';
+
+describe('writeWhole', () => {
+  it('replaces the file and leaves no temp file behind', async () => {
+    const dir = await makeTempDir();
+    const path = join(dir, 'a.yaml');
+    await writeFile(path, 'old\n');
+    await writeWhole(path, 'new\n');
+    expect(await readFile(path, 'utf8')).toBe('new\n');
+    expect(await readdir(dir)).toEqual(['a.yaml']);
+  });
+
+  it('keeps the mode of the file it replaces', async () => {
+    const dir = await makeTempDir();
+    const path = join(dir, 'settings.json');
+    await writeWhole(path, '{}', { mode: 0o600 });
+    await writeWhole(path, '{"a":1}');
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+  });
+
+  it('leaves the old file untouched when the write fails', async () => {
+    const dir = await makeTempDir();
+    const path = join(dir, 'missing-folder', 'a.yaml');
+    await expect(writeWhole(path, 'x')).rejects.toThrow();
+    expect(await readdir(dir)).toEqual([]);
+  });
+});
+
+describe('writeWholeSync', () => {
+  it('writes a new file with the mode asked for, making its folder, and leaves no temp file', async () => {
+    const dir = await makeTempDir();
+    const path = join(dir, 'new', 'settings.json');
+    writeWholeSync(path, '{}', { mode: 0o600, makeDir: true });
+    expect(await readFile(path, 'utf8')).toBe('{}');
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    expect(await readdir(join(dir, 'new'))).toEqual(['settings.json']);
+  });
+
+  it('keeps the mode of the file it replaces', async () => {
+    const dir = await makeTempDir();
+    const path = join(dir, 'a.yaml');
+    await writeWhole(path, 'old\n', { mode: 0o640 });
+    writeWholeSync(path, 'new\n', { mode: 0o600 });
+    expect(await readFile(path, 'utf8')).toBe('new\n');
+    expect((await stat(path)).mode & 0o777).toBe(0o640);
+  });
+
+  it('raises and leaves nothing behind when the write fails', async () => {
+    const dir = await makeTempDir();
+    const path = join(dir, 'taken');
+    await writeWhole(join(path, 'inside'), 'x', { makeDir: true });
+    // a folder with files in it cannot be replaced by a rename
+    expect(() => writeWholeSync(path, 'x')).toThrow();
+    expect(await readdir(dir)).toEqual(['taken']);
+    expect(await readFile(join(path, 'inside'), 'utf8')).toBe('x');
+  });
+});
+
+describe('isReelbookId', () => {
+  it.each([
+    ['demo', true],
+    ['my-reel_2', true],
+    ['', false],
+    ['a/b', false],
+    ['a\\b', false],
+    ['../a', false],
+    ['a..b', false],
+    ['.hidden', false],
+    ['a\0b', false],
+    [42, false],
+  ])('%j → %s', (id, ok) => expect(isReelbookId(id)).toBe(ok));
+});

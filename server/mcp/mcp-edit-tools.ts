@@ -1,0 +1,119 @@
+/**
+ * The tools by which an AI client edits a reelbook's three documents, through the same
+ * comment-preserving file-level edits as the cutbay's pages. Every write lands whole or not at all,
+ * and one that names an older version than the file's is refused with an account of what the change
+ * log recorded since, so an edit the user made meanwhile is never overwritten unseen.
+ *
+ * The edits pass no before-write note: the cutbay's watcher then reports each write to the pages as a
+ * change on disk, and a page open on the reelbook re-reads it at once. A refused edit writes and logs
+ * nothing; a written one is logged with source "mcp" after the write.
+ */
+
+import {
+  applyCoverEditsToFolder,
+  applySceneEditsToFolder,
+  applyThemeEditsToFolder,
+  type BatchEditResult,
+  type DocumentFile,
+} from '../edit/scene-edit.ts';
+import {
+  compactJson,
+  staleEditMessage,
+  type ToolCall,
+  type ToolContext,
+  type ToolHandler,
+  textOf,
+} from './mcp-tool-results.ts';
+
+type Written = Extract<BatchEditResult, { ok: true }>;
+
+/** Edits of reelbook.yaml, logged exactly as the client sent them. */
+export async function editReelbook({ context, library, args }: ToolCall) {
+  const reelbookId = textOf(args.reelbookId);
+  const result = applySceneEditsToFolder(library, {
+    reelbookId: args.reelbookId,
+    edits: args.edits,
+    baseHash: args.ifVersion,
+  });
+  const written = writtenOrRaise(context, reelbookId, args.ifVersion, result, 'reelbook.yaml');
+  context.changeLog?.append({
+    source: 'mcp',
+    reelbookId,
+    kind: 'edit',
+    file: 'reelbook.yaml',
+    previousVersion: written.previousHash,
+    version: written.hash,
+    edits: args.edits,
+  });
+  return compactJson({ applied: written.applied, version: written.hash });
+}
+
+/** Key edits of theme.yaml, which the first write creates; an empty ifVersion is not compared. */
+export async function editTheme({ context, library, args }: ToolCall) {
+  const reelbookId = textOf(args.reelbookId);
+  const result = applyThemeEditsToFolder(library, {
+    reelbookId: args.reelbookId,
+    edits: args.edits,
+    baseHash: args.ifVersion,
+  });
+  const written = writtenOrRaise(context, reelbookId, args.ifVersion, result, 'theme.yaml');
+  context.changeLog?.append({
+    source: 'mcp',
+    reelbookId,
+    kind: 'edit',
+    tool: 'edit_theme',
+    file: 'theme.yaml',
+    previousVersion: written.previousHash,
+    version: written.hash,
+    edits: editList(args.edits).map((edit) => ({ field: 'theme.set', key: edit.key, value: edit.value })),
+  });
+  return compactJson({ applied: written.applied, version: written.hash });
+}
+
+/**
+ * Field edits of cover.yaml, which the first write creates. Here an ifVersion that is present at all
+ * is compared: null stands for "no cover yet", so it is stale once a cover exists.
+ */
+export async function editCover({ context, library, args }: ToolCall) {
+  const reelbookId = textOf(args.reelbookId);
+  const baseHash = Object.hasOwn(args, 'ifVersion') ? args.ifVersion : undefined;
+  const result = applyCoverEditsToFolder(library, { reelbookId: args.reelbookId, edits: args.edits, baseHash });
+  const written = writtenOrRaise(context, reelbookId, baseHash, result, 'cover.yaml');
+  context.changeLog?.append({
+    source: 'mcp',
+    reelbookId,
+    kind: 'edit',
+    tool: 'edit_cover',
+    file: 'cover.yaml',
+    previousVersion: written.previousHash,
+    version: written.hash,
+    edits: editList(args.edits).map((edit) => ({ field: 'cover', ...edit })),
+  });
+  return compactJson({ applied: written.applied, version: written.hash });
+}
+
+export const EDIT_TOOLS: Readonly<Record<string, ToolHandler>> = {
+  edit_reelbook: editReelbook,
+  edit_theme: editTheme,
+  edit_cover: editCover,
+};
+
+/** The written result, or the refusal raised: a stale one as the account of what changed since. */
+function writtenOrRaise(
+  context: ToolContext,
+  reelbookId: string,
+  ifVersion: unknown,
+  result: BatchEditResult,
+  file: DocumentFile,
+): Written {
+  if (result.ok) return result;
+  if ('stale' in result) throw new Error(staleEditMessage(context.changeLog, reelbookId, ifVersion, result.hash, file));
+  throw new Error(result.error);
+}
+
+/** The edits of a written batch, which the file-level edit has already taken as a list of records. */
+function editList(edits: unknown): Record<string, unknown>[] {
+  return (edits as unknown[]).map((edit) =>
+    typeof edit === 'object' && edit !== null && !Array.isArray(edit) ? (edit as Record<string, unknown>) : {},
+  );
+}

@@ -1,0 +1,170 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { McpToolContext } from '../host/cutbay-context.ts';
+import { createMcpHandler, createMcpRpc, type McpToolCallParams, type McpToolDescriptor } from './mcp-rpc.ts';
+
+const ECHO_TOOL: McpToolDescriptor = {
+  name: 'echo_text',
+  description: 'Answers its text.',
+  inputSchema: { type: 'object', properties: { text: { type: 'string' } }, required: ['text'] },
+};
+
+function rpcWithTools() {
+  const calls: McpToolCallParams[] = [];
+  const rpc = createMcpRpc({
+    version: '9.9.9',
+    tools: [ECHO_TOOL],
+    callTool: async (params) => {
+      calls.push(params);
+      const args = params.arguments as { text?: unknown } | undefined;
+      if (params.name === 'fails_plainly') throw new Error('Bad reelbook id');
+      if (params.name === 'throws_text') throw 'no such tool';
+      return { content: [{ type: 'text', text: String(args?.text) }] };
+    },
+  });
+  return { rpc, calls };
+}
+
+describe('createMcpRpc', () => {
+  it.each([
+    ['2024-11-05', '2024-11-05'],
+    ['2025-03-26', '2025-03-26'],
+    ['1999-01-01', '2025-06-18'],
+    [undefined, '2025-06-18'],
+  ])('initialize asking %s answers protocol %s', async (asked, answered) => {
+    const { rpc } = rpcWithTools();
+    const reply = await rpc({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: asked } });
+    expect(reply).toEqual({
+      jsonrpc: '2.0',
+      id: 1,
+      result: {
+        protocolVersion: answered,
+        capabilities: { tools: {} },
+        serverInfo: { name: 'reelbook-cutbay', version: '9.9.9' },
+      },
+    });
+  });
+
+  it('echoes a null id and answers ping with an empty result, members in order', async () => {
+    const { rpc } = rpcWithTools();
+    const reply = await rpc({ jsonrpc: '2.0', id: null, method: 'ping' });
+    expect(JSON.stringify(reply)).toBe('{"jsonrpc":"2.0","id":null,"result":{}}');
+  });
+
+  it('lists the tools it was made with', async () => {
+    const { rpc } = rpcWithTools();
+    expect(await rpc({ id: 'a', method: 'tools/list' })).toEqual({
+      jsonrpc: '2.0',
+      id: 'a',
+      result: { tools: [ECHO_TOOL] },
+    });
+  });
+
+  it.each([
+    ['a failing tool', 'fails_plainly', 'Bad reelbook id'],
+    ['a thrown value without a message', 'throws_text', 'no such tool'],
+  ])('answers %s as a flagged result, not a JSON-RPC error', async (_case, name, text) => {
+    const { rpc } = rpcWithTools();
+    const reply = await rpc({ id: 7, method: 'tools/call', params: { name, arguments: {} } });
+    expect(reply).toEqual({ jsonrpc: '2.0', id: 7, result: { content: [{ type: 'text', text }], isError: true } });
+  });
+
+  it('passes name and arguments to the tool and answers its result', async () => {
+    const { rpc, calls } = rpcWithTools();
+    const reply = await rpc({ id: 2, method: 'tools/call', params: { name: 'echo_text', arguments: { text: 'hi' } } });
+    expect(calls).toEqual([{ name: 'echo_text', arguments: { text: 'hi' } }]);
+    expect(reply).toMatchObject({ result: { content: [{ type: 'text', text: 'hi' }] } });
+  });
+
+  it.each([
+    ['a notification', { jsonrpc: '2.0', method: 'notifications/initialized' }],
+    ['a tool call without an id', { method: 'tools/call', params: { name: 'echo_text', arguments: { text: 'x' } } }],
+    ['a batch', [{ id: 1, method: 'ping' }]],
+    ['a bare number', 3],
+    ['null', null],
+  ])('answers nothing for %s', async (_case, message) => {
+    const { rpc, calls } = rpcWithTools();
+    expect(await rpc(message)).toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+
+  it.each([
+    [{ id: 1, method: 'resources/list' }, 'Method not found: resources/list'],
+    [{ id: 1, method: 'prompts/get' }, 'Method not found: prompts/get'],
+    [{ id: 1, method: 'toString' }, 'Method not found: toString'],
+    [{ id: 1, result: {} }, 'Method not found: (none)'],
+  ])('answers %j with -32601', async (message, text) => {
+    const { rpc } = rpcWithTools();
+    expect(await rpc(message)).toEqual({ jsonrpc: '2.0', id: 1, error: { code: -32601, message: text } });
+  });
+});
+
+describe('createMcpHandler over HTTP', () => {
+  let server: Server | undefined;
+
+  afterEach(async () => {
+    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
+    server = undefined;
+  });
+
+  async function serveMcp(context = {} as McpToolContext): Promise<string> {
+    const handle = createMcpHandler({ version: '1.2.3', context });
+    const listening = createServer((req, res) => void handle(req, res));
+    server = listening;
+    await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
+    return `http://127.0.0.1:${(listening.address() as AddressInfo).port}/mcp`;
+  }
+
+  it.each([
+    ['GET', undefined, 405, '', { allow: 'POST' }],
+    ['POST', '', 400, '{"jsonrpc":"2.0","id":null,"error":{"code":-32700,"message":"Parse error"}}', {}],
+    ['POST', '{"id":1,', 400, '{"jsonrpc":"2.0","id":null,"error":{"code":-32700,"message":"Parse error"}}', {}],
+    ['POST', '{"method":"notifications/initialized"}', 202, '', {}],
+    ['POST', '[{"id":1,"method":"ping"}]', 202, '', {}],
+    ['POST', '{"jsonrpc":"2.0","id":5,"method":"ping"}', 200, '{"jsonrpc":"2.0","id":5,"result":{}}', {}],
+    [
+      'POST',
+      '{"id":6,"method":"resources/list"}',
+      200,
+      '{"jsonrpc":"2.0","id":6,"error":{"code":-32601,"message":"Method not found: resources/list"}}',
+      {},
+    ],
+  ])('%s %j answers %i', async (method, body, status, text, headers) => {
+    const url = await serveMcp();
+    const answer = await fetch(url, { method, body, headers: { 'content-type': 'text/plain' } });
+    expect(answer.status).toBe(status);
+    expect(await answer.text()).toBe(text);
+    for (const [name, value] of Object.entries(headers)) expect(answer.headers.get(name)).toBe(value);
+    if (status === 200 || status === 400) expect(answer.headers.get('content-type')).toBe('application/json');
+    if (status === 202) expect(answer.headers.get('content-type')).toBeNull();
+  });
+
+  it("answers a tool's refusal with status 200 and a flagged result", async () => {
+    const url = await serveMcp({ getReelbooksDir: () => '/nowhere' } as McpToolContext);
+    const body =
+      '{"jsonrpc":"2.0","id":3,"method":"tools/call","params":{"name":"read_reelbook","arguments":{"reelbookId":"../x"}}}';
+    const answer = await fetch(url, { method: 'POST', body });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe(
+      '{"jsonrpc":"2.0","id":3,"result":{"content":[{"type":"text","text":"Bad reelbook id"}],"isError":true}}',
+    );
+  });
+
+  it('serves the official SDK client: connect, list tools, ping', async () => {
+    const url = await serveMcp();
+    const client = new Client({ name: 'cutbay-test', version: '0.0.0' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(url)));
+    try {
+      expect(client.getServerVersion()).toEqual({ name: 'reelbook-cutbay', version: '1.2.3' });
+      expect(client.getServerCapabilities()).toEqual({ tools: {} });
+      const listed = await client.listTools();
+      expect(Array.isArray(listed.tools)).toBe(true);
+      expect(await client.ping()).toEqual({});
+    } finally {
+      await client.close();
+    }
+  });
+});

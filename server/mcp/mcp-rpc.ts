@@ -1,0 +1,124 @@
+/**
+ * The MCP protocol as plain JSON-RPC 2.0: one function that answers one parsed message, and the
+ * cutbay's `/mcp` endpoint over it. The endpoint is the simplest form of the streamable-HTTP
+ * transport: one message per POST body, one reply per answer, no server-push stream and nothing
+ * kept per client, so a client may list and call tools with or without `initialize` first.
+ *
+ * A failing tool is still a result (flagged `isError`), never a JSON-RPC error: the AI client reads
+ * the sentence as ordinary tool output and can act on it.
+ */
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { McpToolContext } from '../host/cutbay-context.ts';
+import { callTool, TOOLS } from './mcp-tools.ts';
+import type { McpToolCallParams, McpToolDescriptor, McpToolResult } from './mcp-types.ts';
+
+export const PROTOCOL_VERSIONS = ['2025-06-18', '2025-03-26', '2024-11-05'] as const;
+const DEFAULT_PROTOCOL_VERSION = '2025-06-18';
+export const SERVER_NAME = 'reelbook-cutbay';
+
+const METHOD_NOT_FOUND = -32601;
+const PARSE_ERROR = -32700;
+
+export type JsonRpcReply = {
+  jsonrpc: '2.0';
+  id: unknown;
+} & ({ result: unknown } | { error: { code: number; message: string } });
+
+export type { McpContentItem, McpToolCallParams, McpToolDescriptor, McpToolResult } from './mcp-types.ts';
+
+export type McpRpcOptions = {
+  version: string;
+  /** resolves with the tool's result, or fails with one sentence meant for the client */
+  callTool(params: McpToolCallParams): Promise<McpToolResult>;
+  tools?: readonly McpToolDescriptor[];
+};
+
+export type McpRpc = (message: unknown) => Promise<JsonRpcReply | undefined>;
+
+/** Answers one parsed JSON-RPC message; resolves with nothing for a notification. */
+export function createMcpRpc({ version, callTool: runTool, tools = TOOLS }: McpRpcOptions): McpRpc {
+  const methods: Record<string, (params: Record<string, unknown>) => Promise<unknown>> = {
+    initialize: async (params) => ({
+      protocolVersion: pickProtocolVersion(params.protocolVersion),
+      capabilities: { tools: {} },
+      serverInfo: { name: SERVER_NAME, version },
+    }),
+    ping: async () => ({}),
+    'tools/list': async () => ({ tools: [...tools] }),
+    'tools/call': async (params) => {
+      try {
+        return await runTool(params as McpToolCallParams);
+      } catch (err) {
+        return { content: [{ type: 'text', text: failureText(err) }], isError: true };
+      }
+    },
+  };
+
+  return async (message) => {
+    const record = isPlainRecord(message) ? message : undefined;
+    if (!record || !Object.hasOwn(record, 'id')) return undefined;
+    const { id, method } = record;
+    const params = isPlainRecord(record.params) ? record.params : {};
+    const run = typeof method === 'string' && Object.hasOwn(methods, method) ? methods[method] : undefined;
+    if (!run) {
+      const named = typeof method === 'string' ? method : '(none)';
+      return { jsonrpc: '2.0', id, error: { code: METHOD_NOT_FOUND, message: `Method not found: ${named}` } };
+    }
+    return { jsonrpc: '2.0', id, result: await run(params) };
+  };
+}
+
+/**
+ * The `/mcp` endpoint of one cutbay. Headers are not read here; the cutbay's caller guard has
+ * already judged the request before it arrives. The answer waits for the tool, however long.
+ */
+export function createMcpHandler({ version, context }: { version: string; context: McpToolContext }) {
+  const rpc = createMcpRpc({ version, callTool: (params) => callTool(context, params) as Promise<McpToolResult> });
+
+  return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method !== 'POST') {
+      res.writeHead(405, { Allow: 'POST' });
+      res.end();
+      return;
+    }
+    const text = await readBodyText(req);
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      const reply = { jsonrpc: '2.0', id: null, error: { code: PARSE_ERROR, message: 'Parse error' } };
+      res.writeHead(400, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(reply));
+      return;
+    }
+    const reply = await rpc(message);
+    if (!reply) {
+      res.writeHead(202);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(reply));
+  };
+}
+
+function pickProtocolVersion(asked: unknown): string {
+  return typeof asked === 'string' && (PROTOCOL_VERSIONS as readonly string[]).includes(asked)
+    ? asked
+    : DEFAULT_PROTOCOL_VERSION;
+}
+
+function failureText(err: unknown): string {
+  if (isPlainRecord(err) && typeof err.message === 'string' && err.message !== '') return err.message;
+  return String(err);
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+async function readBodyText(req: IncomingMessage): Promise<string> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks).toString('utf8');
+}
