@@ -3,8 +3,7 @@
  * The browser is found on PATH or named by `CUTBAY_CHROMIUM`; the machines it runs on may
  * have no network, so every launch turns off Chromium's own background traffic.
  */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath, isProgramFile } from '../server/host/outside-programs.ts';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -16,16 +15,13 @@ export const CHROMIUM_ARGS = [
   '--disable-quic',
 ];
 
-/** The full path of the Chromium to run, or undefined when none is found. */
+/** The full path of the Chromium to run, or undefined when none is found; the names are tried in order. */
 export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const named = env.CUTBAY_CHROMIUM;
-  if (named) return isExecutable(named) ? named : undefined;
-  for (const dir of (env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = join(dir, name);
-      if (isExecutable(candidate)) return candidate;
-    }
+  if (named) return isProgramFile(named) ? named : undefined;
+  for (const name of CHROMIUM_NAMES) {
+    const found = findOnPath(name, { searchPath: env.PATH ?? '' });
+    if (found) return found;
   }
   return undefined;
 }
@@ -41,13 +37,4 @@ export function chromiumArgs(extra: string[] = []): string[] {
   // Chromium refuses to start as root with its sandbox on; ordinary users keep the sandbox.
   const root = process.getuid?.() === 0;
   return [...CHROMIUM_ARGS, ...(root ? ['--no-sandbox'] : []), ...extra];
-}
-
-function isExecutable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }

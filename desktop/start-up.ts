@@ -10,6 +10,7 @@
 import { alreadyOpen, runningCutbay } from '../server/host/cutbay-presence.ts';
 import { createCutbay } from '../server/host/cutbay-server.ts';
 import { CUTBAY_USAGE, cutbayOptions, type LaunchOptions, resolvePath } from '../server/host/launch-options.ts';
+import { hasDisplay } from '../server/host/outside-programs.ts';
 import { loadSettings, saveSettings } from '../server/host/settings.ts';
 import { showInRecent } from '../server/library/library-config.ts';
 import { APP_DIR, defaultLibrary, launchFolder, readAppVersion, readLauncherPort } from './app-facts.ts';
@@ -26,7 +27,6 @@ import { chooseFolder, showErrorBox } from './shell/dialogs.ts';
 import { notificationsSupported, showNotification } from './shell/notifications.ts';
 import { createOffscreenPages } from './shell/offscreen.ts';
 import { openFolder } from './shell/open-external.ts';
-import { hasDisplay } from './shell/programs.ts';
 import { openShellWindow } from './shell/windows.ts';
 import { runSmokeSteps } from './smoke.ts';
 

@@ -6,7 +6,6 @@ import { makeTempDir } from '../../test/support/temp-library.ts';
 import { chooseFolder, chooseFromList, showErrorBox } from './dialogs.ts';
 import { notificationsSupported, showNotification } from './notifications.ts';
 import { openFolder, openInBrowser } from './open-external.ts';
-import { hasDisplay } from './programs.ts';
 
 /** Standard error as a test reads it. */
 function captureStderr(): { write(text: string): void; text(): string } {
@@ -223,14 +222,4 @@ describe('opening folders and addresses', () => {
     expect(result.ok).toBe(false);
     expect(stderr.text()).toContain(message);
   });
-});
-
-describe('hasDisplay', () => {
-  it.each<[NodeJS.Platform, NodeJS.ProcessEnv, boolean]>([
-    ['linux', {}, false],
-    ['linux', { DISPLAY: ':99' }, true],
-    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
-    ['darwin', {}, true],
-    ['win32', {}, true],
-  ])('%s with %j → %s', (platform, env, shown) => expect(hasDisplay(env, platform)).toBe(shown));
 });

@@ -3,7 +3,8 @@
  * window, so both are modal dialogs of their own. Message text is shown as plain text, never
  * as markup, since it may carry paths and names with "<" or "&" in them.
  */
-import { type DesktopEnv, findProgram, hasDisplay, runProgram } from './programs.ts';
+import { hasDisplay, runProgram } from '../../server/host/outside-programs.ts';
+import { type DesktopEnv, findProgram } from './programs.ts';
 
 export type FolderPickerOptions = DesktopEnv & {
   title: string;
@@ -50,7 +51,7 @@ export async function chooseFolder(options: FolderPickerOptions): Promise<string
     const picked = run.stdout.replace(/\r?\n$/, '');
     return picked === '' ? undefined : picked;
   }
-  if (run.status !== 1) stderr.write(`cutbay: the folder picker failed: ${run.stderrTail.trim() || run.status}\n`);
+  if (run.status !== 1) stderr.write(`cutbay: the folder picker failed: ${run.stderr.trim() || run.status}\n`);
   return undefined;
 }
 
@@ -91,7 +92,7 @@ export async function chooseFromList(options: ListChoiceOptions): Promise<number
   ];
   const run = await runProgram(zenity, args, { env });
   if (run.status !== 0) {
-    if (run.status !== 1) stderr.write(`cutbay: the list failed: ${run.stderrTail.trim() || run.status}\n`);
+    if (run.status !== 1) stderr.write(`cutbay: the list failed: ${run.stderr.trim() || run.status}\n`);
     return undefined;
   }
   const index = Number(run.stdout.trim());

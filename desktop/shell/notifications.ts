@@ -3,8 +3,10 @@
  * for the person: a click on it (the default action) or its closing ends the wait and says which.
  * Whoever shows one holds the returned handle for as long as it is on screen.
  */
+
+import { hasDisplay, runProgram } from '../../server/host/outside-programs.ts';
 import { APP_NAME } from './app.ts';
-import { type DesktopEnv, findProgram, hasDisplay, runProgram } from './programs.ts';
+import { type DesktopEnv, findProgram } from './programs.ts';
 
 export type NotificationOptions = DesktopEnv & {
   title: string;
@@ -49,7 +51,7 @@ export function showNotification(options: NotificationOptions): ShownNotificatio
   ];
   const done = runProgram(notifySend, args, { env, timeoutMs: NOTIFICATION_WAIT_MS }).then((run) => {
     if (run.status !== 0 && !run.timedOut) {
-      stderr.write(`cutbay: the notification could not be shown: ${run.stderrTail.trim() || run.status}\n`);
+      stderr.write(`cutbay: the notification could not be shown: ${run.stderr.trim() || run.status}\n`);
     }
     const clicked = run.stdout.split('\n').some((line) => line.trim() === CLICK_ACTION);
     if (clicked) options.onClick?.();

@@ -5,7 +5,8 @@
  */
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { type DesktopEnv, findProgram, runProgram } from './programs.ts';
+import { runProgram } from '../../server/host/outside-programs.ts';
+import { type DesktopEnv, findProgram } from './programs.ts';
 
 export type OpenResult = { ok: true } | { ok: false; error: string };
 
@@ -41,9 +42,10 @@ async function openWith(target: string, options: DesktopEnv): Promise<OpenResult
   const { env = process.env } = options;
   const xdgOpen = findProgram('xdg-open', env);
   if (!xdgOpen) return fail(`Nothing can open ${target} here (install xdg-utils)`, options);
-  const run = await runProgram(xdgOpen, [target], { env, timeoutMs: OPEN_TIMEOUT_MS });
+  // a handler that stays in front (a browser started by xdg-open itself) must not be killed with it
+  const run = await runProgram(xdgOpen, [target], { env, timeoutMs: OPEN_TIMEOUT_MS, leaveRunningAtTimeout: true });
   if (run.status === 0 || run.timedOut) return { ok: true };
-  return fail(`${target} could not be opened: ${run.stderrTail.trim() || `xdg-open answered ${run.status}`}`, options);
+  return fail(`${target} could not be opened: ${run.stderr.trim() || `xdg-open answered ${run.status}`}`, options);
 }
 
 function fail(error: string, { stderr = process.stderr }: DesktopEnv): OpenResult {

@@ -18,11 +18,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
+import { hasDisplay } from '../../server/host/outside-programs.ts';
 import { chromiumArgs, findChromium, LEAVE_SIGNALS_TO_THE_PROGRAM } from '../chromium.ts';
 import type { ShellApp } from './app.ts';
 import { chooseFromList } from './dialogs.ts';
 import { findShortcut, MENU_LIST_KEY, type MenuItem, type MenuRole, menuChoices, shortcutKeys } from './menus.ts';
-import { type DesktopEnv, hasDisplay } from './programs.ts';
+import type { DesktopEnv } from './programs.ts';
 
 export const WINDOW_WIDTH = 1440;
 export const WINDOW_HEIGHT = 900;

@@ -2,13 +2,13 @@ import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { commitAll, git, setUpGitHome } from '../../test/support/git-home.ts';
+import { pidsWith, waitFor } from '../../test/support/processes.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { createChangeLog } from './change-log.ts';
 import {
   AGENT_DEFAULT_OFF,
   COOLING_DOWN,
   createGitCommits,
-  findOnPath,
   type GitCommitsOptions,
   LIBRARY_IGNORED,
   NO_GIT,
@@ -42,28 +42,6 @@ async function repoLibrary(reelbooks: Record<string, string> = { tour: BOOK }) {
   await commitAll(library);
   return library;
 }
-
-describe('findOnPath', () => {
-  it('skips empty and relative folders and files that cannot run', async () => {
-    const [plain, runnable] = [await makeTempDir(), await makeTempDir()];
-    await writeFile(join(plain, 'tool'), '');
-    await writeFile(join(runnable, 'tool'), '#!/bin/sh\n');
-    await chmod(join(runnable, 'tool'), 0o755);
-    const searchPath = ['', 'relative', plain, runnable].join(':');
-    expect(findOnPath('tool', { searchPath, platform: 'linux' })).toBe(join(runnable, 'tool'));
-    expect(findOnPath('tool', { searchPath: `.:${plain}`, platform: 'linux' })).toBeUndefined();
-  });
-
-  it('takes neither a bare name nor a .cmd on Windows', async () => {
-    const dir = await makeTempDir();
-    for (const name of ['git', 'git.cmd']) {
-      await writeFile(join(dir, name), '');
-      await chmod(join(dir, name), 0o755);
-    }
-    expect(findOnPath('git', { searchPath: `;${dir}`, platform: 'win32' })).toBeUndefined();
-    expect(findOnPath('git', { searchPath: `:${dir}`, platform: 'linux' })).toBe(join(dir, 'git'));
-  });
-});
 
 describe('runGit', () => {
   it('answers ENOENT for a missing program and 1 for a missing working folder', async () => {
@@ -364,6 +342,23 @@ describe('commit', () => {
     expect(await git(library, 'log', '-1', '--format=%(trailers:key=Reelbook-Cutbay,valueonly)')).toBe(
       'checkpoint\n\n',
     );
+  });
+
+  it('stops a commit whose hook hangs, hook and all, and fails it with a sentence', async () => {
+    await setUpGitHome();
+    const library = await repoLibrary();
+    const hung = `9${process.pid}7`;
+    const hook = join(library, '.git', 'hooks', 'pre-commit');
+    await writeFile(hook, `#!/bin/sh\nsleep ${hung}\n`);
+    await chmod(hook, 0o755);
+    const history = commits(library, { gitTimeoutMs: 1500 });
+    await writeFile(join(library, 'tour', 'reelbook.yaml'), `${BOOK}  - id: b\n`);
+    const stopped =
+      "git commit didn't finish within 2 s, so the cutbay stopped it (a hook or commit signing may be waiting for input).";
+    expect(await history.commit(join(library, 'tour'), { auto: true })).toEqual({ committed: false, reason: stopped });
+    expect(history.logged).toContain(`cutbay: couldn't commit tour (${stopped})`);
+    await waitFor('the hook to be gone', async () => (await pidsWith(hung)).length === 0);
+    expect(await git(library, 'log', '--format=%s')).toBe('start\n');
   });
 
   // git's own message runs past the five lines kept for the log, with the identity words on top

@@ -13,15 +13,20 @@
  * - a repository is started only to commit a user's work, never because a library was looked at,
  *   and never in a folder that would take in everything the user owns.
  */
-import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, posix, relative, resolve, sep, win32 } from 'node:path';
+import { existsSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { findOnPath, isProgramFile, runProgram } from '../host/outside-programs.ts';
 import type { UserSettings } from '../host/settings.ts';
 import { isFolder } from '../library/path-kinds.ts';
 import { type ChangeLogEntry, createChangeLog } from './change-log.ts';
 import { type ChangedFile, commitMessage } from './commit-message.ts';
 
 export const GIT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
+/**
+ * The longest one git command may run. `git commit` runs the user's hooks and signing, which can
+ * wait on input nobody will give; the history's queue, and quitting, wait on the command.
+ */
+export const GIT_TIMEOUT_MS = 60_000;
 export const FAILURE_COOLDOWN_MS = 60_000;
 
 export const TURNED_OFF =
@@ -53,10 +58,28 @@ export const BUSY_MARKERS: readonly { marker: string; words: string }[] = [
 /** Variables that would point every command at another repository. */
 const REPOSITORY_VARIABLES = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE'];
 
+/** git's error output is read for its first lines (the identity complaint) and its last ones. */
+const GIT_STDERR_HEAD_BYTES = 16 * 1024;
+const GIT_STDERR_TAIL_BYTES = 64 * 1024;
+
 const IDENTITY_HINT =
   'git doesn\'t know who you are yet, so it can\'t save anything. Run these two commands once, then the cutbay will keep your history: git config --global user.name "Your Name" and git config --global user.email "you@example.com".';
 
-export type GitOutcome = { code: number | 'ENOENT'; stdout: string; stderr: string };
+export type GitOutcome = {
+  code: number | 'ENOENT';
+  stdout: string;
+  stderr: string;
+  /** the command passed its time limit and was stopped; `code` is 1 and `stderr` says so */
+  timedOut?: true;
+};
+
+export type RunGitOptions = {
+  /** the most bytes of standard output taken */
+  maxBytes?: number;
+  /** the longest the command may run; `GIT_TIMEOUT_MS` when absent */
+  timeoutMs?: number;
+  signal?: AbortSignal;
+};
 
 export type HistoryStatus = {
   git: boolean;
@@ -81,6 +104,8 @@ export type GitCommitsOptions = {
   failureCooldownMs?: number;
   /** the git program; `gitProgram()` at each command when absent */
   gitPath?: string;
+  /** the longest one git command may run; `GIT_TIMEOUT_MS` when absent */
+  gitTimeoutMs?: number;
   log?: (line: string) => void;
   /** milliseconds since the epoch */
   now?: () => number;
@@ -93,23 +118,6 @@ export type GitCommits = {
   isEnabled(): boolean;
 };
 
-/** The full path of a program on a search path, or absent. Relative and empty folders are skipped. */
-export function findOnPath(
-  name: string,
-  { searchPath = '', platform = process.platform }: { searchPath?: string; platform?: NodeJS.Platform } = {},
-): string | undefined {
-  const windows = platform === 'win32';
-  const paths = windows ? win32 : posix;
-  // a .cmd or .bat would need a shell to run
-  const file = windows ? `${name}.exe` : name;
-  for (const folder of searchPath.split(windows ? ';' : ':')) {
-    if (folder === '' || !paths.isAbsolute(folder)) continue; // would mean the working folder
-    const candidate = paths.join(folder, file);
-    if (isProgramFile(candidate, windows)) return candidate;
-  }
-  return undefined;
-}
-
 let foundGit: string | undefined;
 
 /**
@@ -118,34 +126,50 @@ let foundGit: string | undefined;
  * found, so running it fails the usual way and the next call looks again.
  */
 export function gitProgram(): string {
-  if (foundGit && isProgramFile(foundGit, process.platform === 'win32')) return foundGit;
-  foundGit = findOnPath('git', { searchPath: process.env.PATH ?? process.env.Path ?? '' });
+  if (foundGit && isProgramFile(foundGit)) return foundGit;
+  foundGit = findOnPath('git');
   return foundGit ?? 'git';
 }
 
 /**
- * Runs git in `cwd` without a shell. Never fails: `code` is 0 on success, git's exit status, 1 for
- * any other failure (killed, output over the limit, a missing working folder), or "ENOENT" when
- * the program itself can't be found.
+ * Runs git in `cwd` without a shell, and without a terminal to prompt on. Never fails: `code` is
+ * 0 on success, git's exit status, 1 for any other failure (killed, output over the limit, past
+ * the time limit, a missing working folder), or "ENOENT" when the program itself can't be found.
+ * A command past its time limit is killed with everything it started (its hooks too), and answers
+ * `timedOut` with a sentence as `stderr`.
  */
-export function runGit(
+export async function runGit(
   git: string,
   args: string[],
   cwd: string,
-  { maxBytes = GIT_MAX_OUTPUT_BYTES }: { maxBytes?: number } = {},
+  { maxBytes = GIT_MAX_OUTPUT_BYTES, timeoutMs = GIT_TIMEOUT_MS, signal }: RunGitOptions = {},
 ): Promise<GitOutcome> {
   const env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0' };
   for (const name of REPOSITORY_VARIABLES) delete env[name];
-  return new Promise((done) => {
-    execFile(git, args, { cwd, env, maxBuffer: maxBytes, encoding: 'utf8' }, (err, stdout, stderr) => {
-      if (!err) return done({ code: 0, stdout, stderr });
-      const { code } = err as NodeJS.ErrnoException & { code?: unknown };
-      if (typeof code === 'number') return done({ code, stdout, stderr });
-      // spawn says ENOENT for a missing program and for a missing working folder alike
-      if (code === 'ENOENT' && isFolder(cwd)) return done({ code: 'ENOENT', stdout: '', stderr: err.message });
-      done({ code: 1, stdout: stdout ?? '', stderr: stderr || err.message });
-    });
+  const run = await runProgram(git, args, {
+    cwd,
+    env,
+    timeoutMs,
+    signal,
+    maxStdoutBytes: maxBytes,
+    stderrHeadBytes: GIT_STDERR_HEAD_BYTES,
+    stderrTailBytes: GIT_STDERR_TAIL_BYTES,
   });
+  const { stdout, stderr } = run;
+  if (run.timedOut) {
+    const stopped = `git ${args[0]} didn't finish within ${seconds(timeoutMs)}, so the cutbay stopped it (a hook or commit signing may be waiting for input).`;
+    return { code: 1, stdout, stderr: stopped, timedOut: true };
+  }
+  if (run.startError) {
+    // spawn says ENOENT for a missing program and for a missing working folder alike
+    if (run.startError.code === 'ENOENT' && isFolder(cwd))
+      return { code: 'ENOENT', stdout: '', stderr: run.startError.message };
+    return { code: 1, stdout, stderr: stderr || run.startError.message };
+  }
+  if (run.status === 0 && !run.overLimit && !run.canceled) return { code: 0, stdout, stderr };
+  if (run.overLimit) return { code: 1, stdout, stderr: stderr || `git ${args[0]} wrote more than ${maxBytes} bytes` };
+  if (run.canceled) return { code: 1, stdout, stderr: stderr || `git ${args[0]} was canceled` };
+  return { code: run.status ?? 1, stdout, stderr };
 }
 
 /** The entries of `git status --porcelain=v1 -z`; a rename or copy carries the path it came `from`. */
@@ -201,6 +225,7 @@ export function createGitCommits(options: GitCommitsOptions): GitCommits {
     gitPath,
     log = (line: string) => process.stdout.write(`${line}\n`),
     now = Date.now,
+    gitTimeoutMs = GIT_TIMEOUT_MS,
   } = options;
   let gitMissing = false;
   const failedAt = new Map<string, number>();
@@ -213,7 +238,7 @@ export function createGitCommits(options: GitCommitsOptions): GitCommits {
   const offReason = () => (switchValue() === false ? TURNED_OFF : AGENT_DEFAULT_OFF);
 
   async function git(args: string[], cwd: string): Promise<GitOutcome> {
-    const outcome = await runGit(gitPath ?? gitProgram(), args, cwd);
+    const outcome = await runGit(gitPath ?? gitProgram(), args, cwd, { timeoutMs: gitTimeoutMs });
     if (outcome.code === 'ENOENT' && !gitMissing) {
       gitMissing = true;
       log("cutbay: git isn't installed, so reelbook changes won't be committed");
@@ -363,6 +388,10 @@ export function createGitCommits(options: GitCommitsOptions): GitCommits {
         : staged;
     if (committed.code !== 0) {
       failedAt.set(folder, now());
+      if (committed.timedOut) {
+        log(`cutbay: couldn't commit ${reelbookId} (${committed.stderr})`);
+        return refuse(committed.stderr);
+      }
       const output = committed.stderr.trim() || committed.stdout.trim();
       const lines = output.split('\n').slice(-5).join('\n');
       log(`cutbay: couldn't commit ${reelbookId} (${lines})`);
@@ -420,12 +449,7 @@ function isInside(folder: string, path: string): boolean {
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
-function isProgramFile(path: string, windows: boolean): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    if (!windows) accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
+/** A time limit as a person reads it: "60 s", or "250 ms" below a second. */
+function seconds(ms: number): string {
+  return ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`;
 }

@@ -11,6 +11,7 @@
  */
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { createTurns } from '../../src/lib/turns.ts';
 import type { UserSettings } from '../host/settings.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import type { ActionsLog } from './actions-log.ts';
@@ -45,6 +46,8 @@ export type ReelbookHistoryOptions = {
   outsideDelayMs?: number;
   failureCooldownMs?: number;
   gitPath?: string;
+  /** the longest one git command may run; `GIT_TIMEOUT_MS` when absent */
+  gitTimeoutMs?: number;
   actions?: ActionsLog;
   log?: (line: string) => void;
   /** milliseconds since the epoch */
@@ -96,13 +99,7 @@ export function createReelbookHistory(options: ReelbookHistoryOptions): Reelbook
   const git = createGitCommits({ ...options, log, now });
   // by folder, in the order their timers were last started
   const waiting = new Map<string, QuietPeriod>();
-  let queueTail: Promise<unknown> = Promise.resolve();
-
-  function inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const run = queueTail.then(work);
-    queueTail = run.catch(() => {});
-    return run;
-  }
+  const { run: inTurn, idle } = createTurns();
 
   async function recordedCommit(folder: string, commit: RecordedCommit): Promise<CommitResult> {
     const { reelbookId, by = 'cutbay', why, message, auto, quietWhenClean } = commit;
@@ -282,7 +279,7 @@ export function createReelbookHistory(options: ReelbookHistoryOptions): Reelbook
           recordedCommit(folder, { reelbookId, recordId, auto: true, quietWhenClean: startedBy === 'outside' }),
         ).catch(() => {});
       }
-      await queueTail;
+      await idle();
     },
   };
 }

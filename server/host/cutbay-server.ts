@@ -13,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { PageRenderer } from '../../desktop/page-renderer.ts';
 import { registerCutbay } from '../../src/lib/page-error.ts';
+import { createTurns } from '../../src/lib/turns.ts';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
 import { createExportRecords } from '../export/export-records.ts';
 import { createFaceFinder } from '../export/faces.ts';
@@ -267,7 +268,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   };
 
   // Library switches run one at a time, so a second one never starts from a half-moved first.
-  let switching: Promise<unknown> = Promise.resolve();
+  const switching = createTurns();
   let closing: Promise<void> | undefined;
   async function moveTo(dir: string) {
     await watcher?.close();
@@ -314,18 +315,14 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     settings,
     switchLibrary(dir, { beforeInfo } = {}) {
       if (closing) return Promise.reject(new Error('This cutbay is closing, so it cannot open another library'));
-      const run = switching
-        .then(() => moveTo(dir))
-        .then(() => beforeInfo?.())
-        .then(
-          () => publish('info', info()),
-          (err: unknown) => {
-            publish('info', info());
-            throw err;
-          },
-        );
-      switching = run.catch(() => undefined);
-      return run;
+      return switching.run(async () => {
+        try {
+          await moveTo(dir);
+          await beforeInfo?.();
+        } finally {
+          publish('info', info());
+        }
+      });
     },
     mcpContext,
     renderer,
@@ -338,7 +335,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
 
   async function shutDown() {
     // a switch under way finishes first, so it cannot start a watcher on a closed cutbay
-    await switching;
+    await switching.idle();
     await Promise.all([watcher?.close(), codeWatch?.close()]);
     watcher = undefined;
     terminals?.dispose();

@@ -8,6 +8,7 @@
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { runProgram } from './outside-programs.ts';
 
 export const CLIPBOARD_TIMEOUT_MS = 5000;
 
@@ -92,22 +93,7 @@ export async function copyToClipboard(text: string, options: ExternalOptions = {
   return false;
 }
 
-function pipeInto([program, args]: Command, text: string, env: NodeJS.ProcessEnv): Promise<boolean> {
-  return new Promise((done) => {
-    const child = spawn(program, args, { env, stdio: ['pipe', 'ignore', 'ignore'] });
-    const timer = setTimeout(() => {
-      child.kill();
-      done(false);
-    }, CLIPBOARD_TIMEOUT_MS);
-    child.on('error', () => {
-      clearTimeout(timer);
-      done(false);
-    });
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      done(code === 0);
-    });
-    child.stdin.on('error', () => {}); // a program that exits early closes its input; its status tells
-    child.stdin.end(text);
-  });
+async function pipeInto([program, args]: Command, text: string, env: NodeJS.ProcessEnv): Promise<boolean> {
+  const run = await runProgram(program, args, { env, input: text, stdout: 'ignore', timeoutMs: CLIPBOARD_TIMEOUT_MS });
+  return run.status === 0;
 }

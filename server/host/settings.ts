@@ -16,6 +16,7 @@ import { readFileSync, type Stats, statSync } from 'node:fs';
 import { chmod, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
+import { createTurns } from '../../src/lib/turns.ts';
 import { writeWhole } from '../library/write-whole.ts';
 
 /** The content of `settings.json`; keys a module does not know stay as they are. */
@@ -95,7 +96,7 @@ function settingsText(path: string, stats: Stats): string {
 
 // Saves of one process run one after another, so two modules saving at once never drop each
 // other's key between a load and a write.
-let saving: Promise<unknown> = Promise.resolve();
+const saving = createTurns();
 
 /**
  * Sets each top-level key of `patch` over the stored settings (a key replaces its value whole),
@@ -103,9 +104,7 @@ let saving: Promise<unknown> = Promise.resolve();
  * file that exists but cannot be read: replacing it would lose what it holds.
  */
 export function saveSettings(patch: UserSettings): Promise<UserSettings> {
-  const run = saving.then(() => writeMerged(patch));
-  saving = run.catch(() => undefined);
-  return run;
+  return saving.run(() => writeMerged(patch));
 }
 
 async function writeMerged(patch: UserSettings): Promise<UserSettings> {

@@ -10,12 +10,13 @@
  * runs is built only from quoted values, never by pasting raw text into it.
  */
 import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, resolve } from 'node:path';
 import type * as NodePty from 'node-pty';
+import { createTurns } from '../../src/lib/turns.ts';
 import { isReelbookId } from '../library/reelbook-id.ts';
+import { isProgramFile, runProgram } from './outside-programs.ts';
 import { createTerminalState, type TerminalState } from './terminal-state.ts';
 
 export type SettingsRecord = Record<string, unknown>;
@@ -116,7 +117,7 @@ export function createTerminals(options: TerminalsOptions): Terminals {
   const { getLibrary, getEnv, getMcpConfig, settings, emit, platform = process.platform } = options;
   const agents = new Map<string, Agent>();
   const starting = new Map<string, Promise<StartAnswer>>();
-  let settingsChain: Promise<unknown> = Promise.resolve();
+  const settingsTurns = createTurns();
 
   const folderOf = (id: string) => resolve(getLibrary(), id);
   const runningAgent = (id: unknown) => (isReelbookId(id) ? agents.get(folderOf(id)) : undefined);
@@ -126,7 +127,7 @@ export function createTerminals(options: TerminalsOptions): Terminals {
 
   /** One settings change at a time, so two terminals never drop each other's mark. */
   function updateRan(folder: string, ran: boolean): Promise<unknown> {
-    settingsChain = settingsChain.then(async () => {
+    return settingsTurns.run(async () => {
       try {
         const marks = { ...ranMarks(await settings.load()) };
         if (ran) marks[folder] = true;
@@ -136,7 +137,6 @@ export function createTerminals(options: TerminalsOptions): Terminals {
         process.stderr.write(`cutbay: could not remember the agent terminal of ${folder}: ${(err as Error).message}\n`);
       }
     });
-    return settingsChain;
   }
 
   /** The command for a folder, marking it as launched; undefined without `claude`. */
@@ -331,45 +331,20 @@ export function createTerminals(options: TerminalsOptions): Terminals {
  */
 export function findShell(env: NodeJS.ProcessEnv = process.env, platform = process.platform): string {
   const chosen = env.SHELL;
-  if (chosen && isProgram(chosen)) return chosen;
+  if (chosen && isProgramFile(chosen)) return chosen;
   if (platform === 'win32') return 'powershell.exe';
-  return ['/bin/bash', '/bin/sh'].find(isProgram) ?? '/bin/sh';
+  return ['/bin/bash', '/bin/sh'].find((path) => isProgramFile(path)) ?? '/bin/sh';
 }
 
 /**
  * Whether the login shell finds `claude`: it exits 0 with a non-empty answer within
  * `timeoutMs`. Runs beside the event loop; a shell that hangs is killed and counts as "no".
  */
-export function probeClaude(shell: string, { timeoutMs = CLAUDE_PROBE_MS } = {}): Promise<boolean> {
-  return new Promise((resolveProbe) => {
-    // A session of its own: no controlling terminal for the interactive shell to grab, and
-    // one group to kill when it hangs.
-    const ownGroup = process.platform !== 'win32';
-    const child = spawn(shell, shellForm(shell).probe, { stdio: ['ignore', 'pipe', 'ignore'], detached: ownGroup });
-    let answer = '';
-    let done = false;
-    const finish = (found: boolean) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      resolveProbe(found);
-    };
-    const timer = setTimeout(() => {
-      try {
-        if (ownGroup && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        // it ended meanwhile
-      }
-      finish(false);
-    }, timeoutMs);
-    child.stdout.setEncoding('utf8');
-    child.stdout.on('data', (chunk: string) => {
-      answer += chunk;
-    });
-    child.on('error', () => finish(false));
-    child.on('close', (code) => finish(code === 0 && answer.trim() !== ''));
-  });
+export async function probeClaude(shell: string, { timeoutMs = CLAUDE_PROBE_MS } = {}): Promise<boolean> {
+  // the runner gives the shell a session of its own: no controlling terminal for the interactive
+  // shell to grab, and one group to kill when it hangs
+  const run = await runProgram(shell, shellForm(shell).probe, { timeoutMs });
+  return run.status === 0 && run.stdout.trim() !== '';
 }
 
 /** The finding holds for the life of the process. */
@@ -403,16 +378,6 @@ function ranMarks(loaded: SettingsRecord): Record<string, true> {
 
 function size(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback;
-}
-
-function isProgram(path: string): boolean {
-  try {
-    if (!statSync(path).isFile()) return false;
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 function loadPty(): typeof NodePty | undefined {

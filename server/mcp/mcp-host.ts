@@ -12,11 +12,12 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
-import { hasDisplay as displayPresent } from '../../desktop/shell/programs.ts';
 import { playerView } from '../../src/lib/export-kinds.ts';
+import { createTurns } from '../../src/lib/turns.ts';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
 import { runningCutbay } from '../host/cutbay-presence.ts';
 import { cutbayOptions, type LibraryChoice, resolvePath } from '../host/launch-options.ts';
+import { hasDisplay as displayPresent } from '../host/outside-programs.ts';
 import { isFolder } from '../library/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import {
@@ -143,16 +144,7 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
   let running: RunningRecord | undefined;
   let alongsideFor: string | null = null;
   let ended = false;
-  let turns: Promise<unknown> = Promise.resolve();
-
-  function inTurn<T>(work: () => Promise<T>): Promise<T> {
-    const turn = turns.then(work);
-    turns = turn.then(
-      () => undefined,
-      () => undefined,
-    );
-    return turn;
-  }
+  const { run: inTurn } = createTurns();
 
   async function stop(): Promise<boolean> {
     const current = running;

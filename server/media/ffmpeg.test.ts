@@ -1,10 +1,11 @@
-import { execFile } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
+import { pidsWith, waitFor } from '../../test/support/processes.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { ffmpegPath, measureLoudness, mediaDuration, runFfmpeg } from './ffmpeg.ts';
 
@@ -12,27 +13,6 @@ import { ffmpegPath, measureLoudness, mediaDuration, runFfmpeg } from './ffmpeg.
 async function fakeFfmpeg(stderr: string, code: number) {
   const bin = await makeFakeBin({ ffmpeg: { script: `printf '%s' '${stderr}' >&2\nexit ${code}` } });
   return { program: join(bin.dir, 'ffmpeg'), calls: () => bin.calls('ffmpeg') };
-}
-
-/** Pids of processes whose command line holds `marker`, read from /proc. */
-async function pidsWith(marker: string): Promise<number[]> {
-  const pids: number[] = [];
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const cmdline = await readFile(`/proc/${entry}/cmdline`, 'utf8').catch(() => '');
-    if (cmdline.includes(marker)) pids.push(Number(entry));
-  }
-  return pids;
-}
-
-async function waitFor<T>(probe: () => Promise<T | undefined>, timeoutMs = 5000): Promise<T> {
-  const until = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > until) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** A lavfi encode that runs for a long time; `marker` makes its command line findable. */
@@ -75,6 +55,19 @@ describe('runFfmpeg', () => {
     await expect(runFfmpeg([], { ffmpeg: join(bin.dir, 'ffmpeg') })).rejects.toThrow('ffmpeg exited null: killed here');
   });
 
+  it('keeps the description and the summary of a run whose progress runs long', async () => {
+    const script = [
+      "echo 'Duration: 00:00:07.25, start: 0.000000' >&2",
+      "yes 'frame=  100 fps= 30 q=28.0 size=     256KiB time=00:00:03.33 bitrate= 629.1kbits/s' | head -c 2000000 >&2",
+      "echo 'Input Integrated:    -16.0 LUFS' >&2",
+    ].join('\n');
+    const bin = await makeFakeBin({ ffmpeg: { script } });
+    const text = await runFfmpeg([], { ffmpeg: join(bin.dir, 'ffmpeg') });
+    expect(text.length).toBeLessThan(400_000);
+    expect(await mediaDuration('in.mp4', { ffmpeg: join(bin.dir, 'ffmpeg') })).toBe(7.25);
+    expect(await measureLoudness('in.mp4', { ffmpeg: join(bin.dir, 'ffmpeg') })).toBe(-16);
+  });
+
   it("fails with the platform's error when the program cannot start", async () => {
     const dir = await makeTempDir();
     await expect(runFfmpeg([], { ffmpeg: join(dir, 'no-ffmpeg') })).rejects.toMatchObject({ code: 'ENOENT' });
@@ -92,7 +85,7 @@ describe('cancel', () => {
     const marker = `3600.${process.pid}1`;
     const controller = new AbortController();
     const run = runFfmpeg(longEncode(marker), { signal: controller.signal });
-    const [pid] = await waitFor(async () => {
+    const [pid] = await waitFor('the encode to start', async () => {
       const pids = await pidsWith(marker);
       return pids.length ? pids : undefined;
     });
@@ -109,7 +102,10 @@ describe('cancel', () => {
       runFfmpeg(longEncode(first), { signal: controllers[0].signal }),
       runFfmpeg(longEncode(second), { signal: controllers[1].signal }),
     ];
-    await waitFor(async () => ((await pidsWith(first)).length && (await pidsWith(second)).length ? true : undefined));
+    await waitFor(
+      'both encodes to start',
+      async () => (await pidsWith(first)).length && (await pidsWith(second)).length,
+    );
     controllers[0].abort();
     await expect(runs[0]).rejects.toThrow('ffmpeg was canceled');
     expect(await pidsWith(second)).toHaveLength(1);
@@ -120,16 +116,22 @@ describe('cancel', () => {
   it('takes a run still going down with the program when it exits', async () => {
     const marker = `3600.${process.pid}4`;
     const module = pathToFileURL(join(import.meta.dirname, 'ffmpeg.ts')).href;
-    // The encode runs in its own process group, so nothing else would end it with the program.
+    // The encode runs in its own process group, so nothing else would end it with the program,
+    // which exits once the test has seen the encode running and closes the program's input.
     const program = [
       `const { runFfmpeg } = await import(${JSON.stringify(module)});`,
       `runFfmpeg(${JSON.stringify(longEncode(marker))}).catch(() => {});`,
-      'setTimeout(() => process.exit(0), 1000);',
+      "process.stdin.on('data', () => {}).on('end', () => process.exit(0));",
     ].join('\n');
-    await promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program], {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program], {
       cwd: import.meta.dirname,
+      stdio: ['pipe', 'ignore', 'inherit'],
     });
-    expect(await pidsWith(marker)).toEqual([]);
+    const exited = once(child, 'exit');
+    await waitFor('the encode to start', async () => (await pidsWith(marker)).length > 0, 15_000);
+    child.stdin.end();
+    expect(await exited).toEqual([0, null]);
+    await waitFor('the encode to be gone', async () => (await pidsWith(marker)).length === 0);
   });
 
   it('never starts a run whose signal already fired', async () => {

@@ -4,9 +4,7 @@
  * and only standard error is read. The installation ships ffmpeg without ffprobe, so lengths and
  * loudness are read back out of ffmpeg's own standard error.
  */
-import { spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findOnPath, runProgram } from '../host/outside-programs.ts';
 
 export type FfmpegOptions = {
   signal?: AbortSignal;
@@ -31,85 +29,40 @@ const DURATION_PATTERN = /Duration:\s*(\d+):(\d\d):(\d\d(?:\.\d+)?)/;
 const LOUDNESS_PATTERN = /Input Integrated:\s*(-?[\d.]+)\s*LUFS/;
 /** ffmpeg writes its actual complaint last, so the end of its output is what a person needs. */
 const ERROR_TAIL_CHARS = 600;
-
 /**
- * The kills of the runs still going. Each run has a process group of its own, which would outlive
- * the program, so they are killed when it exits.
+ * What a run keeps of standard error: the start, where ffmpeg describes its inputs (the length),
+ * and the end, where its summaries (the loudness) and complaints are; a long encode's progress
+ * lines in between are left out.
  */
-const stillRunning = new Set<() => void>();
-let killAtExit = false;
-
-function untilExit(kill: () => void): () => void {
-  if (!killAtExit) {
-    killAtExit = true;
-    process.once('exit', () => {
-      for (const killRun of stillRunning) killRun();
-    });
-  }
-  stillRunning.add(kill);
-  return () => stillRunning.delete(kill);
-}
+const STDERR_HEAD_BYTES = 256 * 1024;
+const STDERR_TAIL_BYTES = 64 * 1024;
 
 /** The installation's ffmpeg: the first one on the search path, found once for the process. */
 export const ffmpegPath: string | undefined = findOnPath('ffmpeg');
 
 /**
- * Runs ffmpeg with `args` and resolves with its whole standard error text. Fails with
- * "ffmpeg exited <code>: <tail>" on a non-zero exit, with the platform's error when the program
- * cannot start, and, when `signal` fires, only after the killed process is gone.
+ * Runs ffmpeg with `args` and resolves with its standard error text (its first 256 KiB and last
+ * 64 KiB when it writes more). Fails with "ffmpeg exited <code>: <tail>" on a non-zero exit, with
+ * the platform's error when the program cannot start, and, when `signal` fires, only after the
+ * killed process and everything it started are gone.
  */
-export function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}): Promise<string> {
+export async function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}): Promise<string> {
   const { signal, cwd } = options;
   const program = options.ffmpeg ?? ffmpegPath;
-  return new Promise((resolve, reject) => {
-    if (program === undefined) {
-      reject(Object.assign(new Error('spawn ffmpeg ENOENT'), { code: 'ENOENT', syscall: 'spawn ffmpeg' }));
-      return;
-    }
-    if (signal?.aborted) {
-      reject(canceledError(signal));
-      return;
-    }
-    // A group of its own, so a cancel also takes down anything a wrapper script started.
-    const ownGroup = process.platform !== 'win32';
-    const child = spawn(program, [...args], { cwd, stdio: ['ignore', 'ignore', 'pipe'], detached: ownGroup });
-    let stderr = '';
-    let canceled = false;
-    let settled = false;
-    const forget = untilExit(killChild);
-    const settle = (fn: () => void) => {
-      if (settled) return;
-      settled = true;
-      forget();
-      signal?.removeEventListener('abort', onAbort);
-      fn();
-    };
-    function onAbort() {
-      canceled = true;
-      killChild();
-    }
-    function killChild() {
-      try {
-        if (ownGroup && child.pid !== undefined) process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {
-        // it ended on its own meanwhile
-      }
-    }
-    signal?.addEventListener('abort', onAbort, { once: true });
-    child.stderr.setEncoding('utf8');
-    child.stderr.on('data', (chunk: string) => {
-      stderr += chunk;
-    });
-    child.on('error', (err) => settle(() => reject(err)));
-    child.on('close', (code) => {
-      settle(() => {
-        if (canceled) reject(canceledError(signal));
-        else if (code === 0) resolve(stderr);
-        else reject(new Error(`ffmpeg exited ${code}: ${stderr.trim().slice(-ERROR_TAIL_CHARS)}`));
-      });
-    });
+  if (program === undefined) {
+    throw Object.assign(new Error('spawn ffmpeg ENOENT'), { code: 'ENOENT', syscall: 'spawn ffmpeg' });
+  }
+  const run = await runProgram(program, args, {
+    cwd,
+    signal,
+    stdout: 'ignore',
+    stderrHeadBytes: STDERR_HEAD_BYTES,
+    stderrTailBytes: STDERR_TAIL_BYTES,
   });
+  if (run.canceled) throw canceledError(signal);
+  if (run.startError) throw run.startError;
+  if (run.status !== 0) throw new Error(`ffmpeg exited ${run.status}: ${run.stderr.trim().slice(-ERROR_TAIL_CHARS)}`);
+  return run.stderr;
 }
 
 /** The file's length in seconds, or undefined when ffmpeg does not say. Never fails. */
@@ -155,25 +108,4 @@ function decimalSeconds(seconds: number): string {
 
 function canceledError(signal: AbortSignal | undefined): Error {
   return Object.assign(new Error('ffmpeg was canceled'), { name: 'AbortError', cause: signal?.reason });
-}
-
-function findOnPath(name: string): string | undefined {
-  const names =
-    process.platform === 'win32'
-      ? (process.env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').map((ext) => name + ext.toLowerCase())
-      : [name];
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    for (const candidate of names) {
-      const full = join(dir, candidate);
-      try {
-        if (!statSync(full).isFile()) continue;
-        accessSync(full, constants.X_OK);
-        return full;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  return undefined;
 }

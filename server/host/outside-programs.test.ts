@@ -1,0 +1,120 @@
+import { chmod, mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeFakeBin } from '../../test/support/fake-bin.ts';
+import { pidsWith, waitFor } from '../../test/support/processes.ts';
+import { makeTempDir } from '../../test/support/temp-library.ts';
+import { findOnPath, hasDisplay, runProgram } from './outside-programs.ts';
+
+/** A program that runs `script` in /bin/sh. */
+async function program(script: string): Promise<string> {
+  const bin = await makeFakeBin({ tool: { script } });
+  return join(bin.dir, 'tool');
+}
+
+/** A sleep whose command line the test can find: the seconds themselves are the marker. */
+let markers = 0;
+const marker = () => `9${process.pid}${(markers += 1)}`;
+
+describe('findOnPath', () => {
+  it('skips empty and relative folders, folders, and files that cannot run', async () => {
+    const [plain, runnable, folderOnly] = [await makeTempDir(), await makeTempDir(), await makeTempDir()];
+    await writeFile(join(plain, 'tool'), '');
+    await mkdir(join(folderOnly, 'tool'));
+    await writeFile(join(runnable, 'tool'), '#!/bin/sh\n');
+    await chmod(join(runnable, 'tool'), 0o755);
+    const searchPath = ['', 'relative', plain, folderOnly, runnable].join(':');
+    expect(findOnPath('tool', { searchPath, platform: 'linux' })).toBe(join(runnable, 'tool'));
+    expect(findOnPath('tool', { searchPath: `.:${plain}:${folderOnly}`, platform: 'linux' })).toBeUndefined();
+  });
+
+  it('takes neither a bare name nor a .cmd on Windows', async () => {
+    const dir = await makeTempDir();
+    for (const name of ['git', 'git.cmd']) {
+      await writeFile(join(dir, name), '');
+      await chmod(join(dir, name), 0o755);
+    }
+    expect(findOnPath('git', { searchPath: `;${dir}`, platform: 'win32' })).toBeUndefined();
+    expect(findOnPath('git', { searchPath: `:${dir}`, platform: 'linux' })).toBe(join(dir, 'git'));
+  });
+});
+
+describe('hasDisplay', () => {
+  it.each([
+    ['darwin', {}, true],
+    ['win32', {}, true],
+    ['linux', {}, false],
+    ['linux', { DISPLAY: ':0' }, true],
+    ['linux', { WAYLAND_DISPLAY: 'wayland-0' }, true],
+  ] as const)('%s with %j → %s', (platform, env, shown) => expect(hasDisplay(env, platform)).toBe(shown));
+});
+
+describe('runProgram', () => {
+  it('passes arguments as a list, hands over input, and answers status and output', async () => {
+    const bin = await makeFakeBin({ tool: { script: 'cat; echo " done"; echo oops >&2; exit 3' } });
+    const run = await runProgram(join(bin.dir, 'tool'), ['a b; rm -rf x', '$(id)'], { input: 'read me' });
+    expect(run).toMatchObject({ status: 3, stdout: 'read me done\n', stderr: 'oops\n', timedOut: false });
+    expect(await bin.calls('tool')).toEqual([['a b; rm -rf x', '$(id)']]);
+  });
+
+  it('keeps the start and the end of standard error within their bounds', async () => {
+    const tool = await program(`printf 'head%.0s' $(seq 100) >&2; printf 'x%.0s' $(seq 5000) >&2; printf 'tail' >&2`);
+    const tailOnly = await runProgram(tool, [], { stderrTailBytes: 10 });
+    expect(tailOnly.stderr).toBe('xxxxxxtail');
+    const both = await runProgram(tool, [], { stderrHeadBytes: 8, stderrTailBytes: 4 });
+    expect(both.stderr).toBe('headhead\n[…]\ntail');
+    expect((await runProgram(tool, [], { stderrHeadBytes: 1e6 })).stderr).toHaveLength(400 + 5000 + 4);
+  });
+
+  it('answers the start error of a missing program or working folder', async () => {
+    const dir = await makeTempDir();
+    expect((await runProgram(join(dir, 'none'), [])).startError?.code).toBe('ENOENT');
+    expect((await runProgram(await program('exit 0'), [], { cwd: join(dir, 'gone') })).startError?.code).toBe('ENOENT');
+  });
+
+  it.each([
+    ['the time limit passes', (_: AbortController) => ({ timeoutMs: 1500 }), 'timedOut'],
+    ['the signal fires', (controller: AbortController) => ({ signal: controller.signal }), 'canceled'],
+  ] as const)('kills the whole process group when %s', async (_case, options, flag) => {
+    const [child, grandchild] = [marker(), marker()];
+    const controller = new AbortController();
+    const running = runProgram(await program(`sleep ${grandchild} &\nsleep ${child}`), [], options(controller));
+    await waitFor(
+      'both sleeps to start',
+      async () => (await pidsWith(child)).length && (await pidsWith(grandchild)).length,
+    );
+    controller.abort();
+    expect(await running).toMatchObject({ status: null, [flag]: true });
+    await waitFor('the group to be gone', async () => (await pidsWith(grandchild)).length === 0);
+    expect(await pidsWith(child)).toEqual([]);
+  });
+
+  it('kills a program whose output passes the limit', async () => {
+    const run = await runProgram(await program('yes'), [], { maxStdoutBytes: 100_000, timeoutMs: 10_000 });
+    expect(run).toMatchObject({ status: null, overLimit: true, timedOut: false });
+    expect(run.stdout.length).toBeLessThanOrEqual(100_000);
+  });
+
+  it('starts nothing when the signal fired before', async () => {
+    const bin = await makeFakeBin({ tool: {} });
+    const run = await runProgram(join(bin.dir, 'tool'), [], { signal: AbortSignal.abort() });
+    expect(run.canceled).toBe(true);
+    expect(await bin.calls('tool')).toEqual([]);
+  });
+
+  it('settles with the status of a program that left a daemon holding its streams', async () => {
+    const daemon = marker();
+    const run = await runProgram(await program(`sleep ${daemon} &\nexit 0`), []);
+    expect(run).toMatchObject({ status: 0, timedOut: false });
+    for (const pid of await pidsWith(daemon)) process.kill(pid);
+  });
+
+  it('leaves the program running at the limit when asked', async () => {
+    const child = marker();
+    const run = await runProgram(await program(`sleep ${child}`), [], { timeoutMs: 200, leaveRunningAtTimeout: true });
+    expect(run.timedOut).toBe(true);
+    const [pid] = await pidsWith(child);
+    expect(pid).toBeTypeOf('number');
+    process.kill(pid);
+  });
+});
