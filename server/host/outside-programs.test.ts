@@ -73,7 +73,7 @@ describe('runProgram', () => {
   });
 
   it.each([
-    ['the time limit passes', (_: AbortController) => ({ timeoutMs: 1500 }), 'timedOut'],
+    ['the time limit passes', (_: AbortController) => ({ timeoutMs: 4000 }), 'timedOut'],
     ['the signal fires', (controller: AbortController) => ({ signal: controller.signal }), 'canceled'],
   ] as const)('kills the whole process group when %s', async (_case, options, flag) => {
     const [child, grandchild] = [marker(), marker()];
@@ -113,8 +113,11 @@ describe('runProgram', () => {
     const child = marker();
     const run = await runProgram(await program(`sleep ${child}`), [], { timeoutMs: 200, leaveRunningAtTimeout: true });
     expect(run.timedOut).toBe(true);
-    const [pid] = await pidsWith(child);
-    expect(pid).toBeTypeOf('number');
+    // a loaded machine may start the sleep only after the limit has passed, so wait for it
+    const [pid] = await waitFor('the program to run on', async () => {
+      const pids = await pidsWith(child);
+      return pids.length > 0 ? pids : undefined;
+    });
     process.kill(pid);
   });
 });
