@@ -1,6 +1,16 @@
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/support/temp-library.ts';
 import { hasStaleInlineGuide } from '../mcp/guide.ts';
-import { coverFileName, frameFileName } from './export-output.ts';
+import {
+  coverFileName,
+  frameFileName,
+  moveIntoPlace,
+  numberedCopies,
+  partialPath,
+  removePartial,
+} from './export-output.ts';
 import { videoFps } from './exporter.ts';
 
 describe('saved picture names', () => {
@@ -13,6 +23,142 @@ describe('saved picture names', () => {
     [undefined, false, 'demo-cover.png'],
     ['youtube', true, 'demo-cover-youtube.jpg'],
   ])('cover %s → %s', (destination, jpeg, name) => expect(coverFileName('demo', destination, { jpeg })).toBe(name));
+});
+
+describe('partialPath', () => {
+  it.each([
+    ['/out/clip.mp4', false, '/out/.clip.partial.mp4'],
+    ['/out/screens', true, '/out/.screens.partial'],
+    ['/out/demo_43_draft.mp4', false, '/out/.demo_43_draft.partial.mp4'],
+    ['/out/.profile', false, '/out/..profile.partial'],
+  ])('%s (folder %s) → %s', (path, isDir, partial) => expect(partialPath(path, { isDir })).toBe(partial));
+});
+
+/** Writes each entry (a path ending in "/" is a folder) with its own name as its content. */
+async function layOut(dir: string, entries: string[]) {
+  for (const entry of entries) {
+    if (entry.endsWith('/')) await mkdir(join(dir, entry), { recursive: true });
+    else {
+      await mkdir(join(dir, entry, '..'), { recursive: true });
+      await writeFile(join(dir, entry), entry);
+    }
+  }
+}
+
+/** Every file below `dir` with its content: what each name holds after a move. */
+async function contents(dir: string): Promise<Record<string, string>> {
+  const found: Record<string, string> = {};
+  for (const entry of await readdir(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    found[path.slice(dir.length + 1)] = await readFile(path, 'utf8');
+  }
+  return found;
+}
+
+describe('moveIntoPlace', () => {
+  it.each([
+    {
+      case: 'the first export makes no history/',
+      before: ['.clip.partial.mp4'],
+      after: { 'clip.mp4': '.clip.partial.mp4' },
+    },
+    {
+      case: 'a second export moves the first to .1',
+      before: ['.clip.partial.mp4', 'clip.mp4'],
+      after: { 'clip.mp4': '.clip.partial.mp4', 'history/clip.1.mp4': 'clip.mp4' },
+    },
+    {
+      case: 'a third shifts .1 to .2',
+      before: ['.clip.partial.mp4', 'clip.mp4', 'history/clip.1.mp4'],
+      after: {
+        'clip.mp4': '.clip.partial.mp4',
+        'history/clip.1.mp4': 'clip.mp4',
+        'history/clip.2.mp4': 'history/clip.1.mp4',
+      },
+    },
+    {
+      case: 'gaps close',
+      before: ['.clip.partial.mp4', 'clip.mp4', 'history/clip.1.mp4', 'history/clip.3.mp4'],
+      after: {
+        'clip.mp4': '.clip.partial.mp4',
+        'history/clip.1.mp4': 'clip.mp4',
+        'history/clip.2.mp4': 'history/clip.1.mp4',
+        'history/clip.3.mp4': 'history/clip.3.mp4',
+      },
+    },
+    {
+      case: 'a missing final name shifts nothing, but renumbers from 1',
+      before: ['.clip.partial.mp4', 'history/clip.2.mp4', 'history/clip.5.mp4'],
+      after: {
+        'clip.mp4': '.clip.partial.mp4',
+        'history/clip.1.mp4': 'history/clip.2.mp4',
+        'history/clip.2.mp4': 'history/clip.5.mp4',
+      },
+    },
+    {
+      case: 'copies left beside the final name go last; clip.01.mp4 counts as 1',
+      before: ['.clip.partial.mp4', 'clip.mp4', 'clip.01.mp4', 'history/clip.1.mp4'],
+      after: {
+        'clip.mp4': '.clip.partial.mp4',
+        'history/clip.1.mp4': 'clip.mp4',
+        'history/clip.2.mp4': 'history/clip.1.mp4',
+        'history/clip.3.mp4': 'clip.01.mp4',
+      },
+    },
+    {
+      case: 'names that only begin with the stem are no copies',
+      before: ['.clip.partial.mp4', 'clip_draft.mp4', 'clip_43.mp4', 'clip.1.mov', 'history/.clip.partial.mp4'],
+      after: {
+        'clip.mp4': '.clip.partial.mp4',
+        'clip_draft.mp4': 'clip_draft.mp4',
+        'clip_43.mp4': 'clip_43.mp4',
+        'clip.1.mov': 'clip.1.mov',
+        'history/.clip.partial.mp4': 'history/.clip.partial.mp4',
+      },
+    },
+    {
+      case: 'a screenshot set moves as a whole folder',
+      before: ['.screens.partial/01-a.png', 'screens/01-a.png', 'screens/02-b.png'],
+      final: 'screens',
+      from: '.screens.partial',
+      after: {
+        'screens/01-a.png': '.screens.partial/01-a.png',
+        'history/screens.1/01-a.png': 'screens/01-a.png',
+        'history/screens.1/02-b.png': 'screens/02-b.png',
+      },
+    },
+  ])('$case', async ({ before, after, final = 'clip.mp4', from = '.clip.partial.mp4' }) => {
+    const dir = await makeTempDir();
+    await layOut(dir, before);
+    expect(moveIntoPlace(join(dir, from), join(dir, final))).toBe(join(dir, final));
+    expect(await contents(dir)).toEqual(after);
+  });
+
+  it('raises when the partial is missing, and leaves the older export alone', async () => {
+    const dir = await makeTempDir();
+    await layOut(dir, ['clip.mp4']);
+    expect(() => moveIntoPlace(join(dir, '.clip.partial.mp4'), join(dir, 'clip.mp4'))).toThrow();
+    expect(await contents(dir)).toEqual({ 'clip.mp4': 'clip.mp4' });
+  });
+});
+
+describe('numberedCopies and removePartial', () => {
+  it('orders copies by number and never fails on a missing folder', async () => {
+    const dir = await makeTempDir();
+    await layOut(dir, ['clip.10.mp4', 'clip.2.mp4', 'clip.x.mp4', 'clip.mp4']);
+    expect(numberedCopies(dir, 'clip', '.mp4')).toEqual([join(dir, 'clip.2.mp4'), join(dir, 'clip.10.mp4')]);
+    expect(numberedCopies(join(dir, 'none'), 'clip', '.mp4')).toEqual([]);
+  });
+
+  it('removes a partial file or folder, and nothing there is no failure', async () => {
+    const dir = await makeTempDir();
+    await layOut(dir, ['.screens.partial/01-a.png', '.clip.partial.mp4']);
+    removePartial(join(dir, '.screens.partial'));
+    removePartial(join(dir, '.clip.partial.mp4'));
+    removePartial(join(dir, '.gone.partial.mp4'));
+    expect(await readdir(dir)).toEqual([]);
+  });
 });
 
 describe('videoFps', () => {

@@ -1,11 +1,85 @@
 /**
- * Where exports land and what the saved covers and frames are named.
+ * Where exports land and what becomes of the previous ones. An export is written under a hidden
+ * partial name beside its final name and moved in only once it succeeded, so a failed or canceled
+ * export never touches what was there. Moving a new one in shifts the older ones into `history/`,
+ * numbered from the newest; no copy is ever deleted. Also what the saved covers and frames are named.
  */
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /** Fixed when the process starts: `~/Downloads/reelbook-exports`. */
 export const DEFAULT_EXPORT_DIR = join(homedir(), 'Downloads', 'reelbook-exports');
+export const HISTORY_DIR = 'history';
+
+/** A name's stem and extension; a folder's extension is empty, as is that of a name whose only dot leads. */
+export function nameParts(path: string, { isDir = false }: { isDir?: boolean } = {}): { stem: string; ext: string } {
+  const name = basename(path);
+  const dot = name.lastIndexOf('.');
+  if (isDir || dot <= 0) return { stem: name, ext: '' };
+  return { stem: name.slice(0, dot), ext: name.slice(dot) };
+}
+
+/** The hidden name an export is written to: ".<stem>.partial<ext>", the extension last so the encoder still reads it. */
+export function partialPath(finalPath: string, { isDir = false }: { isDir?: boolean } = {}): string {
+  const { stem, ext } = nameParts(finalPath, { isDir });
+  return join(dirname(finalPath), `.${stem}.partial${ext}`);
+}
+
+/**
+ * The numbered copies "<stem>.<digits><ext>" in `dir`, by number (clip.01.mp4 counts as 1), lowest
+ * first. Never raises: a folder that cannot be read has none.
+ */
+export function numberedCopies(dir: string, stem: string, ext: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const pattern = new RegExp(`^${escapeRegExp(stem)}\\.([0-9]+)${escapeRegExp(ext)}$`);
+  return names
+    .flatMap((name) => {
+      const digits = pattern.exec(name)?.[1];
+      return digits === undefined ? [] : [{ name, number: Number(digits) }];
+    })
+    .sort((a, b) => a.number - b.number || (a.name < b.name ? -1 : 1))
+    .map(({ name }) => join(dir, name));
+}
+
+/**
+ * Moves a finished export from its partial path to `finalPath`, after shifting the older exports
+ * of that name into `history/` (1 the newest; gaps close). Raises the file system's error; copies
+ * already moved stay where they went.
+ */
+export function moveIntoPlace(fromPath: string, finalPath: string): string {
+  const { stem, ext } = nameParts(finalPath, { isDir: statSync(fromPath).isDirectory() });
+  const outDir = dirname(finalPath);
+  const history = join(outDir, HISTORY_DIR);
+  const older = [
+    ...(existsSync(finalPath) ? [finalPath] : []),
+    ...numberedCopies(history, stem, ext),
+    // copies that earlier versions left beside the final name go after those already in history/
+    ...numberedCopies(outDir, stem, ext),
+  ];
+  if (older.length > 0) {
+    mkdirSync(history, { recursive: true });
+    // hidden names first, so that no rename lands on a name still in use
+    const moving = older.map((path, i) => {
+      const hidden = join(history, `.${stem}.moving-${i}${ext}`);
+      renameSync(path, hidden);
+      return hidden;
+    });
+    for (const [i, hidden] of moving.entries()) renameSync(hidden, join(history, `${stem}.${i + 1}${ext}`));
+  }
+  renameSync(fromPath, finalPath);
+  return finalPath;
+}
+
+/** Deletes a partial export, file or folder; nothing there is no failure. */
+export function removePartial(path: string): void {
+  rmSync(path, { recursive: true, force: true });
+}
 
 /** "<id>-t<ms>.png", with "43-" before the "t" for the 4:3 view; the time rounded and padded to six digits. */
 export function frameFileName(reelbookId: string, view: string, ms: number): string {
@@ -16,4 +90,8 @@ export function frameFileName(reelbookId: string, view: string, ms: number): str
 /** "<id>-cover.png", with "-<destination>" before the extension when one is named, ".jpg" for a JPEG cover. */
 export function coverFileName(reelbookId: string, destination?: string, { jpeg = false } = {}): string {
   return `${reelbookId}-cover${destination ? `-${destination}` : ''}${jpeg ? '.jpg' : '.png'}`;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

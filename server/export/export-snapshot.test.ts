@@ -3,6 +3,7 @@ import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../test/support/temp-library.ts';
+import { wholeMs } from './export-records.ts';
 import {
   clearSnapshots,
   isSnapshotId,
@@ -50,8 +51,8 @@ describe('takeSnapshot', () => {
     expect(snap.dir).toBe(join(snapshotsRoot(library), '812-export-3'));
     expect(readdirSync(join(snap.dir, 'demo')).sort()).toEqual(['assets', 'graphics', 'reelbook.yaml', 'theme.yaml']);
     expect(readdirSync(join(snap.dir, 'demo/assets'))).toEqual(['a.png']);
-    const sourceMs = statSync(join(library, 'demo/assets/a.png'), { bigint: true }).mtimeNs / 1_000_000n;
-    expect(Math.floor(statSync(join(snap.dir, 'demo/assets/a.png')).mtimeMs)).toBe(Number(sourceMs));
+    const mtimeMs = (path: string) => wholeMs(statSync(path, { bigint: true }).mtimeNs);
+    expect(mtimeMs(join(snap.dir, 'demo/assets/a.png'))).toBe(mtimeMs(join(library, 'demo/assets/a.png')));
     expect(readdirSync(join(snap.dir, 'base')).sort()).toEqual(['reelbook.yaml', 'theme.yaml']);
     expect(snapshotDir(library, '812-export-3')).toBe(snap.dir);
     // a later write to the live file leaves the copy alone
@@ -70,6 +71,14 @@ describe('takeSnapshot', () => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta: {title: Demo}\n' } } });
     expect(() => takeSnapshot(library, reelbookId, id)).toThrow(message);
     expect(existsSync(snapshotsRoot(library))).toBe(false);
+  });
+
+  it('copies no theme from a folder without reelbook.yaml', async () => {
+    const library = await makeLibrary({
+      reelbooks: { demo: { reelbook: 'meta: {title: D}\n', theme: 'extends: loose\n' }, loose: { theme: 'x: 1\n' } },
+    });
+    const snap = takeSnapshot(library, 'demo', '1-export-1');
+    expect(readdirSync(snap.dir)).toEqual(['demo']);
   });
 
   it('never follows a theme chain out of the library', async () => {

@@ -7,20 +7,10 @@
  * Everything here is synchronous: a snapshot is taken between two steps of an export and nothing
  * else may run in between.
  */
-import {
-  constants,
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  utimesSync,
-} from 'node:fs';
+import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { parse } from 'yaml';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import { stampedEntries, themeChain, wholeMs } from './export-records.ts';
 
 export const SNAPSHOTS_DIR = join('.cutbay', 'snapshots');
 
@@ -62,13 +52,9 @@ export function takeSnapshot(reelbooksDir: string, reelbookId: string, id: strin
   const dir = join(snapshotsRoot(reelbooksDir), id);
   rmSync(dir, { recursive: true, force: true });
   copyReelbook(from, join(dir, reelbookId), { files: true });
-  const seen = new Set([reelbookId]);
-  for (let next = themeExtends(from); next && !seen.has(next); ) {
-    seen.add(next);
-    const folder = join(reelbooksDir, next);
-    if (!existsSync(join(folder, 'reelbook.yaml'))) break;
-    copyReelbook(folder, join(dir, next), { files: false });
-    next = themeExtends(folder);
+  // the themes it extends, as text only: the same chain the fingerprint covers
+  for (const link of themeChain(reelbooksDir, reelbookId).slice(1)) {
+    copyReelbook(link.folder, join(dir, link.id), { files: false });
   }
   return { id, dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
@@ -101,17 +87,6 @@ export function processRuns(pid: number): boolean {
   }
 }
 
-/** The bare reelbook id a folder's theme extends, or undefined; never a path out of the library. */
-function themeExtends(folder: string): string | undefined {
-  try {
-    const theme = parse(readFileSync(join(folder, 'theme.yaml'), 'utf8')) as unknown;
-    const extendsId = typeof theme === 'object' && theme ? (theme as { extends?: unknown }).extends : undefined;
-    return isReelbookId(extendsId) ? extendsId : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 function copyReelbook(from: string, to: string, { files }: { files: boolean }) {
   mkdirSync(to, { recursive: true });
   for (const name of COPIED_DOCUMENTS) {
@@ -122,26 +97,19 @@ function copyReelbook(from: string, to: string, { files }: { files: boolean }) {
     const source = join(from, folder);
     if (!existsSync(source)) continue;
     mkdirSync(join(to, folder), { recursive: true });
-    for (const entry of readdirSync(source, { withFileTypes: true })) {
-      if (entry.isFile() && !entry.name.startsWith('.'))
-        cloneFile(join(source, entry.name), join(to, folder, entry.name));
-    }
+    for (const name of stampedEntries(source)) cloneFile(join(source, name), join(to, folder, name));
   }
 }
 
-/** A copy-on-write clone where the file system can, else a plain copy; never a hard link. */
+/**
+ * A copy-on-write clone where the file system can, else a plain copy; never a hard link, since
+ * `reelbook.yaml` and the words files are written in place and a link would see those writes.
+ */
 function cloneFile(from: string, to: string) {
   // Times are read before the copy, so a write in between makes the copy look older, never newer.
   const { atimeNs, mtimeNs } = statSync(from, { bigint: true });
   copyFileSync(from, to, constants.COPYFILE_FICLONE);
-  utimesSync(to, midMillisecond(atimeNs), midMillisecond(mtimeNs));
-}
-
-/**
- * Seconds for the middle of the file time's whole millisecond. Times pass through floating point
- * on their way to the file system, and a time set on the exact millisecond can read back as the
- * one before; from the middle, every reader sees the same whole millisecond as the source has.
- */
-function midMillisecond(ns: bigint): number {
-  return (Number(ns / 1_000_000n) + 0.5) / 1000;
+  // On the source's whole millisecond, as the fingerprint rounds it: seconds as a float land
+  // within a microsecond of it, which rounds back to the same millisecond.
+  utimesSync(to, wholeMs(atimeNs) / 1000, wholeMs(mtimeNs) / 1000);
 }

@@ -7,9 +7,6 @@ import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
 export const EXPORTS_NOT_BUILT = 'Exports are not built yet.';
 export const CAPTURES_NOT_BUILT = 'Cover and frame pictures are not built yet.';
 
-/** The export kinds that get export records: the video kinds. */
-export const RECORDED_KINDS = Object.keys(VIDEO_FORMATS) as readonly VideoKind[];
-
 export type RunExportOptions = {
   renderer: unknown;
   appUrl: string;
@@ -31,10 +28,6 @@ export function videoFps(kind: string, env: NodeJS.ProcessEnv = process.env): nu
   const override = Number(env.EXPORT_FPS);
   if (Number.isFinite(override) && override > 0) return override;
   return VIDEO_FORMATS[kind as VideoKind]?.fps ?? 30;
-}
-
-export async function reelbookDurationMs(_library: string, _reelbookId: string): Promise<number> {
-  throw new Error(EXPORTS_NOT_BUILT);
 }
 
 export async function screenshotCover(..._args: unknown[]): Promise<Uint8Array> {

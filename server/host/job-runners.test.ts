@@ -1,10 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../test/support/temp-library.ts';
 import { DEFAULT_EXPORT_DIR } from '../export/export-output.ts';
-import { createExportRecords } from '../export/export-records.ts';
+import { type AddExportOptions, createExportRecords } from '../export/export-records.ts';
 import { snapshotId } from '../export/export-snapshot.ts';
 import type { RunExportOptions } from '../export/exporter.ts';
 import { createActionsLog } from '../history/actions-log.ts';
@@ -23,14 +23,15 @@ function runOptions(jobId: string, extra: Record<string, unknown> = {}): RunOpti
 
 function exportSetUp(library: string, render: (options: RunExportOptions) => Promise<string>) {
   const calls: RunExportOptions[] = [];
-  const added: Record<string, unknown>[] = [];
+  const added: AddExportOptions[] = [];
   const records = createExportRecords({ getLibrary: () => library, appVersion: '1' });
   const exportRecords = {
     ...records,
     fingerprintOf: (dir: string, id: string) => readFileSync(join(dir, id, 'reelbook.yaml'), 'utf8'),
-    add: (record: Record<string, unknown>) => {
+    // the stub renders no file, so nothing could be stat'ed: keep what the runner hands over
+    add: (record: AddExportOptions) => {
       added.push(record);
-      return record;
+      return { ...record, id: 'x', bytes: 0, mtimeMs: 0, appVersion: null, createdAt: '' };
     },
   };
   let clock = 0;
@@ -46,7 +47,6 @@ function exportSetUp(library: string, render: (options: RunExportOptions) => Pro
         calls.push(options);
         return render(options);
       },
-      reelbookDurationMs: async () => 2000,
     },
   });
   return { runner, calls, added };
@@ -74,19 +74,47 @@ describe('export runner', () => {
     });
     expect(seen).toBe(BOOK);
     expect(out).toBe(join(DEFAULT_EXPORT_DIR, 'book', 'book.mp4'));
-    // 2 s at the draft's 12 frames a second
+    // one scene without captions lasts 3.5 s: 42 frames at the draft's 12 a second
     expect(added).toEqual([
       {
         reelbookId: 'book',
         kind: 'video-draft',
         file: out,
         fingerprint: BOOK,
-        durationMs: 2000,
-        frames: 24,
+        durationMs: 3500,
+        frames: 42,
         renderMs: 500,
       },
     ]);
     expect(existsSync(join(library, '.cutbay', 'snapshots', id))).toBe(false);
+  });
+
+  it("records the snapshot's fingerprint, which equals the live one, so the new video is current", async () => {
+    const library = await makeLibrary({
+      reelbooks: {
+        book: { reelbook: BOOK, theme: 'extends: base\n', assets: { 'a.png': 'png', '.DS_Store': 'x' } },
+        base: { reelbook: 'meta: {title: Base, theme: {primary: red}}\nscenes: []\n', theme: 'colors: {}\n' },
+      },
+      files: { 'reelbook_settings.yaml': 'export_dir: out\n' },
+    });
+    const records = createExportRecords({ getLibrary: () => library, appVersion: '1' });
+    const runner = createExportRunner({
+      getLibrary: () => library,
+      getUrl: () => 'http://127.0.0.1:9',
+      renderer: undefined,
+      getAutoBuild: () => ({ ensureBuilt: async () => ({ built: false as const, status: { built: false as const } }) }),
+      exportRecords: records,
+      exporter: {
+        runExport: async ({ outDir }) => {
+          await mkdir(outDir, { recursive: true });
+          await writeFile(join(outDir, 'book.mp4'), 'video');
+          return join(outDir, 'book.mp4');
+        },
+      },
+    });
+    await runner('video', 'book', runOptions('export-1'));
+    const [record] = records.list('book');
+    expect(record).toMatchObject({ kind: 'video', fingerprint: records.fingerprint('book'), current: true });
   });
 
   it('removes the snapshot when the render fails, and records nothing', async () => {
@@ -128,7 +156,6 @@ describe('export runner', () => {
           calls.push('render');
           return '';
         },
-        reelbookDurationMs: async () => 0,
       },
     });
     await expect(runner('video', 'book', runOptions('export-1'))).rejects.toThrow(

@@ -9,9 +9,9 @@ import { join } from 'node:path';
 import type { PageRenderer } from '../../desktop/page-renderer.ts';
 import { exportLabel } from '../../src/lib/export-kinds.ts';
 import { DEFAULT_EXPORT_DIR } from '../export/export-output.ts';
-import type { ExportRecords } from '../export/export-records.ts';
+import { type ExportRecords, RECORDED_KINDS, reelbookDurationMs } from '../export/export-records.ts';
 import { snapshotId, takeSnapshot } from '../export/export-snapshot.ts';
-import { RECORDED_KINDS, reelbookDurationMs, runExport, videoFps } from '../export/exporter.ts';
+import { runExport, videoFps } from '../export/exporter.ts';
 import type { ActionHandlers, ActionsLog } from '../history/actions-log.ts';
 import type { ChangeLog } from '../history/change-log.ts';
 import { libraryExportDir } from '../library/library-config.ts';
@@ -36,13 +36,13 @@ export type ExportRunnerOptions = {
   exportRecords: ExportRecords;
   /** milliseconds, for the render time an export record keeps */
   now?: () => number;
-  /** the exporter's entry points; the real ones unless a test passes its own */
-  exporter?: { runExport: typeof runExport; reelbookDurationMs: typeof reelbookDurationMs };
+  /** the exporter; the real one unless a test passes its own */
+  exporter?: { runExport: typeof runExport };
 };
 
 export function createExportRunner(options: ExportRunnerOptions): JobRunner {
   const { getLibrary, getUrl, renderer, getAutoBuild, exportRecords, now = Date.now } = options;
-  const exporter = options.exporter ?? { runExport, reelbookDurationMs };
+  const exporter = options.exporter ?? { runExport };
   return async (kind, reelbookId, { jobId, onProgress, signal }: RunOptions) => {
     if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
     await getAutoBuild().ensureBuilt(reelbookId, {
@@ -64,7 +64,7 @@ export function createExportRunner(options: ExportRunnerOptions): JobRunner {
       const startedAt = now();
       const file = await exporter.runExport({ ...render, reelbooksDir: snapshot.dir, snapshot: snapshot.id });
       const renderMs = now() - startedAt;
-      const durationMs = await exporter.reelbookDurationMs(snapshot.dir, reelbookId);
+      const durationMs = reelbookDurationMs(snapshot.dir, reelbookId);
       const frames = Math.round((durationMs / 1000) * videoFps(kind));
       exportRecords.add({ reelbookId, kind, file, fingerprint, durationMs, frames, renderMs });
       return file;

@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type FakeBin, makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
-import { copyToClipboard, openInBrowser, revealInFileManager } from './open-external.ts';
+import { copyToClipboard, openInBrowser, revealCommand, revealInFileManager } from './open-external.ts';
 
 const WAIT_MS = 5000;
 // only the fakes, and the node they are written in
@@ -36,6 +36,19 @@ describe('copyToClipboard', () => {
     const bin = await makeFakeBin({ xsel: { script: 'exit 2' } }, BASE_PATH);
     expect(await copyToClipboard('text', { platform: 'linux', env: { PATH: bin.path } })).toBe(false);
   });
+});
+
+describe('revealCommand', () => {
+  it.each([
+    ['darwin', false, ['open', ['-R', '/x/a.mp4']]],
+    ['darwin', true, ['open', ['/x/a.mp4']]],
+    ['win32', false, ['explorer', ['/select,/x/a.mp4']]],
+    ['win32', true, ['explorer', ['/x/a.mp4']]],
+    ['linux', false, ['xdg-open', ['/x']]],
+    ['linux', true, ['xdg-open', ['/x/a.mp4']]],
+  ] as const)('%s, folder %s → %j', (platform, isDir, command) =>
+    expect(revealCommand('/x/a.mp4', { platform, isDir })).toEqual(command),
+  );
 });
 
 describe('revealInFileManager and openInBrowser', () => {

@@ -18,21 +18,21 @@ export type ExternalOptions = {
   log?: (line: string) => void;
 };
 
-type Command = readonly [program: string, args: readonly string[]];
+export type Command = readonly [program: string, args: readonly string[]];
+
+type PlatformKey = 'darwin' | 'win32' | 'other';
 
 /** How each platform shows a file selected, opens a folder, and opens an address. */
-const OPENERS: Record<
-  'darwin' | 'win32' | 'other',
-  { showFile(path: string): Command; open(target: string): Command }
-> = {
+const OPENERS: Record<PlatformKey, { showFile(path: string): Command; open(target: string): Command }> = {
   darwin: { showFile: (path) => ['open', ['-R', path]], open: (target) => ['open', [target]] },
+  // "/select," and the path are one argument: explorer reads it so
   win32: { showFile: (path) => ['explorer', [`/select,${path}`]], open: (target) => ['explorer', [target]] },
   // xdg-open cannot select a file, so the file's folder opens instead
   other: { showFile: (path) => ['xdg-open', [dirname(path)]], open: (target) => ['xdg-open', [target]] },
 };
 
 /** Clipboard programs, tried in order until one takes the text. */
-const CLIPBOARDS: Record<'darwin' | 'win32' | 'other', readonly Command[]> = {
+const CLIPBOARDS: Record<PlatformKey, readonly Command[]> = {
   darwin: [['pbcopy', []]],
   win32: [['clip', []]],
   other: [
@@ -42,11 +42,22 @@ const CLIPBOARDS: Record<'darwin' | 'win32' | 'other', readonly Command[]> = {
   ],
 };
 
-const platformKey = (platform: NodeJS.Platform) => (platform === 'darwin' || platform === 'win32' ? platform : 'other');
+const platformKey = (platform: NodeJS.Platform = process.platform): PlatformKey =>
+  platform === 'darwin' || platform === 'win32' ? platform : 'other';
 
 const defaultLog = (line: string) => process.stderr.write(`${line}\n`);
 
-function startDetached([program, args]: Command, { env = process.env, log = defaultLog }: ExternalOptions) {
+/** The program and arguments that show `target` in the file manager: a file selected, or a folder opened. */
+export function revealCommand(
+  target: string,
+  { platform, isDir = false }: { platform?: NodeJS.Platform; isDir?: boolean } = {},
+): Command {
+  const opener = OPENERS[platformKey(platform)];
+  return isDir ? opener.open(target) : opener.showFile(target);
+}
+
+/** Starts a program detached, with no input or output, and does not wait; a failure to start is logged. */
+export function startDetached([program, args]: Command, { env = process.env, log = defaultLog }: ExternalOptions = {}) {
   const child = spawn(program, args, { env, stdio: 'ignore', detached: true });
   child.on('error', (err) => log(`cutbay: ${program} could not start: ${err.message}`));
   child.unref();
@@ -58,14 +69,13 @@ function startDetached([program, args]: Command, { env = process.env, log = defa
  */
 export function revealInFileManager(path: string, options: ExternalOptions = {}): void {
   const target = resolve(path);
-  let isFolder: boolean;
+  let isDir: boolean;
   try {
-    isFolder = statSync(target).isDirectory();
+    isDir = statSync(target).isDirectory();
   } catch {
     throw new Error(`There is nothing at ${target} to show`);
   }
-  const opener = OPENERS[platformKey(options.platform ?? process.platform)];
-  startDetached(isFolder ? opener.open(target) : opener.showFile(target), options);
+  startDetached(revealCommand(target, { platform: options.platform, isDir }), options);
 }
 
 /** Opens an http or https address in the default browser. Does not wait and never raises. */
@@ -82,12 +92,12 @@ export function openInBrowser(address: string, options: ExternalOptions = {}): v
     log(`cutbay: only http and https addresses open in the browser, not "${address}"`);
     return;
   }
-  startDetached(OPENERS[platformKey(options.platform ?? process.platform)].open(url.href), options);
+  startDetached(OPENERS[platformKey(options.platform)].open(url.href), options);
 }
 
 /** Resolves true when the first clipboard program that works took the text, false when none did. */
 export async function copyToClipboard(text: string, options: ExternalOptions = {}): Promise<boolean> {
-  for (const command of CLIPBOARDS[platformKey(options.platform ?? process.platform)]) {
+  for (const command of CLIPBOARDS[platformKey(options.platform)]) {
     if (await pipeInto(command, text, options.env ?? process.env)) return true;
   }
   return false;
