@@ -300,7 +300,11 @@ export function exportEstimateMs(
 
 /** The reelbook's running time: its scenes' resolved durations at `meta.pace`. Raises when `reelbook.yaml` is missing or does not parse. */
 export function reelbookDurationMs(reelbooksDir: string, reelbookId: string): number {
-  const document = readDocument(reelbooksDir, reelbookId);
+  return documentDurationMs(readDocument(reelbooksDir, reelbookId));
+}
+
+/** The running time of a parsed reelbook document: its scenes' resolved durations at `meta.pace`. */
+export function documentDurationMs(document: Record<string, unknown>): number {
   const pace = isRecord(document.meta) ? document.meta.pace : undefined;
   const scenes = Array.isArray(document.scenes) ? document.scenes : [];
   return scenes.filter(isRecord).reduce((sum, scene) => sum + resolveSceneTiming(scene, pace).durationMs, 0);

@@ -439,9 +439,9 @@ describe('actions whose services are off or not built', () => {
 
   it('passes a refusing service on as ok false with its sentence', async () => {
     const { post } = await demoCutbay();
-    expect(await post('share-status', { reelbookId: 'demo' })).toEqual({
+    expect(await post('share-handoff', { reelbookId: 'demo', destination: 'vimeo', method: 'computer' })).toEqual({
       ok: false,
-      error: 'Sharing is not built yet.',
+      error: 'Unknown destination "vimeo"',
     });
     expect(await post('export-cancel', { jobId: 'export-9' })).toEqual({ ok: false, error: 'No job named "export-9"' });
   });

@@ -15,11 +15,12 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { COVER_DESTINATIONS } from '../../src/content/cover-rules.ts';
 import { EXPORT_KINDS } from '../../src/lib/export-kinds.ts';
 import { applySceneEditToFolder, type SceneEditRequest } from '../edit/scene-edit.ts';
+import { airDrop } from '../export/airdrop.ts';
 import { coverFileName, frameFileName } from '../export/export-output.ts';
 import { screenshotCover, screenshotFrame } from '../export/exporter.ts';
 import { NO_PROMPTER_ENDPOINT, prompterEndpoint, publishPrompterScript } from '../export/prompter-publish.ts';
 import { prompterScript } from '../export/prompter-script.ts';
-import { airDrop } from '../export/share.ts';
+import { checkPostUrl } from '../export/share.ts';
 import { editForLog } from '../history/change-log.ts';
 import type { JsonRecord } from '../history/json-lines.ts';
 import { addAssetData } from '../library/asset-files.ts';
@@ -223,7 +224,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   'prompter-publish': async (context, body) => {
     const reelbookId = needReelbookId(body);
     if (prompterEndpoint(context.settings.load()) === undefined) return { ok: false, error: NO_PROMPTER_ENDPOINT };
-    const script = await prompterScript(context.getLibrary(), reelbookId, { publishedAt: new Date().toISOString() });
+    const script = prompterScript(context.getLibrary(), reelbookId, { publishedAt: new Date().toISOString() });
     return publishPrompterScript({ reelbookId, script, settings: context.settings });
   },
 
@@ -286,36 +287,35 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   'terminal-input': (context, body) => needTerminals(context, body).input(body),
   'terminal-resize': (context, body) => needTerminals(context, body).resize(body),
 
-  'share-status': async (context, body) => ({ ok: true, status: await context.share.status(needReelbookId(body)) }),
-  'share-handoff': async (context, body) => {
+  'share-status': (context, body) => ({ ok: true, status: context.share.status(needReelbookId(body)) }),
+  'share-handoff': (context, body) => {
     const reelbookId = needReelbookId(body);
     const { destination, method, quality } = body;
-    const handOff = (await context.share.handOff({ reelbookId, destination, method, quality })) as unknown as {
-      uploadUrl?: unknown;
-      video?: { file?: unknown };
-    };
-    if (method === 'computer' && typeof handOff.uploadUrl === 'string') context.openUrl(handOff.uploadUrl);
-    if (method === 'phone' && typeof handOff.video?.file === 'string') await airDrop(handOff.video.file);
+    const handOff = context.share.handOff({ reelbookId, destination, method, quality });
+    if (method === 'computer') context.openUrl(handOff.uploadUrl);
+    if (method === 'phone') airDrop(handOff.video.file);
     return { ok: true };
   },
-  'share-post-link': async (context, body) => {
+  'share-post-link': (context, body) => {
     const reelbookId = needReelbookId(body);
     const { destination, url, handoffId } = body;
-    await context.share.recordPostUrl({ reelbookId, destination, url, handoffId });
+    context.share.recordPostUrl({ reelbookId, destination, url, handoffId });
     return { ok: true };
   },
   'share-reveal': (context, body) => {
     const reelbookId = needReelbookId(body);
     const record = context.exportRecords.get(reelbookId, String(body.exportId));
-    if (!record || typeof record.file !== 'string') return { ok: false, error: 'That export is gone' };
+    if (!record) return { ok: false, error: 'That export is gone' };
     context.reveal(record.file);
     return { ok: true };
   },
   'share-open-post': (context, body) => {
     const reelbookId = needReelbookId(body);
-    const handoff = context.share.handoff(reelbookId, String(body.handoffId)) as { postUrl?: unknown } | undefined;
-    if (typeof handoff?.postUrl !== 'string') return { ok: false, error: 'That hand-off has no post link yet' };
-    context.openUrl(handoff.postUrl);
+    const handoff = context.share.handoff(reelbookId, body.handoffId);
+    if (!handoff) return { ok: false, error: `No hand-off named "${String(body.handoffId)}"` };
+    if (handoff.postUrl === undefined) return { ok: false, error: 'That hand-off has no post link yet' };
+    // checked again: the record lies in the library, which anyone (the AI client too) can edit
+    context.openUrl(checkPostUrl(handoff.destination, handoff.postUrl));
     return { ok: true };
   },
   'share-copy': async (context, body) => {

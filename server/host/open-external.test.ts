@@ -3,7 +3,14 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { type FakeBin, makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
-import { copyToClipboard, openInBrowser, revealCommand, revealInFileManager } from './open-external.ts';
+import {
+  clipboardCommands,
+  copyToClipboard,
+  openCommand,
+  openInBrowser,
+  revealCommand,
+  revealInFileManager,
+} from './open-external.ts';
 
 const WAIT_MS = 5000;
 // only the fakes, and the node they are written in
@@ -49,6 +56,25 @@ describe('revealCommand', () => {
   ] as const)('%s, folder %s → %j', (platform, isDir, command) =>
     expect(revealCommand('/x/a.mp4', { platform, isDir })).toEqual(command),
   );
+});
+
+describe('openCommand and clipboardCommands', () => {
+  it.each([
+    ['darwin', ['open', ['https://x.example/']], [['pbcopy', []]]],
+    ['win32', ['explorer', ['https://x.example/']], [['clip', []]]],
+    [
+      'linux',
+      ['xdg-open', ['https://x.example/']],
+      [
+        ['wl-copy', []],
+        ['xclip', ['-selection', 'clipboard']],
+        ['xsel', ['--clipboard', '--input']],
+      ],
+    ],
+  ] as const)('%s', (platform, open, clipboards) => {
+    expect(openCommand('https://x.example/', { platform })).toEqual(open);
+    expect(clipboardCommands({ platform })).toEqual(clipboards);
+  });
 });
 
 describe('revealInFileManager and openInBrowser', () => {

@@ -56,6 +56,16 @@ export function revealCommand(
   return isDir ? opener.open(target) : opener.showFile(target);
 }
 
+/** The program and arguments that open an address in the default browser. */
+export function openCommand(url: string, { platform }: { platform?: NodeJS.Platform } = {}): Command {
+  return OPENERS[platformKey(platform)].open(url);
+}
+
+/** The clipboard programs to try, in order, each reading the text on its standard input. */
+export function clipboardCommands({ platform }: { platform?: NodeJS.Platform } = {}): readonly Command[] {
+  return CLIPBOARDS[platformKey(platform)];
+}
+
 /** Starts a program detached, with no input or output, and does not wait; a failure to start is logged. */
 export function startDetached([program, args]: Command, { env = process.env, log = defaultLog }: ExternalOptions = {}) {
   const child = spawn(program, args, { env, stdio: 'ignore', detached: true });
@@ -92,12 +102,12 @@ export function openInBrowser(address: string, options: ExternalOptions = {}): v
     log(`cutbay: only http and https addresses open in the browser, not "${address}"`);
     return;
   }
-  startDetached(OPENERS[platformKey(options.platform)].open(url.href), options);
+  startDetached(openCommand(url.href, options), options);
 }
 
 /** Resolves true when the first clipboard program that works took the text, false when none did. */
 export async function copyToClipboard(text: string, options: ExternalOptions = {}): Promise<boolean> {
-  for (const command of CLIPBOARDS[platformKey(options.platform)]) {
+  for (const command of clipboardCommands(options)) {
     if (await pipeInto(command, text, options.env ?? process.env)) return true;
   }
   return false;
