@@ -1,7 +1,7 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { type FakeBin, makeFakeBin } from '../../test/support/fake-bin.ts';
+import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import {
   clipboardCommands,
@@ -12,18 +12,8 @@ import {
   revealInFileManager,
 } from './open-external.ts';
 
-const WAIT_MS = 5000;
 // only the fakes, and the node they are written in
 const BASE_PATH = dirname(process.execPath);
-
-async function callsOf(bin: FakeBin, name: string, count: number): Promise<string[][]> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const calls = await bin.calls(name);
-    if (calls.length >= count || Date.now() > deadline) return calls;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('copyToClipboard', () => {
   it('hands the text to the first clipboard program that takes it', async () => {
@@ -86,7 +76,7 @@ describe('revealInFileManager and openInBrowser', () => {
     const options = { platform: 'linux' as const, env: { PATH: bin.path } };
     revealInFileManager(dir, options);
     revealInFileManager(file, options);
-    const calls = await callsOf(bin, 'xdg-open', 2);
+    const calls = await bin.waitForCalls('xdg-open', 2);
     expect(calls.sort()).toEqual([[dir], [dir]]);
   });
 
@@ -104,7 +94,7 @@ describe('revealInFileManager and openInBrowser', () => {
     openInBrowser('file:///etc/passwd', options);
     openInBrowser('not an address', options);
     openInBrowser('https://www.tiktok.com/upload', options);
-    expect(await callsOf(bin, 'xdg-open', 1)).toEqual([['https://www.tiktok.com/upload']]);
+    expect(await bin.waitForCalls('xdg-open', 1)).toEqual([['https://www.tiktok.com/upload']]);
     expect(logged).toHaveLength(2);
   });
 });

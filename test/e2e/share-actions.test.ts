@@ -19,7 +19,6 @@ import { postAction, startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 
 const VERSION = '0.0.0-test';
-const WAIT_MS = 5000;
 // the fakes are shell scripts that log through node
 const NODE_DIR = dirname(process.execPath);
 
@@ -90,15 +89,6 @@ async function fakesOnPath(programs: Parameters<typeof makeFakeBin>[0]): Promise
   return bin;
 }
 
-async function callsOf(bin: FakeBin, name: string, count: number): Promise<string[][]> {
-  const deadline = Date.now() + WAIT_MS;
-  for (;;) {
-    const calls = await bin.calls(name);
-    if (calls.length >= count || Date.now() > deadline) return calls;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 describe('share status', () => {
   it('estimates a 60 s reelbook without measured exports from the default rates', async () => {
     const { status } = await shareCutbay();
@@ -146,7 +136,7 @@ describe('hand-off', () => {
     const { library, addExport, post, status } = await shareCutbay();
     const video = await addExport('video');
     expect(await post('share-handoff', { destination: 'tiktok', method: 'computer' })).toEqual({ ok: true });
-    expect(await callsOf(bin, 'xdg-open', 1)).toEqual([['https://www.tiktok.com/tiktokstudio/upload']]);
+    expect(await bin.waitForCalls('xdg-open', 1)).toEqual([['https://www.tiktok.com/tiktokstudio/upload']]);
     const [record] = (await status()).handoffs;
     expect(record.id).toMatch(/^\d{8}T\d{9}Z-tiktok-[0-9a-f]{4}$/);
     expect(record).toMatchObject({ method: 'computer', quality: 'full', exportId: video.id, file: video.file });
@@ -229,7 +219,7 @@ describe('post links', () => {
       await post('share-post-link', { destination: 'tiktok', url: 'https://www.tiktok.com/@a/video/1' });
       const [record] = (await status()).handoffs;
       expect(await post('share-open-post', { handoffId: record.id })).toEqual({ ok: true });
-      expect(await callsOf(bin, 'xdg-open', 1)).toEqual([['https://www.tiktok.com/@a/video/1']]);
+      expect(await bin.waitForCalls('xdg-open', 1)).toEqual([['https://www.tiktok.com/@a/video/1']]);
       const file = join(library, PUBLISHES_DIR, 'demo', `${record.id}.json`);
       await writeFile(file, JSON.stringify({ ...record, postUrl: edited }));
       expect(await post('share-open-post', { handoffId: record.id })).toEqual({

@@ -18,7 +18,15 @@ export type FakeBin = {
   path: string;
   /** the argument lists each fake was called with, in order */
   calls(name: string): Promise<string[][]>;
+  /**
+   * The calls once there are at least `count`, for a fake started detached; after `timeoutMs`
+   * whatever there is, for the test to judge.
+   */
+  waitForCalls(name: string, count: number, timeoutMs?: number): Promise<string[][]>;
 };
+
+const CALLS_WAIT_MS = 5000;
+const CALLS_POLL_MS = 20;
 
 /** Writes the fakes into a temp folder and answers a PATH that finds them first. */
 export async function makeFakeBin(
@@ -38,15 +46,24 @@ export async function makeFakeBin(
     await writeFile(join(dir, name), text);
     await chmod(join(dir, name), 0o755);
   }
+  const calls = async (name: string) => {
+    const text = await readFile(join(dir, `${name}.calls`), 'utf8').catch(() => '');
+    return text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as string[]);
+  };
   return {
     dir,
     path: `${dir}${delimiter}${basePath}`,
-    async calls(name) {
-      const text = await readFile(join(dir, `${name}.calls`), 'utf8').catch(() => '');
-      return text
-        .split('\n')
-        .filter(Boolean)
-        .map((line) => JSON.parse(line) as string[]);
+    calls,
+    async waitForCalls(name, count, timeoutMs = CALLS_WAIT_MS) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const made = await calls(name);
+        if (made.length >= count || Date.now() > deadline) return made;
+        await new Promise((resolve) => setTimeout(resolve, CALLS_POLL_MS));
+      }
     },
   };
 }
