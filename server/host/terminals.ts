@@ -14,6 +14,7 @@ import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, resolve } from 'node:path';
 import type * as NodePty from 'node-pty';
+import { posixQuote } from '../../src/lib/shell-quote.ts';
 import { createTurns } from '../../src/lib/turns.ts';
 import { isReelbookId } from '../library/reelbook-id.ts';
 import { isProgramFile, runProgram } from './outside-programs.ts';
@@ -81,7 +82,7 @@ const SHELL_FORMS: Record<'posix' | 'powershell', ShellForm> = {
     // A login shell: a desktop application gets a minimal search path on macOS.
     probe: ['-ilc', 'command -v claude'],
     run: (command) => (command === undefined ? ['-il'] : ['-ilc', command]),
-    quote: (value) => `'${value.replaceAll("'", "'\\''")}'`,
+    quote: posixQuote,
     // 1 means the marked folder never became a conversation (say, a declined trust prompt);
     // any other failure, such as an interrupt (130), must not relaunch.
     resume: (command) => `${command} --continue || { [ $? -eq 1 ] && ${command}; }`,

@@ -3,9 +3,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, realpath, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { posixQuote } from '../../src/lib/shell-quote.ts';
 import { commitAll, git, setUpGitHome } from '../../test/support/git-home.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
-import { alreadyOpen, chooseLibrary, shellWord } from './mcp-start-tools.ts';
+import { alreadyOpen, chooseLibrary } from './mcp-start-tools.ts';
 
 const URL = 'http://127.0.0.1:41234';
 
@@ -66,7 +67,7 @@ describe('alreadyOpen', () => {
   it('gives a worktree command that runs as written in a folder with a space and a quote', async () => {
     const { root, library } = await repoWithLibrary();
     const { worktree } = (await alreadyOpen(library, URL)).git ?? { worktree: { add: '', library: '' } };
-    expect(worktree.add.startsWith(`git -C ${shellWord(root)} worktree add -b <branch> `)).toBe(true);
+    expect(worktree.add.startsWith(`git -C ${posixQuote(root)} worktree add -b <branch> `)).toBe(true);
     await runShell(worktree.add.replace('<branch>', 'copy-branch').replace('<name>', 'copy'), '/');
     expect(existsSync(join(worktree.library.replace('<name>', 'copy'), 'tour', 'reelbook.yaml'))).toBe(true);
   });
@@ -91,13 +92,4 @@ describe('chooseLibrary', () => {
       "The folder Claude Code runs in, /work/app, holds other files and no reelbooks, so no cutbay was started. Ask the user where their reelbooks should go: (1) in a new reelbooks folder inside it, /work/app/reelbooks (recommended); (2) in /work/app itself, mixed in with the other files; or (3) in another folder they name. Then call cutbay_start again with `library` set to the folder they choose (it is created if it doesn't exist yet), and tell them where their reelbooks will be.",
     );
   });
-});
-
-describe('shellWord', () => {
-  it.each([
-    ['/home/rosa/repo', '/home/rosa/repo'],
-    ['/home/rosa/my repo', "'/home/rosa/my repo'"],
-    ["/home/rosa/rosa's", "'/home/rosa/rosa'\\''s'"],
-    ['/tmp/$(reboot)', "'/tmp/$(reboot)'"],
-  ])('%s → %s', (path, word) => expect(shellWord(path)).toBe(word));
 });

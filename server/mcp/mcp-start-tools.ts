@@ -9,6 +9,7 @@
  */
 import { join } from 'node:path';
 import { PLAYER_VIEWS } from '../../src/lib/export-kinds.ts';
+import { posixQuote } from '../../src/lib/shell-quote.ts';
 import { CHANGE_LOG } from '../history/change-log.ts';
 import { type LibraryInGit, libraryInGit } from '../history/library-git.ts';
 import type { LibraryChoice } from '../host/launch-options.ts';
@@ -68,9 +69,6 @@ const OPEN_IN_GIT_LAST =
 
 const CHOOSE_CLOSING =
   "Then call cutbay_start again with `library` set to the folder they choose (it is created if it doesn't exist yet), and tell them where their reelbooks will be.";
-
-// Words a POSIX shell reads as they are; anything else is quoted.
-const SHELL_PLAIN = /^[A-Za-z0-9_./:@%+=,-]+$/;
 
 /** `cutbay_start` then `cutbay_stop`, as they stand in front of the cutbay's own tools. */
 export function cutbayTools({
@@ -146,7 +144,7 @@ export async function alreadyOpen(
   }
   // <branch> and <name> stay as written: the client picks them.
   const place = join(inGit.root, '.claude', 'worktrees', '<name>');
-  const add = `git -C ${shellWord(inGit.root)} worktree add -b <branch> ${shellWord(place)} HEAD`;
+  const add = `git -C ${posixQuote(inGit.root)} worktree add -b <branch> ${posixQuote(place)} HEAD`;
   const worktree = { add, library: inGit.library === '' ? place : join(place, inGit.library) };
   const lacks = [
     inGit.notInGit.count > 0
@@ -200,11 +198,6 @@ export function startedAnswer(
     changes: join(library, CHANGE_LOG),
     ...(note === undefined ? {} : { note }),
   };
-}
-
-/** A path as one word of a POSIX shell command. */
-export function shellWord(text: string): string {
-  return SHELL_PLAIN.test(text) ? text : `'${text.replaceAll("'", "'\\''")}'`;
 }
 
 function megabytes(bytes: number): string {
