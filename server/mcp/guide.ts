@@ -1,52 +1,351 @@
 /**
  * The authoring guide written into every library as `.cutbay/GUIDE.md`, which the library's
- * `CLAUDE.md` imports. This is the short form: where the field reference lives and how edits
- * reach the library; the full authoring guide comes with the MCP tools.
+ * `CLAUDE.md` imports. It opens with what holds on this machine and in this cutbay (paths,
+ * programs, the tools, how collaboration and history work here) and ends with the static guide,
+ * `reelbook-guide.md` beside this module: the domain knowledge every client session needs.
+ *
+ * `cutbayGuide` is pure, so two starts with the same inputs write the same bytes. The cutbay
+ * rewrites the file at every start, so it always describes the running program.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { posixQuote } from '../../src/lib/shell-quote.ts';
+import { ACTIONS_LOG } from '../history/actions-log.ts';
+import { CHANGE_LOG } from '../history/change-log.ts';
+import { commitMessage } from '../history/commit-message.ts';
+import { MAX_FRAMES_PER_CALL } from './mcp-tool-table.ts';
+
 export type GuideOptions = {
   version: string;
+  /** the source checkout the cutbay runs from; absent for an installed application */
   srcDir?: string;
   ffmpegPath?: string;
   whisperPath?: string;
-  platform: NodeJS.Platform;
+  platform?: NodeJS.Platform;
   reelbooksDir: string;
+  /** the library's CLAUDE.md still holds an old inline copy of the guide */
   staleClaudeMd?: boolean;
 };
 
 const STALE_MARK = '## The data model';
 
-/** True when a CLAUDE.md still carries an old inline copy of the guide. */
-export function hasStaleInlineGuide(text: string): boolean {
-  return text.includes(STALE_MARK);
+/** The static guide, without a final line feed; it begins with "## The data model". */
+export const REELBOOK_GUIDE: string = readFileSync(new URL('./reelbook-guide.md', import.meta.url), 'utf8').replace(
+  /\n+$/,
+  '',
+);
+
+/** Where a whisper-cli comes from, per platform; `%s` stands for how the platform names a variable. */
+const WHISPER_ADVICE: Readonly<Record<'darwin' | 'win32' | 'other', readonly string[]>> = {
+  darwin: [
+    'Install the `whisper-cpp` package with a package manager (Homebrew: `brew install whisper-cpp`),',
+    'or point `$REELBOOK_CUTBAY_WHISPER` at a whisper-cli program; then restart the cutbay.',
+  ],
+  win32: [
+    'Download `whisper-bin-x64.zip` from a whisper.cpp build release (the releases tagged b####',
+    'carry the builds; the version tags often carry none), unpack it, and point',
+    '`%REELBOOK_CUTBAY_WHISPER%` at its `whisper-cli.exe`; then restart the cutbay.',
+  ],
+  other: [
+    'Download `whisper-bin-ubuntu-x64.tar.gz` (or its -arm64 twin) from a whisper.cpp build release',
+    '(the b#### tags), or install a package that provides whisper-cli, and point',
+    '`$REELBOOK_CUTBAY_WHISPER` at it; then restart the cutbay.',
+  ],
+};
+
+/** True when a CLAUDE.md text holds "## The data model" anywhere: an old inline copy of the guide. */
+export function hasStaleInlineGuide(claudeMd: string): boolean {
+  return claudeMd.includes(STALE_MARK);
 }
 
-export function cutbayGuide(options: GuideOptions): string {
-  const lines = [
-    '# Reelbook Cutbay authoring guide',
-    '',
-    `Written by the cutbay ${options.version}; rewritten at every start, so edit CLAUDE.md instead.`,
-    '',
-    `This library (${options.reelbooksDir}) holds one folder per reelbook: \`reelbook.yaml\` (meta and scenes),`,
-    '`theme.yaml`, `cover.yaml`, `assets/` and `graphics/`.',
-    '',
-    '- Every field is described in `.cutbay/reelbook.schema.json`, `.cutbay/theme.schema.json` and',
-    '  `.cutbay/cover.schema.json`.',
-    "- Prefer the cutbay's MCP tools for edits: they keep comments and layout and refuse stale edits.",
-    '  Direct edits of the YAML files are seen by the cutbay and reach the open pages.',
-  ];
-  if (options.ffmpegPath) lines.push(`- ffmpeg: \`${options.ffmpegPath}\``);
-  lines.push(
-    options.whisperPath
-      ? `- whisper-cli: \`${options.whisperPath}\``
-      : '- No whisper-cli was found; install whisper.cpp to transcribe recordings.',
-  );
-  if (options.srcDir) lines.push(`- The cutbay runs from a source checkout at \`${options.srcDir}\`.`);
-  if (options.staleClaudeMd) {
-    lines.push(
-      '',
-      '> CLAUDE.md still holds an old inline copy of this guide ("## The data model"); remove it so that',
-      '> only `@.cutbay/GUIDE.md` is imported.',
-    );
-  }
-  return `${lines.join('\n')}\n`;
+/** How to get a whisper-cli on `platform`: lines indented by two spaces, to continue a bullet. */
+export function whisperAdvice(platform: NodeJS.Platform): string {
+  const key = platform === 'darwin' || platform === 'win32' ? platform : 'other';
+  return WHISPER_ADVICE[key].map((line) => `  ${line}`).join('\n');
 }
+
+/** The whole text of `GUIDE.md`; reads nothing and writes nothing. */
+export function cutbayGuide(options: GuideOptions): string {
+  const blocks = [
+    noticeBlock(options.version),
+    introductionBlock(options.reelbooksDir),
+    ...(options.staleClaudeMd ? [WARNING_BLOCK] : []),
+    environmentBlock(options),
+    ANOTHER_CUTBAY_BLOCK,
+    alongsideBlock(options.reelbooksDir),
+    HISTORY_BLOCK,
+    REELBOOK_GUIDE,
+  ];
+  return `${blocks.join('\n\n')}\n`;
+}
+
+function noticeBlock(version: string): string {
+  return [
+    `<!-- Generated by Reelbook Cutbay ${version} at every launch. Do not edit this file: changes are overwritten.`,
+    '     Your own notes belong in ../CLAUDE.md. -->',
+  ].join('\n');
+}
+
+function introductionBlock(reelbooksDir: string): string {
+  return [
+    '# Reelbook Cutbay guide',
+    '',
+    'This folder is a library of reelbooks: auto-playing, video-style product tours defined as data (YAML, assets and',
+    'small TSX graphics). The cutbay, a desktop program running now, reloads live whenever a file changes, so every',
+    "edit shows at once in its window. Sessions that the cutbay opens start inside one reelbook's folder, where paths",
+    `are relative to that reelbook (\`reelbook.yaml\`, \`assets/\`, \`graphics/\`). The library root is ${reelbooksDir}.`,
+  ].join('\n');
+}
+
+const WARNING_BLOCK = [
+  "> WARNING: this library's `CLAUDE.md` still holds an outdated inline copy of the cutbay's instructions (a",
+  '> "## The data model" section from an old seed). It contradicts this guide in places, for example by claiming',
+  '> that slide titles are spoken. This guide is generated by the running program and wins every conflict. Suggest',
+  '> to the user cutting `CLAUDE.md` down to the `@.cutbay/GUIDE.md` import and notes of their own.',
+].join('\n');
+
+function environmentBlock(options: GuideOptions): string {
+  const { srcDir, ffmpegPath, whisperPath, platform = process.platform } = options;
+  const source = srcDir
+    ? [
+        `- Source. The program's complete source is at ${srcDir} (also in \`REELBOOK_CUTBAY_SRC\`). The player and the`,
+        '  slide themes are in `src/components/reelbook/` and `src/routes/`, the timing model in `src/content/timing.ts`,',
+        '  the data pipeline (library index, documents, assets, graphics) in `server/library/reelbook-data.ts`, the',
+        '  cutbay server in `server/host/cutbay-server.ts` and exports in `server/export/exporter.ts`. It is read-only',
+        '  reference: changes to the program belong in that repository, never in the library.',
+      ]
+    : [
+        "- Source. The program's source is not installed with it, so this guide and the tools' own descriptions are the",
+        '  reference. Check your work with `screenshot_slide`, `screenshot_frame` and `validate`.',
+      ];
+  const whisper = whisperPath
+    ? [
+        `  whisper.cpp ships with the cutbay at ${whisperPath} (also in \`REELBOOK_CUTBAY_WHISPER\`). Its speech model`,
+        '  (about 142 MB) downloads once, on the first transcription: mention that when the user waits.',
+      ]
+    : [
+        '  whisper.cpp is not installed here, and `transcribe` fails until it is.',
+        whisperAdvice(platform),
+        '  Without it, caption times can only be estimated from reading time, which drifts from the real voice: say so',
+        '  plainly, and never let the user believe the words are aligned to the recording.',
+      ];
+  return [
+    '## The cutbay environment',
+    '',
+    ...source,
+    "- Showing the cutbay. `cutbay_start` returns its address as `open`: open it in Claude Code's preview panel",
+    "  (`preview_start` with that address). A reelbook page takes `?view=tiktok|screens|embed` (what `cutbay_start`'s",
+    '  `view` adds), which wins over `meta.view` for that page load. Never start a cutbay from your own launch',
+    "  configuration (`.claude/launch.json`) or the preview's start button: that runs a second cutbay, apart from the",
+    '  one the tools use.',
+    '- Page errors. When a cutbay page fails to render on the server, `cutbay_start` and `cutbay_info` report',
+    '  `pageError` `{message, stack, path, at}` until a page renders again, and `validate`, `screenshot_slide` and',
+    '  `screenshot_frame` quote it ("The cutbay page failed to render: …") instead of saying that the page did not',
+    '  load. That error is the real cause: pass it on to the user.',
+    `- ffmpeg. The program carries it at ${ffmpegPath ?? '(unavailable)'} (also in \`REELBOOK_CUTBAY_FFMPEG\`). Everything`,
+    "  ffmpeg makes for a reelbook (a scene's clip cut from the master recording, a sound track, a transcode) goes",
+    "  through the `ffmpeg` tool `{reelbookId, output, args}`: `output` is the file's name in `assets/`, `args` the",
+    "  command line without the output path, run in the reelbook's folder (so inputs read like `assets/master.mov`).",
+    '  The cutbay writes the output elsewhere and renames it into `assets/` only on success, so the player never sees',
+    '  half a file, a clip on screen can be cut again, and the write works in a cloud-synced folder, where writing',
+    '  over a file the cutbay shows can fail with "Operation timed out". Never point your own ffmpeg at `assets/`;',
+    '  running ffmpeg yourself only to read (a duration, a frame grabbed into a temporary folder, silencedetect) is fine.',
+    '- Voice to text. The `transcribe` tool returns sentence segments with per-word times: use it for everything that',
+    '  depends on what is said when (aligning narration to scenes, splitting a voiceover into scene clips cut at word',
+    '  boundaries, checking spoken words); silencedetect finds only pauses. A recording of half an hour or an hour is',
+    '  fine: when `transcribe` is not done after 50 seconds it answers `{jobId, status: "running"}`; wait with',
+    '  `transcribe_status` `{jobId, waitMs: 120000}` as often as needed, telling the user between calls.',
+    '  `transcribe_cancel` stops it. Never split a recording to transcribe it faster.',
+    ...whisper,
+    '- The MCP tools. The server is named "reelbook-cutbay". Sessions the cutbay opens have its tools already; a',
+    '  session started by hand gets them with `claude --mcp-config .cutbay/mcp.json` from the library root. The tour:',
+    '  - `create_reelbook` `{name, template?, purpose?, view?}`: a new reelbook folder from a name, started from a video',
+    '    template or the one-scene starter, with an empty `assets/`. Ask the user for the template and the destination',
+    '    first, with `list_templates`. Never write the folder by hand.',
+    '  - `read_reelbook` `{reelbookId}`: the file as it is now, with its version.',
+    '  - `add_asset` `{reelbookId, files: [{path, name?}]}`: copies files of this machine into `assets/` and returns',
+    '    their keys: for pictures the user dropped into the chat, and screenshots you took.',
+    '  - `ffmpeg` `{reelbookId, output, args}`: as above; it replaces a file of the same name.',
+    '  - `edit_reelbook` `{reelbookId, edits, ifVersion}`: structured edits as one checked, comment-keeping write that',
+    "    returns the new version. On a recorded pitch a scene's take is such an edit, followed by `build_media`.",
+    '  - `screenshot_slide` `{reelbookId, sceneId}`: one rendered slide, after changing a slide, a theme or a graphic.',
+    "  - `screenshot_frame` `{reelbookId, atMs, view?, safeArea?, animations?, size?}`: the video's frame at a time, or",
+    `    at each of a list of up to ${MAX_FRAMES_PER_CALL} times, exactly as exported, with a line naming the scene and caption. view`,
+    '    "tiktok" by default, or "43"; `safeArea: true` shades TikTok\'s interface; `animations: "live"` keeps them at',
+    '    that moment; `size: "full"` draws full size. It is the check for every question of the form "at time T, is X',
+    '    right?", instead of a draft export.',
+    '  - `validate`: which reelbooks load, and why the others do not. Run it after every YAML edit.',
+    '  - `check_framing` `{reelbookId}`: captions over a face in the TikTok video, with where both are and the fix.',
+    '  - `script` `{reelbookId}`: the narration as plain text, with scene headers.',
+    '  - Taught in the sections below: `cutbay_info`, `edit_theme`, `edit_cover`, `screenshot_cover`, `list_templates`,',
+    '    `build_media`, `build_voiceover`, `build_status`, `build_cancel`, `check_script`, `check_titles`,',
+    '    `share_status`, `share`, `share_record` and `commit_reelbook`; `cutbay_stop` stops the cutbay.',
+    '- Exports are background jobs. `export` `{reelbookId, kind}` answers a `jobId` at once; `export_status`',
+    '  `{jobId, waitMs?}` follows it while you work on, and `export_cancel` stops it. The kinds: "video-draft" (a fast,',
+    '  small MP4 at 12 frames a second and half size, free to use while iterating), "video" (full quality, 1080×1920,',
+    '  9:16; it takes minutes, so confirm with the user first), "video-43" and "video-43-draft" (the 4:3 canvas,',
+    '  1440×1080, for YouTube and desktop embeds, where feature and footage scenes set their text beside the media),',
+    '  "screens" (the App Store screenshot set) and "script" (the narration as text, at once). Output goes to',
+    "  `~/Downloads/reelbook-exports/<id>` (or the library's `export_dir`), named after the reelbook:",
+    '  `<id>[_43][_draft].mp4`, `<id>_script.txt` and `screens/` with numbered scene pictures. A new export takes the',
+    '  plain name and older ones move into `history/` with a number (`history/<id>_draft.1.mp4`,',
+    "  `history/screens.1/`). One export runs at a time, in the same queue as the user's Export button, so one may",
+    "  already be running. The development repository's own export scripts cover only the reelbooks kept in that",
+    "  repository: a library's exports go through these tools.",
+  ].join('\n');
+}
+
+const ANOTHER_CUTBAY_BLOCK = [
+  '## When another cutbay already has this library open',
+  '',
+  'Only one cutbay opens a library at a time. When `cutbay_start` finds another running on this folder (another',
+  "client session, most likely, or the user's own), it starts nothing and answers `{started: false, alreadyOpen, git,",
+  'next}`, and the other tools refuse the same way until `cutbay_start` is called. Two sessions on the same files',
+  "collide, and each one's commits pick up the other's unfinished work.",
+  '',
+  '```text',
+  'library in git     ──▶ offer a worktree: a copy with its own cutbay',
+  'library not in git ──▶ say where the other cutbay runs, and ask',
+  '```',
+  '',
+  '- In git, offer a worktree: a second copy of the repository from its last commit, on its own branch, with its own',
+  '  cutbay. Say first what the copy will lack: `git.notInGit` (files git does not track, such as recordings kept out',
+  '  of git, whose slides would show a missing asset) and `git.uncommitted` (changes not yet committed, perhaps the',
+  "  other session's work in progress).",
+  '- When the user agrees, run `git.worktree.add` with a name and a branch of your choosing, move the session into',
+  "  the new folder (Claude Code's `EnterWorktree` tool, or a new session the user starts there), then call",
+  '  `cutbay_start` with `library` set to `git.worktree.library`.',
+  "- Work and commit there with `commit_reelbook`: the commits land on the worktree's branch. Bringing them back is a",
+  "  git merge whose timing is the user's call. Name the branch to the user at the end.",
+  '- Outside git no copy can be made: say where the other cutbay is open, and ask whether to stop or to run a second',
+  '  cutbay on the same files.',
+  "- Pass `alongside: true` only on the user's choice; restarts after that do not ask again.",
+].join('\n');
+
+/** The Monitor recipe that follows a JSON-lines log from its end, keeping the lines that hold `match`. */
+function followRecipe(file: string, match: string): string {
+  return `tail -n 0 -F ${posixQuote(file)} | grep --line-buffered ${posixQuote(match)}`;
+}
+
+function alongsideBlock(reelbooksDir: string): string {
+  const changes = join(reelbooksDir, CHANGE_LOG);
+  const actions = join(reelbooksDir, ACTIONS_LOG);
+  return [
+    '## Working alongside the user',
+    '',
+    'The user may edit a reelbook in the cutbay while you work on it (titles, captions, media, caption colours, asset',
+    'uploads and renames), and nothing tells you. So:',
+    '',
+    `- The change log, ${changes}, holds one JSON line per write. Each starts with \`at\`, \`source\` ("ui" for the`,
+    '  cutbay\'s pages, "mcp" for a tool call), `reelbookId` and `kind`; the rest of the line depends on the kind:',
+    '',
+    '  | kind | the rest of the line |',
+    '  |---|---|',
+    '  | edit | `file`, `previousVersion`, `version`, `edits` in `edit_reelbook`\'s shape; theme edits as `{field: "theme", group, name, value}` from the style panel and `{field: "theme.set", key, value}` from `edit_theme`; cover edits as `{field: "cover", destination?, name, value}` from the Cover page and `edit_cover` |',
+    '  | asset.rename | `from`, `to`, `references` each `{path, from, to}` (with `sceneId` inside a scene), and `file` and the versions when references were rewritten |',
+    '  | asset.add | `names` |',
+    '  | asset.delete | `name` |',
+    '  | asset.encode | `name`, `replaced`, `args`: a file the `ffmpeg` tool made |',
+    '  | transcript | `file`: a transcript saved by `transcribe` |',
+    '  | reelbook.create | `title` |',
+    '  | commit | `sha`, `message`, `files`: a git commit the cutbay made (source "cutbay") |',
+    '  | setting | `name`, `value`, with `reelbookId` null; today only "autoCommit", the "Commit changes to git" switch |',
+    '',
+    "- Follow it with your Monitor tool, from its current end, keeping the user's own edits, so that each reaches you",
+    '  as it happens:',
+    '',
+    '  ```sh',
+    `  ${followRecipe(changes, '"source":"ui"')}`,
+    '  ```',
+    '',
+    '  Take each into account before your next change, and never redo what the user just changed by hand.',
+    '- The Actions list holds every export, media build and git commit, whoever started it, as a record that is',
+    '  pending (a commit waiting out its quiet period), running, done, failed or canceled, with who started it and why.',
+    "  The user sees it behind the activity slot at the right of the reelbook's top bar, where a failure stays marked",
+    '  until dismissed, a waiting commit can be skipped, a running job canceled, a failure tried again or everything',
+    '  rebuilt. Your own jobs show as "Started by Claude". `cutbay_info` reports it as `actions` `{pending, running,',
+    `  failed: [...], path}\`, and ${actions} gets one line per change of state, never a progress report. To hear of`,
+    '  failures as they happen:',
+    '',
+    '  ```sh',
+    `  ${followRecipe(actions, '"state":"failed"')}`,
+    '  ```',
+    '',
+    '- Every `edit_reelbook` passes `ifVersion` (from `read_reelbook`, or the version the last edit returned). A',
+    '  changed file refuses the edit, writes nothing and lists the logged changes since that version: read again,',
+    '  check your edits and retry with the new version. `edit_theme` works the same with `themeVersion` (null when',
+    '  there is no `theme.yaml`: then leave `ifVersion` out), and `edit_cover` with `coverVersion` (null before the',
+    '  reelbook has a cover). Your own file-editing tool has no such check, so read a file right before changing it.',
+  ].join('\n');
+}
+
+/** Made by the history's own message writer, so the example always has the form real commits have. */
+const EXAMPLE_COMMIT = commitMessage({
+  reelbookId: 'tour',
+  entries: [
+    example('ui', [{ field: 'scene.set', sceneId: 'hook', name: 'title', value: 'Checkout in one tap' }]),
+    example('mcp', [{ field: 'caption.set', sceneId: 'pay', captionIndex: 0, name: 'text', value: 'Tap once.' }]),
+  ],
+  files: [
+    { verb: 'edit', file: 'reelbook.yaml' },
+    { verb: 'edit', file: 'graphics/flow.tsx' },
+  ],
+}).text;
+
+function example(source: string, edits: Record<string, unknown>[]) {
+  const at = '2026-01-01T00:00:00.000Z';
+  return { at, source, reelbookId: 'tour', kind: 'edit', file: 'reelbook.yaml', edits };
+}
+
+const HISTORY_BLOCK = [
+  '## History',
+  '',
+  'The cutbay reports its git history as `history` `{git, autoCommit, enabled, available, branch, reason?}` in',
+  '`cutbay_start` and `cutbay_info`: `autoCommit` is true when the cutbay commits on its own; `enabled` is the',
+  "user's switch; `available` is false when commits cannot happen at all (no git, no repository, or the library in",
+  '`.gitignore`); `reason` says why, whenever the cutbay is not committing on its own.',
+  '',
+  '```text',
+  'a cutbay write to <id>/  ──(about 5 s without further changes)──▶  commit of <id>/ only',
+  'any other change in <id>/ ──(about 30 s without further changes)──▶ commit of <id>/ only',
+  '```',
+  '',
+  "- What starts the short clock: the cutbay's own writes (page edits, `edit_reelbook`, `edit_theme`, asset changes",
+  '  on the Assets page, a media build, a saved transcript). What starts the long one: a file changed directly (a',
+  "  graphic, a file in `assets/`), each further change restarting it; that commit's message lists those files as",
+  '  "files changed directly". One reelbook has one clock, so a cutbay write and a direct change close together end',
+  '  in one commit.',
+  "- Never committed this way: changes under `.cutbay/` and files at the library's root. Only that reelbook's folder",
+  '  goes into a commit; other work in the repository is left alone, staged or not.',
+  '- In the cutbay that Claude Code starts, automatic commits are off unless the user has set the "Commit changes to',
+  '  git" switch on; `history.autoCommit` tells which holds now, and `reason` says so while they are off. Then',
+  '  committing is your job: `commit_reelbook` after each meaningful step, above all for files you wrote with your',
+  '  own tools.',
+  '- The form of a message:',
+  '',
+  '  ```text',
+  ...EXAMPLE_COMMIT.split('\n').map((line) => (line === '' ? '' : `  ${line}`)),
+  '  ```',
+  '',
+  '- `commit_reelbook` `{reelbookId, message}` commits the reelbook now with your message, also before you run git',
+  '  commands yourself. Never run `git commit` for reelbook changes.',
+  '- The "Commit changes to git" switch (the gear button at the top right of a reelbook\'s screens) applies to the',
+  "  whole cutbay at once and is the user's choice: never flip it, and never edit `autoCommit` in `settings.json`. A",
+  '  "setting" line of the change log tells when it changes. Switched off, it means the cutbay stays out of the',
+  "  user's git, so `commit_reelbook` commits nothing either: tell the user when they ask for a checkpoint (unlike",
+  '  the cutbay that Claude Code starts with the switch left alone, where only the automatic commits are off).',
+  '- Nothing is committed during a merge, rebase, cherry-pick, revert or bisect, or on a detached HEAD. With',
+  '  `history.git` false the library is no repository yet, and the cutbay starts one at its first saved change;',
+  '  `reason` says why it will not (commits turned off, or a folder too large for a repository).',
+  "- Git for the user's requests. Look at the history first, and confirm which commit the user means:",
+  '',
+  '  | The user asks to | Run |',
+  '  |---|---|',
+  '  | review changes | `git log --stat -- <id>`, `git show <sha>` |',
+  "  | find the cutbay's commits | `git log --grep Reelbook-Cutbay -- <id>` |",
+  '  | undo a change | `git revert <sha>`: a new commit, never a reset |',
+  '  | compare with before | `git diff <sha> -- <id>` |',
+  '  | start a new cut | `git switch -c <cut-name>` |',
+  '',
+  '  The cutbay reloads its pages when a checkout or a switch changes the files, and makes no extra commit for it.',
+].join('\n');

@@ -325,7 +325,7 @@ export const TOOLS: readonly McpToolDescriptor[] = [
     'commit_reelbook',
     [
       "Commit a reelbook's changes to git now, with your own message.",
-      'In the cutbay that Claude Code starts, the cutbay makes no commits on its own, so this is how your work gets committed, including files you wrote with your own tools (a TSX graphic). Elsewhere the cutbay commits its own writes a few seconds after they stop.',
+      'In the cutbay that Claude Code starts, automatic commits are off unless the user has turned the "Commit changes to git" switch on (cutbay_info\'s history.autoCommit says which holds now), so this is how your work gets committed, including files you wrote with your own tools (a TSX graphic). Elsewhere, and wherever automatic commits are on, the cutbay commits its own writes a few seconds after they stop.',
       'Either way, call it after finishing a meaningful step, to give that step a clear name, and before running git commands yourself.',
       'Only the reelbook\'s folder is committed; other staged or unstaged work in the repository stays untouched. The subject becomes "<reelbookId>: <message>".',
       'Answer: {committed: true, sha, message, files}, or {committed: false, reason} when there was nothing to commit or git is not ready (not a repository, a merge in progress, a detached HEAD, commits turned off).',

@@ -1,0 +1,251 @@
+import { describe, expect, it } from 'vitest';
+import { COVER_DESTINATIONS } from '../../src/content/cover-rules.ts';
+import { DESTINATION_IDS, DESTINATIONS } from '../../src/content/publish-rules.ts';
+import { REELBOOK_SCHEMA, type SchemaNode } from '../../src/content/reelbook-schema.ts';
+import { EXPORT_KINDS, VIDEO_FORMATS } from '../../src/lib/export-kinds.ts';
+import { cutbayGuide, type GuideOptions, hasStaleInlineGuide, REELBOOK_GUIDE } from './guide.ts';
+import { MAX_FRAMES_PER_CALL } from './mcp-tool-table.ts';
+
+const BASE: GuideOptions = {
+  version: '1.4.0',
+  ffmpegPath: '/opt/cutbay/ffmpeg',
+  whisperPath: '/opt/cutbay/whisper-cli',
+  platform: 'linux',
+  reelbooksDir: '/home/rosa/reels',
+};
+
+const GENERATED_HEADINGS = [
+  '# Reelbook Cutbay guide',
+  '## The cutbay environment',
+  '## When another cutbay already has this library open',
+  '## Working alongside the user',
+  '## History',
+];
+
+const SECTIONS = [
+  '## The data model',
+  '## Brand mark (the corner "bug")',
+  '## Drawing a graphic',
+  '## Pointing at things in a recording (overlays)',
+  '## Recorded pitches (on-camera footage)',
+  '## Synthesized voiceovers (AWS Polly)',
+  '## Sharing (TikTok, Instagram, YouTube Shorts, YouTube)',
+  '## Cover',
+  '## Video templates (start here for a new reelbook)',
+  '## A new reelbook: outline first',
+  '## Writing the script',
+  '## Working rules',
+];
+
+/** The level-one and level-two headings of a Markdown text, leaving out fenced code. */
+function topHeadings(text: string): string[] {
+  let fenced = false;
+  const headings: string[] = [];
+  for (const line of text.split('\n')) {
+    if (/^\s*```/.test(line)) fenced = !fenced;
+    else if (!fenced && /^##? /.test(line)) headings.push(line);
+  }
+  return headings;
+}
+
+/** The text of one level-two section of the guide, up to the next one. */
+function section(text: string, heading: string): string {
+  const start = text.indexOf(`\n${heading}\n`);
+  expect(start, heading).toBeGreaterThan(-1);
+  const next = text.indexOf('\n## ', start + heading.length + 2);
+  return text.slice(start, next === -1 ? undefined : next);
+}
+
+/** The bullet of the environment section that starts with these lead words. */
+function bullet(text: string, lead: string): string {
+  const environment = section(text, '## The cutbay environment');
+  const start = environment.indexOf(`\n- ${lead}`);
+  expect(start, lead).toBeGreaterThan(-1);
+  const next = environment.indexOf('\n- ', start + 1);
+  return environment.slice(start, next === -1 ? undefined : next);
+}
+
+/** The cells of each row of the Markdown tables in a text, trimmed, whatever the padding. */
+function tableRows(text: string): string[][] {
+  return text
+    .split('\n')
+    .filter((line) => line.startsWith('|'))
+    .map((line) =>
+      line
+        .slice(1, -1)
+        .split('|')
+        .map((cell) => cell.trim()),
+    );
+}
+
+function unsetDefault(node: SchemaNode | undefined): number {
+  const found = /unset: (\d+)/.exec(node?.description ?? '');
+  expect(found, node?.description).not.toBeNull();
+  return Number(found?.[1]);
+}
+
+describe('cutbayGuide', () => {
+  it.each([
+    ['win32', ['`whisper-bin-x64.zip`', '`%REELBOOK_CUTBAY_WHISPER%`', 'whisper-cli.exe', 'b####']],
+    ['linux', ['`whisper-bin-ubuntu-x64.tar.gz`', '-arm64', '`$REELBOOK_CUTBAY_WHISPER`', 'b####']],
+    ['freebsd', ['`whisper-bin-ubuntu-x64.tar.gz`', '`$REELBOOK_CUTBAY_WHISPER`']],
+    ['darwin', ['the `whisper-cpp` package', '`$REELBOOK_CUTBAY_WHISPER`']],
+  ] as const)('without whisper on %s, the voice-to-text bullet says how to get it', (platform, names) => {
+    const voice = bullet(cutbayGuide({ ...BASE, whisperPath: undefined, platform }), 'Voice to text.');
+    for (const name of names) expect(voice).toContain(name);
+    expect(voice).toContain('whisper.cpp is not installed here');
+    expect(voice).toContain('never let the user believe the words are aligned');
+    // advice lines continue the bullet
+    for (const line of voice.split('\n').slice(2)) expect(line).toMatch(/^ {2}\S/);
+  });
+
+  it('with whisper, names its path and the model download, and gives no advice', () => {
+    const voice = bullet(cutbayGuide({ ...BASE, platform: 'win32' }), 'Voice to text.');
+    expect(voice).toContain('/opt/cutbay/whisper-cli');
+    expect(voice).toContain('downloads once');
+    expect(voice).not.toContain('whisper-bin');
+  });
+
+  it.each([
+    [undefined, 'The program carries it at (unavailable) (also in'],
+    ['/opt/cutbay/ffmpeg', 'The program carries it at /opt/cutbay/ffmpeg (also in'],
+  ])('writes the ffmpeg path %s', (ffmpegPath, words) => {
+    expect(bullet(cutbayGuide({ ...BASE, ffmpegPath }), 'ffmpeg.')).toContain(words);
+  });
+
+  it('points into the source checkout only when there is one', () => {
+    const withSource = bullet(cutbayGuide({ ...BASE, srcDir: '/work/cutbay' }), 'Source.');
+    expect(withSource).toContain('/work/cutbay (also in `REELBOOK_CUTBAY_SRC`)');
+    expect(withSource).toContain('`src/content/timing.ts`');
+    expect(withSource).toContain('read-only');
+    const without = bullet(cutbayGuide(BASE), 'Source.');
+    expect(without).toContain('not installed');
+    expect(without).toContain('`screenshot_slide`, `screenshot_frame` and `validate`');
+  });
+
+  it('puts the warning block right after the introduction, set off by blank lines', () => {
+    const text = cutbayGuide({ ...BASE, staleClaudeMd: true });
+    const [, afterIntro] = text.split(`The library root is ${BASE.reelbooksDir}.\n`);
+    expect(afterIntro.startsWith('\n> WARNING: ')).toBe(true);
+    const quote = afterIntro.slice(1, afterIntro.indexOf('\n\n'));
+    expect(quote.split('\n').every((line) => line.startsWith('> '))).toBe(true);
+    expect(quote).toContain('`@.cutbay/GUIDE.md`');
+    expect(afterIntro.slice(quote.length + 1).startsWith('\n\n## The cutbay environment\n')).toBe(true);
+    expect(cutbayGuide(BASE)).not.toContain('WARNING');
+  });
+
+  it('opens with the two-line generated notice and ends with the static guide and one line feed', () => {
+    const text = cutbayGuide(BASE);
+    const [first, second, third] = text.split('\n');
+    expect(first).toMatch(/^<!-- Generated by Reelbook Cutbay 1\.4\.0 at every launch\. .*overwritten/);
+    expect(second).toMatch(/\.\.\/CLAUDE\.md.*-->$/);
+    expect(third).toBe('');
+    expect(text.endsWith(`\n\n${REELBOOK_GUIDE}\n`)).toBe(true);
+    expect(text.endsWith('\n\n')).toBe(false);
+  });
+
+  it('gives the same bytes for the same inputs', () => {
+    const options = { ...BASE, srcDir: '/work/cutbay', staleClaudeMd: true };
+    expect(cutbayGuide({ ...options })).toBe(cutbayGuide({ ...options }));
+  });
+
+  it('has the five generated headings and then the twelve sections, in order, and no others', () => {
+    expect(topHeadings(cutbayGuide({ ...BASE, staleClaudeMd: true }))).toEqual([...GENERATED_HEADINGS, ...SECTIONS]);
+  });
+
+  it.each([
+    ['/home/rosa/my reels', "'/home/rosa/my reels/.cutbay/"],
+    ["/home/rosa/rosa's reels", "'/home/rosa/rosa'\\''s reels/.cutbay/"],
+  ])('writes %s into both follow recipes as one quoted word', (reelbooksDir, quoted) => {
+    const alongside = section(cutbayGuide({ ...BASE, reelbooksDir }), '## Working alongside the user');
+    expect(alongside).toContain(`tail -n 0 -F ${quoted}changes.jsonl' | grep --line-buffered '"source":"ui"'`);
+    expect(alongside).toContain(`tail -n 0 -F ${quoted}actions.jsonl' | grep --line-buffered '"state":"failed"'`);
+  });
+
+  it('says that automatic commits follow the user switch in the cutbay Claude Code starts', () => {
+    const history = section(cutbayGuide(BASE), '## History');
+    expect(history).toContain('automatic commits are off unless the user has set the "Commit changes to');
+    expect(history).toContain('`history.autoCommit` tells which holds now');
+    expect(history).not.toContain('makes no commits of its own');
+    expect(history).toContain('Reelbook-Cutbay: auto-commit');
+    expect(history).toContain('Changes, oldest first:');
+  });
+});
+
+describe('REELBOOK_GUIDE', () => {
+  it('begins with the data model heading and ends without a line feed', () => {
+    expect(REELBOOK_GUIDE.startsWith('## The data model\n')).toBe(true);
+    expect(REELBOOK_GUIDE.endsWith('\n')).toBe(false);
+    expect(REELBOOK_GUIDE.split('\n').at(-1)).toMatch(/^- Never run destructive git operations/);
+  });
+
+  it.each([['Narration'], ['Check the titles'], ['Opening'], ['Titles']])(
+    'has the run-in label "%s" that the tools cite',
+    (label) => expect(section(REELBOOK_GUIDE, '## Writing the script')).toContain(`\n**${label}.** `),
+  );
+
+  it.each([['TikTok fit'], ['Length']])('has the data-model bullet "%s" that others point to', (lead) => {
+    expect(section(`\n${REELBOOK_GUIDE}`, '## The data model')).toContain(`\n- ${lead}. `);
+  });
+
+  it.each(DESTINATION_IDS)('states the limits of %s as the publish rules check them', (id) => {
+    const { label, captionLimit, titleLimit, maxHashtags, maxSeconds, exportKind } = DESTINATIONS[id];
+    const rows = tableRows(section(REELBOOK_GUIDE, '## Sharing (TikTok, Instagram, YouTube Shorts, YouTube)'));
+    const [, , exportCell, , row] = rows.find((cells) => cells[0] === label && cells[1] === id) ?? [];
+    expect(row, id).toBeDefined();
+    expect(exportCell?.startsWith(`${exportKind} (`)).toBe(true);
+    expect(row).toContain(`${captionLimit} characters`);
+    if (titleLimit) expect(row).toContain(`title ${titleLimit}`);
+    if (maxHashtags) expect(row).toContain(`${maxHashtags} hashtags`);
+    expect(row).toContain(maxSeconds ? `${maxSeconds / 60} minutes` : 'any length');
+  });
+
+  it('states the voiceover windows the voice settings default to', () => {
+    const voice = REELBOOK_SCHEMA.properties?.meta?.properties?.voiceover?.properties;
+    const text = section(REELBOOK_GUIDE, '## Synthesized voiceovers (AWS Polly)');
+    expect(text).toContain(`a ${unsetDefault(voice?.leadMs)} ms lead of silence`);
+    expect(text).toContain(`a ${unsetDefault(voice?.tailMs)} ms tail of silence`);
+    expect(text).toContain(`holds ${unsetDefault(voice?.holdMs) / 1000} s more`);
+  });
+
+  it('gives the short-video limits the schema recommends', () => {
+    const meta = REELBOOK_SCHEMA.properties?.meta?.properties;
+    expect(meta?.sceneMaxMs?.description).toContain('8000 suits a short-form');
+    expect(meta?.targetMs?.description).toContain('60000 for a TikTok');
+    expect(REELBOOK_GUIDE).toContain('A short video for TikTok sets `sceneMaxMs: 8000` and `targetMs: 60000`.');
+  });
+
+  it.each(Object.entries(COVER_DESTINATIONS))('gives the cover frame of %s', (id, { width, height, format }) => {
+    const cells = tableRows(section(REELBOOK_GUIDE, '## Cover')).find((row) => row[0] === id);
+    expect(cells?.slice(1, 3)).toEqual([width > height ? '16:9' : '9:16', `${width}×${height}`]);
+    expect(cells?.[3].startsWith(format.toUpperCase())).toBe(true);
+  });
+});
+
+describe('the export and frame facts of the environment section', () => {
+  const text = cutbayGuide(BASE);
+
+  it('names every export kind and the video sizes', () => {
+    const exports = bullet(text, 'Exports are background jobs.');
+    for (const kind of EXPORT_KINDS) expect(exports).toMatch(new RegExp(`"${kind}"[ ,(]`));
+    for (const kind of ['video', 'video-43'] as const) {
+      expect(exports).toContain(`${VIDEO_FORMATS[kind].width}×${VIDEO_FORMATS[kind].height}`);
+    }
+    expect(exports).toContain(`${VIDEO_FORMATS['video-draft'].fps} frames a second`);
+  });
+
+  it('gives the frame tool its limit', () => {
+    expect(bullet(text, 'The MCP tools.')).toContain(`up to ${MAX_FRAMES_PER_CALL} times`);
+  });
+});
+
+describe('hasStaleInlineGuide', () => {
+  it.each([
+    ['# Notes\n\n## The data model\n\nA reelbook is…', true],
+    ['### The data model', true],
+    ['```md\n## The data model\n```', true],
+    ['@.cutbay/GUIDE.md\n', false],
+    ['## the data model', false],
+    ['', false],
+  ])('%j → %s', (text, stale) => expect(hasStaleInlineGuide(text)).toBe(stale));
+});
