@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { COVER_DESTINATIONS } from '../../src/content/cover-rules.ts';
+import { parse } from 'yaml';
+import { COVER_DESTINATIONS, checkCover } from '../../src/content/cover-rules.ts';
 import { DESTINATION_IDS, DESTINATIONS } from '../../src/content/publish-rules.ts';
+import { checkReelbook } from '../../src/content/reelbook-check.ts';
 import { REELBOOK_SCHEMA, type SchemaNode } from '../../src/content/reelbook-schema.ts';
+import { cleanTheme, looksCutOff } from '../../src/content/theme-rules.ts';
 import { EXPORT_KINDS, VIDEO_FORMATS } from '../../src/lib/export-kinds.ts';
 import { cutbayGuide, type GuideOptions, hasStaleInlineGuide, REELBOOK_GUIDE } from './guide.ts';
 import { MAX_FRAMES_PER_CALL } from './mcp-tool-table.ts';
@@ -222,6 +225,41 @@ describe('REELBOOK_GUIDE', () => {
   });
 });
 
+/** Each YAML example of the guide, as the whole document it belongs to. */
+function yamlExamples(): { example: string; kind: string; doc: Record<string, unknown> }[] {
+  return [...REELBOOK_GUIDE.matchAll(/```yaml\n([\s\S]*?)```/g)].map(([, example]) => {
+    const parsed = parse(example) as unknown;
+    const title = { title: 'Example' };
+    if (Array.isArray(parsed)) return { example, kind: 'reelbook', doc: { meta: title, scenes: parsed } };
+    const doc = parsed as Record<string, unknown>;
+    if ('colors' in doc || 'extends' in doc) return { example, kind: 'theme', doc };
+    if ('picture' in doc || 'headline' in doc) return { example, kind: 'cover', doc };
+    if ('media' in doc) return { example, kind: 'reelbook', doc: { meta: title, scenes: [{ id: 'one', ...doc }] } };
+    const meta = { ...title, ...(doc.meta as Record<string, unknown> | undefined) };
+    return { example, kind: 'reelbook', doc: { scenes: [], ...doc, meta } };
+  });
+}
+
+describe('the YAML examples', () => {
+  const checks: Record<string, (doc: unknown) => unknown[]> = {
+    reelbook: checkReelbook,
+    theme: (doc) => {
+      const { theme, problems } = cleanTheme(doc);
+      const values = Object.values(theme).flatMap((group) => (isRecordValue(group) ? Object.values(group) : []));
+      return [...problems, ...values.filter(looksCutOff)];
+    },
+    cover: checkCover,
+  };
+
+  it('cover the three documents', () => {
+    expect(new Set(yamlExamples().map(({ kind }) => kind))).toEqual(new Set(Object.keys(checks)));
+  });
+
+  it.each(yamlExamples())('reads clean as a $kind document: $example', ({ kind, doc }) => {
+    expect(checks[kind](doc)).toEqual([]);
+  });
+});
+
 describe('the export and frame facts of the environment section', () => {
   const text = cutbayGuide(BASE);
 
@@ -249,3 +287,7 @@ describe('hasStaleInlineGuide', () => {
     ['', false],
   ])('%j → %s', (text, stale) => expect(hasStaleInlineGuide(text)).toBe(stale));
 });
+
+function isRecordValue(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
