@@ -7,7 +7,7 @@ import { REELBOOK_SCHEMA, type SchemaNode } from '../../src/content/reelbook-sch
 import { cleanTheme, looksCutOff } from '../../src/content/theme-rules.ts';
 import { EXPORT_KINDS, VIDEO_FORMATS } from '../../src/lib/export-kinds.ts';
 import { cutbayGuide, type GuideOptions, hasStaleInlineGuide, REELBOOK_GUIDE } from './guide.ts';
-import { MAX_FRAMES_PER_CALL } from './mcp-tool-table.ts';
+import { MAX_FRAMES_PER_CALL, TOOLS } from './mcp-tool-table.ts';
 
 const BASE: GuideOptions = {
   version: '1.4.0',
@@ -275,6 +275,51 @@ describe('the export and frame facts of the environment section', () => {
   it('gives the frame tool its limit', () => {
     expect(bullet(text, 'The MCP tools.')).toContain(`up to ${MAX_FRAMES_PER_CALL} times`);
   });
+});
+
+/** Each "`tool` `{a, b?, c: ...}`" of a text: the tool and its top-level keys as written. */
+function argumentShapes(text: string): { tool: string; keys: string[] }[] {
+  return [...text.matchAll(/`([a-z_]+)`\s+`\{/g)].map((match) => {
+    const keys: string[] = [];
+    let depth = 0;
+    let key = '';
+    let inKey = true;
+    for (const char of text.slice((match.index ?? 0) + match[0].length)) {
+      if (char === '{' || char === '[') depth += 1;
+      else if (char === ']' || (char === '}' && depth > 0)) depth -= 1;
+      else if (depth === 0 && (char === ',' || char === '}')) {
+        keys.push(key.trim());
+        [key, inKey] = ['', true];
+        if (char === '}') break;
+      } else if (depth === 0 && char === ':') inKey = false;
+      else if (depth === 0 && inKey) key += char;
+    }
+    return { tool: match[1], keys };
+  });
+}
+
+describe('the argument shapes the guide gives', () => {
+  const shapes = argumentShapes(cutbayGuide(BASE)).filter(({ tool }) => TOOLS.some(({ name }) => name === tool));
+
+  it('cover the tools of the tour', () => {
+    const tools = new Set(shapes.map(({ tool }) => tool));
+    for (const tool of ['create_reelbook', 'add_asset', 'ffmpeg', 'edit_reelbook', 'screenshot_frame', 'export']) {
+      expect(tools).toContain(tool);
+    }
+  });
+
+  it.each(shapes)(
+    '$tool $keys are its inputs, with every required one and no required one marked "?"',
+    ({ tool, keys }) => {
+      const schema = TOOLS.find(({ name }) => name === tool)?.inputSchema as {
+        properties: Record<string, unknown>;
+        required?: string[];
+      };
+      const names = keys.map((key) => key.replace(/\?$/, ''));
+      for (const name of names) expect(Object.keys(schema.properties)).toContain(name);
+      for (const required of schema.required ?? []) expect(keys).toContain(required);
+    },
+  );
 });
 
 describe('hasStaleInlineGuide', () => {
