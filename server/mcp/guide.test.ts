@@ -182,10 +182,20 @@ describe('REELBOOK_GUIDE', () => {
     expect(REELBOOK_GUIDE.split('\n').at(-1)).toMatch(/^- Never run destructive git operations/);
   });
 
-  it.each([['Narration'], ['Check the titles'], ['Opening'], ['Titles']])(
-    'has the run-in label "%s" that the tools cite',
-    (label) => expect(section(REELBOOK_GUIDE, '## Writing the script')).toContain(`\n**${label}.** `),
-  );
+  const cited = [
+    ...new Set(
+      TOOLS.flatMap(({ description }) => [...description.matchAll(/the guide's section "([^"]+)"/g)].map((m) => m[1])),
+    ),
+  ];
+
+  it('is cited by the tools for at least the narration and title checks', () => {
+    expect(cited).toEqual(expect.arrayContaining(['Narration', 'Check the titles', 'A new reelbook: outline first']));
+  });
+
+  it.each(cited)('has the section "%s" that a tool cites, as a heading or a run-in label', (name) => {
+    const lines = REELBOOK_GUIDE.split('\n');
+    expect(lines.some((line) => line === `## ${name}` || line.startsWith(`**${name}.** `))).toBe(true);
+  });
 
   it.each([['TikTok fit'], ['Length']])('has the data-model bullet "%s" that others point to', (lead) => {
     expect(section(`\n${REELBOOK_GUIDE}`, '## The data model')).toContain(`\n- ${lead}. `);
