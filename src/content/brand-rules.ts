@@ -190,7 +190,12 @@ export function resolveSlideWatermark(scene: SceneLook & { watermark?: unknown }
   else if (isMarkTile(scene))
     return undefined; // the slide already shows the mark
   else mark = reelbookMark;
-  if (!mark || (!mark.asset && !mark.text)) return undefined;
+  return mark && drawnWatermark(mark);
+}
+
+/** The mark as a slide draws it: defaults filled in, an empty image, wordmark or shade left out; absent with neither image nor wordmark. */
+export function drawnWatermark(mark: WatermarkMark): DrawnWatermark | undefined {
+  if (!mark.asset && !mark.text) return undefined;
   const drawn: DrawnWatermark = {
     position: mark.position ?? WATERMARK_DEFAULTS.position,
     opacity: mark.opacity ?? WATERMARK_DEFAULTS.opacity,
