@@ -408,7 +408,8 @@ function deliver(name: string, data: unknown): void {
   }
 }
 
-function dataAddress(): string {
+/** The data routes' base address the page build names, or empty for a build without one. */
+export function dataAddress(): string {
   try {
     const address: unknown = import.meta.env.REELBOOKS_URL;
     return typeof address === 'string' ? address : '';
