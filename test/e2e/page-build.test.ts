@@ -1,15 +1,28 @@
+import { type IncomingMessage, request, type ServerResponse } from 'node:http';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/chromium.ts';
 import { type RunningPageServer, startPageServer } from '../support/page-server.ts';
+import { startTestCutbay } from '../support/running-cutbay.ts';
+import { makeLibrary } from '../support/temp-library.ts';
+
+const BOOK = 'meta:\n  title: Demo\nscenes:\n  - id: one\n';
 
 describe('built page server', () => {
   let server: RunningPageServer;
+  let browser: Browser;
   beforeAll(async () => {
-    server = await startPageServer();
+    [server, browser] = await Promise.all([startPageServer(), launchTestBrowser()]);
   });
   afterAll(async () => {
-    await server?.stop();
+    await Promise.all([server?.stop(), browser?.close()]);
   });
+
+  /** A cutbay on a temp library in front of the built page server, as the desktop program mounts them. */
+  async function openCutbay() {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK }, 'second-demo': { reelbook: BOOK } } });
+    return startTestCutbay({ reelbooksDir: library }, (req, res) => passToPageServer(server.url, req, res));
+  }
 
   it('answers a page that does not exist with a 404 page and logs no stack for it', async () => {
     const answer = await fetch(`${server.url}/favicon.ico`);
@@ -18,15 +31,69 @@ describe('built page server', () => {
     expect(server.stderr()).not.toMatch(/No route matches|ErrorResponse/);
   });
 
-  it('renders the root page and hydrates it in Chromium', async () => {
-    const browser = await launchTestBrowser();
+  it('renders the document and the fallback on the server, and no page', async () => {
+    const html = await (await fetch(`${server.url}/`)).text();
+    expect(html).toContain('<title>Reelbook Cutbay</title>');
+    expect(html).toMatch(/<link rel="stylesheet" href="\/assets\/[^"]+\.css"\/>/);
+    expect(html).toContain('aria-busy="true"');
+    expect(html).not.toContain('Your reelbooks will show here');
+  });
+
+  it('draws the served library in Chromium with its own styles and fonts, asking no other host', async () => {
+    const cutbay = await openCutbay();
+    const page = await browser.newPage();
+    const foreign: string[] = [];
+    const problems: string[] = [];
+    page.on('request', (sent) => {
+      if (!sent.url().startsWith(cutbay.url) && !sent.url().startsWith('data:')) foreign.push(sent.url());
+    });
+    page.on('console', (message) => {
+      if (message.type() === 'error' && !message.text().includes('404')) problems.push(message.text());
+    });
+    page.on('pageerror', (err) => problems.push(err.message));
     try {
-      const page = await browser.newPage();
-      await page.goto(server.url);
+      await page.goto(cutbay.url);
       await expect(page.title()).resolves.toBe('Reelbook Cutbay');
-      expect(await page.locator('h1').textContent()).toBe('Reelbook Cutbay');
+      await expect.poll(() => page.getByRole('list', { name: 'Reelbooks' }).innerText()).toBe('demo\nsecond-demo');
+      const look = await page.evaluate(async () => {
+        await document.fonts.ready;
+        const root = getComputedStyle(document.documentElement);
+        const heading = document.querySelector('h1') as HTMLElement;
+        return {
+          primary: root.getPropertyValue('--primary').trim(),
+          destructive: root.getPropertyValue('--destructive').trim(),
+          background: getComputedStyle(document.body).backgroundColor,
+          bodyFont: getComputedStyle(document.body).fontFamily,
+          headingFont: getComputedStyle(heading).fontFamily,
+          serifLoaded: document.fonts.check('48px "Instrument Serif"'),
+          sansLoaded: document.fonts.check('300 16px "Work Sans"'),
+          toaster: document.querySelectorAll('section[aria-label^="Notifications"]').length,
+        };
+      });
+      expect(look).toMatchObject({
+        primary: expect.stringMatching(/^#/),
+        destructive: expect.stringMatching(/^#/),
+        background: 'rgb(246, 244, 238)',
+        bodyFont: expect.stringMatching(/^"Work Sans"/),
+        headingFont: expect.stringMatching(/^"Instrument Serif"/),
+        serifLoaded: true,
+        sansLoaded: true,
+        toaster: 1,
+      });
+      expect(foreign).toEqual([]);
+      expect(problems).toEqual([]);
     } finally {
-      await browser.close();
+      await page.close();
     }
   });
 });
+
+// What the cutbay does not answer goes to the page server, as the desktop program's front server does.
+function passToPageServer(target: string, req: IncomingMessage, res: ServerResponse): void {
+  const upstream = request(`${target}${req.url ?? '/'}`, { method: req.method, headers: req.headers }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+  });
+  upstream.on('error', () => res.writeHead(502).end('app server unavailable'));
+  req.pipe(upstream);
+}
