@@ -4,6 +4,7 @@
  * rule is reported through the warning sink with what the slide does instead, and the field is dropped.
  */
 import {
+  type DrawnWatermark,
   drawnWatermark,
   inRange,
   type NumberRange,
@@ -31,17 +32,7 @@ export type CleanedWatermark = WatermarkMark;
  * The mark one slide draws. `src` (the image's address) and `file` (the asset's label) are added by the
  * reelbook's resolution where the image resolves.
  */
-export type BrandMark = {
-  asset?: string;
-  text?: string;
-  inset?: number;
-  shade?: number;
-  position: WatermarkPosition;
-  opacity: number;
-  scale: number;
-  src?: string;
-  file?: string;
-};
+export type BrandMark = DrawnWatermark & { src?: string; file?: string };
 
 const FIELD_LIST = WATERMARK_FIELDS.join(', ');
 
