@@ -28,6 +28,7 @@ import { callTool } from '../mcp/mcp-tools.ts';
 import { type AutoBuild, createAutoBuild } from '../media/auto-build.ts';
 import { ffmpegPath } from '../media/ffmpeg.ts';
 import { mediaStatus, mediaSummary } from '../media/media-status.ts';
+import { transcribe } from '../media/speech-to-text.ts';
 import { createTranscribeJobs } from '../media/transcribe-jobs.ts';
 import { whisperPath } from '../media/whisper.ts';
 import { refuseForeignCaller } from './caller-guard.ts';
@@ -64,6 +65,8 @@ export type CutbayServerOptions = {
   buildDelayMs?: number;
   /** the library is the default one (saved or ~/Reelbooks): make it when it does not exist yet */
   createIfMissing?: boolean;
+  /** a whisper program and a model file in place of the search and the download */
+  speech?: { whisper?: string; model?: string };
 };
 
 export type CutbayHandle = {
@@ -99,7 +102,8 @@ function openLibraryFolder(dir: string, createIfMissing: boolean) {
 }
 
 export async function createCutbay(options: CutbayServerOptions): Promise<CutbayHandle> {
-  const { version, srcDir, renderer, features = {}, buildDelayMs = BUILD_DELAY_MS } = options;
+  const { version, srcDir, renderer, features = {}, buildDelayMs = BUILD_DELAY_MS, speech = {} } = options;
+  const findWhisper = () => speech.whisper ?? whisperPath();
   let library = options.reelbooksDir;
   let lock: WindowLock | null = options.lock ?? null;
   let url: string | undefined;
@@ -114,7 +118,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     version,
     srcDir: fromSource ? srcDir : undefined,
     ffmpegPath,
-    whisperPath: whisperPath(),
+    whisperPath: findWhisper(),
   };
   await prepareLibrary(library, setup);
 
@@ -186,7 +190,11 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
       reveal,
     }),
   });
-  const transcribeJobs = createTranscribeJobs({ getReelbooksDir: getLibrary, changeLog });
+  const transcribeJobs = createTranscribeJobs({
+    getReelbooksDir: getLibrary,
+    changeLog,
+    transcribe: (file, step) => transcribe(file, { ...step, whisper: speech.whisper, model: speech.model }),
+  });
   history = createReelbookHistory({
     getLibrary,
     settings: features.commits === false ? { load: () => ({ ...settings.load(), autoCommit: false }) } : settings,
@@ -211,7 +219,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
         getEnv: () => ({
           REELBOOK_CUTBAY_ROOT: library,
           REELBOOK_CUTBAY_FFMPEG: ffmpegPath,
-          REELBOOK_CUTBAY_WHISPER: whisperPath(),
+          REELBOOK_CUTBAY_WHISPER: findWhisper(),
           ...(fromSource ? { REELBOOK_CUTBAY_SRC: srcDir, REELBOOK_CUTBAY_RUNTIME: process.execPath } : {}),
         }),
         getMcpConfig: mcpConfigPath,

@@ -193,6 +193,8 @@ describe('transcribe', () => {
     vi.stubEnv('REELBOOK_CUTBAY_WHISPER', '');
     const recording = await recordingIn(await makeTempDir());
     await expect(transcribe(recording)).rejects.toThrow(noWhisperMessage());
+    // the miss is remembered: a second call within 15 s starts no shell
+    await expect(transcribe(recording)).rejects.toThrow(noWhisperMessage());
     expect(await bin.calls('shell')).toHaveLength(1);
     expect(await bin.calls('curl')).toEqual([]);
     expect(await readdir(process.env.XDG_CONFIG_HOME as string)).toEqual([]);

@@ -1,31 +1,117 @@
 /**
- * The transcription lane. Speech to text is not built yet: a job starts and fails with one
- * sentence saying so, which is what a caller polling the lane then reads.
+ * The transcription lane. A long recording keeps whisper busy for longer than any tool call may
+ * stay open, so transcriptions run as background jobs that callers wait on for a while at a time.
+ * Several recordings can be transcribed at once; asking again for a recording that is being
+ * transcribed (the same path text and save flag) joins the job already doing it, so a repeated
+ * call never starts whisper twice. A saved transcript inside a reelbook folder is recorded in the
+ * change log when it is written, whether or not anyone asks for the result.
+ *
+ * The lane has no change listener: its jobs send no events to the pages and make no Actions
+ * records. Jobs stay in memory for the life of the lane, so late status calls still answer.
  */
-import { createExportJobs } from '../host/export-jobs.ts';
+import { existsSync } from 'node:fs';
+import { isAbsolute, join, relative } from 'node:path';
+import type { ChangeLog } from '../history/change-log.ts';
+import { createExportJobs, type JobStatus } from '../host/export-jobs.ts';
+import { type TranscribeOptions, type TranscribeResult, transcribe } from './speech-to-text.ts';
 
-export const TRANSCRIPTION_NOT_BUILT = 'Transcription is not built yet.';
+/** The speech-to-text step the lane runs; `transcribe` by default. */
+export type TranscribeStep = (
+  file: string,
+  options: Pick<TranscribeOptions, 'save' | 'signal' | 'progress'>,
+) => Promise<TranscribeResult>;
 
-export function createTranscribeJobs(_options: { getReelbooksDir: () => string; changeLog?: unknown }) {
+export type TranscribeJobsOptions = {
+  getReelbooksDir: () => string;
+  changeLog?: Pick<ChangeLog, 'append'>;
+  transcribe?: TranscribeStep;
+};
+
+export type TranscribeJobStatus =
+  | ({ jobId: string; status: 'done'; file: string } & TranscribeResult)
+  | { jobId: string; status: 'running' | 'failed' | 'canceled'; file: string; progress: string; error?: string };
+
+export type TranscribeJobs = {
+  start(request: { file: string; save?: boolean }): TranscribeJobStatus;
+  status(jobId: string): TranscribeJobStatus | undefined;
+  cancel(jobId: string): TranscribeJobStatus | undefined;
+  close(): void;
+};
+
+type Asked = { file: string; save: boolean };
+
+export function createTranscribeJobs(options: TranscribeJobsOptions): TranscribeJobs {
+  const { getReelbooksDir, changeLog, transcribe: transcribeStep = transcribe } = options;
+  const asked = new Map<string, Asked>();
+
   const lane = createExportJobs(
-    async () => {
-      throw new Error(TRANSCRIPTION_NOT_BUILT);
+    async (_kind, _reelbookId, run) => {
+      const { file, save, library } = run as typeof run & Asked & { library: string };
+      const result = await transcribeStep(file, {
+        save,
+        signal: run.signal,
+        progress: (label) => run.onProgress(label),
+      });
+      const place = result.transcript && placeInLibrary(library, result.transcript.file);
+      if (place) {
+        changeLog?.append({
+          source: 'mcp',
+          reelbookId: place.reelbookId,
+          kind: 'transcript',
+          tool: 'transcribe',
+          file: place.path,
+        });
+      }
+      return result;
     },
     { name: 'transcribe', poll: 'transcribe_status', concurrent: true },
   );
-  const started: string[] = [];
+
+  const statusOf = (job: JobStatus | undefined): TranscribeJobStatus | undefined => {
+    if (job === undefined) return undefined;
+    const { file } = asked.get(job.jobId) as Asked;
+    if (job.status === 'done') return { jobId: job.jobId, status: 'done', file, ...(job.out as TranscribeResult) };
+    return {
+      jobId: job.jobId,
+      status: job.status,
+      file,
+      progress: job.progress,
+      ...(job.error === undefined ? {} : { error: job.error }),
+    };
+  };
+
   return {
-    status: lane.status,
-    start({ file }: { file: string; save?: boolean }) {
-      const status = lane.start('transcribe', undefined, { file });
-      started.push(status.jobId);
-      return status;
+    start({ file, save = false }) {
+      for (const [jobId, earlier] of asked) {
+        if (earlier.file !== file || earlier.save !== save) continue;
+        const running = lane.status(jobId);
+        if (running?.status === 'running') return statusOf(running) as TranscribeJobStatus;
+      }
+      const library = getReelbooksDir();
+      const reelbookId = placeInLibrary(library, file)?.reelbookId;
+      const { jobId } = lane.start('transcribe', reelbookId, { file, save, library, by: 'claude' });
+      asked.set(jobId, { file, save });
+      // read again: the work may have reported its first label already
+      return statusOf(lane.status(jobId)) as TranscribeJobStatus;
     },
-    cancel: lane.cancel,
+    status: (jobId) => statusOf(lane.status(jobId)),
+    cancel: (jobId) => statusOf(lane.cancel(jobId)),
     close() {
-      for (const jobId of started) lane.cancel(jobId);
+      for (const jobId of asked.keys()) lane.cancel(jobId);
     },
   };
 }
 
-export type TranscribeJobs = ReturnType<typeof createTranscribeJobs>;
+/**
+ * The reelbook that holds `file` and the file's path inside that folder (forward slashes), or
+ * undefined for a file at the library root, outside the library, inside a hidden folder such as
+ * `.cutbay/`, or in a folder that is no reelbook (it holds no `reelbook.yaml`).
+ */
+export function placeInLibrary(library: string, file: string): { reelbookId: string; path: string } | undefined {
+  const inside = relative(library, file);
+  if (inside === '' || inside.startsWith('..') || isAbsolute(inside)) return undefined;
+  const [reelbookId, ...rest] = inside.split(/[/\\]/);
+  if (rest.length === 0 || reelbookId.startsWith('.')) return undefined;
+  if (!existsSync(join(library, reelbookId, 'reelbook.yaml'))) return undefined;
+  return { reelbookId, path: rest.join('/') };
+}
