@@ -32,7 +32,7 @@ export const MODEL_PIN: ModelPin = {
 
 export const DOWNLOAD_LABEL = 'downloading the base.en speech model (~142MB, one time)…';
 
-/** Of curl's error output, what a person needs: its end. */
+/** Of a program's error output only the end is held: that is where the complaint is. */
 export const ERROR_TAIL_CHARS = 400;
 
 export type Download = (

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { runProgram } from '../host/outside-programs.ts';
 import { ffmpegPath } from './ffmpeg.ts';
-import { abortReason, ensureModel } from './speech-model.ts';
+import { abortReason, ERROR_TAIL_CHARS, ensureModel } from './speech-model.ts';
 import {
   type Correction,
   isWhisperMarker,
@@ -48,9 +48,6 @@ export type TranscribeResult = {
 export const EXTRACTING_LABEL = 'extracting audio…';
 export const TRANSCRIBING_LABEL = 'transcribing…';
 export const WORK_FOLDER_PREFIX = 'cutbay-whisper-';
-
-/** Of a program's error output, only the end is held: that is where the complaint is. */
-const ERROR_TAIL_CHARS = 400;
 
 /**
  * Transcribes one sound or video file. Fails with the no-whisper sentence before anything else
