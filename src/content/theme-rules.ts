@@ -162,6 +162,11 @@ export function looksCutOff(value: unknown): boolean {
   return depth !== 0 || WS_TAIL_COMMA.test(value);
 }
 
+/** The warning for a value that `looksCutOff`; `where` names the value, such as `"colors.background" in theme.yaml`. */
+export function cutOffMessage(where: string, value: string): string {
+  return `${where} looks cut off: "${value}", so it is left out. In YAML a space followed by # starts a comment — put the whole value in quotes.`;
+}
+
 function groupSchema(group: ThemeGroup) {
   const properties: Record<string, unknown> = {};
   for (const [key, variable] of Object.entries(THEME_GROUPS[group])) {
