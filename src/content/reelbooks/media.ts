@@ -10,6 +10,7 @@ import type { CleanedTikTokFit, TikTokFit } from '../tiktok-fit.ts';
 import { videoSpeedProblem } from '../timing.ts';
 import type { BrandMark, WarningSink } from '../watermark.ts';
 import { missingAssetStandIn, resolveAsset, unnamedAssetStandIn } from './assets.ts';
+import { copyData } from './copy.ts';
 import { type AssetRef, assetOf } from './tables.ts';
 
 export type NoMedia = { kind: 'none' };
@@ -141,7 +142,7 @@ export function resolveWatermarkAsset(
 /** The soundtrack with its volume made a number from 0 to 1 and its key made an address; absent stays absent. */
 export function resolveSoundtrack(reelbookId: string, soundtrack: unknown): ResolvedSoundtrack | undefined {
   if (!isRecord(soundtrack)) return undefined;
-  const resolved: ResolvedSoundtrack = { ...structuredClone(soundtrack), volume: volumeOf(soundtrack.volume) };
+  const resolved: ResolvedSoundtrack = { ...copyData(soundtrack), volume: volumeOf(soundtrack.volume) };
   const found = typeof soundtrack.src === 'string' ? assetOf(reelbookId, soundtrack.src) : undefined;
   if (found) resolved.src = found.url;
   return resolved;
@@ -192,7 +193,7 @@ function volumeOf(value: unknown): number {
 }
 
 function carry<T extends string>(from: Record<string, unknown>, to: Partial<Record<T, unknown>>, field: T): void {
-  if (from[field] !== undefined) to[field] = structuredClone(from[field]);
+  if (from[field] !== undefined) to[field] = copyData(from[field]);
 }
 
 function warnIf(warn: WarningSink, message: string | undefined): void {

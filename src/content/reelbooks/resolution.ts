@@ -33,6 +33,7 @@ import {
   sceneWatermark,
   type WarningSink,
 } from '../watermark.ts';
+import { copyData } from './copy.ts';
 import {
   type PictureMedia,
   type ResolvedMedia,
@@ -203,7 +204,7 @@ export function buildReelbook(reelbookId: string, document: unknown, report: War
 
   const record: ResolvedReelbook = {
     id: reelbookId,
-    ...(structuredClone(omit(meta, META_REPLACED)) as Record<string, unknown>),
+    ...(copyData(omit(meta, META_REPLACED)) as Record<string, unknown>),
     theme,
     scenes,
     exportScenes: scenes.filter((_, index) => isInScreenshotSet(written[index])),
@@ -214,7 +215,7 @@ export function buildReelbook(reelbookId: string, document: unknown, report: War
   if (watermark) record.watermark = watermark;
   const soundtrack = resolveSoundtrack(reelbookId, meta.soundtrack);
   if (soundtrack) record.soundtrack = soundtrack;
-  if (libraryTables.covers.has(reelbookId)) record.coverDoc = structuredClone(libraryTables.covers.get(reelbookId));
+  if (libraryTables.covers.has(reelbookId)) record.coverDoc = copyData(libraryTables.covers.get(reelbookId));
   return record;
 }
 
@@ -329,7 +330,7 @@ function resolveScene(context: ReelbookContext, written: unknown, index: number)
 
   // A pinned scene's timing hands back the document's own captions, so the copy is made here.
   const timing = resolveSceneTiming(scene as TimingScene, meta.pace);
-  const captions = timing.captions.map((caption) => structuredClone(caption)) as ResolvedCaption[];
+  const captions = timing.captions.map((caption) => copyData(caption)) as ResolvedCaption[];
   captions.forEach((caption, i) => {
     if (!isRecord(caption) || caption.position === undefined || isCaptionPosition(caption.position)) return;
     warn(
@@ -347,14 +348,14 @@ function resolveScene(context: ReelbookContext, written: unknown, index: number)
   for (const message of warnings) context.report(sceneId, message);
 
   const resolved: ResolvedScene = {
-    ...(structuredClone(omit(scene, SCENE_REPLACED)) as Record<string, unknown>),
+    ...(copyData(omit(scene, SCENE_REPLACED)) as Record<string, unknown>),
     durationMs: timing.durationMs,
     captions,
     theme: layout.theme,
     media,
   };
   const body = isRecord(captions[0]) ? captions[0].text : undefined;
-  if (body !== undefined) resolved.body = structuredClone(body);
+  if (body !== undefined) resolved.body = copyData(body);
   if (captionStyle !== undefined) resolved.captionStyle = captionStyle;
   if (maxMs !== undefined) resolved.maxMs = maxMs;
   if (tooLong !== undefined && maxMs !== undefined) resolved.overMs = timing.durationMs - maxMs;
