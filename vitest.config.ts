@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // One build of the browser tests' probe page per run, shared by every test file.
+    globalSetup: ['test/support/page-probe-setup.ts'],
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

@@ -1,10 +1,33 @@
-// The page modules a browser test reaches, with a root to place graphics in, as `window.probe`.
+// The page modules a browser test reaches, as `window.probe`, with the pages' own stylesheet and fonts, a
+// root to place graphics in, and a frame of fixed size to mount one registered component in.
+import '@fontsource/instrument-serif/400.css';
+import '@fontsource/instrument-serif/400-italic.css';
+import '@fontsource/work-sans/300.css';
+import '@fontsource/work-sans/400.css';
+import '@fontsource/work-sans/500.css';
+import '../../../src/app.css';
 import type { ComponentType } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
+import { parse } from 'yaml';
 import * as graphics from '../../../src/content/graphics.tsx';
+import * as reelbooks from '../../../src/content/reelbooks/index.ts';
 import { libraryTables } from '../../../src/content/reelbooks/tables.ts';
 import * as source from '../../../src/content/source.ts';
+import * as cutbay from '../../../src/lib/cutbay.ts';
+
+/** A box in the chrome's theme colours and face, so a test can see that the pages' styles apply. */
+function ProbeSwatch({ label = 'probe' }: { label?: string }) {
+  return (
+    <div data-probe-swatch="" className="size-full rounded-lg bg-primary p-4 font-sans text-primary-foreground">
+      {label}
+    </div>
+  );
+}
+
+/** The components a test can mount by name; the page issues add their renderers and chrome here. */
+// biome-ignore lint/suspicious/noExplicitAny: each component takes its own properties, which the test sends
+const PROBE_COMPONENTS: Record<string, ComponentType<any>> = { ProbeSwatch };
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 let placement = 0;
@@ -24,4 +47,25 @@ function showGraphics(graphicsToShow: { reelbookId: string; key: string }[]): vo
   flushSync(() => root.render(slides));
 }
 
-Object.assign(window, { probe: { source, graphics, libraryTables, showGraphics } });
+/** Mounts one registered component in a frame of exactly `width` × `height` at the page's top left. */
+function mount(name: string, props: Record<string, unknown>, { width, height }: { width: number; height: number }) {
+  const Component = Object.hasOwn(PROBE_COMPONENTS, name) ? PROBE_COMPONENTS[name] : undefined;
+  if (!Component) throw new Error(`The probe page has no component "${name}" — add it to PROBE_COMPONENTS`);
+  placement += 1;
+  flushSync(() =>
+    root.render(
+      <div
+        key={placement}
+        data-probe-frame=""
+        style={{ position: 'fixed', left: 0, top: 0, width, height, overflow: 'hidden' }}
+      >
+        <Component {...props} />
+      </div>,
+    ),
+  );
+}
+
+export const probe = { source, graphics, reelbooks, libraryTables, cutbay, parseYaml: parse, showGraphics, mount };
+
+// On a served probe the bridge asks the cutbay for its facts first, so a test starts with the bridge live.
+void cutbay.bridgeReady.catch(() => undefined).then(() => Object.assign(window, { probe }));
