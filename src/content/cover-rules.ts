@@ -336,7 +336,7 @@ function isMap(value: unknown): value is Record<string, unknown> {
 }
 
 /** A value as a message quotes it: text as it reads, numbers in their shortest form, lists and maps as JSON. */
-function valueText(value: unknown): string {
+export function valueText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'object' && value !== null) {
     try {

@@ -35,6 +35,7 @@ export {
   type AssetRef,
   emptyLibraryTables,
   emptyThemeCaches,
+  type GraphicsTable,
   type LibraryTables,
   libraryTables,
   type ResolvedTheme,

@@ -14,6 +14,7 @@
 
 import { PLAYER_VIEWS, type PlayerView, playerView } from '../../lib/export-kinds.ts';
 import { CAPTION_POSITION_HELP, captionIdProblems, isCaptionPosition } from '../caption-rules.ts';
+import { valueText } from '../cover-rules.ts';
 import { checkReelbook, type SchemaProblem } from '../reelbook-check.ts';
 import { CAPTION_STYLES, SCENE_THEMES } from '../reelbook-schema.ts';
 import { isInScreenshotSet } from '../screenshot-set.ts';
@@ -386,19 +387,6 @@ function isKeptProblem({ kind, path }: SchemaProblem): boolean {
 // fromEntries defines each field as an own property, so a field named __proto__ stays a field.
 function omit(fields: Record<string, unknown>, names: readonly string[]): Record<string, unknown> {
   return Object.fromEntries(Object.entries(fields).filter(([name]) => !names.includes(name)));
-}
-
-// Text as it reads; lists and maps as JSON, so a message shows what was written.
-function valueText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) {
-    try {
-      return JSON.stringify(value);
-    } catch {
-      return String(value); // a YAML alias can make a value refer to itself
-    }
-  }
-  return String(value);
 }
 
 function isPresent(value: unknown): boolean {
