@@ -372,7 +372,7 @@ function shownValue(value: unknown): string {
 }
 
 /** A finite number in its shortest decimal form, never in exponent notation. */
-function decimalText(value: number): string {
+export function decimalText(value: number): string {
   const text = String(value);
   const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (!match) return text;

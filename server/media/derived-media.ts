@@ -1,0 +1,40 @@
+/**
+ * What both media builds share about the files they derive: the print that says which inputs made
+ * an output, where the manifests live, and the rule that an output reaches its name only whole.
+ */
+import { createHash } from 'node:crypto';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+
+/** The folder of the build manifests and caches, inside the library folder. */
+export const MANIFEST_DIR = join('.cutbay', 'build');
+
+/**
+ * The compact JSON of a record, the one text every print is taken of: no whitespace, members in the
+ * order the record was built in, members without a value left out, numbers in their shortest form
+ * that reads back as the same number (a modification time keeps its fraction).
+ */
+export function compactJson(value: unknown): string {
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** The SHA-256 of `compactJson(value)` as 64 lower-case hexadecimal digits. */
+export function fingerprint(value: unknown): string {
+  return createHash('sha256').update(compactJson(value), 'utf8').digest('hex');
+}
+
+/**
+ * Runs `write` with `<target>.partial`, then renames the partial onto `target`, so a reader sees the
+ * previous file or the finished one, never half an output. Any failure deletes the partial and
+ * raises again; the previous file is never touched then.
+ */
+export async function intoPlace(target: string, write: (partial: string) => Promise<void>): Promise<void> {
+  const partial = `${target}.partial`;
+  try {
+    await write(partial);
+    await rename(partial, target);
+  } catch (err) {
+    await rm(partial, { force: true });
+    throw err;
+  }
+}
