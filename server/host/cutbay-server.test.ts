@@ -10,7 +10,6 @@ import { THEME_SCHEMA } from '../../src/content/theme-rules.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { EXPORTS_NOT_BUILT } from '../export/exporter.ts';
 import { writeWhole } from '../library/write-whole.ts';
-import { MEDIA_BUILDS_NOT_BUILT } from '../media/media-build.ts';
 import type { CutbayContext, McpToolContext } from './cutbay-context.ts';
 import { presenceFile, writePresence } from './cutbay-presence.ts';
 import { type CutbayHandle, type CutbayServerOptions, createCutbay } from './cutbay-server.ts';
@@ -37,6 +36,9 @@ vi.mock('../mcp/mcp-tools.ts', () => ({
 
 const WAIT_MS = 5000;
 const BOOK = 'meta:\n  title: Book\nscenes:\n  - id: one\n';
+/** What a build of BOOK, which is not cut from a recording, fails with. */
+const NOT_RECORDED =
+  '"book" is not built from a recording — add meta.source (the master recording) and a take to every scene first.';
 
 type Running = { cutbay: CutbayHandle; url: string; server: Server };
 const running: Running[] = [];
@@ -309,7 +311,7 @@ describe('job lanes', () => {
     await stream.until((events) => named(events, 'build').length === 2, 'the build to end');
     expect(named(stream.events, 'build')).toMatchObject([
       { jobId: 'build-1', status: 'running', progress: 'starting' },
-      { jobId: 'build-1', status: 'failed', error: MEDIA_BUILDS_NOT_BUILT },
+      { jobId: 'build-1', status: 'failed', error: NOT_RECORDED },
     ]);
     await stream.until(
       (events) => named(events, 'action').some((a) => (a as { state: string }).state === 'failed'),
@@ -320,7 +322,7 @@ describe('job lanes', () => {
       kind: 'build',
       label: 'Build media',
       state: 'failed',
-      error: MEDIA_BUILDS_NOT_BUILT,
+      error: NOT_RECORDED,
     });
     expect(record.offers).toEqual(['retry', 'rebuild', 'dismiss']);
     expect(await context.actions.perform(record.id, 'rebuild')).toEqual({ ok: true });

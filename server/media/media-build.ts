@@ -1,25 +1,303 @@
 /**
- * The recorded-pitch and synthesized-voiceover builds are not built yet; both refuse with one
- * sentence and write nothing.
+ * The recorded-pitch build: from one cut list, the voiceover track, one muted clip per clip scene,
+ * the words file for karaoke captions and every scene's `durationMs`, the pins written back
+ * through the edit path so that the document keeps its comments and layout. The run is
+ * idempotent: the plan says which outputs need making, only those are made, and the manifest
+ * records their prints last, so a run that stops early never records half-made work as built.
+ *
+ * The synthesized voiceover build is not built yet; it refuses with one sentence and writes nothing.
  */
+import { mkdir } from 'node:fs/promises';
+import { basename, join } from 'node:path';
+import { applySceneEditsToFolder } from '../edit/scene-edit.ts';
+import { isFile } from '../library/path-kinds.ts';
+import { writeWhole } from '../library/write-whole.ts';
+import { type Cut, spanSeconds } from './build-plan.ts';
+import { mediaDuration } from './ffmpeg.ts';
+import { buildClip, encodeRecordedVoiceover } from './recording-encode.ts';
+import {
+  firstScene,
+  needsMaking,
+  type PlannedOutput,
+  planRecording,
+  type ReadyPlan,
+  readManifest,
+  scenesOf,
+  soundtrackOf,
+  writeManifest,
+} from './recording-plan.ts';
+import {
+  applyCorrections,
+  readTranscriptFile,
+  sliceTranscript,
+  type TimedSegment,
+  transcriptJson,
+} from './transcript.ts';
+
 export const MEDIA_BUILDS_NOT_BUILT = 'Media builds are not built yet.';
+export const BUILD_CANCELED = 'Build canceled';
 
 export type BuildOptions = {
   reelbooksDir: string;
   reelbookId: string;
   force?: boolean;
+  /** scene ids whose clips to build; the voiceover's key adds the voiceover and its words file */
   only?: string[];
   onProgress?: (label: string, counts?: { step?: number; steps?: number }) => void;
   signal?: AbortSignal;
+  /** handed to the edit path, which calls it just before it writes `reelbook.yaml` */
   beforeWrite?: (file: string, text: string) => void;
 };
 
-export type BuildResult = { ok: true; [field: string]: unknown } | { ok: false; error: string };
+export type BuildResult = { ok: true; [field: string]: unknown } | { ok: false; error: string; built?: string[] };
 
-export async function buildMedia(_options: BuildOptions): Promise<BuildResult> {
-  return { ok: false, error: MEDIA_BUILDS_NOT_BUILT };
+/** The word timings of a voiceover track, beside it as `<track key>.words.json`. */
+export type WordsFile = { source?: string; segments: TimedSegment[] };
+
+export type RecordedBuildResult =
+  | {
+      ok: true;
+      built: string[];
+      unchanged: string[];
+      notes: string[];
+      version: string;
+      totalMs: number;
+      pins: Record<string, number>;
+    }
+  | { ok: false; error: string; built?: string[] };
+
+/** A length past the recording's that ffmpeg still accepts: the "Duration:" line has centiseconds. */
+const LENGTH_SLACK_S = 0.05;
+
+/**
+ * Builds a recorded pitch's derived media. Answers refusals as `ok` false; raises when an encode
+ * fails ("ffmpeg exited …") or the build is canceled ("Build canceled").
+ */
+export async function buildMedia(options: BuildOptions): Promise<BuildResult> {
+  const { reelbooksDir, reelbookId, force = false, signal, beforeWrite } = options;
+  const onProgress = options.onProgress ?? (() => {});
+  const plan = planRecording({ reelbooksDir, reelbookId });
+  if (!plan.built || !plan.ok) return { ok: false, error: plan.error };
+  await mkdir(plan.assetsDir, { recursive: true });
+
+  const tooLong = await takePastRecording(plan, signal);
+  if (tooLong) return { ok: false, error: tooLong };
+
+  const manifest = readManifest(reelbooksDir, reelbookId);
+  const nextOutputs = { ...manifest.outputs };
+  const made = (output: PlannedOutput) => needsMaking(output, manifest, plan.assetsDir, force);
+  const { source } = plan;
+  const only = options.only !== undefined && options.only.length > 0 ? options.only : undefined;
+  const voiceover = plan.outputs[0];
+  const voiceoverSelected = only === undefined || only.includes(source.voiceover);
+  const clips = plan.outputs.filter(
+    (output) => output.kind === 'clip' && (only === undefined || only.includes(idOf(output))),
+  );
+
+  const built: string[] = [];
+  const unchanged: string[] = [];
+  const notes: string[] = [];
+  const steps = clips.filter(made).length + (voiceoverSelected && made(voiceover) ? 1 : 0);
+  let step = 0;
+
+  if (voiceoverSelected) {
+    if (made(voiceover)) {
+      checkAborted(signal);
+      step += 1;
+      const counts = { step, steps };
+      onProgress(`voiceover (${step}/${steps})`, counts);
+      await canceledAs(signal, () =>
+        encodeRecordedVoiceover({
+          audioInput: plan.audioInput,
+          cuts: plan.cuts,
+          source,
+          target: join(plan.assetsDir, voiceover.name),
+          signal,
+          onProgress: (label) => onProgress(label, counts),
+        }),
+      );
+      nextOutputs[voiceover.name] = voiceover.print;
+      built.push(voiceover.name);
+    } else unchanged.push(voiceover.name);
+  }
+
+  for (const clip of clips) {
+    checkAborted(signal);
+    const cut = clip.cut as Cut;
+    if (!made(clip)) {
+      unchanged.push(clip.name);
+      nextOutputs[clip.name] = clip.print;
+      continue;
+    }
+    if (plan.videoInput === undefined) {
+      notes.push(`${clip.name}: skipped — meta.source names no video to cut it from`);
+      continue;
+    }
+    step += 1;
+    const seconds = spanSeconds(cut.videoSpans, source.speed).toFixed(2);
+    onProgress(`${clip.name} (${step}/${steps}) — ${seconds}s`, { step, steps });
+    const { videoInput } = plan;
+    await canceledAs(signal, () =>
+      buildClip({ videoInput, cut, source, target: join(plan.assetsDir, clip.name), signal }),
+    );
+    nextOutputs[clip.name] = clip.print;
+    built.push(clip.name);
+  }
+
+  // a cancel that lands after the last encode still writes nothing more
+  checkAborted(signal);
+  if (voiceoverSelected) {
+    const words = plan.outputs.find((output) => output.kind === 'words');
+    if (words === undefined) {
+      notes.push(
+        `No transcript yet, so ${plan.wordsName} was not written — run transcribe with save: true on ${basename(plan.audioInput)} for karaoke captions.`,
+      );
+    } else if (made(words)) {
+      const written = await writeWordsFile(plan);
+      if (written.ok) {
+        nextOutputs[words.name] = words.print;
+        built.push(words.name);
+      }
+      notes.push(...written.notes);
+    } else unchanged.push(words.name);
+  }
+
+  checkAborted(signal);
+  const edits = pinEdits(plan, clips);
+  notes.push(...soundtrackNotes(plan));
+  const written = applySceneEditsToFolder(reelbooksDir, { reelbookId, edits }, { beforeWrite });
+  if (!written.ok) return { ok: false, error: `The media built, but the pins didn't: ${written.error}`, built };
+
+  await writeManifest(reelbooksDir, reelbookId, nextOutputs, plan.pins);
+  const pins: Record<string, number> = {};
+  for (const pin of plan.pins) pins[pin.sceneId] = pin.durationMs;
+  return { ok: true, built, unchanged, notes, version: written.hash, totalMs: plan.totalMs, pins };
 }
 
 export async function buildVoiceover(_options: BuildOptions): Promise<BuildResult> {
   return { ok: false, error: MEDIA_BUILDS_NOT_BUILT };
+}
+
+/**
+ * The refusal for a span that runs past the recording's end, which ffmpeg would answer with a short
+ * clip and silent audio and no complaint; undefined when every span fits or the length is unknown.
+ */
+async function takePastRecording(plan: ReadyPlan, signal: AbortSignal | undefined): Promise<string | undefined> {
+  let longest = 0;
+  for (const cut of plan.cuts)
+    for (const span of [...cut.spans, ...cut.videoSpans]) longest = Math.max(longest, span.to);
+  const length = await mediaDuration(plan.videoInput ?? plan.audioInput, { signal });
+  if (length === undefined || longest - length <= LENGTH_SLACK_S) return undefined;
+  return `A take runs to ${longest.toFixed(3)}s but the recording is only ${length.toFixed(3)}s long.`;
+}
+
+/**
+ * The recording's transcript, its own corrections applied again, sliced onto the cut. A transcript
+ * that does not read is a note, never a failed build.
+ */
+async function writeWordsFile(plan: ReadyPlan): Promise<{ ok: boolean; notes: string[] }> {
+  const transcriptName = basename(plan.transcriptPath);
+  try {
+    const stored = await readTranscriptFile(plan.transcriptPath);
+    if (stored.state === 'absent') throw new Error(`${transcriptName} is gone`);
+    if (stored.state === 'unreadable') throw new Error(stored.error);
+    const { segments, corrections } = stored.transcript;
+    const corrected = applyCorrections(segments, corrections);
+    const words: WordsFile = sliceTranscript(corrected.segments, plan.cuts, plan.source.speed);
+    await writeWhole(join(plan.assetsDir, plan.wordsName), transcriptJson(words));
+    const missed = corrected.missed.length;
+    const notes =
+      missed > 0
+        ? [
+            `${missed} correction(s) in ${transcriptName} matched no word — their start times no longer exist in the transcript`,
+          ]
+        : [];
+    return { ok: true, notes };
+  } catch (err) {
+    return {
+      ok: false,
+      notes: [`${plan.wordsName}: not written — ${err instanceof Error ? err.message : String(err)}`],
+    };
+  }
+}
+
+/**
+ * The one batch of document edits: every scene's pin (its captions keep their own durations),
+ * clip media for the scenes that show none, and the soundtrack when there is none.
+ */
+function pinEdits(plan: ReadyPlan, clips: PlannedOutput[]): Record<string, unknown>[] {
+  const edits: Record<string, unknown>[] = plan.cuts.map((cut) => ({
+    field: 'scene.set',
+    sceneId: cut.id,
+    name: 'durationMs',
+    value: cut.durationMs,
+    scaleCaptions: false,
+  }));
+  const scenes = scenesOf(plan.doc);
+  for (const clip of clips) {
+    const id = idOf(clip);
+    const scene = firstScene(scenes, id);
+    if (scene === undefined || showsMedia(scene)) continue;
+    // a clip skipped for want of a video must not leave its scene naming a missing file
+    if (!existsIn(plan, clip.name)) continue;
+    const title = typeof scene.title === 'string' && scene.title !== '' ? scene.title : undefined;
+    edits.push({
+      field: 'media.set',
+      sceneId: id,
+      media: {
+        kind: 'video',
+        asset: clip.name.slice(0, -'.mp4'.length),
+        alt: title === undefined ? 'On-camera footage' : `${title} — on camera`,
+      },
+    });
+  }
+  if (soundtrackOf(plan.doc) == null) {
+    edits.push({ field: 'meta.set', name: 'soundtrack', value: { src: plan.source.voiceover, volume: 1, sync: true } });
+  }
+  return edits;
+}
+
+function soundtrackNotes(plan: ReadyPlan): string[] {
+  const soundtrack = soundtrackOf(plan.doc);
+  if (soundtrack == null) return [];
+  const fields =
+    typeof soundtrack === 'object' && !Array.isArray(soundtrack) ? (soundtrack as Record<string, unknown>) : {};
+  const { voiceover } = plan.source;
+  if (fields.src !== voiceover) {
+    return [
+      `meta.soundtrack.src is "${String(fields.src)}" but the build writes "${voiceover}" — the reelbook plays a different track than the one just built`,
+    ];
+  }
+  return fields.sync === true
+    ? []
+    : ["meta.soundtrack.sync is not true — the voiceover won't follow the scene timeline"];
+}
+
+function showsMedia(scene: Record<string, unknown>): boolean {
+  const media = scene.media;
+  if (media === null || typeof media !== 'object') return false;
+  const kind = (media as Record<string, unknown>).kind;
+  return kind !== undefined && kind !== null && kind !== 'none';
+}
+
+function existsIn(plan: ReadyPlan, name: string): boolean {
+  return isFile(join(plan.assetsDir, name));
+}
+
+function idOf(clip: PlannedOutput): string {
+  return (clip.cut as Cut).id;
+}
+
+function checkAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(BUILD_CANCELED);
+}
+
+/** Runs one encode; when the signal killed it, the build fails as canceled rather than with ffmpeg's death. */
+async function canceledAs(signal: AbortSignal | undefined, encode: () => Promise<void>): Promise<void> {
+  try {
+    await encode();
+  } catch (err) {
+    if (signal?.aborted) throw new Error(BUILD_CANCELED);
+    throw err;
+  }
 }
