@@ -54,17 +54,20 @@ export type BuildResult = { ok: true; [field: string]: unknown } | { ok: false; 
 /** The word timings of a voiceover track, beside it as `<track key>.words.json`. */
 export type WordsFile = { source?: string; segments: TimedSegment[] };
 
-export type RecordedBuildResult =
-  | {
-      ok: true;
-      built: string[];
-      unchanged: string[];
-      notes: string[];
-      version: string;
-      totalMs: number;
-      pins: Record<string, number>;
-    }
-  | { ok: false; error: string; built?: string[] };
+/** One run's progress through its outputs: what it made, left alone and noted, and the next manifest. */
+type Run = {
+  plan: ReadyPlan;
+  signal?: AbortSignal;
+  /** whether an output needs making: forced, another print, or its file gone */
+  made: (output: PlannedOutput) => boolean;
+  report: (label: string, counts: { step: number; steps: number }) => void;
+  steps: number;
+  step: number;
+  nextOutputs: Record<string, string>;
+  built: string[];
+  unchanged: string[];
+  notes: string[];
+};
 
 /** A length past the recording's that ffmpeg still accepts: the "Duration:" line has centiseconds. */
 const LENGTH_SLACK_S = 0.05;
@@ -75,7 +78,6 @@ const LENGTH_SLACK_S = 0.05;
  */
 export async function buildMedia(options: BuildOptions): Promise<BuildResult> {
   const { reelbooksDir, reelbookId, force = false, signal, beforeWrite } = options;
-  const onProgress = options.onProgress ?? (() => {});
   const plan = planRecording({ reelbooksDir, reelbookId });
   if (!plan.built || !plan.ok) return { ok: false, error: plan.error };
   await mkdir(plan.assetsDir, { recursive: true });
@@ -84,98 +86,109 @@ export async function buildMedia(options: BuildOptions): Promise<BuildResult> {
   if (tooLong) return { ok: false, error: tooLong };
 
   const manifest = readManifest(reelbooksDir, reelbookId);
-  const nextOutputs = { ...manifest.outputs };
   const made = (output: PlannedOutput) => needsMaking(output, manifest, plan.assetsDir, force);
-  const { source } = plan;
   const only = options.only !== undefined && options.only.length > 0 ? options.only : undefined;
-  const voiceover = plan.outputs[0];
-  const voiceoverSelected = only === undefined || only.includes(source.voiceover);
-  const clips = plan.outputs.filter(
-    (output) => output.kind === 'clip' && (only === undefined || only.includes(idOf(output))),
-  );
+  const voiceover = only === undefined || only.includes(plan.source.voiceover) ? plan.outputs[0] : undefined;
+  const clips = plan.outputs.filter((output) => output.kind === 'clip' && (only?.includes(cutOf(output).id) ?? true));
+  const run: Run = {
+    plan,
+    signal,
+    made,
+    report: options.onProgress ?? (() => {}),
+    steps: clips.filter(made).length + (voiceover !== undefined && made(voiceover) ? 1 : 0),
+    step: 0,
+    nextOutputs: { ...manifest.outputs },
+    built: [],
+    unchanged: [],
+    notes: [],
+  };
 
-  const built: string[] = [];
-  const unchanged: string[] = [];
-  const notes: string[] = [];
-  const steps = clips.filter(made).length + (voiceoverSelected && made(voiceover) ? 1 : 0);
-  let step = 0;
-
-  if (voiceoverSelected) {
-    if (made(voiceover)) {
-      checkAborted(signal);
-      step += 1;
-      const counts = { step, steps };
-      onProgress(`voiceover (${step}/${steps})`, counts);
-      await canceledAs(signal, () =>
-        encodeRecordedVoiceover({
-          audioInput: plan.audioInput,
-          cuts: plan.cuts,
-          source,
-          target: join(plan.assetsDir, voiceover.name),
-          signal,
-          onProgress: (label) => onProgress(label, counts),
-        }),
-      );
-      nextOutputs[voiceover.name] = voiceover.print;
-      built.push(voiceover.name);
-    } else unchanged.push(voiceover.name);
-  }
-
-  for (const clip of clips) {
-    checkAborted(signal);
-    const cut = clip.cut as Cut;
-    if (!made(clip)) {
-      unchanged.push(clip.name);
-      nextOutputs[clip.name] = clip.print;
-      continue;
-    }
-    if (plan.videoInput === undefined) {
-      notes.push(`${clip.name}: skipped — meta.source names no video to cut it from`);
-      continue;
-    }
-    step += 1;
-    const seconds = spanSeconds(cut.videoSpans, source.speed).toFixed(2);
-    onProgress(`${clip.name} (${step}/${steps}) — ${seconds}s`, { step, steps });
-    const { videoInput } = plan;
-    await canceledAs(signal, () =>
-      buildClip({ videoInput, cut, source, target: join(plan.assetsDir, clip.name), signal }),
-    );
-    nextOutputs[clip.name] = clip.print;
-    built.push(clip.name);
-  }
-
+  if (voiceover !== undefined) await makeVoiceover(run, voiceover);
+  for (const clip of clips) await makeClip(run, clip);
   // a cancel that lands after the last encode still writes nothing more
   checkAborted(signal);
-  if (voiceoverSelected) {
-    const words = plan.outputs.find((output) => output.kind === 'words');
-    if (words === undefined) {
-      notes.push(
-        `No transcript yet, so ${plan.wordsName} was not written — run transcribe with save: true on ${basename(plan.audioInput)} for karaoke captions.`,
-      );
-    } else if (made(words)) {
-      const written = await writeWordsFile(plan);
-      if (written.ok) {
-        nextOutputs[words.name] = words.print;
-        built.push(words.name);
-      }
-      notes.push(...written.notes);
-    } else unchanged.push(words.name);
-  }
+  if (voiceover !== undefined) await makeWordsFile(run);
 
   checkAborted(signal);
   const edits = pinEdits(plan, clips);
-  notes.push(...soundtrackNotes(plan));
+  run.notes.push(...soundtrackNotes(plan));
   const written = applySceneEditsToFolder(reelbooksDir, { reelbookId, edits }, { beforeWrite });
-  if (!written.ok) return { ok: false, error: `The media built, but the pins didn't: ${written.error}`, built };
+  if (!written.ok)
+    return { ok: false, error: `The media built, but the pins didn't: ${written.error}`, built: run.built };
 
-  await writeManifest(reelbooksDir, reelbookId, nextOutputs, plan.pins);
+  await writeManifest(reelbooksDir, reelbookId, run.nextOutputs, plan.pins);
   const pins: Record<string, number> = {};
   for (const pin of plan.pins) pins[pin.sceneId] = pin.durationMs;
+  const { built, unchanged, notes } = run;
   return { ok: true, built, unchanged, notes, version: written.hash, totalMs: plan.totalMs, pins };
 }
 
 export async function buildVoiceover(_options: BuildOptions): Promise<BuildResult> {
   return { ok: false, error: MEDIA_BUILDS_NOT_BUILT };
+}
+
+async function makeVoiceover(run: Run, voiceover: PlannedOutput): Promise<void> {
+  const { plan, signal } = run;
+  if (!run.made(voiceover)) {
+    run.unchanged.push(voiceover.name);
+    return;
+  }
+  checkAborted(signal);
+  const counts = nextStep(run);
+  run.report(`voiceover (${counts.step}/${counts.steps})`, counts);
+  await canceledAs(signal, () =>
+    encodeRecordedVoiceover({
+      audioInput: plan.audioInput,
+      cuts: plan.cuts,
+      source: plan.source,
+      target: join(plan.assetsDir, voiceover.name),
+      signal,
+      onProgress: (label) => run.report(label, counts),
+    }),
+  );
+  run.nextOutputs[voiceover.name] = voiceover.print;
+  run.built.push(voiceover.name);
+}
+
+async function makeClip(run: Run, clip: PlannedOutput): Promise<void> {
+  const { plan, signal } = run;
+  checkAborted(signal);
+  if (!run.made(clip)) {
+    run.unchanged.push(clip.name);
+    run.nextOutputs[clip.name] = clip.print;
+    return;
+  }
+  const { videoInput } = plan;
+  if (videoInput === undefined) {
+    run.notes.push(`${clip.name}: skipped — meta.source names no video to cut it from`);
+    return;
+  }
+  const cut = cutOf(clip);
+  const counts = nextStep(run);
+  const seconds = spanSeconds(cut.videoSpans, plan.source.speed).toFixed(2);
+  run.report(`${clip.name} (${counts.step}/${counts.steps}) — ${seconds}s`, counts);
+  const target = join(plan.assetsDir, clip.name);
+  await canceledAs(signal, () => buildClip({ videoInput, cut, source: plan.source, target, signal }));
+  run.nextOutputs[clip.name] = clip.print;
+  run.built.push(clip.name);
+}
+
+async function makeWordsFile(run: Run): Promise<void> {
+  const { plan } = run;
+  const words = plan.outputs.find((output) => output.kind === 'words');
+  if (words === undefined) {
+    run.notes.push(
+      `No transcript yet, so ${plan.wordsName} was not written — run transcribe with save: true on ${basename(plan.audioInput)} for karaoke captions.`,
+    );
+  } else if (!run.made(words)) run.unchanged.push(words.name);
+  else {
+    const written = await writeWordsFile(plan);
+    if (written.ok) {
+      run.nextOutputs[words.name] = words.print;
+      run.built.push(words.name);
+    }
+    run.notes.push(...written.notes);
+  }
 }
 
 /**
@@ -235,7 +248,7 @@ function pinEdits(plan: ReadyPlan, clips: PlannedOutput[]): Record<string, unkno
   }));
   const scenes = scenesOf(plan.doc);
   for (const clip of clips) {
-    const id = idOf(clip);
+    const id = cutOf(clip).id;
     const scene = firstScene(scenes, id);
     if (scene === undefined || showsMedia(scene)) continue;
     // a clip skipped for want of a video must not leave its scene naming a missing file
@@ -284,8 +297,13 @@ function existsIn(plan: ReadyPlan, name: string): boolean {
   return isFile(join(plan.assetsDir, name));
 }
 
-function idOf(clip: PlannedOutput): string {
-  return (clip.cut as Cut).id;
+function cutOf(clip: PlannedOutput): Cut {
+  return clip.cut as Cut; // every clip output is planned with its cut
+}
+
+function nextStep(run: Run): { step: number; steps: number } {
+  run.step += 1;
+  return { step: run.step, steps: run.steps };
 }
 
 function checkAborted(signal: AbortSignal | undefined): void {
