@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { parse } from 'yaml';
 
-const RUNS = 3;
+const RUNS = 5;
 const STATUS_RUNS = 200;
 const TIME_LIMIT_MS = 240_000;
 const END_OF_CALL = '--end-of-call--';
@@ -83,14 +83,22 @@ try {
 
   const build: number[] = [];
   const bare: number[] = [];
-  for (let i = 0; i < RUNS && performance.now() < deadline; i++) {
-    let start = performance.now();
-    for (const args of calls) await runFfmpeg(args, { ffmpeg: realFfmpeg }).catch(() => {});
+  const runBare = async () => {
+    const start = performance.now();
+    // through the same wrapper, so both sides pay its start-up
+    for (const args of calls) await runFfmpeg(args, { ffmpeg: join(bin, 'ffmpeg') }).catch(() => {});
     bare.push(performance.now() - start);
-    start = performance.now();
+  };
+  const runBuild = async () => {
+    const start = performance.now();
     const result = await buildMedia({ reelbooksDir: library, reelbookId: 'bench', force: true });
     build.push(performance.now() - start);
     if (!result.ok) throw new Error(result.error);
+  };
+  for (let i = 0; i < RUNS && performance.now() < deadline; i++) {
+    // taking turns at going first, so a neighbour's load falls on both sides alike
+    if (i % 2 === 0) await runBare().then(runBuild);
+    else await runBuild().then(runBare);
   }
   for (const name of readdirSync(assets)) if (name.includes('.partial')) rmSync(join(assets, name));
   console.log(
