@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { isMap, isSeq, parseDocument } from 'yaml';
 import { lineDiff } from '../../test/support/line-diff.ts';
 import { applyCoverEdit } from './edit-cover.ts';
-import { applyThemeEdit } from './edit-theme.ts';
+import { applyThemeEdit, applyThemeEdits } from './edit-theme.ts';
 import { applySceneEdit } from './edit-yaml.ts';
 import {
   blockScalars,
@@ -254,6 +254,72 @@ describe('an edit of a file that closes with a comment changes only its own line
     expect(lineDiff(authored, edit(authored))).toEqual({ removed, added });
     const withCr = (lines: string[]) => lines.map((line) => `${line}\r`);
     expect(lineDiff(crlf(authored), edit(crlf(authored)))).toEqual({ removed: withCr(removed), added: withCr(added) });
+  });
+});
+
+describe('comment lines at the top of a document stay at the top when the entry under them goes', () => {
+  const crlf = (text: string) => text.replace(/\n/g, '\r\n');
+  const COVER_HEADER = '# Cover for the launch video\n# owner: me\n';
+  const THEME_HEADER = '# Launch look\n\n# from the brand sheet\n';
+  const REELBOOK_HEADER = '# Launch reel\n# cut on day two\n';
+  it.each<[string, string, (text: string) => string, string]>([
+    [
+      'the first cover field removed',
+      `${COVER_HEADER}headline: H\nlayout: split\n`,
+      (text) => applyCoverEdit(text, { name: 'headline', value: null }),
+      `${COVER_HEADER}layout: split\n`,
+    ],
+    [
+      'the first cover field removed, with a blank line above the next',
+      `${COVER_HEADER}headline: H\n\n# the look\nlayout: split\n`,
+      (text) => applyCoverEdit(text, { name: 'headline', value: '' }),
+      `${COVER_HEADER}\n# the look\nlayout: split\n`,
+    ],
+    [
+      'the first cover block emptied',
+      `${COVER_HEADER}tiktok:\n  fade: light\nlayout: split\n`,
+      (text) => applyCoverEdit(text, { destination: 'tiktok', name: 'fade', value: null }),
+      `${COVER_HEADER}layout: split\n`,
+    ],
+    [
+      'the only cover field removed',
+      `${COVER_HEADER}headline: H\n`,
+      (text) => applyCoverEdit(text, { name: 'headline', value: null }),
+      `${COVER_HEADER}{}\n`,
+    ],
+    [
+      'an emptied theme group removed',
+      `${THEME_HEADER}colors:\n  primary: red # brand\nfonts:\n  body: Inter\n`,
+      (text) => applyThemeEdits(text, [{ key: 'colors.primary', value: null }]),
+      `${THEME_HEADER}fonts:\n  body: Inter\n`,
+    ],
+    [
+      'the first theme key removed',
+      `${THEME_HEADER}extends: base\ncolors:\n  primary: red\n`,
+      (text) => applyThemeEdits(text, [{ key: 'extends', value: '' }]),
+      `${THEME_HEADER}colors:\n  primary: red\n`,
+    ],
+    [
+      'a reelbook publish block emptied',
+      `${REELBOOK_HEADER}publish:\n  caption: Out now\nmeta:\n  title: Launch\nscenes: []\n`,
+      (text) => applySceneEdit(text, { field: 'publish.set', name: 'caption', value: null }),
+      `${REELBOOK_HEADER}meta:\n  title: Launch\nscenes: []\n`,
+    ],
+    [
+      'a reelbook publish block made first, where there is no meta',
+      `${REELBOOK_HEADER}scenes: []\n`,
+      (text) => applySceneEdit(text, { field: 'publish.set', name: 'title', value: 'Launch' }),
+      `${REELBOOK_HEADER}\npublish:\n  title: Launch\nscenes: []\n`,
+    ],
+  ])('%s', (_, authored, edit, expected) => {
+    expect(edit(authored)).toBe(expected);
+    expect(edit(crlf(authored))).toBe(crlf(expected));
+  });
+
+  it('leaves the file as it was through an edit elsewhere', () => {
+    const authored = `${COVER_HEADER}headline: H\nlayout: split\n`;
+    expect(editedText(parseEditable(authored))).toBe(authored);
+    expect(applyCoverEdit(authored, { name: 'layout', value: 'band' })).toBe(authored.replace('split', 'band'));
   });
 });
 

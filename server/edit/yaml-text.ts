@@ -11,7 +11,8 @@
  * A comment on the key line of a list or map is moved to the key when the text is read, so it stays on that
  * line whatever an edit does to the items below (the reader gives it to the first item's place). Comment lines
  * below a value, or below the last item of a list or map, come back as authored too: the writer would pull
- * them up onto the value's line, or indent them all as the items.
+ * them up onto the value's line, or indent them all as the items. The comment lines at the top of a document
+ * stay at the top whatever becomes of the entry below them (the reader gives them to the first entry).
  *
  * A file written with CRLF line breaks is read with plain line feeds and written back with CRLF throughout;
  * the writer itself knows only line feeds and would otherwise mix the two.
@@ -98,6 +99,7 @@ export function parseEditable(text: string): EditableDocument {
   const crlf = usesCrlf(text);
   const source = crlf ? text.replace(/\r\n/g, '\n') : text;
   const doc = parseDocument(source);
+  keepHeaderAtTop(doc);
   const blocks = new Map<Scalar, BlockEntry>();
   for (const { node } of blockScalars(doc.contents)) {
     if (!node.range) continue;
@@ -364,6 +366,20 @@ function plainDataOf(source: string | Document): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * The reader gives the comment lines at the top of a document (those not set off from the first entry by a
+ * blank line) to the first entry's key, so an edit that removes that entry would take them along. They go to
+ * the top-level map instead, which the writer writes above its first entry just the same.
+ */
+function keepHeaderAtTop(doc: Document): void {
+  const top = doc.contents;
+  if (!isMap(top) || top.flow) return;
+  const key = top.items[0]?.key;
+  if (!isNode(key) || !key.commentBefore) return;
+  top.commentBefore = top.commentBefore ? `${top.commentBefore}\n${key.commentBefore}` : key.commentBefore;
+  key.commentBefore = undefined;
 }
 
 /**
