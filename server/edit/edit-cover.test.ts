@@ -91,6 +91,23 @@ describe('applyCoverEdit changes only the lines it edits', () => {
     expect(applyCoverEdit(COVER, { destination: 'youtube', name: 'headline', value: null })).toBe(COVER);
     expect(applyCoverEdit(COVER, { name: 'textSize', value: '' })).toBe(COVER);
   });
+
+  it.each<[string, CoverEdit]>([
+    ['a text with an aligned comment', { name: 'picture', value: 'assets/cover.png' }],
+    ["a destination's folded headline", { destination: 'tiktok', name: 'headline', value: 'Ship it in 30 seconds' }],
+    [
+      'the graphics list of one-line maps',
+      {
+        name: 'graphics',
+        value: [
+          { graphic: 'arrow', at: 'top-right', size: 20 },
+          { at: 'bottom', graphic: 'logo' },
+        ],
+      },
+    ],
+  ])('returns the text as it was for a value already there: %s', (_, edit) => {
+    expect(applyCoverEdit(COVER, edit)).toBe(COVER);
+  });
 });
 
 describe('applyCoverEdit on a new or small cover', () => {

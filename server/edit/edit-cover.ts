@@ -5,22 +5,29 @@
  * empty goes with it, so that destination falls back to the default cover.
  *
  * The text goes through the YAML text layer, node by node; comments, blank lines and the authored spacing
- * of the lines the edit does not touch stay as they were. Nothing here touches a file.
+ * of the lines the edit does not touch stay as they were, and a value that is already there changes nothing
+ * at all. Nothing here touches a file.
  */
 import { isMap, isScalar, isSeq } from 'yaml';
 import { type CoverEdit, checkCoverEdit } from '../../src/content/cover-rules.ts';
-import { type EditableDocument, editedTextKeepingSpacing, parseEditable } from './yaml-text.ts';
+import { draftDocument, draftText, type EditableDocument, type EditDraft, holdsData, startDraft } from './yaml-text.ts';
 
 export const COVER_NOT_A_MAP = 'cover.yaml must be a map of fields';
 
 /**
  * Applies one cover edit to the text of cover.yaml (absent when the file does not exist yet) and returns the
- * new text. Raises one sentence when the edit is refused; the text is then not rewritten.
+ * new text: the text itself when the edit changes nothing. Raises one sentence when the edit is refused.
  */
 export function applyCoverEdit(text: string | undefined, edit: CoverEdit): string {
+  const draft = startDraft(text ?? '');
+  applyCoverEditTo(draft, edit);
+  return draftText(draft);
+}
+
+/** One cover edit on a draft of cover.yaml. Raises one sentence; the draft is then to be discarded. */
+function applyCoverEditTo(draft: EditDraft, edit: CoverEdit): void {
   checkCoverEdit(edit);
-  const authored = text ?? '';
-  const doc = parseEditable(authored);
+  const doc = draftDocument(draft);
   if (doc.errors.length > 0) throw new Error(doc.errors[0].message);
   if (!isEmptyDocument(doc) && !isMap(doc.contents)) throw new Error(COVER_NOT_A_MAP);
   const name = edit.name as string; // checkCoverEdit let only a cover field's name through
@@ -29,9 +36,7 @@ export function applyCoverEdit(text: string | undefined, edit: CoverEdit): strin
     edit.value === null || edit.value === ''
       ? removeField(doc, destination, name)
       : putField(doc, destination, name, edit.value);
-  // a removal of what is not there leaves the authored text exactly as it was
-  if (!changed) return authored;
-  return editedTextKeepingSpacing(doc, authored);
+  if (changed) draft.changed = true;
 }
 
 function removeField(doc: EditableDocument, destination: string | undefined, name: string): boolean {
@@ -46,13 +51,16 @@ function removeField(doc: EditableDocument, destination: string | undefined, nam
   return true;
 }
 
-function putField(doc: EditableDocument, destination: string | undefined, name: string, value: unknown): true {
+function putField(doc: EditableDocument, destination: string | undefined, name: string, value: unknown): boolean {
+  const place = destination === undefined ? [name] : [destination, name];
+  // a value sent back as it was read leaves the authored text, one-line maps and all, as it was
+  if (isMap(doc.contents) && holdsData(doc, doc.getIn(place, true), value)) return false;
   // "---" or "~" alone reads as a null top level; the first field makes the map
   if (isEmptyDocument(doc)) doc.contents = null;
   const node = doc.createNode(value);
   // one graphic per line reads best: each as a one-line map of its graphic, at and size
   if (isSeq(node)) for (const item of node.items) if (isMap(item)) item.flow = true;
-  doc.setIn(destination === undefined ? [name] : [destination, name], node);
+  doc.setIn(place, node);
   return true;
 }
 

@@ -15,6 +15,7 @@ import {
   type FieldRow,
   type FieldTable,
   type FieldWhere,
+  type JudgedValue,
   MEDIA_KINDS_HELP,
   META_FIELDS,
   type MediaMembers,
@@ -28,7 +29,7 @@ import {
   setChecked,
   setPublishField,
 } from './edit-fields.ts';
-import { type EditableDocument, editedText, keepLineSpacing, parseEditable } from './yaml-text.ts';
+import { type EditableDocument, editedText, type KeyPath, keepLineSpacing, parseEditable } from './yaml-text.ts';
 
 const RECORD_PLACES: Record<FieldWhere, (string | number)[]> = {
   scene: ['scenes', 0],
@@ -675,9 +676,33 @@ describe('refuseMisshapen', () => {
 describe('setChecked', () => {
   const TEXT = 'meta:\n  title: Tour\nscenes:\n  - id: a\n    title: "Old" # to change\n    note: keep\n';
 
-  it('puts a made node in place of the old value, without its comment or quotes', () => {
+  it('sets a scalar over a scalar in place, keeping its quotes and its comment', () => {
     const after = edited(TEXT, (doc) => setChecked(doc, ['scenes', 0, 'title'], { value: 'New' }));
-    expect(after).toBe('meta:\n  title: Tour\nscenes:\n  - id: a\n    title: New\n    note: keep\n');
+    expect(after).toBe(TEXT.replace('"Old"', '"New"'));
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a map over a scalar', { label: 'Go', url: 'https://x.dev' }, '    title: { label: Go, url: https://x.dev }\n'],
+    ['a scalar over an explicitly tagged one', 5, '    title: 5\n'],
+  ])('replaces the value node for %s, its comment going with it', (_, value, line) => {
+    const text = TEXT.replace('"Old"', '!!str "Old"');
+    const after = edited(text, (doc) => setChecked(doc, ['scenes', 0, 'title'], { value, flow: true }));
+    expect(after).toBe(text.replace('    title: !!str "Old" # to change\n', line));
+  });
+
+  it('changes nothing, and says so, when the value is already there', () => {
+    const cta =
+      'meta:\n  title: Tour\nscenes:\n  - id: a\n    cta:\n      label: Go # short\n      url: https://x.dev\n';
+    const same: [string, KeyPath, JudgedValue][] = [
+      [TEXT, ['scenes', 0, 'title'], { value: 'Old' }],
+      [TEXT, ['scenes', 0, 'eyebrow'], { remove: true }],
+      [cta, ['scenes', 0, 'cta'], { value: { url: 'https://x.dev', label: 'Go' }, flow: true }],
+    ];
+    for (const [text, path, judged] of same) {
+      const doc = parseEditable(text);
+      expect(setChecked(doc, path, judged)).toBe(false);
+      expect(editedText(doc)).toBe(editedText(parseEditable(text)));
+    }
   });
 
   it('writes a one-line value on one line, and a new field as the last entry', () => {

@@ -31,13 +31,13 @@ import {
   isCaptionId,
   isCaptionPosition,
 } from '../../src/content/caption-rules.ts';
-import { checkPublishEdit, type PublishEdit } from '../../src/content/publish-rules.ts';
+import { checkPublishEdit, type PublishEdit, type PublishEditResult } from '../../src/content/publish-rules.ts';
 import { checkField, type FieldStep, fieldSchema } from '../../src/content/reelbook-check.ts';
 import { CAPTION_STYLES, MEDIA_KINDS } from '../../src/content/reelbook-schema.ts';
 import { trimWhiteSpace, videoSpeedProblem } from '../../src/content/timing.ts';
 import { PLAYER_VIEWS } from '../../src/lib/export-kinds.ts';
 import { takeProblem } from '../media/build-plan.ts';
-import { type EditableDocument, editedText, type KeyPath, parseEditable } from './yaml-text.ts';
+import { type EditableDocument, editedText, holdsData, isSameData, type KeyPath, parseEditable } from './yaml-text.ts';
 
 export { CAPTION_STYLES };
 
@@ -288,25 +288,41 @@ export function refuseMisshapen(place: readonly FieldStep[], record: unknown, wh
 
 /**
  * Writes a judged value at `path`: a removal deletes the field (nothing happens when its map is not there), a
- * value is put as a node made from it, one-line when so marked. The made node replaces the old value node, so
- * the field's old same-line comment and quote style do not carry over.
+ * value goes in with `putValue`, one-line when so marked. True when the document changed.
  */
-export function setChecked(doc: EditableDocument, path: KeyPath, judged: JudgedValue): void {
+export function setChecked(doc: EditableDocument, path: KeyPath, judged: JudgedValue): boolean {
   if (judged.remove) {
     const parent = path.length === 1 ? doc.contents : doc.getIn(path.slice(0, -1), true);
-    if (isCollection(parent)) doc.deleteIn(path);
-    return;
+    return isCollection(parent) && doc.deleteIn(path);
   }
-  doc.setIn(path, madeNode(doc, judged.value, judged.flow === true));
+  return putValue(doc, path, judged.value, judged.flow === true);
+}
+
+/**
+ * Puts `value` at `path`. Data already equal to it change nothing, so a client that sends back what it read
+ * leaves the text as authored. A scalar there takes a scalar value in place, keeping its quotes and its
+ * comments; anything else is replaced by a node made from the value (the old value's own same-line comment
+ * goes with it), one-line when `flow` is set. True when the document changed.
+ */
+export function putValue(doc: EditableDocument, path: KeyPath, value: unknown, flow = false): boolean {
+  const current = doc.getIn(path, true);
+  if (holdsData(doc, current, value)) return false;
+  // an explicit tag would read the new value as its own type (`!!str 5`), so a tagged scalar is replaced
+  if (isScalar(current) && current.tag === undefined && isScalarValue(value)) {
+    current.value = value;
+    return true;
+  }
+  doc.setIn(path, madeNode(doc, value, flow));
+  return true;
 }
 
 /**
  * Merges a judged media record into scene `sceneIndex`'s media map (null members remove their key). Without a
  * map the merged record is written whole; with one, only the named members change and every other key stays
  * exactly as written, comments included. Raises when the scene's media is not a map or the merge leaves a
- * record without a kind, or with a speed on anything but a video.
+ * record without a kind, or with a speed on anything but a video. True when the document changed.
  */
-export function mergeMedia(doc: EditableDocument, sceneIndex: number, sceneId: string, media: MediaMembers): void {
+export function mergeMedia(doc: EditableDocument, sceneIndex: number, sceneId: string, media: MediaMembers): boolean {
   const path = ['scenes', sceneIndex, 'media'];
   const node = doc.getIn(path, true);
   const map = isMap(node) ? node : undefined;
@@ -323,12 +339,14 @@ export function mergeMedia(doc: EditableDocument, sceneIndex: number, sceneId: s
     throw new Error(`Scene "${sceneId}" shows ${kindPhrase(merged.kind)} — speed applies to a video`);
   if (!map) {
     doc.setIn(path, doc.createNode(merged));
-    return;
+    return true;
   }
+  let changed = false;
   for (const [key, member] of Object.entries(media)) {
-    if (member === null || member === undefined) map.delete(key);
-    else map.set(key, madeNode(doc, member, key === 'tiktok'));
+    if (member === null || member === undefined) changed = map.delete(key) || changed;
+    else changed = putValue(doc, [...path, key], member, key === 'tiktok') || changed;
   }
+  return changed;
 }
 
 /**
@@ -385,13 +403,26 @@ export function nodeInMap(doc: EditableDocument, key: string, value: unknown): M
 
 /**
  * Sets or removes one field of the top-level `publish` block, or of one destination's block, in the text of
- * reelbook.yaml; returns the new text. A removal that finds nothing to remove returns the text unchanged; a
- * block left empty by a removal goes, so that inheriting again leaves no trace. Raises one sentence.
+ * reelbook.yaml; returns the new text. An edit that changes nothing returns the text unchanged. Raises one
+ * sentence.
  */
-export function setPublishField(text: string, { destination, name, value }: PublishEdit): string {
-  const judged = checkPublishEdit({ destination, name, value });
+export function setPublishField(text: string, edit: PublishEdit): string {
+  const judged = checkPublishEdit(edit);
   const doc = parseEditable(text);
   if (doc.errors.length > 0) throw new Error(readerMessage(doc.errors[0].message));
+  return writePublishField(doc, edit, judged) ? editedText(doc) : text;
+}
+
+/**
+ * `setPublishField` on a document, with the value judged by `checkPublishEdit`: a removal that finds nothing to
+ * remove, or a value already there, changes nothing; a block left empty by a removal goes, so that inheriting
+ * again leaves no trace. True when the document changed; raises one sentence.
+ */
+export function writePublishField(
+  doc: EditableDocument,
+  { destination, name }: PublishEdit,
+  judged: PublishEditResult,
+): boolean {
   const top = doc.contents;
   if (!isMap(top)) throw new Error('reelbook.yaml is not a mapping');
   const publishNode = top.get('publish', true);
@@ -403,19 +434,21 @@ export function setPublishField(text: string, { destination, name, value }: Publ
   const block = destination === undefined || destination === null ? undefined : (destination as string);
 
   if ('remove' in judged) {
-    if (!publish || !removePublishField(publish, block, field)) return text;
+    if (!publish || !removePublishField(publish, block, field)) return false;
     if (publish.items.length === 0) top.delete('publish');
-    return editedText(doc);
+    return true;
   }
 
+  const place = block === undefined ? [field] : [block, field];
+  if (publish && holdsData(doc, publish.getIn(place, true), judged.value)) return false;
   const target = publish ?? makePublishBlock(doc, top);
   if (block !== undefined) {
     const own = target.get(block, true);
     if (own !== undefined && !isMap(own) && !(isScalar(own) && own.value === null))
       throw new Error(`publish.${block} in reelbook.yaml is not a mapping`);
   }
-  target.setIn(block === undefined ? [field] : [block, field], publishValueNode(doc, judged.value));
-  return editedText(doc);
+  target.setIn(place, publishValueNode(doc, judged.value));
+  return true;
 }
 
 /**
@@ -622,22 +655,14 @@ function isPin(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
 }
 
+/** Text, a number, a boolean or null: what a scalar node holds. */
+function isScalarValue(value: unknown): boolean {
+  return value === null || ['string', 'number', 'boolean'].includes(typeof value);
+}
+
 function isSameScalarType(old: unknown, next: unknown): boolean {
   const type = typeof old;
   return (type === 'string' || type === 'number' || type === 'boolean') && typeof next === type;
-}
-
-/** Deep equality of plain data, types strict, key order ignored. */
-export function isSameData(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((item, index) => isSameData(item, b[index]));
-  }
-  if (!isRecord(a) || !isRecord(b)) return false;
-  const keys = Object.keys(a);
-  if (keys.length !== Object.keys(b).length) return false;
-  return keys.every((key) => Object.hasOwn(b, key) && isSameData(a[key], b[key]));
 }
 
 /** Absent, null, the empty text, or text of only white space. */

@@ -81,6 +81,49 @@ describe('applyThemeEdits changes only the lines it edits', () => {
   it('returns the text as it was when a clear finds nothing', () => {
     expect(applyThemeEdits(THEME, [{ key: 'colors.muted', value: '' }])).toBe(THEME);
   });
+
+  it.each<[string, ThemeEdit]>([
+    ['a quoted color with an aligned comment', { key: 'colors.primary', value: '#1f6feb' }],
+    [
+      'a one-line list',
+      {
+        key: 'fonts.load',
+        value: ['https://fonts.googleapis.com/css2?family=Inter', 'https://example.com/display.css'],
+      },
+    ],
+    [
+      'a literal block',
+      { key: 'atmosphere.shadow-device', value: '0 20px 40px rgb(0 0 0 / 40%),\n0 2px 6px rgb(0 0 0 / 20%)' },
+    ],
+  ])('returns the text as it was for a value already there: %s', (_, edit) => {
+    expect(applyThemeEdits(THEME, [edit])).toBe(THEME);
+  });
+
+  it.each<[string, ThemeEdit[]]>([
+    [
+      'keys set and cleared across groups',
+      [
+        { key: 'colors.primary', value: '#0969da' },
+        { key: 'fonts.body', value: 'Inter' },
+        { key: 'shape.radius', value: null },
+        { key: 'shape.radius', value: '8px' },
+        { key: 'extends', value: null },
+      ],
+    ],
+    [
+      'a group emptied, and a block changed',
+      [
+        { key: 'fonts.display', value: null },
+        { key: 'fonts.body', value: null },
+        { key: 'fonts.load', value: [] },
+        { key: 'atmosphere.gradient-stage', value: 'none' },
+      ],
+    ],
+  ])('gives for a list what the edits give one by one: %s', (_, edits) => {
+    const expected = edits.reduce<string>((text, edit) => applyThemeEdits(text, [edit]), THEME);
+    expect(expected).not.toBe(THEME);
+    expect(applyThemeEdits(THEME, edits)).toBe(expected);
+  });
 });
 
 describe('applyThemeEdits', () => {

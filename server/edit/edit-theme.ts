@@ -5,13 +5,13 @@
  * its key, and a group left empty goes with it, so the default (or the extended theme) shows again.
  *
  * A list of edits applies all or none: the document is dropped at the first refusal. An existing text or
- * number takes its new value in place, so its quotes and its comment stay; the authored spacing of unchanged
- * lines is put back after the write. A theme whose top level is a list or a text takes no edit at all, a
+ * number takes its new value in place, so its quotes and its comment stay, and a value already there changes
+ * nothing; the authored spacing of unchanged lines is put back after the write. A theme whose top level is a list or a text takes no edit at all, a
  * clear included: the document model's own refusal says why. Nothing here touches a file.
  */
 import { isMap, isScalar } from 'yaml';
 import { THEME_KEYS, themeValueProblem } from '../../src/content/theme-rules.ts';
-import { type EditableDocument, editedTextKeepingSpacing, parseEditable } from './yaml-text.ts';
+import { draftDocument, draftText, type EditableDocument, holdsData, startDraft } from './yaml-text.ts';
 
 export type ThemeEdit = { key: unknown; value?: unknown };
 
@@ -26,14 +26,13 @@ const THEME_KEY_SET: ReadonlySet<string> = new Set(THEME_KEYS);
  * ("Edit 2 of 3: …" when there are several).
  */
 export function applyThemeEdits(text: string | undefined, edits: readonly ThemeEdit[]): string {
-  const authored = text ?? '';
-  const doc = parseEditable(authored);
+  const draft = startDraft(text ?? '');
+  const doc = draftDocument(draft);
   if (doc.errors.length > 0) throw new Error(doc.errors[0].message);
-  let changed = false;
   for (const [index, edit] of edits.entries()) {
     const prefix = edits.length > 1 ? `Edit ${index + 1} of ${edits.length}: ` : '';
     try {
-      changed = applyOne(doc, edit) || changed;
+      if (applyOne(doc, edit)) draft.changed = true;
     } catch (err) {
       throw new Error(prefix + (err as Error).message);
     }
@@ -41,9 +40,7 @@ export function applyThemeEdits(text: string | undefined, edits: readonly ThemeE
   const top = doc.contents;
   // an emptied theme reads better as an empty file than as an empty map
   if (isMap(top) && top.items.length === 0) return '';
-  // clearing what is not there leaves the authored text exactly as it was
-  if (!changed) return authored;
-  return editedTextKeepingSpacing(doc, authored);
+  return draftText(draft);
 }
 
 /** One style-panel edit; the empty text clears the key. */
@@ -65,6 +62,8 @@ function applyOne(doc: EditableDocument, edit: ThemeEdit): boolean {
   }
   const problem = themeValueProblem(key, value);
   if (problem) throw new Error(problem);
+  // a value sent back as it was read leaves the authored text as it was
+  if (isMap(doc.contents) && holdsData(doc, doc.getIn(place, true), value)) return false;
   // "---" or "~" alone reads as a null top level; the first key makes the map
   if (isNullTop(doc)) doc.contents = null;
   // a text or number goes in as a plain value, which the model sets in place; a list replaces what was there

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { lineDiff } from '../../test/support/line-diff.ts';
 import { applySceneEdit, type SceneEdit } from './edit-yaml.ts';
 
 const fixture = (name: string) =>
@@ -8,6 +9,7 @@ const fixture = (name: string) =>
 const SCENES = fixture('commented-scenes.yaml');
 const IDS = fixture('scene-ids.yaml');
 const SAY = fixture('voiceover-say.yaml');
+const ALIGNED = fixture('aligned-comments.yaml');
 
 /** `text` with each pair's first text replaced by its second; each must stand exactly once. */
 function replaced(text: string, ...pairs: [string, string][]): string {
@@ -484,5 +486,116 @@ describe('meta and publish edits', () => {
   it('sets a publish field after meta', () => {
     const out = edit({ field: 'publish.set', name: 'title', value: 'Launch day' });
     expect(out).toBe(replaced(SCENES, [VOICEOVER, `${VOICEOVER}\npublish:\n  title: Launch day\n`]));
+  });
+});
+
+describe('an edit of a hand-laid-out reelbook changes only its own lines', () => {
+  it.each<[string, SceneEdit, string[], string[]]>([
+    [
+      'a title beside aligned comments and one-line maps',
+      { field: 'title', sceneId: 'outro', value: 'Farewell' },
+      ['    title: Bye'],
+      ['    title: Farewell'],
+    ],
+    [
+      'a title with an aligned comment of its own, which stays',
+      { field: 'title', sceneId: 'intro', value: 'Hello' },
+      ['    title: Launch   # the name'],
+      ['    title: Hello # the name'],
+    ],
+    [
+      'a scene field, keeping its comment',
+      { field: 'scene.set', sceneId: 'intro', name: 'eyebrow', value: 'After' },
+      ['    eyebrow: Before # keep short'],
+      ['    eyebrow: After # keep short'],
+    ],
+    [
+      'a meta field, keeping its comment',
+      { field: 'meta.set', name: 'targetMs', value: 25000 },
+      ['  targetMs: 30000             # 30 s, agreed'],
+      ['  targetMs: 25000 # 30 s, agreed'],
+    ],
+    [
+      'a caption inside a one-line map',
+      { field: 'caption.set', sceneId: 'intro', captionIndex: 1, name: 'durationMs', value: 900 },
+      ["      - {text: 'Second beat', durationMs: 800}   # tight"],
+      ["      - { text: 'Second beat', durationMs: 900 } # tight"],
+    ],
+    [
+      'a scene duration',
+      { field: 'scene.set', sceneId: 'demo', name: 'durationMs', value: 5000 },
+      ['    durationMs: 4000'],
+      ['    durationMs: 5000'],
+    ],
+    [
+      'a media member',
+      { field: 'scene.set', sceneId: 'demo', name: 'media', value: { motion: 'zoom-in', kind: 'video' } },
+      ['      motion: still'],
+      ['      motion: zoom-in'],
+    ],
+    [
+      'an asset',
+      { field: 'media.asset', sceneId: 'demo', value: 'demo-2.mp4', mediaKind: 'video' },
+      ['      asset: demo.mp4'],
+      ['      asset: demo-2.mp4'],
+    ],
+    [
+      'a scene moved',
+      { field: 'scene.move', sceneId: 'outro', index: 0 },
+      ['  - id: outro', '    title: Bye', ''],
+      ['  - id: outro', '    title: Bye', ''],
+    ],
+    ['a scene inserted', { field: 'scene.insert', index: 3, scene: { id: 'end' } }, [], ['  - id: end', '']],
+    ['a scene deleted', { field: 'scene.delete', sceneId: 'outro' }, ['  - id: outro', '    title: Bye', ''], []],
+    [
+      'a destination text of the publish block',
+      { field: 'publish.set', destination: 'tiktok', name: 'caption', value: 'On TikTok' },
+      [],
+      ['  tiktok:', '    caption: On TikTok'],
+    ],
+    [
+      'the voiceover map',
+      { field: 'meta.set', name: 'voiceover', value: { voice: 'Joanna', engine: 'neural' } },
+      ['  voiceover: {voice: Matthew, engine: neural}'],
+      ['  voiceover: { voice: Joanna, engine: neural }'],
+    ],
+  ])('%s', (_, change, removed, added) => {
+    expect(lineDiff(ALIGNED, edit(change, ALIGNED))).toEqual({ removed, added });
+  });
+
+  it('respaces no line at all when one respacing would change a value', () => {
+    // the new title's line has the spacing-free form of the outro's, whose quoted text holds more spaces
+    const text = ALIGNED.replace('title: Bye', "title: 'The   # demo' # quoted on purpose");
+    const out = edit({ field: 'title', sceneId: 'demo', value: 'The # demo' }, text);
+    expect(parse(out).scenes[1].title).toBe('The # demo');
+    expect(out).toContain('    title: Launch # the name\n');
+  });
+});
+
+describe('an edit whose value is already there', () => {
+  it.each<[string, SceneEdit]>([
+    ['a title', { field: 'title', sceneId: 'intro', value: ' Launch ' }],
+    ['a caption text', { field: 'caption', sceneId: 'intro', captionIndex: 0, value: 'x' }],
+    ['a scene field with a comment', { field: 'scene.set', sceneId: 'intro', name: 'eyebrow', value: 'Before' }],
+    ['a meta field with a comment', { field: 'meta.set', name: 'targetMs', value: 30000 }],
+    ['a caption field', { field: 'caption.set', sceneId: 'intro', captionIndex: 0, name: 'durationMs', value: 1200 }],
+    ['a removal of a field not there', { field: 'scene.set', sceneId: 'outro', name: 'note', value: null }],
+    ['media members', { field: 'scene.set', sceneId: 'demo', name: 'media', value: { kind: 'video', fit: null } }],
+    ['the asset and its kind', { field: 'media.asset', sceneId: 'demo', value: 'demo.mp4', mediaKind: 'video' }],
+    [
+      'the whole media record',
+      { field: 'media.set', sceneId: 'demo', media: { asset: 'demo.mp4', kind: 'video', motion: 'still' } },
+    ],
+    [
+      'a one-line map, sent as a block',
+      { field: 'meta.set', name: 'voiceover', value: { engine: 'neural', voice: 'Matthew' } },
+    ],
+    ['a scene moved to its own place', { field: 'scene.move', sceneId: 'demo', index: 1 }],
+    ['a publish text', { field: 'publish.set', name: 'caption', value: 'Out today' }],
+    ['a publish hashtag list', { field: 'publish.set', name: 'hashtags', value: ['launch', '#demo'] }],
+    ['a caption style removed that is not there', { field: 'meta.captionStyle', value: '' }],
+    ['a TikTok fit removed that is not there', { field: 'media.tiktok', sceneId: 'demo', value: null }],
+  ])('returns the text byte for byte: %s', (_, change) => {
+    expect(edit(change, ALIGNED)).toBe(ALIGNED);
   });
 });

@@ -13,24 +13,33 @@
  * Nothing here touches a file, and a refusal raises before any text is returned.
  */
 import { isMap, isNode, isScalar, isSeq, type Node, type YAMLMap, type YAMLSeq } from 'yaml';
+import { checkPublishEdit } from '../../src/content/publish-rules.ts';
 import { CAPTION_STYLES } from '../../src/content/reelbook-schema.ts';
 import { trimWhiteSpace } from '../../src/content/timing.ts';
 import {
   CAPTION_FIELDS,
   checkFieldValue,
-  isSameData,
   META_FIELDS,
   type MediaMembers,
   mergeMap,
   mergeMedia,
+  putValue,
   readerMessage,
   refuseMisshapen,
   rescalePinnedCaptions,
   SCENE_FIELDS,
   setChecked,
-  setPublishField,
+  writePublishField,
 } from './edit-fields.ts';
-import { type EditableDocument, editedText, editedTextKeepingSpacing, parseEditable } from './yaml-text.ts';
+import {
+  draftDocument,
+  draftText,
+  type EditableDocument,
+  type EditDraft,
+  holdsData,
+  isSameData,
+  startDraft,
+} from './yaml-text.ts';
 
 /**
  * One edit of reelbook.yaml. Members come from pages and tools as sent, so each kind checks the ones it reads;
@@ -61,11 +70,11 @@ type SceneTarget = {
   sceneId: string;
 };
 
-/** A kind that acts on the whole document; returns the new text. */
-type DocumentKind = (text: string, edit: SceneEdit) => string;
+/** A kind that acts on the whole document; true when it changed the document. */
+type DocumentKind = (draft: EditDraft, edit: SceneEdit) => boolean;
 
-/** A kind that acts on an addressed scene: changes the document, or returns the text itself. */
-type SceneKind = (target: SceneTarget) => string | undefined;
+/** A kind that acts on an addressed scene; true when it changed the document. */
+type SceneKind = (target: SceneTarget) => boolean;
 
 const NO_SCENES = 'reelbook.yaml has no scenes list';
 const NO_META = 'reelbook.yaml has no meta section';
@@ -80,7 +89,7 @@ const TEXT_VALUE_KINDS: ReadonlySet<string> = new Set(['title', 'caption', 'medi
 const DOCUMENT_KINDS: Readonly<Record<string, DocumentKind>> = {
   'meta.captionStyle': setMetaCaptionStyle,
   'meta.set': setMetaField,
-  'publish.set': (text, { destination, name, value }) => setPublishField(text, { destination, name, value }),
+  'publish.set': setPublish,
   'scene.insert': insertScene,
 };
 
@@ -98,60 +107,78 @@ const SCENE_KINDS: Readonly<Record<string, SceneKind>> = {
 };
 
 /**
- * Applies one edit to the whole text of a reelbook.yaml and returns the new text. Raises one sentence meant for
- * the user when the edit is refused; the text given is never altered. A list of edits is applied by calling
- * this on each result in turn.
+ * Applies one edit to the whole text of a reelbook.yaml and returns the new text: the text itself, byte for
+ * byte, when the edit finds its value already there. Raises one sentence meant for the user when the edit is
+ * refused; the text given is never altered.
  */
 export function applySceneEdit(text: string, edit: SceneEdit): string {
+  const draft = startDraft(text);
+  applySceneEditTo(draft, edit);
+  return draftText(draft);
+}
+
+/**
+ * Applies one edit to a draft of reelbook.yaml (`startDraft`), so that a list of edits is read once and written
+ * once (`draftText`); later edits see earlier ones, as if each were applied to the text the one before gave.
+ * Raises one sentence when the edit is refused; the draft is then to be discarded, since a refused edit may
+ * have changed part of it.
+ */
+export function applySceneEditTo(draft: EditDraft, edit: SceneEdit): void {
+  if (applyKind(draft, edit)) draft.changed = true;
+}
+
+function applyKind(draft: EditDraft, edit: SceneEdit): boolean {
   const field = edit.field;
   if (typeof field === 'string' && TEXT_VALUE_KINDS.has(field) && typeof edit.value !== 'string')
     throw new Error('Missing value');
   // the scene's own TikTok fit is a scene field written under its media
   if (field === 'media.tiktok')
-    return applySceneEdit(text, { field: 'scene.set', sceneId: edit.sceneId, value: edit.value, name: 'tiktok' });
-  if (typeof field === 'string' && Object.hasOwn(DOCUMENT_KINDS, field)) return DOCUMENT_KINDS[field](text, edit);
+    return applyKind(draft, { field: 'scene.set', sceneId: edit.sceneId, value: edit.value, name: 'tiktok' });
+  if (typeof field === 'string' && Object.hasOwn(DOCUMENT_KINDS, field)) return DOCUMENT_KINDS[field](draft, edit);
   // the scene is found first, so an edit addressed to a missing scene answers with the scene's refusal
-  const target = addressScene(text, edit);
+  const target = addressScene(draft, edit);
   const kind = typeof field === 'string' && Object.hasOwn(SCENE_KINDS, field) ? SCENE_KINDS[field] : undefined;
   if (!kind) throw new Error(`Unknown field ${typeof field === 'string' ? `"${field}"` : shown(field)}`);
-  return kind(target) ?? editedText(target.doc);
+  return kind(target);
 }
 
-function setMetaCaptionStyle(text: string, edit: SceneEdit): string {
+function setMetaCaptionStyle(draft: EditDraft, edit: SceneEdit): boolean {
   const value = edit.value as string; // a text: checked before the kinds
   if (value !== '' && !CAPTION_STYLE_LIST.includes(value))
     throw new Error(`captionStyle must be one of: ${CAPTION_STYLES.join(', ')}`);
-  const doc = readDocument(text);
+  const doc = readDocument(draft);
   const meta = metaOf(doc);
-  if (value === '') meta.delete('captionStyle');
-  else setInPlace(doc, meta, 'captionStyle', value);
-  return editedText(doc);
+  if (value === '') return meta.delete('captionStyle');
+  return putValue(doc, ['meta', 'captionStyle'], value);
 }
 
-function setMetaField(text: string, edit: SceneEdit): string {
+function setMetaField(draft: EditDraft, edit: SceneEdit): boolean {
   const judged = checkFieldValue(META_FIELDS, 'meta', edit.name, edit.value);
   const name = edit.name as string; // checkFieldValue let only a meta field's name through
-  const doc = readDocument(text);
+  const doc = readDocument(draft);
   const meta = metaOf(doc);
   const current = meta.get(name, true);
   if (META_FIELDS[name].merge && !judged.remove && isMap(current) && isRecord(judged.value)) {
     const data = current.toJS(doc) as unknown;
     const held = isRecord(data) ? data : {};
     // a client that sends back what it read must not reflow the map's authored layout
-    if (isSameData(held, judged.value)) return text;
+    if (isSameData(held, judged.value)) return false;
     mergeMap(doc, current, held, judged.value);
-    // the say list's comments stand in a column the writer would close up
-    return editedTextKeepingSpacing(doc, text);
+    return true;
   }
-  setChecked(doc, ['meta', name], judged);
-  return editedText(doc);
+  return setChecked(doc, ['meta', name], judged);
 }
 
-function insertScene(text: string, edit: SceneEdit): string {
+function setPublish(draft: EditDraft, { destination, name, value }: SceneEdit): boolean {
+  const judged = checkPublishEdit({ destination, name, value });
+  return writePublishField(readDocument(draft), { destination, name }, judged);
+}
+
+function insertScene(draft: EditDraft, edit: SceneEdit): boolean {
   const record = edit.scene;
   if (!isRecord(record) || typeof record.id !== 'string' || record.id === '')
     throw new Error('The inserted scene needs a text id');
-  const doc = readDocument(text);
+  const doc = readDocument(draft);
   const scenes = doc.get('scenes', true);
   if (!isSeq(scenes)) throw new Error(NO_SCENES);
   if (scenes.items.some((item) => textIdOf(item) === record.id))
@@ -160,17 +187,17 @@ function insertScene(text: string, edit: SceneEdit): string {
     throw new Error(`Scene index ${shown(edit.index)} is out of range`);
   refuseMisshapen(FIRST_SCENE, record, 'The inserted scene');
   insertItem(scenes, edit.index, madeNode(doc, record));
-  return editedText(doc);
+  return true;
 }
 
-function addressScene(text: string, edit: SceneEdit): SceneTarget {
+function addressScene(draft: EditDraft, edit: SceneEdit): SceneTarget {
   const sceneId = edit.sceneId;
   if (sceneId !== undefined && sceneId !== null && sceneId !== '' && typeof sceneId !== 'string')
     throw new Error(
       `Scene id ${JSON.stringify(sceneId)} is not text in reelbook.yaml — quote it (id: "${String(sceneId)}") to make the scene editable`,
     );
   if (typeof sceneId !== 'string' || sceneId === '') throw new Error('Missing scene id');
-  const doc = readDocument(text);
+  const doc = readDocument(draft);
   const scenes = doc.get('scenes', true);
   if (!isSeq(scenes)) throw new Error(NO_SCENES);
   const matches = scenes.items.flatMap((item, index) => (textIdOf(item) === sceneId ? [index] : []));
@@ -188,17 +215,23 @@ function addressScene(text: string, edit: SceneEdit): SceneTarget {
   return { doc, edit, scenes, scene: scenes.items[sceneIndex] as YAMLMap, sceneIndex, sceneId };
 }
 
-function setTitle({ doc, scene, edit }: SceneTarget): undefined {
+function setTitle({ doc, scene, sceneIndex, edit }: SceneTarget): boolean {
   const title = trimWhiteSpace(edit.value as string);
-  if (title === '') scene.delete('title');
-  else setInPlace(doc, scene, 'title', title);
+  if (title === '') return scene.delete('title');
+  return putValue(doc, ['scenes', sceneIndex, 'title'], title);
 }
 
-function setCaptionText(target: SceneTarget): undefined {
-  setInPlace(target.doc, captionOf(target), 'text', trimWhiteSpace(target.edit.value as string));
+function setCaptionText(target: SceneTarget): boolean {
+  const { doc, sceneIndex, edit } = target;
+  captionOf(target);
+  return putValue(
+    doc,
+    ['scenes', sceneIndex, 'captions', edit.captionIndex, 'text'],
+    trimWhiteSpace(edit.value as string),
+  );
 }
 
-function insertCaption({ doc, scene, sceneId, edit }: SceneTarget): undefined {
+function insertCaption({ doc, scene, sceneId, edit }: SceneTarget): boolean {
   const record = edit.caption;
   if (!isRecord(record) || typeof record.text !== 'string') throw new Error('Missing caption text');
   refuseMisshapen(FIRST_CAPTION, record, 'The inserted caption');
@@ -210,26 +243,31 @@ function insertCaption({ doc, scene, sceneId, edit }: SceneTarget): undefined {
     throw new Error(`Caption index ${shown(edit.captionIndex)} is out of range`);
   if (isSeq(captions)) insertItem(captions, edit.captionIndex, madeNode(doc, record));
   else scene.set('captions', madeNode(doc, [record]));
+  return true;
 }
 
-function deleteCaption({ scene, sceneId, edit }: SceneTarget): undefined {
+function deleteCaption({ scene, sceneId, edit }: SceneTarget): boolean {
   const captions = scene.get('captions', true);
   if (!isSeq(captions) || !isWholeIn(edit.captionIndex, 0, captions.items.length - 1))
     throw new Error(`Scene "${sceneId}" has no caption ${shown(edit.captionIndex)}`);
   removeItem(captions, edit.captionIndex);
+  return true;
 }
 
-function deleteScene({ scenes, sceneIndex }: SceneTarget): undefined {
+function deleteScene({ scenes, sceneIndex }: SceneTarget): boolean {
   removeItem(scenes, sceneIndex);
+  return true;
 }
 
-function moveScene({ scenes, sceneIndex, edit }: SceneTarget): undefined {
+function moveScene({ scenes, sceneIndex, edit }: SceneTarget): boolean {
   if (!isWholeIn(edit.index, 0, scenes.items.length - 1))
     throw new Error(`Scene index ${shown(edit.index)} is out of range`);
+  if (edit.index === sceneIndex) return false;
   moveItem(scenes, sceneIndex, edit.index);
+  return true;
 }
 
-function setSceneField({ doc, scenes, scene, sceneIndex, sceneId, edit }: SceneTarget): undefined {
+function setSceneField({ doc, scenes, scene, sceneIndex, sceneId, edit }: SceneTarget): boolean {
   const judged = checkFieldValue(SCENE_FIELDS, 'scene', edit.name, edit.value);
   const name = edit.name as string; // checkFieldValue let only a scene field's name through
   if (name === 'id' && !judged.remove) {
@@ -239,13 +277,10 @@ function setSceneField({ doc, scenes, scene, sceneIndex, sceneId, edit }: SceneT
   const place = SCENE_FIELDS[name].path ?? [name];
   const media = scene.get('media', true);
   if (place[0] === 'media' && place.length > 1 && !isMap(media)) {
-    if (judged.remove) return;
+    if (judged.remove) return false;
     throw new Error(`Scene "${sceneId}" has no media to set ${name} on`);
   }
-  if (name === 'media' && !judged.remove) {
-    mergeMedia(doc, sceneIndex, sceneId, judged.value as MediaMembers);
-    return;
-  }
+  if (name === 'media' && !judged.remove) return mergeMedia(doc, sceneIndex, sceneId, judged.value as MediaMembers);
   if (name === 'speed' && !judged.remove) {
     const kind = isMap(media) ? media.get('kind') : undefined;
     if (kind !== 'video') throw new Error(`Scene "${sceneId}" shows ${mediaPhrase(kind)} — speed applies to a video`);
@@ -253,35 +288,41 @@ function setSceneField({ doc, scenes, scene, sceneIndex, sceneId, edit }: SceneT
   // the rescaling reads the scene's old duration, so it runs before the new one is written
   if (name === 'durationMs' && !judged.remove && edit.scaleCaptions !== false)
     rescalePinnedCaptions(doc, sceneIndex, judged.value as number);
-  setChecked(doc, ['scenes', sceneIndex, ...place], judged);
+  return setChecked(doc, ['scenes', sceneIndex, ...place], judged);
 }
 
-function setCaptionField(target: SceneTarget): undefined {
+function setCaptionField(target: SceneTarget): boolean {
   const { doc, sceneIndex, edit } = target;
   const judged = checkFieldValue(CAPTION_FIELDS, 'caption', edit.name, edit.value);
   captionOf(target);
-  setChecked(doc, ['scenes', sceneIndex, 'captions', edit.captionIndex, edit.name], judged);
+  return setChecked(doc, ['scenes', sceneIndex, 'captions', edit.captionIndex, edit.name], judged);
 }
 
-function pointMediaAt({ doc, scene, sceneId, edit }: SceneTarget): undefined {
+function pointMediaAt({ doc, scene, sceneIndex, sceneId, edit }: SceneTarget): boolean {
   const media = scene.get('media', true);
   if (!isMap(media)) throw new Error(`Scene "${sceneId}" has no media to point at an asset`);
-  setInPlace(doc, media, 'asset', edit.value);
-  if (SWITCHABLE_MEDIA_KINDS.includes(edit.mediaKind)) setInPlace(doc, media, 'kind', edit.mediaKind);
+  const path = ['scenes', sceneIndex, 'media'];
+  const asset = putValue(doc, [...path, 'asset'], edit.value);
+  const kind = SWITCHABLE_MEDIA_KINDS.includes(edit.mediaKind) && putValue(doc, [...path, 'kind'], edit.mediaKind);
+  return asset || kind;
 }
 
-function replaceMedia({ doc, scene, edit }: SceneTarget): undefined {
+function replaceMedia({ doc, scene, edit }: SceneTarget): boolean {
   const record = edit.media;
   if (!isRecord(record) || typeof record.kind !== 'string' || record.kind === '')
     throw new Error('The media mapping needs a kind');
+  const current = scene.get('media', true);
+  // the same record sent back leaves the authored map, its comments and layout, as it was
+  if (isMap(current) && holdsData(doc, current, record)) return false;
   scene.set('media', madeNode(doc, record));
+  return true;
 }
 
 // ---- document reading
 
-/** The document read for editing; a text that does not read raises the reader's first message. */
-function readDocument(text: string): EditableDocument {
-  const doc = parseEditable(text);
+/** The draft's document; a text that does not read raises the reader's first message. */
+function readDocument(draft: EditDraft): EditableDocument {
+  const doc = draftDocument(draft);
   if (doc.errors.length > 0) throw new Error(readerMessage(doc.errors[0].message));
   return doc;
 }
@@ -317,13 +358,6 @@ function plainIdTextOf(item: unknown): string | undefined {
 }
 
 // ---- writing nodes
-
-/** Sets `key` of `map`: a scalar there takes the value in place, keeping its quotes and its comment. */
-function setInPlace(doc: EditableDocument, map: YAMLMap, key: string, value: unknown): void {
-  const current = map.get(key, true);
-  if (isScalar(current)) current.value = value;
-  else map.set(key, doc.createNode(value));
-}
 
 /** A node made from plain data, in block style; a record reused inside the data is written out again. */
 function madeNode(doc: EditableDocument, data: unknown): Node {

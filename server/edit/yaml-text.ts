@@ -14,6 +14,9 @@
  * them up onto the value's line, or indent them all as the items. The comment lines at the top of a document
  * stay at the top whatever becomes of the entry below them (the reader gives them to the first entry).
  *
+ * A list of edits goes to one draft: the text is read once, every edit changes the same document, and the
+ * draft is written back once. A draft that no edit changed gives back the authored text byte for byte.
+ *
  * A file written with CRLF line breaks is read with plain line feeds and written back with CRLF throughout;
  * the writer itself knows only line feeds and would otherwise mix the two.
  */
@@ -90,6 +93,13 @@ type TailComment = {
 
 type Stretch = { start: number; end: number; source: string };
 
+/**
+ * A document taking a list of edits: read when the first edit needs it, changed by each edit in turn, written
+ * back once. An edit that changes the document sets `changed`; while it stays false the draft's text is the
+ * authored one, byte for byte.
+ */
+export type EditDraft = { readonly authored: string; doc: EditableDocument | undefined; changed: boolean };
+
 const WRITE_OPTIONS = { lineWidth: 0 } as const;
 
 const RECORDS = new WeakMap<Document, BlockRecord>();
@@ -131,6 +141,47 @@ export function editedText(doc: EditableDocument): string {
  */
 export function editedTextKeepingSpacing(doc: EditableDocument, authored: string): string {
   return writeBack(doc, authored.replace(/\r\n/g, '\n'));
+}
+
+/** A draft of `text`, read on first use. */
+export function startDraft(text: string): EditDraft {
+  return { authored: text, doc: undefined, changed: false };
+}
+
+/** The draft's document, read on first use; read errors stay in `doc.errors` for the caller to refuse with. */
+export function draftDocument(draft: EditDraft): EditableDocument {
+  draft.doc ??= parseEditable(draft.authored);
+  return draft.doc;
+}
+
+/**
+ * The draft's text: the authored text when no edit changed the document, else the document written back with
+ * the authored spacing of unchanged lines (`editedTextKeepingSpacing`).
+ */
+export function draftText(draft: EditDraft): string {
+  if (!draft.changed || !draft.doc) return draft.authored;
+  return editedTextKeepingSpacing(draft.doc, draft.authored);
+}
+
+/**
+ * Whether `node` (a node, or the plain value `getIn` gives for a scalar) already means `value`: an edit that
+ * finds its value there changes nothing, so a client that sends back what it read leaves the text as authored.
+ */
+export function holdsData(doc: EditableDocument, node: unknown, value: unknown): boolean {
+  return node !== undefined && isSameData(isNode(node) ? node.toJS(doc) : node, value);
+}
+
+/** Deep equality of plain data, types strict, key order ignored. */
+export function isSameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((item, index) => isSameData(item, b[index]));
+  }
+  if (!isRecord(a) || !isRecord(b)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && isSameData(a[key], b[key]));
 }
 
 /**
@@ -545,4 +596,8 @@ function collectBlocks(node: unknown, path: KeyPath, found: BlockScalarAt[]): vo
   } else if (isSeq(node)) {
     for (const [index, item] of node.items.entries()) collectBlocks(item, [...path, index], found);
   }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
