@@ -9,42 +9,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseDocument } from 'yaml';
 import { applySceneEditToFolder, contentHash } from '../server/edit/scene-edit.ts';
+import { type ReelbookTextOptions, reelbookText } from './support/reelbook-text.ts';
 
 const ROUNDS = 9;
 const TIME_LIMIT_MS = 120_000;
 const SIZES = [20, 200, 2000];
 const MAIN_SIZE = 200;
-
-/** A reelbook of `count` scenes as an author writes one: comments, quotes, captions, media; with `notes`, a folded note every tenth scene. */
-function reelbookText(count: number, notes: boolean): string {
-  const lines = [
-    '# Generated for the edit benchmark.',
-    'meta:',
-    '  title: "Benchmark reel"',
-    '  captionStyle: karaoke # words light up',
-    '',
-    'scenes:',
-  ];
-  for (let i = 0; i < count; i++) {
-    lines.push(
-      `  # scene ${i}: the product at work`,
-      `  - id: scene-${i}`,
-      `    title: 'Scene number ${i}' # shown big`,
-      `    durationMs: ${3000 + (i % 7) * 250}`,
-      '    captions:',
-      `      - text: The first caption of scene ${i}`,
-      '        durationMs: 1500',
-      `      - text: "A second caption: it carries a colon"`,
-      '    media:',
-      '      kind: image',
-      `      asset: screens/scene-${i}.png # from the design file`,
-    );
-    if (notes && i % 10 === 0)
-      lines.push('    note: >-', '      Hold on this one a little,', '      then cut on the beat.');
-    lines.push('');
-  }
-  return lines.join('\n');
-}
 
 /** The time of one call, as the median over the rounds; baseline and candidate are taken in turn so drift hits both. */
 function medians(baseline: () => void, candidate: () => void, repeats: number, deadline: number): [number, number] {
@@ -60,10 +30,10 @@ function medians(baseline: () => void, candidate: () => void, repeats: number, d
   return [median(times[0]), median(times[1])];
 }
 
-function measure(library: string, count: number, notes: boolean, deadline: number) {
-  const reelbookId = `reel-${count}${notes ? '-notes' : ''}`;
+function measure(library: string, count: number, shape: ReelbookTextOptions & { name: string }, deadline: number) {
+  const reelbookId = `reel-${count}-${shape.name}`;
   mkdirSync(join(library, reelbookId));
-  const text = reelbookText(count, notes);
+  const text = reelbookText(count, shape);
   const path = join(library, reelbookId, 'reelbook.yaml');
   const plainPath = join(library, reelbookId, 'plain.yaml');
   writeFileSync(path, text);
@@ -97,15 +67,17 @@ function measure(library: string, count: number, notes: boolean, deadline: numbe
 }
 
 const CASES = [
-  { label: 'without text blocks', notes: false },
-  { label: 'with a folded note every tenth scene', notes: true },
+  { label: 'without text blocks', shape: { name: 'plain' } },
+  { label: 'with a folded note every tenth scene', shape: { name: 'notes', notes: true } },
+  // every line the edit leaves alone gets its authored spacing back, which costs a second read of the text
+  { label: 'with aligned comments and one-line maps', shape: { name: 'aligned', aligned: true } },
 ];
 
 const library = mkdtempSync(join(tmpdir(), 'cutbay-bench-'));
 try {
   const deadline = performance.now() + TIME_LIMIT_MS;
-  for (const { label, notes } of CASES) {
-    const results = SIZES.map((count) => measure(library, count, notes, deadline));
+  for (const { label, shape } of CASES) {
+    const results = SIZES.map((count) => measure(library, count, shape, deadline));
     const main = results.find(({ count }) => count === MAIN_SIZE)!;
     console.log(
       `title edit via applySceneEditToFolder, ${MAIN_SIZE} scenes ${label} (${main.kib.toFixed(0)} KiB): ` +

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { parse, parseDocument } from 'yaml';
 import type { CoverEdit } from '../../src/content/cover-rules.ts';
 import { lineDiff } from '../../test/support/line-diff.ts';
-import { applyCoverEdit, COVER_NOT_A_MAP } from './edit-cover.ts';
+import { applyCoverEdit, applyCoverEdits, COVER_NOT_A_MAP } from './edit-cover.ts';
 
 const COVER = readFileSync(new URL('../../test/fixtures/yaml/cover-commented.yaml', import.meta.url), 'utf8');
 const crlf = (text: string) => text.replace(/\n/g, '\r\n');
@@ -162,5 +162,66 @@ describe('applyCoverEdit refusals', () => {
     const first = parseDocument(text).errors[0].message;
     expect(first).toMatch(/^Flow sequence in block collection/);
     expect(() => applyCoverEdit(text, { name: 'layout', value: 'band' })).toThrow(first);
+  });
+});
+
+describe('applyCoverEdits', () => {
+  const oneByOne = (edits: CoverEdit[]) => edits.reduce<string>((text, edit) => applyCoverEdit(text, edit), COVER);
+
+  it.each<[string, CoverEdit[]]>([
+    [
+      'fields set, then removed again',
+      [
+        { name: 'headline', value: 'Ship it today' },
+        { destination: 'youtube', name: 'layout', value: 'band' },
+        { destination: 'youtube', name: 'headline', value: 'On YouTube' },
+        { destination: 'youtube', name: 'layout', value: null },
+      ],
+    ],
+    [
+      'a block emptied, then made anew',
+      [
+        { destination: 'instagram', name: 'fade', value: null },
+        { destination: 'instagram', name: 'textSize', value: 's' },
+        { name: 'focus', value: 'center' },
+      ],
+    ],
+    [
+      'the graphics list and a folded headline',
+      [
+        { name: 'graphics', value: [{ graphic: 'logo', at: 'bottom' }] },
+        { destination: 'tiktok', name: 'headline', value: 'Ship it' },
+        { destination: 'tiktok', name: 'textPosition', value: 'top' },
+      ],
+    ],
+  ])('gives what the edits give one by one: %s', (_, edits) => {
+    const expected = oneByOne(edits);
+    expect(expected).not.toBe(COVER);
+    expect(applyCoverEdits(COVER, edits)).toBe(expected);
+  });
+
+  it('makes the file from the first edit when there is none', () => {
+    expect(
+      applyCoverEdits(undefined, [
+        { name: 'layout', value: 'band' },
+        { destination: 'tiktok', name: 'fade', value: 'light' },
+      ]),
+    ).toBe('layout: band\ntiktok:\n  fade: light\n');
+  });
+
+  it.each<[string, unknown[], string]>([
+    [
+      'the first edit refused, numbered with its name',
+      [{ name: 'layout', value: 'Band' }],
+      'Edit 1 of 1 (layout): layout must be one of fade, band, split (not "Band")',
+    ],
+    [
+      'a later edit refused, after one that passed',
+      [{ name: 'layout', value: 'band' }, { value: 'x' }, { name: 'fade', value: 'light' }],
+      'Edit 2 of 3 (?): ',
+    ],
+    ['an edit that is not a record', [null], 'Edit 1 of 1 (?): '],
+  ])('refuses %s', (_, edits, message) => {
+    expect(() => applyCoverEdits(COVER, edits)).toThrow(message);
   });
 });

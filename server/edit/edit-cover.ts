@@ -6,7 +6,7 @@
  *
  * The text goes through the YAML text layer, node by node; comments, blank lines and the authored spacing
  * of the lines the edit does not touch stay as they were, and a value that is already there changes nothing
- * at all. Nothing here touches a file.
+ * at all. A list of edits is read once and written once. Nothing here touches a file.
  */
 import { isMap, isScalar, isSeq } from 'yaml';
 import { type CoverEdit, checkCoverEdit } from '../../src/content/cover-rules.ts';
@@ -21,6 +21,25 @@ export const COVER_NOT_A_MAP = 'cover.yaml must be a map of fields';
 export function applyCoverEdit(text: string | undefined, edit: CoverEdit): string {
   const draft = startDraft(text ?? '');
   applyCoverEditTo(draft, edit);
+  return draftText(draft);
+}
+
+/**
+ * Applies the edits in order to the text of cover.yaml, read once and written once, and returns the new text.
+ * Raises "Edit <i> of <n> (<name>): <sentence>" for the first edit refused; nothing is then applied.
+ */
+export function applyCoverEdits(text: string | undefined, edits: readonly unknown[]): string {
+  const draft = startDraft(text ?? '');
+  for (const [index, item] of edits.entries()) {
+    // edits arrive from tools as parsed JSON, where an item may be anything
+    const edit: Partial<CoverEdit> = typeof item === 'object' && item !== null ? item : {};
+    try {
+      applyCoverEditTo(draft, { destination: edit.destination, name: edit.name, value: edit.value });
+    } catch (err) {
+      const name = typeof edit.name === 'string' ? edit.name : '?';
+      throw new Error(`Edit ${index + 1} of ${edits.length} (${name}): ${(err as Error).message}`);
+    }
+  }
   return draftText(draft);
 }
 

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { lineDiff } from '../../test/support/line-diff.ts';
-import { applySceneEdit, type SceneEdit } from './edit-yaml.ts';
+import { applySceneEdit, applySceneEditTo, type SceneEdit } from './edit-yaml.ts';
+import { draftText, startDraft } from './yaml-text.ts';
 
 const fixture = (name: string) =>
   readFileSync(new URL(`../../test/fixtures/edit-yaml/${name}`, import.meta.url), 'utf8');
@@ -597,5 +598,131 @@ describe('an edit whose value is already there', () => {
     ['a TikTok fit removed that is not there', { field: 'media.tiktok', sceneId: 'demo', value: null }],
   ])('returns the text byte for byte: %s', (_, change) => {
     expect(edit(change, ALIGNED)).toBe(ALIGNED);
+  });
+});
+
+describe('a list of edits on one draft', () => {
+  const oneByOne = (text: string, edits: SceneEdit[]) => edits.reduce(applySceneEdit, text);
+  const drafted = (text: string, edits: SceneEdit[]) => {
+    const draft = startDraft(text);
+    for (const change of edits) applySceneEditTo(draft, change);
+    return draftText(draft);
+  };
+
+  // Each batch mixes kinds whose later edits see what the earlier ones did to the positions and ids.
+  const BATCHES: [string, SceneEdit[]][] = [
+    [
+      'inserts, then edits of what was inserted',
+      [
+        { field: 'scene.insert', index: 1, scene: { id: 'demo-2', title: 'Demo' } },
+        { field: 'caption.insert', sceneId: 'demo-2', captionIndex: 0, caption: { text: 'Look here' } },
+        { field: 'caption.set', sceneId: 'demo-2', captionIndex: 0, name: 'durationMs', value: 1500 },
+        { field: 'title', sceneId: 'demo-2', value: 'The second demo' },
+        { field: 'scene.move', sceneId: 'demo-2', index: 0 },
+      ],
+    ],
+    [
+      'deletes',
+      [
+        { field: 'caption.delete', sceneId: 'intro', captionIndex: 0 },
+        { field: 'caption.delete', sceneId: 'intro', captionIndex: 0 },
+        { field: 'scene.delete', sceneId: 'setup' },
+        { field: 'title', sceneId: 'outro', value: 'Bye now' },
+      ],
+    ],
+    [
+      'moves',
+      [
+        { field: 'scene.move', sceneId: 'outro', index: 0 },
+        { field: 'scene.move', sceneId: 'intro', index: 2 },
+        { field: 'scene.set', sceneId: 'intro', name: 'durationMs', value: 6000 },
+      ],
+    ],
+    [
+      'caption edits',
+      [
+        { field: 'caption', sceneId: 'intro', captionIndex: 1, value: 'It is fast' },
+        { field: 'caption.set', sceneId: 'intro', captionIndex: 0, name: 'position', value: 'top' },
+        { field: 'caption.insert', sceneId: 'outro', captionIndex: 1, caption: { text: 'Try it', durationMs: 900 } },
+        { field: 'scene.set', sceneId: 'outro', name: 'durationMs', value: 4800 },
+        { field: 'caption.delete', sceneId: 'outro', captionIndex: 0 },
+      ],
+    ],
+    [
+      'media',
+      [
+        { field: 'media.asset', sceneId: 'intro', value: 'intro.mp4', mediaKind: 'video' },
+        { field: 'scene.set', sceneId: 'intro', name: 'speed', value: 1.5 },
+        { field: 'media.tiktok', sceneId: 'setup', value: { fit: 'fit' } },
+        { field: 'scene.set', sceneId: 'setup', name: 'media', value: { motion: null, align: 'top' } },
+        { field: 'media.set', sceneId: 'outro', media: { kind: 'image', asset: 'end.png' } },
+      ],
+    ],
+    [
+      'publish and meta',
+      [
+        { field: 'publish.set', name: 'caption', value: 'Out today' },
+        { field: 'publish.set', name: 'hashtags', value: ['launch', 'demo'] },
+        { field: 'publish.set', destination: 'tiktok', name: 'caption', value: 'Line one\nLine two' },
+        { field: 'publish.set', name: 'caption', value: null },
+        { field: 'meta.set', name: 'targetMs', value: 20000 },
+        { field: 'meta.captionStyle', value: 'chip' },
+        { field: 'meta.set', name: 'voiceover', value: { voice: 'Joanna', engine: 'neural' } },
+      ],
+    ],
+    [
+      'a new id addressed by the edits after it',
+      [
+        { field: 'scene.set', sceneId: 'setup', name: 'id', value: 'install' },
+        { field: 'title', sceneId: 'install', value: 'Install' },
+        { field: 'scene.set', sceneId: 'install', name: 'note', value: 'Slow down here' },
+      ],
+    ],
+    [
+      'edits that change nothing between ones that do',
+      [
+        { field: 'title', sceneId: 'intro', value: 'Welcome' },
+        { field: 'scene.set', sceneId: 'setup', name: 'durationMs', value: 4000 },
+        { field: 'caption', sceneId: 'outro', captionIndex: 0, value: 'Get it now' },
+        { field: 'scene.move', sceneId: 'setup', index: 1 },
+      ],
+    ],
+  ];
+
+  it.each(BATCHES)('gives what the edits give one by one: %s', (_, edits) => {
+    const expected = oneByOne(SCENES, edits);
+    expect(expected).not.toBe(SCENES);
+    expect(drafted(SCENES, edits)).toBe(expected);
+  });
+
+  it.each<[string, SceneEdit[]]>([
+    [
+      'a hand-laid-out file',
+      [
+        { field: 'title', sceneId: 'outro', value: 'Farewell' },
+        { field: 'caption.set', sceneId: 'intro', captionIndex: 0, name: 'durationMs', value: 1000 },
+        { field: 'scene.insert', index: 0, scene: { id: 'teaser', captions: [{ text: 'Soon' }] } },
+        { field: 'scene.move', sceneId: 'outro', index: 1 },
+        { field: 'publish.set', destination: 'youtube', name: 'title', value: 'Launch' },
+        { field: 'scene.set', sceneId: 'demo', name: 'media', value: { motion: 'zoom-in' } },
+      ],
+    ],
+  ])('gives what the edits give one by one on %s', (_, edits) => {
+    expect(drafted(ALIGNED, edits)).toBe(oneByOne(ALIGNED, edits));
+  });
+
+  it('gives back the authored text when no edit changed anything', () => {
+    const draft = startDraft(ALIGNED);
+    applySceneEditTo(draft, { field: 'title', sceneId: 'intro', value: 'Launch' });
+    applySceneEditTo(draft, { field: 'meta.set', name: 'targetMs', value: 30000 });
+    expect(draftText(draft)).toBe(ALIGNED);
+  });
+
+  it('reads the text only once an edit needs it, so each edit refuses in its own order', () => {
+    const draft = startDraft('scenes: [');
+    expect(() => applySceneEditTo(draft, { field: 'title', sceneId: 'a' })).toThrow(/^Missing value$/);
+    expect(() => applySceneEditTo(draft, { field: 'title', sceneId: 'a', value: 'A' })).toThrow(
+      /^Flow sequence in block collection must be sufficiently indented/,
+    );
   });
 });

@@ -2,6 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, st
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeLibrary } from '../../test/support/temp-library.ts';
+import { applySceneEdit } from './edit-yaml.ts';
 import {
   applyCoverEditsToFolder,
   applySceneEditsToFolder,
@@ -282,6 +283,37 @@ describe('applySceneEditsToFolder', () => {
     });
     expect(read(library, 'reelbook.yaml')).toBe(SCENES);
     expect(calls).toEqual([]);
+  });
+
+  it('writes what the edits give one by one, in a single write', async () => {
+    const library = await libraryWith();
+    const { calls, beforeWrite } = recordingHook();
+    const edits = [
+      { field: 'scene.insert', index: 1, scene: { id: 'demo', captions: [{ text: 'Look' }] } },
+      { field: 'caption.delete', sceneId: 'intro', captionIndex: 0 },
+      { field: 'scene.move', sceneId: 'outro', index: 0 },
+      { field: 'media.asset', sceneId: 'setup', value: 'setup-2.mp4', mediaKind: 'video' },
+      { field: 'publish.set', destination: 'tiktok', name: 'hashtags', value: ['launch'] },
+      { field: 'scene.set', sceneId: 'demo', name: 'durationMs', value: 3000 },
+    ];
+    const expected = edits.reduce(applySceneEdit, SCENES);
+    const result = applySceneEditsToFolder(library, { reelbookId: 'demo', edits }, { beforeWrite });
+    expect(result).toEqual({ ok: true, applied: 6, previousHash: VERSION, hash: contentHash(expected) });
+    expect(read(library, 'reelbook.yaml')).toBe(expected);
+    expect(calls.map(({ text }) => text)).toEqual([expected]);
+  });
+
+  it('answers the same version for a batch whose values are all there already, keeping every note', async () => {
+    const text =
+      'meta:\n  title: Tour\n  targetMs: 30000 # 30 s, agreed\nscenes:\n  - id: a\n    eyebrow: Before # keep short\n';
+    const library = await libraryWith({ reelbooks: { demo: { reelbook: text } } });
+    const edits = [
+      { field: 'meta.set', name: 'targetMs', value: 30000 },
+      { field: 'scene.set', sceneId: 'a', name: 'eyebrow', value: 'Before' },
+    ];
+    const result = applySceneEditsToFolder(library, { reelbookId: 'demo', edits, baseHash: contentHash(text) });
+    expect(result).toEqual({ ok: true, applied: 2, previousHash: contentHash(text), hash: contentHash(text) });
+    expect(read(library, 'reelbook.yaml')).toBe(text);
   });
 
   it.each([undefined, [], 'title', {}])('refuses the edits %j', async (edits) => {

@@ -8,6 +8,9 @@
  * applied to. Other processes are not locked out: a base version turns their earlier writes into stale
  * refusals, and a write of theirs that lands between this read and this write is overwritten.
  *
+ * A batch is applied to one document, read once and written once, each edit with its own checks on what the
+ * edits before it left.
+ *
  * Nothing here raises for a refusal: every operation answers a result record, and a refused or failed
  * operation leaves the file exactly as it was.
  */
@@ -18,9 +21,10 @@ import { parseDocument } from 'yaml';
 import { isFile } from '../library/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { writeWholeSync } from '../library/write-whole.ts';
-import { applyCoverEdit } from './edit-cover.ts';
+import { applyCoverEdit, applyCoverEdits } from './edit-cover.ts';
 import { applyThemeEdit, applyThemeEdits, type ThemeEdit } from './edit-theme.ts';
-import { applySceneEdit, type SceneEdit } from './edit-yaml.ts';
+import { applySceneEdit, applySceneEditTo, type SceneEdit } from './edit-yaml.ts';
+import { draftText, startDraft } from './yaml-text.ts';
 
 export type DocumentFile = 'reelbook.yaml' | 'theme.yaml' | 'cover.yaml';
 
@@ -138,17 +142,21 @@ export function applySceneEditsToFolder(
     base: nonEmptyBase(baseHash),
     staleLine: 'scene-edit',
     staleError: `reelbook.yaml changed on disk — the edits were not applied`,
-    compute: (text) =>
-      edits.reduce<string>((current, edit, index) => {
+    compute: (text) => {
+      // one document takes the whole batch: read once, each edit checked on what the ones before it left
+      const draft = startDraft(text ?? '');
+      for (const [index, edit] of edits.entries()) {
         const sceneEdit: SceneEdit = isRecord(edit) ? edit : {};
         if (sceneEdit.field === 'theme') throw new Error('theme.yaml edits go through edit_theme, not edit_reelbook');
         try {
-          return applySceneEdit(current, sceneEdit);
+          applySceneEditTo(draft, sceneEdit);
         } catch (err) {
           const field = typeof sceneEdit.field === 'string' ? sceneEdit.field : '?';
           throw new Error(`Edit ${index + 1} of ${edits.length} (${field}): ${messageOf(err)} — ${NOT_APPLIED}`);
         }
-      }, text ?? ''),
+      }
+      return draftText(draft);
+    },
   }));
 }
 
@@ -192,20 +200,13 @@ export function applyCoverEditsToFolder(
     file: 'cover.yaml',
     base: baseHash === undefined ? undefined : baseHash === null || baseHash === '' ? null : (baseHash as string),
     staleError: 'cover.yaml changed on disk — the edits were not applied',
-    compute: (text) =>
-      edits.reduce<string | undefined>((current, edit, index) => {
-        const coverEdit = isRecord(edit) ? edit : {};
-        try {
-          return applyCoverEdit(current, {
-            destination: coverEdit.destination,
-            name: coverEdit.name,
-            value: coverEdit.value,
-          });
-        } catch (err) {
-          const name = typeof coverEdit.name === 'string' ? coverEdit.name : '?';
-          throw new Error(`Edit ${index + 1} of ${edits.length} (${name}): ${messageOf(err)} — ${NOT_APPLIED}`);
-        }
-      }, text) ?? '',
+    compute: (text) => {
+      try {
+        return applyCoverEdits(text, edits);
+      } catch (err) {
+        throw new Error(`${messageOf(err)} — ${NOT_APPLIED}`);
+      }
+    },
   }));
 }
 
