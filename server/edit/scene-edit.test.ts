@@ -1,7 +1,18 @@
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeLibrary } from '../../test/support/temp-library.ts';
+import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { applySceneEdit } from './edit-yaml.ts';
 import {
   applyCoverEditsToFolder,
@@ -556,5 +567,94 @@ describe('applyCoverEditsToFolder', () => {
       ok: false,
       error: 'No reelbook named "none"',
     });
+  });
+});
+
+describe('a document that is a link', () => {
+  const FILES = {
+    'reelbook.yaml': { text: SCENES, edit: retitle(), edited: RETITLED },
+    'theme.yaml': {
+      text: 'colors:\n  primary: red # brand\n',
+      edit: { reelbookId: 'demo', field: 'theme', group: 'colors', name: 'primary', value: 'blue' },
+      edited: 'colors:\n  primary: blue # brand\n',
+    },
+    'cover.yaml': {
+      text: 'layout: fade\nheadline: Ship it   # short\n',
+      edit: { reelbookId: 'demo', field: 'cover', name: 'layout', value: 'band' },
+      edited: 'layout: band\nheadline: Ship it   # short\n',
+    },
+  } as const;
+  type LinkedFile = keyof typeof FILES;
+  const NAMES = Object.keys(FILES) as LinkedFile[];
+
+  /** A library whose demo reelbook holds `name` as a link to `target` (a path relative to the library). */
+  async function linkedLibrary(name: LinkedFile, target: string, files: Record<string, string> = {}) {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: SCENES } }, files });
+    if (name === 'reelbook.yaml') rmSync(join(library, 'demo', name));
+    symlinkSync(relative(join(library, 'demo'), join(library, target)), join(library, 'demo', name));
+    return library;
+  }
+
+  it.each(NAMES)('writes the linked file of %s and keeps the link', async (name) => {
+    const { text, edit, edited } = FILES[name];
+    const library = await linkedLibrary(name, 'shared/doc.yaml', { 'shared/doc.yaml': text });
+    const { calls, beforeWrite } = recordingHook();
+    const result = applySceneEditToFolder(library, edit, { beforeWrite });
+    expect(result).toEqual({ ok: true, file: name, previousHash: contentHash(text), hash: contentHash(edited) });
+    expect(lstatSync(join(library, 'demo', name)).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(library, 'shared', 'doc.yaml'), 'utf8')).toBe(edited);
+    expect(calls.map(({ file }) => file)).toEqual([join(library, 'shared', 'doc.yaml')]);
+    expect(readdirSync(join(library, 'shared'))).toEqual(['doc.yaml']);
+  });
+
+  it.each(NAMES)('refuses a link of %s that leads out of the library, changing nothing', async (name) => {
+    const { text, edit } = FILES[name];
+    const outside = await makeTempDir();
+    writeFileSync(join(outside, 'doc.yaml'), text);
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: SCENES } } });
+    if (name === 'reelbook.yaml') rmSync(join(library, 'demo', name));
+    symlinkSync(join(outside, 'doc.yaml'), join(library, 'demo', name));
+    const { calls, beforeWrite } = recordingHook();
+    expect(applySceneEditToFolder(library, edit, { beforeWrite })).toEqual({
+      ok: false,
+      error: `${name} is a link to a file outside the library, which the cutbay does not edit`,
+    });
+    expect(readFileSync(join(outside, 'doc.yaml'), 'utf8')).toBe(text);
+    expect(lstatSync(join(library, 'demo', name)).isSymbolicLink()).toBe(true);
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses every document of a reelbook folder that links out of the library', async () => {
+    const outside = await makeLibrary({ reelbooks: { demo: { reelbook: SCENES } } });
+    const library = await makeLibrary();
+    symlinkSync(join(outside, 'demo'), join(library, 'demo'));
+    const refusal = (file: string) => ({
+      ok: false,
+      error: `${file} is a link to a file outside the library, which the cutbay does not edit`,
+    });
+    expect(applySceneEditToFolder(library, retitle())).toEqual(refusal('reelbook.yaml'));
+    expect(
+      applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: [{ name: 'layout', value: 'band' }] }),
+    ).toEqual(refusal('cover.yaml'));
+    expect(existsSync(join(outside, 'demo', 'cover.yaml'))).toBe(false);
+    expect(read(outside, 'reelbook.yaml')).toBe(SCENES);
+  });
+
+  it('edits through a linked reelbook folder that stays inside the library', async () => {
+    const library = await makeLibrary({ reelbooks: { kept: { reelbook: SCENES } } });
+    symlinkSync('kept', join(library, 'demo'));
+    const edits = [{ key: 'colors.primary', value: 'red' }];
+    expect(applyThemeEditsToFolder(library, { reelbookId: 'demo', edits })).toMatchObject({ ok: true });
+    expect(readFileSync(join(library, 'kept', 'theme.yaml'), 'utf8')).toBe('colors:\n  primary: red\n');
+  });
+
+  it('refuses a link that leads to no file rather than putting a file in its place', async () => {
+    const library = await linkedLibrary('theme.yaml', 'shared/gone.yaml');
+    const batch = { reelbookId: 'demo', edits: [{ key: 'colors.primary', value: 'red' }] };
+    expect(applyThemeEditsToFolder(library, batch)).toEqual({
+      ok: false,
+      error: 'theme.yaml is a link to a file that does not exist',
+    });
+    expect(lstatSync(join(library, 'demo', 'theme.yaml')).isSymbolicLink()).toBe(true);
   });
 });

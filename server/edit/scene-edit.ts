@@ -9,14 +9,15 @@
  * refusals, and a write of theirs that lands between this read and this write is overwritten.
  *
  * A batch is applied to one document, read once and written once, each edit with its own checks on what the
- * edits before it left.
+ * edits before it left. A document that is a link is written through the link: the linked file is replaced
+ * whole and the link stays, as long as it leads to a file inside the library.
  *
  * Nothing here raises for a refusal: every operation answers a result record, and a refused or failed
  * operation leaves the file exactly as it was.
  */
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { lstatSync, readFileSync, realpathSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { parseDocument } from 'yaml';
 import { isFile } from '../library/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
@@ -258,7 +259,7 @@ function writeDocument(write: DocumentWrite): Written | StaleRefusal | Refusal {
   try {
     const folder = join(library, reelbookId);
     if (!isFile(join(folder, 'reelbook.yaml'))) return refusal(`No reelbook named "${reelbookId}"`);
-    const path = join(folder, file);
+    const path = writtenPath(library, join(folder, file), file);
     const text = readTextIfAny(path);
     const previousHash = text === undefined ? null : contentHash(text);
     if (write.base !== undefined && write.base !== previousHash) {
@@ -272,6 +273,33 @@ function writeDocument(write: DocumentWrite): Written | StaleRefusal | Refusal {
     return { ok: true, previousHash, hash: contentHash(next) };
   } catch (err) {
     return refusal(messageOf(err));
+  }
+}
+
+/**
+ * The file that a write of `path` replaces: the path itself, or the file a link there leads to, so that the
+ * link stays a link (a rename over the link itself would put a regular file in its place and leave the
+ * linked file unedited). Spelled from `library` as given, so the hook names the file as the library's
+ * watcher sees it. A link that leads out of the library is refused, as the data routes refuse to serve it,
+ * and so is one that leads nowhere. Raises the refusal's sentence.
+ */
+function writtenPath(library: string, path: string, file: DocumentFile): string {
+  const isMissing = lstatSync(path, { throwIfNoEntry: false }) === undefined;
+  // a file not there yet is made in its folder, which must lie inside the library just the same
+  const real = isMissing ? join(realpathSync(dirname(path)), basename(path)) : realPathOf(path);
+  if (real === undefined) throw new Error(`${file} is a link to a file that does not exist`);
+  const inside = relative(realpathSync(library), real);
+  if (inside === '' || inside.split(sep)[0] === '..' || isAbsolute(inside))
+    throw new Error(`${file} is a link to a file outside the library, which the cutbay does not edit`);
+  return join(library, inside);
+}
+
+function realPathOf(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
   }
 }
 
