@@ -8,9 +8,11 @@
  * accident or not at all, so both are refused with a sentence that says how to mend the file.
  *
  * The text changes node by node and goes back through the YAML text layer, so the comments, blank lines, quote
- * styles and text blocks of the rest of the file survive every edit. A list keeps its layout when its items
- * move: a comment right above an item travels with it, and each place in the list keeps its blank line.
- * Nothing here touches a file, and a refusal raises before any text is returned.
+ * styles, text blocks and authored spacing of the rest of the file survive every edit; a scalar set over a
+ * scalar keeps its quotes and its comment, and an edit whose value is already there leaves the text byte for
+ * byte. A list keeps its layout when its items move: a comment right above an item travels with it, and each
+ * place in the list keeps its blank line. A list of edits shares one draft of the document, read once and
+ * written once. Nothing here touches a file, and a refusal raises before any text is returned.
  */
 import { isMap, isNode, isScalar, isSeq, type Node, type YAMLMap, type YAMLSeq } from 'yaml';
 import { checkPublishEdit } from '../../src/content/publish-rules.ts';
