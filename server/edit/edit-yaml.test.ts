@@ -711,6 +711,17 @@ describe('a list of edits on one draft', () => {
     expect(drafted(ALIGNED, edits)).toBe(oneByOne(ALIGNED, edits));
   });
 
+  it('leaves a line as authored when a later edit of the list changes it back', () => {
+    // one by one, the first edit writes the line in the writer's spacing and the second keeps that
+    const edits: SceneEdit[] = [
+      { field: 'title', sceneId: 'intro', value: 'Hello' },
+      { field: 'title', sceneId: 'intro', value: 'Launch' },
+      { field: 'title', sceneId: 'outro', value: 'Farewell' },
+    ];
+    expect(oneByOne(ALIGNED, edits)).toContain('    title: Launch # the name\n');
+    expect(drafted(ALIGNED, edits)).toBe(ALIGNED.replace('title: Bye', 'title: Farewell'));
+  });
+
   it('gives back the authored text when no edit changed anything', () => {
     const draft = startDraft(ALIGNED);
     applySceneEditTo(draft, { field: 'title', sceneId: 'intro', value: 'Launch' });
