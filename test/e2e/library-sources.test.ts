@@ -58,6 +58,9 @@ async function openProbe(
   });
   await page.goto(`${cutbay.url}${PROBE_PATH}${query}`);
   await page.waitForFunction(() => 'probe' in window);
+  // The library store's own load at page start is done by now; these tests count only their own work.
+  requests.length = 0;
+  warnings.length = 0;
   return { cutbay, page, requests, warnings };
 }
 

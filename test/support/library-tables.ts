@@ -5,7 +5,9 @@
 import { afterEach } from 'vitest';
 import { parse } from 'yaml';
 import { assetIndex } from '../../src/content/asset-index.ts';
-import { emptyLibraryTables, libraryTables, parseThemeText } from '../../src/content/reelbooks/index.ts';
+// Not through the folder's index: that starts the library store, whose first load would empty these tables.
+import { emptyLibraryTables, libraryTables } from '../../src/content/reelbooks/tables.ts';
+import { parseThemeText } from '../../src/content/reelbooks/theme-cover.ts';
 
 export type StockedReelbook = {
   /** reelbook.yaml text */

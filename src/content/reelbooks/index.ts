@@ -1,9 +1,18 @@
 /**
- * The page module `reelbooks`: the library tables, and the resolution of reelbooks, themes and covers that
- * every page draws from.
+ * The page module `reelbooks`: the library store, its tables, and the resolution of reelbooks, themes and
+ * covers that every page draws from.
  */
 export { cutOffMessage, looksCutOff } from '../theme-rules.ts';
 export { missingAssetStandIn, resolveAsset } from './assets.ts';
+export {
+  DOCUMENT_KINDS,
+  type DocumentKind,
+  dropEditBase,
+  getEditBase,
+  setEditBase,
+  sha256Hex,
+} from './edit-base.ts';
+export { useLibrary, useReelbook } from './library-hooks.ts';
 export {
   type GraphicMedia,
   type NoMedia,
@@ -14,6 +23,7 @@ export {
   resolveSoundtrack,
   resolveWatermarkAsset,
 } from './media.ts';
+export { coverUrl, type StylesheetLink, themeFontLinks, themeVars } from './page-style.ts';
 export {
   buildReelbook,
   type CaptionStyle,
@@ -30,6 +40,22 @@ export {
   schemaWarnings,
   type WarningReport,
 } from './resolution.ts';
+export {
+  coverYamlText,
+  getReelbook,
+  type LibraryError,
+  type LibraryReport,
+  libraryReady,
+  loadLibrary,
+  type RereadOutcome,
+  rebuildReelbook,
+  reelbookYamlText,
+  refreshReelbook,
+  sameFiles,
+  setCoverText,
+  subscribeLibrary,
+  themeYamlText,
+} from './store.ts';
 export {
   type AssetIndex,
   type AssetRef,

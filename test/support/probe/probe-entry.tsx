@@ -25,9 +25,22 @@ function ProbeSwatch({ label = 'probe' }: { label?: string }) {
   );
 }
 
+/** What the library hooks answer, as text a test reads: the listed ids, and one reelbook's title. */
+function LibraryReader({ reelbookId }: { reelbookId: string }) {
+  const { reelbooks: listed, errors } = reelbooks.useLibrary();
+  const reelbook = reelbooks.useReelbook(reelbookId);
+  return (
+    <dl>
+      <dd data-listed="">{listed.map(({ id }) => id).join(' ')}</dd>
+      <dd data-errors="">{errors.map(({ id }) => id).join(' ')}</dd>
+      <dd data-title="">{reelbook === undefined ? '(none)' : String(reelbook.title)}</dd>
+    </dl>
+  );
+}
+
 /** The components a test can mount by name; the page issues add their renderers and chrome here. */
 // biome-ignore lint/suspicious/noExplicitAny: each component takes its own properties, which the test sends
-const PROBE_COMPONENTS: Record<string, ComponentType<any>> = { ProbeSwatch };
+const PROBE_COMPONENTS: Record<string, ComponentType<any>> = { ProbeSwatch, LibraryReader };
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 let placement = 0;
@@ -67,5 +80,6 @@ function mount(name: string, props: Record<string, unknown>, { width, height }: 
 
 export const probe = { source, graphics, reelbooks, libraryTables, cutbay, parseYaml: parse, showGraphics, mount };
 
-// On a served probe the bridge asks the cutbay for its facts first, so a test starts with the bridge live.
-void cutbay.bridgeReady.catch(() => undefined).then(() => Object.assign(window, { probe }));
+// As the root route does, a test starts once the bridge has the cutbay's facts (on a served probe) and the
+// library store's first load has ended, so that load neither races a test's own work nor counts in it.
+void Promise.allSettled([cutbay.bridgeReady, reelbooks.libraryReady]).then(() => Object.assign(window, { probe }));
