@@ -1,17 +1,17 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createCutbay } from '../server/host/cutbay-server.ts';
 import { listenLoopback } from '../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../test/support/temp-library.ts';
-import { type AppCutbayStarter, createBuiltApp, freePort, proxyToBuiltApp, startAppCutbay } from './front-server.ts';
+import { type AppCutbayStarter, createBuiltApp, serveBuiltApp, startAppCutbay } from './front-server.ts';
 
 async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<number> {
   return (await listenLoopback(handler)).port;
 }
 
-/** A built page server stand-in that echoes what reached it. */
+/** A built page listener stand-in that echoes what reached it. */
 function echoApp(req: IncomingMessage, res: ServerResponse) {
   let body = '';
   req.on('data', (chunk) => (body += chunk));
@@ -34,31 +34,32 @@ function send(port: number, path: string, { method = 'GET', body = '' } = {}) {
   });
 }
 
-describe('proxyToBuiltApp', () => {
-  it('streams the path with its query, method, headers and body through, and the answer back', async () => {
-    const appPort = await listen(echoApp);
-    const front = await listen((req, res) => proxyToBuiltApp(appPort, req, res));
-    const answer = await send(front, '/reelbook/demo?view=tiktok', { method: 'PUT', body: 'hello' });
-    expect(answer).toMatchObject({
-      status: 201,
-      headers: { 'x-app': 'built' },
-      text: 'PUT /reelbook/demo?view=tiktok kept hello',
-    });
-  });
-
-  it('answers 502 "app server unavailable" when the built page server cannot be reached', async () => {
-    const deadPort = await freePort();
-    const front = await listen((req, res) => proxyToBuiltApp(deadPort, req, res));
+describe('serveBuiltApp', () => {
+  it('answers 502 "app server unavailable" when the page listener fails', async () => {
+    const front = await listen((req, res) =>
+      serveBuiltApp(
+        async () => {
+          throw new Error('no build');
+        },
+        req,
+        res,
+      ),
+    );
     expect(await send(front, '/')).toMatchObject({ status: 502, text: 'app server unavailable' });
   });
 
   it('ends an answer that breaks off with the same text, keeping the status already sent', async () => {
-    const appPort = await listen((_req, res) => {
-      res.writeHead(200, { 'content-type': 'text/plain' });
-      res.write('half ');
-      setTimeout(() => res.socket?.destroy(), 20);
-    });
-    const front = await listen((req, res) => proxyToBuiltApp(appPort, req, res));
+    const front = await listen((req, res) =>
+      serveBuiltApp(
+        async (_req, answer) => {
+          answer.writeHead(200, { 'content-type': 'text/plain' });
+          answer.write('half ');
+          throw new Error('the render broke off');
+        },
+        req,
+        res,
+      ),
+    );
     expect(await send(front, '/')).toMatchObject({ status: 200, text: 'half app server unavailable' });
   });
 });
@@ -71,32 +72,23 @@ describe('createBuiltApp', () => {
     expect(start()).toBe(first);
   });
 
-  it('loads the page server once on a free port, with PORT and HOST set only while it loads', async () => {
+  it('loads the page listener once, listening on nothing and changing no environment', async () => {
     const appDir = await makeTempDir();
     await mkdir(join(appDir, '.output', 'server'), { recursive: true });
     await writeFile(
       join(appDir, '.output', 'server', 'index.js'),
-      `import { createServer } from 'node:http';
-const seen = process.env.PORT + ' ' + process.env.HOST;
-const server = createServer((req, res) => res.end(seen));
-server.listen(Number(process.env.PORT), process.env.HOST);
-globalThis.__builtAppLoads = (globalThis.__builtAppLoads ?? 0) + 1;
-export default server;
+      `globalThis.__builtAppLoads = (globalThis.__builtAppLoads ?? 0) + 1;
+export default (req, res) => res.end('built ' + req.url);
 `,
     );
-    process.env.PORT = '4000';
-    delete process.env.HOST;
+    const before = { ...process.env };
     const start = createBuiltApp({ appDir });
-    const [port, again] = await Promise.all([start(), start()]).finally(() => {
-      // What the test asserts is that the load put these back; the next test starts clean either way.
-      const { PORT, HOST } = process.env;
-      delete process.env.PORT;
-      expect({ PORT, HOST }).toEqual({ PORT: '4000', HOST: undefined });
-    });
-    expect(again).toBe(port);
+    const [pages, again] = await Promise.all([start(), start()]);
+    expect(again).toBe(pages);
     expect((globalThis as { __builtAppLoads?: number }).__builtAppLoads).toBe(1);
-    const answer = await fetch(`http://127.0.0.1:${port}/`);
-    expect(await answer.text()).toBe(`${port} 127.0.0.1`);
+    expect(process.env).toEqual(before);
+    const front = await listen((req, res) => serveBuiltApp(pages, req, res));
+    expect(await send(front, '/reelbook/demo?view=tiktok')).toMatchObject({ text: 'built /reelbook/demo?view=tiktok' });
   });
 });
 
@@ -106,10 +98,9 @@ describe('startAppCutbay', () => {
   beforeEach(async () => {
     closes = 0;
     const home = await makeTempDir('cutbay-home-');
-    process.env.XDG_CONFIG_HOME = join(home, '.config');
-    const appPort = await listen(echoApp);
+    vi.stubEnv('XDG_CONFIG_HOME', join(home, '.config'));
     starter = {
-      startBuiltApp: async () => appPort,
+      loadBuiltApp: async () => echoApp,
       createCutbay: async (options) => {
         const cutbay = await createCutbay({ ...options, version: '0.0.0-test' });
         return {
@@ -123,7 +114,7 @@ describe('startAppCutbay', () => {
     };
   });
   afterEach(() => {
-    delete process.env.XDG_CONFIG_HOME;
+    vi.unstubAllEnvs();
   });
 
   it('answers the cutbay’s routes, passes the rest to the built page server, and lands on the lock', async () => {

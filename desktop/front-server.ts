@@ -1,17 +1,21 @@
 /**
  * The front server of each cutbay the desktop process starts: a small HTTP server on 127.0.0.1
- * that hands every request to the Cutbay server first and streams what it leaves through to the
- * built page server. The built page server belongs to the process: it is loaded once, shared by
- * every cutbay the process starts in turn, and keeps running when one of them closes.
+ * that hands every request to the Cutbay server first and what it leaves to the built page
+ * server's request listener, mounted on the same port. The built page server belongs to the
+ * process: it is loaded once, shared by every cutbay the process starts in turn, and stays
+ * loaded when one of them closes. Loading it changes nothing in the process's environment, so
+ * the programs the cutbay runs later never inherit an address meant for it.
  */
-import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, request, type Server, type ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { CutbayHandle, CutbayServerOptions } from '../server/host/cutbay-server.ts';
 import { lockLandingPath } from '../src/lib/window-lock.ts';
+
+/** The built page server's request listener. */
+export type PageListener = (req: IncomingMessage, res: ServerResponse) => unknown;
 
 /** The cutbay this process started, behind its front server. */
 export type RunningCutbay = {
@@ -20,7 +24,7 @@ export type RunningCutbay = {
   url: string;
   /** `url` and the landing page of the lock the cutbay reports now */
   landingUrl(): string;
-  /** closes the cutbay, then the front server; the built page server keeps running */
+  /** closes the cutbay, then the front server; the built page server stays loaded */
   close(): Promise<void>;
 };
 
@@ -31,99 +35,52 @@ export type AppCutbayOptions = Pick<CutbayServerOptions, 'lock' | 'features' | '
 };
 
 export type AppCutbayStarter = {
-  /** the built page server's port, started with the first call */
-  startBuiltApp(): Promise<number>;
+  /** the built page server's request listener, loaded with the first call */
+  loadBuiltApp(): Promise<PageListener>;
   /** what the cutbay is made with, beyond the start's own choices */
   createCutbay(options: AppCutbayOptions): Promise<CutbayHandle>;
 };
 
 export const BUILT_APP_ENTRY = join('.output', 'server', 'index.js');
 export const APP_SERVER_UNAVAILABLE = 'app server unavailable';
-/** How long the built page server may take to listen once loaded. */
-const BUILT_APP_LISTEN_MS = 30_000;
-
-/** A port that was free a moment ago on 127.0.0.1. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /**
- * The built page server's start, run at most once: every call gets the same result, a failure
- * included. `PORT` and `HOST` are set only while it loads, so that the programs the cutbay runs
- * later (ffmpeg, git, terminals) never inherit them.
+ * The built page server's load, run at most once: every call gets the same listener, or the same
+ * failure.
  */
-export function createBuiltApp({ appDir }: { appDir: string }): () => Promise<number> {
-  // The page server reads its address from this process's own environment as it loads.
-  const env = process.env;
-  let started: Promise<number> | undefined;
-  const start = async (): Promise<number> => {
+export function createBuiltApp({ appDir }: { appDir: string }): () => Promise<PageListener> {
+  let loaded: Promise<PageListener> | undefined;
+  const load = async (): Promise<PageListener> => {
     const entry = join(appDir, BUILT_APP_ENTRY);
     if (!existsSync(entry)) {
       throw new Error(
         'The built app is missing (.output/). Build it with `npm run build`, or start the cutbay with `npm start`, which builds it first.',
       );
     }
-    const port = await freePort();
-    const saved = { PORT: env.PORT, HOST: env.HOST };
-    env.PORT = String(port);
-    env.HOST = '127.0.0.1';
-    let loaded: { default?: unknown };
-    try {
-      loaded = await import(pathToFileURL(entry).href);
-    } finally {
-      restoreEnv(env, saved);
-    }
-    const server = loaded.default as Server | undefined;
-    if (server && typeof server.listening === 'boolean' && !server.listening) await untilListening(server);
-    return port;
+    const module = (await import(pathToFileURL(entry).href)) as { default?: unknown };
+    if (typeof module.default !== 'function') throw new Error(`${entry} does not export a request listener`);
+    return module.default as PageListener;
   };
   return () => {
-    started ??= start();
-    return started;
+    loaded ??= load();
+    return loaded;
   };
 }
 
 /**
- * Streams a request the Cutbay server did not answer through to the built page server, path,
- * method, headers and body unchanged. A failed exchange answers 502 "app server unavailable"
- * (or, once the status line is out, ends the answer with that text).
+ * Hands a request the Cutbay server did not answer to the built page server. A listener that
+ * fails answers 502 "app server unavailable" (or, once the status line is out, ends the answer
+ * with that text).
  */
-export function proxyToBuiltApp(appPort: number, req: IncomingMessage, res: ServerResponse): void {
-  let failed = false;
-  const fail = () => {
-    if (failed) return;
-    failed = true;
-    upstream.destroy();
+export async function serveBuiltApp(pages: PageListener, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  try {
+    await pages(req, res);
+  } catch (err) {
+    process.stderr.write(`cutbay: the page server failed on ${req.url}: ${(err as Error).message}\n`);
     if (res.writableEnded) return;
     if (!res.headersSent) res.statusCode = 502;
     res.end(APP_SERVER_UNAVAILABLE);
-  };
-  const upstream = request({
-    host: '127.0.0.1',
-    port: appPort,
-    path: req.url,
-    method: req.method,
-    headers: req.headers,
-  });
-  upstream.on('error', fail);
-  upstream.on('response', (answer) => {
-    res.writeHead(answer.statusCode ?? 502, answer.headers);
-    answer.on('error', fail);
-    answer.on('aborted', fail);
-    answer.pipe(res);
-  });
-  // A client that goes away takes its upstream request with it.
-  res.on('close', () => {
-    if (!res.writableFinished) upstream.destroy();
-  });
-  req.pipe(upstream);
+  }
 }
 
 /**
@@ -131,10 +88,10 @@ export function proxyToBuiltApp(appPort: number, req: IncomingMessage, res: Serv
  * no port) closes the cutbay and raises the listen error.
  */
 export async function startAppCutbay(starter: AppCutbayStarter, options: AppCutbayOptions): Promise<RunningCutbay> {
-  const appPort = await starter.startBuiltApp();
+  const pages = await starter.loadBuiltApp();
   const cutbay = await starter.createCutbay(options);
   const server = createServer((req, res) => {
-    void cutbay.handle(req, res, () => proxyToBuiltApp(appPort, req, res));
+    void cutbay.handle(req, res, () => void serveBuiltApp(pages, req, res));
   });
   let port: number;
   try {
@@ -175,23 +132,4 @@ function listen(server: Server, port: number): Promise<number> {
       reject(err);
     }
   });
-}
-
-async function untilListening(server: Server): Promise<void> {
-  const timer = AbortSignal.timeout(BUILT_APP_LISTEN_MS);
-  try {
-    await once(server, 'listening', { signal: timer });
-  } catch (err) {
-    if ((err as Error).name === 'AbortError') {
-      throw new Error(`The built page server did not listen within ${BUILT_APP_LISTEN_MS / 1000} s`);
-    }
-    throw err;
-  }
-}
-
-function restoreEnv(env: NodeJS.ProcessEnv, saved: Record<string, string | undefined>): void {
-  for (const [key, value] of Object.entries(saved)) {
-    if (value === undefined) delete env[key];
-    else env[key] = value;
-  }
 }

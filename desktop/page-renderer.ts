@@ -3,6 +3,7 @@
  * promises: a capture is exactly the page's size in pixels, whatever the display's scale, and a
  * capture never waits forever. Pages are independent and see no shell object.
  */
+import type { PageRenderer } from '../server/host/page-renderer.ts';
 import type { OffscreenPages } from './shell/offscreen.ts';
 
 export const CAPTURE_TIMEOUT_MS = 30_000;
@@ -13,22 +14,7 @@ const JPEG_QUALITY = 90;
 // limit of the screenshot's own, since the time limit below is the one that counts.
 const SHOT_OPTIONS = { caret: 'initial', animations: 'allow', scale: 'css', timeout: 0 } as const;
 
-export type RendererPage = {
-  /** loads the address; resolves once the page has loaded, rejects when the load fails */
-  goto(url: string): Promise<void>;
-  /** runs a script text in the page; a promise is waited for and its value comes back as plain data */
-  evaluate(script: string): Promise<unknown>;
-  /** the page as drawn now: JPEG at quality 90 for "jpeg", PNG for anything else */
-  capture(options?: { format?: string }): Promise<Buffer>;
-  /** destroys the page unless it is already gone */
-  close(): Promise<void>;
-};
-
-export type PageRenderer = {
-  openPage(size: { width: number; height: number }): Promise<RendererPage>;
-  /** does nothing: every page owns its window, and the caller closes each page */
-  dispose(): Promise<void>;
-};
+export type { PageRenderer, RendererPage } from '../server/host/page-renderer.ts';
 
 export type DesktopRendererOptions = {
   offscreen: OffscreenPages;

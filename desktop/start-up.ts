@@ -74,7 +74,7 @@ export function startDesktop(io: DesktopIo): void {
     show: ({ title, body, onClick }) => showNotification({ title, body, onClick, env }).done,
     api: (cutbayUrl, action, body) => cutbayApi(cutbayUrl, action, body),
   });
-  const startBuiltApp = createBuiltApp({ appDir: APP_DIR });
+  const loadBuiltApp = createBuiltApp({ appDir: APP_DIR });
 
   const run: DesktopRun = {
     io,
@@ -86,7 +86,7 @@ export function startDesktop(io: DesktopIo): void {
     state: { appUrl: options.appUrl, cutbayInfo: { library: options.reelbooksDir, lock: options.lock } },
     running: undefined,
     starter: {
-      startBuiltApp,
+      loadBuiltApp,
       createCutbay: (start) =>
         createCutbay({
           ...start,

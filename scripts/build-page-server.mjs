@@ -1,5 +1,6 @@
 // Bundles the page server entry beside the framework's server build, so that loading
-// `.output/server/index.js` starts it; packages stay external and resolve from node_modules.
+// `.output/server/index.js` gives the listener of the built pages; packages stay external and
+// resolve from node_modules.
 import { build } from 'esbuild';
 
 await build({

@@ -25,6 +25,7 @@ import {
   watermarkInset,
   watermarkShade,
 } from '../../src/content/brand-rules.ts';
+import { takeProblem } from '../../src/content/build-plan.ts';
 import {
   CAPTION_ID_HELP,
   CAPTION_POSITION_HELP,
@@ -36,7 +37,6 @@ import { checkField, type FieldStep, fieldSchema } from '../../src/content/reelb
 import { CAPTION_STYLES, MEDIA_KINDS } from '../../src/content/reelbook-schema.ts';
 import { trimWhiteSpace, videoSpeedProblem } from '../../src/content/timing.ts';
 import { PLAYER_VIEWS } from '../../src/lib/export-kinds.ts';
-import { takeProblem } from '../media/build-plan.ts';
 import { type EditableDocument, editedText, holdsData, isSameData, type KeyPath, parseEditable } from './yaml-text.ts';
 
 export { CAPTION_STYLES };

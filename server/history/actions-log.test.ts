@@ -2,8 +2,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import type { JobStatus } from '../../src/lib/job-status.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
-import type { JobStatus } from '../host/job-status.ts';
 import {
   ACTIONS_LOG,
   type ActionsLogOptions,

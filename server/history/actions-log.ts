@@ -11,7 +11,7 @@
  * work it describes.
  */
 import { join } from 'node:path';
-import type { JobStatus } from '../host/job-status.ts';
+import type { JobStatus } from '../../src/lib/job-status.ts';
 import { appendJsonLine, JSON_LINES_MAX_BYTES, type JsonRecord, readJsonLines } from './json-lines.ts';
 
 export const ACTIONS_LOG = join('.cutbay', 'actions.jsonl');

@@ -41,6 +41,11 @@ export type SinceAnswer = { known: boolean; entries: ChangeLogEntry[] };
 export type ChangeLog = {
   path(): string;
   append(input: ChangeInput): ChangeLogEntry;
+  /**
+   * Hears every line appended from now on, after `onAppend`; the answer stops it. Services made
+   * after the log (the history, the automatic build) listen this way rather than being bound late.
+   */
+  listen(listener: (entry: ChangeLogEntry) => void): () => void;
   entries(): ChangeLogEntry[];
   since(reelbookId: string, file: string, version: string | null, options?: { recent?: number }): SinceAnswer;
 };
@@ -61,6 +66,7 @@ export function createChangeLog(getDir: () => string, options: ChangeLogOptions 
     now = Date.now,
   } = options;
   const path = () => join(getDir(), CHANGE_LOG);
+  const listeners = new Set<(entry: ChangeLogEntry) => void>();
 
   const entries = () => readJsonLines(path()) as ChangeLogEntry[];
 
@@ -81,7 +87,15 @@ export function createChangeLog(getDir: () => string, options: ChangeLogOptions 
         log(`cutbay: couldn't write the change log (${(err as Error).message})`);
       }
       onAppend(entry);
+      for (const listener of listeners) listener(entry);
       return entry;
+    },
+
+    listen(listener) {
+      // a wrapper of its own, so one listener added twice is also removed once per answer
+      const heard = (entry: ChangeLogEntry) => listener(entry);
+      listeners.add(heard);
+      return () => listeners.delete(heard);
     },
 
     entries,

@@ -1,10 +1,9 @@
 /**
- * The running cutbay as its HTTP routes see it: every service it owns and the few operations on
- * its own state (library, lock, address, event stream). The routes never keep a service of their
- * own; everything they touch comes from here, so a library switch reaches them with the rest.
+ * The running cutbay as its HTTP routes and MCP tools see it: every service it owns and the few
+ * operations on its own state (library, lock, address, event stream). Neither keeps a service of
+ * its own; everything they touch comes from here, so a library switch reaches them with the rest.
  */
 import type { ServerResponse } from 'node:http';
-import type { PageRenderer } from '../../desktop/page-renderer.ts';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
 import type { ExportRecords } from '../export/export-records.ts';
 import type { FaceFinder } from '../export/faces.ts';
@@ -16,6 +15,7 @@ import type { AutoBuild } from '../media/auto-build.ts';
 import type { MediaStatus } from '../media/media-status.ts';
 import type { TranscribeJobs } from '../media/transcribe-jobs.ts';
 import type { ExportJobs } from './export-jobs.ts';
+import type { PageRenderer } from './page-renderer.ts';
 import type { SettingsStore } from './settings.ts';
 import type { Terminals } from './terminals.ts';
 
@@ -39,10 +39,15 @@ export type CreateReelbookOptions = { template?: string; purpose?: string; view?
 export type CreateReelbookResult =
   { ok: true; id: string; template?: Record<string, unknown> } | { ok: false; error: string };
 
-/** What the MCP tools receive; every member reads the current library. */
+/**
+ * What the MCP tools receive; every member reads the current library. Every service is present:
+ * a tool that writes always has the change log to record it in.
+ */
 export type McpToolContext = {
   info(): CutbayInfo;
+  /** absent until the front server told the cutbay its address */
   getUrl(): string | undefined;
+  /** the current library folder */
   getReelbooksDir(): string;
   renderer: PageRenderer | undefined;
   exportJobs: ExportJobs;
@@ -65,33 +70,25 @@ export type McpToolContext = {
   autoBuild: AutoBuild;
 };
 
-export type CutbayContext = {
+/**
+ * The running cutbay as its routes see it: everything the tools see, and the cutbay's own state
+ * (lock, event stream, library switch). One record serves both, so `/mcp` and the tools run over
+ * the very services the routes use. Each route or tool reads only the members it names.
+ */
+export type CutbayContext = McpToolContext & {
   version: string;
-  /** the current library folder */
-  getLibrary(): string;
   getLock(): WindowLock | null;
   /** changes the window lock and sends `info` before it returns, when the lock really changed */
   setLock(lock: WindowLock | null): void;
-  info(): CutbayInfo;
-  /** absent until the front server told the cutbay its address */
-  getUrl(): string | undefined;
   /** sends one event to every open event stream */
   publish(event: string, data: unknown): void;
   /** opens an event stream on the response: headers, the first `info` block, then every event */
   addClient(res: ServerResponse): void;
   /** notes a write the cutbay is about to make, so that the library watcher drops its echo */
   beforeWrite(file: string, text: string): void;
-  exportJobs: ExportJobs;
-  buildJobs: ExportJobs;
-  transcribeJobs: TranscribeJobs;
-  changeLog: ChangeLog;
-  actions: ActionsLog;
-  history: ReelbookHistory;
-  autoBuild: AutoBuild;
-  /** absent when the cutbay runs without agent terminals */
+  /** absent when the cutbay runs without agent terminals, a feature the cutbay was started without */
   terminals: Terminals | undefined;
   exportRecords: ExportRecords;
-  share: Share;
   /** the per-user settings */
   settings: SettingsStore;
   /**
@@ -100,13 +97,4 @@ export type CutbayContext = {
    * sent last, whatever failed. Raises when a library write or `beforeInfo` fails.
    */
   switchLibrary(dir: string, options?: { beforeInfo?: () => Promise<unknown> }): Promise<void>;
-  /** the MCP tools' view of this cutbay; `/mcp` is answered over it */
-  mcpContext: McpToolContext;
-  renderer: PageRenderer | undefined;
-  /** opens an address in the default browser; never raises */
-  openUrl(url: string): void;
-  /** resolves true when a clipboard command took the text */
-  copyText(text: string): Promise<boolean>;
-  /** shows a file selected in the file manager, or opens a folder; raises when the path does not exist */
-  reveal(path: string): void;
 };

@@ -107,7 +107,7 @@ export async function createReelbook(
   }
   const id = reelbookIdFromTitle(name);
   if (id === '') return { ok: false, error: `"${name}" has no letters or digits to name the reelbook's folder with` };
-  const library = context.getLibrary();
+  const library = context.getReelbooksDir();
   const folder = join(library, id);
   if (!isReelbookId(id) || dirname(resolve(folder)) !== resolve(library)) return { ok: false, error: BAD_REELBOOK_ID };
   if (existsSync(folder)) return { ok: false, error: `A reelbook named "${id}" already exists` };
@@ -162,7 +162,7 @@ export function reelbookIdFromTitle(title: string): string {
 
 const ACTIONS: Readonly<Record<string, Action>> = {
   'scene-edit': (context, body) => {
-    const result = applySceneEditToFolder(context.getLibrary(), body as SceneEditRequest, {
+    const result = applySceneEditToFolder(context.getReelbooksDir(), body as SceneEditRequest, {
       beforeWrite: context.beforeWrite,
     });
     if (result.ok) {
@@ -180,13 +180,13 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   },
 
   'asset-add': (context, body) => {
-    const result = addAssetData(context.getLibrary(), body);
+    const result = addAssetData(context.getReelbooksDir(), body);
     if (result.ok) logChange(context, body, 'asset.add', { names: result.names });
     return result;
   },
 
   'asset-rename': (context, body) => {
-    const result = renameAsset(context.getLibrary(), body, { beforeWrite: context.beforeWrite });
+    const result = renameAsset(context.getReelbooksDir(), body, { beforeWrite: context.beforeWrite });
     if (!result.ok) return result;
     const { name, updatedReferences, references, previousVersion, version } = result;
     // a rename to the name it already has changed nothing: no line, so no commit for nothing
@@ -197,14 +197,14 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   },
 
   'asset-delete': (context, body) => {
-    const result = deleteAsset(context.getLibrary(), body);
+    const result = deleteAsset(context.getReelbooksDir(), body);
     if (!result.ok) return result;
     logChange(context, body, 'asset.delete', { name: result.name });
     return { ok: true };
   },
 
   'cover-frame': async (context, body) => {
-    const result = await saveCoverFrame(context.getLibrary(), body);
+    const result = await saveCoverFrame(context.getReelbooksDir(), body);
     if (result.ok) logChange(context, body, 'asset.encode', { name: result.asset.name, replaced: result.replaced });
     return result;
   },
@@ -224,7 +224,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   'prompter-publish': async (context, body) => {
     const reelbookId = needReelbookId(body);
     if (prompterEndpoint(context.settings.load()) === undefined) return { ok: false, error: NO_PROMPTER_ENDPOINT };
-    const script = prompterScript(context.getLibrary(), reelbookId, { publishedAt: new Date().toISOString() });
+    const script = prompterScript(context.getReelbooksDir(), reelbookId, { publishedAt: new Date().toISOString() });
     return publishPrompterScript({ reelbookId, script, settings: context.settings });
   },
 
@@ -257,7 +257,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   'build-current': (context) => ({ ok: true, job: context.buildJobs.current() }),
   'media-status': async (context, body) => ({
     ok: true,
-    status: await context.mcpContext.mediaStatus(needReelbookId(body)),
+    status: await context.mediaStatus(needReelbookId(body)),
   }),
   'media-auto-build': async (context, body) => {
     const on = needSwitch(body);
@@ -360,7 +360,7 @@ const GET_ROUTES: Readonly<Record<string, GetRoute>> = {
     await sendPicture(
       res,
       async (appUrl) => {
-        const shot = (await screenshotFrame(context.renderer, appUrl, context.getLibrary(), {
+        const shot = (await screenshotFrame(context.renderer, appUrl, context.getReelbooksDir(), {
           reelbookId,
           atMs,
           view,
@@ -387,7 +387,7 @@ const GET_ROUTES: Readonly<Record<string, GetRoute>> = {
     await sendPicture(
       res,
       async (appUrl) => {
-        const bytes = await screenshotCover(context.renderer, appUrl, context.getLibrary(), {
+        const bytes = await screenshotCover(context.renderer, appUrl, context.getReelbooksDir(), {
           reelbookId,
           destination,
           size: 'full',
@@ -418,7 +418,7 @@ const mcpHandlers = new WeakMap<CutbayContext, ReturnType<typeof createMcpHandle
 function mcpHandlerOf(context: CutbayContext) {
   let handler = mcpHandlers.get(context);
   if (!handler) {
-    handler = createMcpHandler({ version: context.version, context: context.mcpContext });
+    handler = createMcpHandler({ version: context.version, context });
     mcpHandlers.set(context, handler);
   }
   return handler;
@@ -453,7 +453,7 @@ async function answerAction(context: CutbayContext, name: string, req: IncomingM
 
 async function answerData(context: CutbayContext, path: string, req: IncomingMessage, res: ServerResponse) {
   const rest = path.slice(DATA_PREFIX.length - 1);
-  const answer = await handleReelbookRequest(context.getLibrary(), rest, rangeOf(req));
+  const answer = await handleReelbookRequest(context.getReelbooksDir(), rest, rangeOf(req));
   return answer ? writeDataResponse(res, answer) : sendJson(res, 404, { error: 'Not found' });
 }
 
@@ -462,7 +462,7 @@ async function answerSnapshotData(context: CutbayContext, path: string, req: Inc
   const slash = rest.indexOf('/');
   const snapshotId = slash < 0 ? rest : rest.slice(0, slash);
   const inner = slash < 0 ? '/' : rest.slice(slash);
-  const answer = await handleSnapshotRequest(context.getLibrary(), snapshotId, inner, rangeOf(req));
+  const answer = await handleSnapshotRequest(context.getReelbooksDir(), snapshotId, inner, rangeOf(req));
   return answer ? writeDataResponse(res, answer) : sendJson(res, 404, { error: 'Not found' });
 }
 

@@ -417,7 +417,7 @@ describe('MCP tools', () => {
     });
     const toolContext = tools.context as McpToolContext;
     const context = await contextOf(entry);
-    expect(toolContext).toBe(context.mcpContext);
+    expect(toolContext).toBe(context);
     expect(toolContext.exportJobs).toBe(context.exportJobs);
     expect(toolContext.getUrl()).toBe(entry.url);
     await context.switchLibrary(second);

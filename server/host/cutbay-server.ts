@@ -2,8 +2,8 @@
  * The Cutbay server: one running cutbay over one library folder. It owns, for its whole life, the
  * job lanes, the logs, the git history, the automatic build, the agent terminals, the watchers
  * and the presence record, keeps the cutbay's facts, and pushes every change to the pages over
- * one event stream. Services that need each other are bound late: each reads the others through
- * variables set as they are made, so the order of creation follows what each needs at once.
+ * one event stream. Each service is made once what it needs exists; one made earlier that must
+ * reach a later one (the change log, the lanes) gets a listener registered on it.
  *
  * A library folder that does not exist is an error, unless the caller says it is the default one
  * (the saved folder or ~/Reelbooks): a fresh machine has none yet, and its first start makes it.
@@ -11,7 +11,6 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import type { PageRenderer } from '../../desktop/page-renderer.ts';
 import { registerCutbay } from '../../src/lib/page-error.ts';
 import { createTurns } from '../../src/lib/turns.ts';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
@@ -21,11 +20,11 @@ import { createFaceFinder } from '../export/faces.ts';
 import { createShare } from '../export/share.ts';
 import { type ActionsLog, createActionsLog } from '../history/actions-log.ts';
 import { type ChangeLog, createChangeLog } from '../history/change-log.ts';
-import { createReelbookHistory, type ReelbookHistory } from '../history/reelbook-history.ts';
+import { createReelbookHistory } from '../history/reelbook-history.ts';
 import { type LibrarySetupOptions, MCP_CONFIG_FILE, prepareLibrary, writeMcpConfig } from '../library/library-setup.ts';
 import { type LibraryWatcher, watchLibrary } from '../library/library-watcher.ts';
 import { callTool } from '../mcp/mcp-tools.ts';
-import { type AutoBuild, createAutoBuild } from '../media/auto-build.ts';
+import { createAutoBuild } from '../media/auto-build.ts';
 import { ffmpegPath } from '../media/ffmpeg.ts';
 import { mediaStatus, mediaSummary } from '../media/media-status.ts';
 import { transcribe } from '../media/speech-to-text.ts';
@@ -33,13 +32,14 @@ import { createTranscribeJobs } from '../media/transcribe-jobs.ts';
 import { whisperPath } from '../media/whisper.ts';
 import { refuseForeignCaller } from './caller-guard.ts';
 import { type CodeWatch, watchCutbayCode } from './code-changes.ts';
-import type { CutbayContext, CutbayInfo, McpToolContext } from './cutbay-context.ts';
+import type { CutbayContext, CutbayInfo } from './cutbay-context.ts';
 import { clearPresence, writePresence } from './cutbay-presence.ts';
 import { createReelbook, handleCutbayRoute } from './cutbay-routes.ts';
 import { createEventStream } from './event-stream.ts';
-import { createExportJobs, type ExportJobs } from './export-jobs.ts';
+import { createExportJobs } from './export-jobs.ts';
 import { createBuildRunner, createExportRunner, createLaneStatusHandler, runExportNow } from './job-runners.ts';
 import { copyToClipboard, openInBrowser, revealInFileManager } from './open-external.ts';
+import type { PageRenderer } from './page-renderer.ts';
 import { loadSettings, type SettingsStore, saveSettings } from './settings.ts';
 import { createTerminals, type Terminals } from './terminals.ts';
 
@@ -141,72 +141,44 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   let watcher: LibraryWatcher | undefined;
   const beforeWrite = (file: string, text: string) => watcher?.beforeWrite(file, text);
 
-  // Bound late: the change log feeds services made after it.
-  let history: ReelbookHistory | undefined;
-  let autoBuild: AutoBuild | undefined;
-  let exportJobs: ExportJobs | undefined;
-  let buildJobs: ExportJobs | undefined;
-
   const actions: ActionsLog = createActionsLog(getLibrary, { onChange: (record) => publish('action', record) });
-  const changeLog: ChangeLog = createChangeLog(getLibrary, {
-    onAppend: (entry) => {
-      history?.noteReelbook(entry.reelbookId, entry.kind);
-      if (entry.reelbookId) {
-        autoBuild?.noteReelbook(entry.reelbookId, entry.kind, typeof entry.file === 'string' ? entry.file : undefined);
-      }
-    },
-  });
+  const changeLog: ChangeLog = createChangeLog(getLibrary);
   const exportRecords = createExportRecords({ getLibrary, appVersion: version });
   const share = createShare({ getLibrary, exportRecords });
   const reveal = (path: string) => revealInFileManager(path);
 
-  const exportRunner = createExportRunner({
-    getLibrary,
-    getUrl: () => url,
-    renderer,
-    getAutoBuild: () => autoBuild as AutoBuild,
-    exportRecords,
-  });
-  exportJobs = createExportJobs(exportRunner, {
-    name: 'export',
-    poll: 'export_status',
-    onChange: createLaneStatusHandler({
-      lane: 'export',
-      publish,
-      actions,
-      getLane: () => exportJobs as ExportJobs,
-      reveal,
-    }),
-  });
-  buildJobs = createExportJobs(createBuildRunner({ getLibrary, changeLog, beforeWrite }), {
+  const buildJobs = createExportJobs(createBuildRunner({ getLibrary, changeLog, beforeWrite }), {
     name: 'build',
     poll: 'build_status',
-    onChange: createLaneStatusHandler({
-      lane: 'build',
-      publish,
-      actions,
-      getLane: () => buildJobs as ExportJobs,
-      getAutoBuild: () => autoBuild,
-      reveal,
-    }),
   });
-  const transcribeJobs = createTranscribeJobs({
-    getReelbooksDir: getLibrary,
-    changeLog,
-    transcribe: (file, step) => transcribe(file, { ...step, whisper: speech.whisper, model: speech.model }),
-  });
-  history = createReelbookHistory({
-    getLibrary,
-    settings: features.commits === false ? { load: () => ({ ...settings.load(), autoCommit: false }) } : settings,
-    autoCommitDefault: features.autoCommit !== false,
-    actions,
-  });
-  autoBuild = createAutoBuild({
+  const autoBuild = createAutoBuild({
     buildJobs,
     status: (reelbookId) => mediaStatus({ reelbooksDir: library, reelbookId }),
     actions,
     enabled: () => settings.load().autoBuild !== false,
     delayMs: buildDelayMs,
+  });
+  buildJobs.listen(createLaneStatusHandler({ lane: 'build', publish, actions, jobs: buildJobs, autoBuild, reveal }));
+  const exportRunner = createExportRunner({ getLibrary, getUrl: () => url, renderer, autoBuild, exportRecords });
+  const exportJobs = createExportJobs(exportRunner, { name: 'export', poll: 'export_status' });
+  exportJobs.listen(createLaneStatusHandler({ lane: 'export', publish, actions, jobs: exportJobs, reveal }));
+  const transcribeJobs = createTranscribeJobs({
+    getReelbooksDir: getLibrary,
+    changeLog,
+    transcribe: (file, step) => transcribe(file, { ...step, whisper: speech.whisper, model: speech.model }),
+  });
+  const history = createReelbookHistory({
+    getLibrary,
+    settings: features.commits === false ? { load: () => ({ ...settings.load(), autoCommit: false }) } : settings,
+    autoCommitDefault: features.autoCommit !== false,
+    actions,
+  });
+  // every write the cutbay records reaches the history and the automatic build through its line
+  changeLog.listen((entry) => {
+    history.noteReelbook(entry.reelbookId, entry.kind);
+    if (entry.reelbookId) {
+      autoBuild.noteReelbook(entry.reelbookId, entry.kind, typeof entry.file === 'string' ? entry.file : undefined);
+    }
   });
 
   const mcpConfigPath = () => {
@@ -239,13 +211,11 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     : undefined;
 
   const startWatcher = () => {
-    const history_ = history as ReelbookHistory;
-    const autoBuild_ = autoBuild as AutoBuild;
     watcher = watchLibrary({
       library,
       onOutsideChange: (path) => {
-        history_.noteOutsideChange(path);
-        autoBuild_.noteChange(path);
+        history.noteOutsideChange(path);
+        autoBuild.noteChange(path);
       },
       onReelbookChanged: (reelbookId) => publish('reelbook-changed', { reelbookId }),
       log,
@@ -254,28 +224,6 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   startWatcher();
   const unregister = registerCutbay();
 
-  const mcpContext: McpToolContext = {
-    info,
-    getUrl: () => url,
-    getReelbooksDir: getLibrary,
-    renderer,
-    exportJobs,
-    buildJobs,
-    transcribeJobs,
-    changeLog,
-    history,
-    actions,
-    share,
-    openUrl: (address) => openInBrowser(address),
-    copyText: (text) => copyToClipboard(text),
-    reveal,
-    mediaSummary: () => mediaSummary(library),
-    mediaStatus: (reelbookId) => mediaStatus({ reelbooksDir: library, reelbookId }),
-    createReelbook: (title, createOptions) => createReelbook(context, title, createOptions),
-    faceFinder: createFaceFinder(),
-    autoBuild,
-  };
-
   // Library switches run one at a time, so a second one never starts from a half-moved first.
   const switching = createTurns();
   let closing: Promise<void> | undefined;
@@ -283,7 +231,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     await watcher?.close();
     watcher = undefined;
     // the old library's quiet periods would build the same ids in the new library
-    autoBuild?.cancelPending();
+    autoBuild.cancelPending();
     if (url !== undefined && marksOn) await clearPresence(library, url);
     library = dir;
     try {
@@ -299,29 +247,37 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
 
   const context: CutbayContext = {
     version,
-    getLibrary,
+    info,
+    getUrl: () => url,
+    getReelbooksDir: getLibrary,
     getLock: () => lock,
     setLock(next) {
       if (JSON.stringify(next) === JSON.stringify(lock)) return;
       lock = next;
       publish('info', info());
     },
-    info,
-    getUrl: () => url,
     publish,
     addClient: (res) => events.addClient(res),
     beforeWrite,
+    renderer,
     exportJobs,
     buildJobs,
     transcribeJobs,
     changeLog,
-    actions,
     history,
+    actions,
+    share,
+    exportRecords,
     autoBuild,
     terminals,
-    exportRecords,
-    share,
     settings,
+    openUrl: (address) => openInBrowser(address),
+    copyText: (text) => copyToClipboard(text),
+    reveal,
+    mediaSummary: () => mediaSummary(library),
+    mediaStatus: (reelbookId) => mediaStatus({ reelbooksDir: library, reelbookId }),
+    createReelbook: (title, createOptions) => createReelbook(context, title, createOptions),
+    faceFinder: createFaceFinder(),
     switchLibrary(dir, { beforeInfo } = {}) {
       if (closing) return Promise.reject(new Error('This cutbay is closing, so it cannot open another library'));
       return switching.run(async () => {
@@ -333,11 +289,6 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
         }
       });
     },
-    mcpContext,
-    renderer,
-    openUrl: mcpContext.openUrl,
-    copyText: mcpContext.copyText,
-    reveal,
   };
 
   let exportNowCount = 0;
@@ -351,11 +302,11 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     transcribeJobs.close();
     // an export or build left running would go on rendering into a closed cutbay
     for (const lane of [exportJobs, buildJobs]) {
-      const job = lane?.current();
-      if (job?.status === 'running') lane?.cancel(job.jobId);
+      const job = lane.current();
+      if (job?.status === 'running') lane.cancel(job.jobId);
     }
-    autoBuild?.close();
-    await history?.close();
+    autoBuild.close();
+    await history.close();
     if (url !== undefined && marksOn) await clearPresence(library, url);
     events.close();
     unregister();
@@ -407,6 +358,6 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
       exportNowCount += 1;
       return runExportNow(exportRunner, `export-now-${exportNowCount}`, kind, reelbookId, exportOptions);
     },
-    callTool: (params) => callTool(mcpContext, params),
+    callTool: (params) => callTool(context, params),
   };
 }

@@ -3,9 +3,9 @@
  * callers poll, follow changes or cancel. A lane that is not concurrent refuses a second job
  * rather than queueing it, so the caller learns at once what is in the way.
  */
-import type { JobStatus } from './job-status.ts';
+import type { JobStatus } from '../../src/lib/job-status.ts';
 
-export type { JobStatus } from './job-status.ts';
+export type { JobStatus } from '../../src/lib/job-status.ts';
 
 export type JobProgress = { step?: number; steps?: number };
 
@@ -28,6 +28,12 @@ export type ExportJobsOptions = {
 export type StartOptions = Record<string, unknown> & { by?: string; why?: string };
 
 export type ExportJobs = {
+  /**
+   * Hears every status change from now on, after the `onChange` option; the answer stops it. A
+   * service that needs the lane itself (the Actions list's offers, the automatic build) listens
+   * once it and the lane both exist.
+   */
+  listen(listener: (status: JobStatus) => void): () => void;
   start(kind: string, reelbookId?: string, options?: StartOptions): JobStatus;
   status(jobId: string): JobStatus | undefined;
   current(): JobStatus | undefined;
@@ -42,8 +48,12 @@ export function createExportJobs(runner: JobRunner, options: ExportJobsOptions =
   let counter = 0;
   let newest: Job | undefined;
 
+  const listeners = new Set<(status: JobStatus) => void>();
   const snapshot = (job: Job): JobStatus => copyStatus(job.status);
-  const notify = (job: Job) => onChange(snapshot(job));
+  const notify = (job: Job) => {
+    onChange(snapshot(job));
+    for (const listener of listeners) listener(snapshot(job));
+  };
   const isRunning = (job: Job) => job.status.status === 'running';
 
   function settle(job: Job, change: Partial<JobStatus>) {
@@ -53,6 +63,11 @@ export function createExportJobs(runner: JobRunner, options: ExportJobsOptions =
   }
 
   return {
+    listen(listener) {
+      const heard = (status: JobStatus) => listener(status);
+      listeners.add(heard);
+      return () => listeners.delete(heard);
+    },
     start(kind, reelbookId, startOptions = {}) {
       if (!concurrent) {
         const running = [...jobs.values()].find(isRunning);

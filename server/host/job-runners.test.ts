@@ -39,7 +39,7 @@ function exportSetUp(library: string, render: (options: RunExportOptions) => Pro
     getLibrary: () => library,
     getUrl: () => 'http://127.0.0.1:9',
     renderer: undefined,
-    getAutoBuild: () => ({ ensureBuilt: async () => ({ built: false as const, status: { built: false as const } }) }),
+    autoBuild: { ensureBuilt: async () => ({ built: false as const, status: { built: false as const } }) },
     exportRecords,
     now: () => (clock += 500),
     exporter: {
@@ -102,7 +102,7 @@ describe('export runner', () => {
       getLibrary: () => library,
       getUrl: () => 'http://127.0.0.1:9',
       renderer: undefined,
-      getAutoBuild: () => ({ ensureBuilt: async () => ({ built: false as const, status: { built: false as const } }) }),
+      autoBuild: { ensureBuilt: async () => ({ built: false as const, status: { built: false as const } }) },
       exportRecords: records,
       exporter: {
         runExport: async ({ outDir }) => {
@@ -145,11 +145,11 @@ describe('export runner', () => {
       getLibrary: () => library,
       getUrl: () => 'http://127.0.0.1:9',
       renderer: undefined,
-      getAutoBuild: () => ({
+      autoBuild: {
         ensureBuilt: async () => {
           throw new Error('The media build failed: no cut list');
         },
-      }),
+      },
       exportRecords: createExportRecords({ getLibrary: () => library, appVersion: '1' }),
       exporter: {
         runExport: async () => {
@@ -227,15 +227,15 @@ describe('lane status handler', () => {
         new Promise((resolve) => {
           finish = resolve;
         }),
-      {
-        onChange: createLaneStatusHandler({
-          lane: 'export',
-          publish: (event, data) => published.push([event, data]),
-          actions,
-          getLane: () => lane,
-          reveal: (path) => revealed.push(path),
-        }),
-      },
+    );
+    lane.listen(
+      createLaneStatusHandler({
+        lane: 'export',
+        publish: (event, data) => published.push([event, data]),
+        actions,
+        jobs: lane,
+        reveal: (path) => revealed.push(path),
+      }),
     );
     lane.start('script', 'book');
     const [running] = actions.list();

@@ -6,7 +6,6 @@
  * needs and tells the watcher about every write it makes to `reelbook.yaml`.
  */
 import { join } from 'node:path';
-import type { PageRenderer } from '../../desktop/page-renderer.ts';
 import { exportLabel } from '../../src/lib/export-kinds.ts';
 import { DEFAULT_EXPORT_DIR } from '../export/export-output.ts';
 import { type ExportRecords, RECORDED_KINDS, reelbookDurationMs } from '../export/export-records.ts';
@@ -20,6 +19,7 @@ import type { AutoBuild } from '../media/auto-build.ts';
 import { buildMedia, buildVoiceover } from '../media/media-build.ts';
 import { hasVoiceover } from '../media/media-status.ts';
 import type { ExportJobs, JobRunner, JobStatus, RunOptions } from './export-jobs.ts';
+import type { PageRenderer } from './page-renderer.ts';
 
 export const RETRIED = 'Tried again from the Actions list';
 export const REBUILT = 'Rebuilt from the Actions list';
@@ -31,8 +31,7 @@ export type ExportRunnerOptions = {
   getLibrary: () => string;
   getUrl: () => string | undefined;
   renderer: PageRenderer | undefined;
-  /** read when a job runs: the automatic build exists only after the build lane does */
-  getAutoBuild: () => Pick<AutoBuild, 'ensureBuilt'>;
+  autoBuild: Pick<AutoBuild, 'ensureBuilt'>;
   exportRecords: ExportRecords;
   /** milliseconds, for the render time an export record keeps */
   now?: () => number;
@@ -41,11 +40,11 @@ export type ExportRunnerOptions = {
 };
 
 export function createExportRunner(options: ExportRunnerOptions): JobRunner {
-  const { getLibrary, getUrl, renderer, getAutoBuild, exportRecords, now = Date.now } = options;
+  const { getLibrary, getUrl, renderer, autoBuild, exportRecords, now = Date.now } = options;
   const exporter = options.exporter ?? { runExport };
   return async (kind, reelbookId, { jobId, onProgress, signal }: RunOptions) => {
     if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
-    await getAutoBuild().ensureBuilt(reelbookId, {
+    await autoBuild.ensureBuilt(reelbookId, {
       by: 'cutbay',
       why: EXPORT_NEEDS_BUILD,
       onProgress: (label) => onProgress(label),
@@ -112,31 +111,34 @@ export type LaneStatusOptions = {
   lane: 'export' | 'build';
   publish: (event: string, data: unknown) => void;
   actions: Pick<ActionsLog, 'job'>;
-  /** read at each offer: the lane does not exist yet when its handler is made */
-  getLane: () => ExportJobs;
-  /** builds only; read at each status */
-  getAutoBuild?: () => Pick<AutoBuild, 'jobEnded'> | undefined;
+  /** the lane the handler listens to, whose jobs the offers cancel and start again */
+  jobs: Pick<ExportJobs, 'cancel' | 'start'>;
+  /** builds only: hears the end of every build */
+  autoBuild?: Pick<AutoBuild, 'jobEnded'>;
   reveal: (path: string) => void;
 };
 
-/** The handler of every status a lane reports: the pages hear it, the Actions list follows it. */
+/**
+ * The handler of every status a lane reports, to register with the lane's `listen`: the pages
+ * hear it, the Actions list follows it.
+ */
 export function createLaneStatusHandler(options: LaneStatusOptions): (status: JobStatus) => void {
-  const { lane, publish, actions, getLane, getAutoBuild, reveal } = options;
+  const { lane, publish, actions, jobs, autoBuild, reveal } = options;
   return (status) => {
     publish(lane, status);
     const { jobId, kind, reelbookId } = status;
     const handlers: ActionHandlers = {
-      cancel: () => getLane().cancel(jobId),
-      retry: () => getLane().start(kind, reelbookId, { by: 'user', why: RETRIED }),
+      cancel: () => jobs.cancel(jobId),
+      retry: () => jobs.start(kind, reelbookId, { by: 'user', why: RETRIED }),
     };
     if (lane === 'export') {
       handlers.reveal = (record) => reveal(String(record.result ?? status.out));
     } else {
-      handlers.rebuild = () => getLane().start(kind, reelbookId, { by: 'user', why: REBUILT, force: true });
+      handlers.rebuild = () => jobs.start(kind, reelbookId, { by: 'user', why: REBUILT, force: true });
     }
     const label = lane === 'export' ? `Export ${exportLabel(kind)}` : BUILD_LABEL;
     actions.job(status, { kind: lane, label, handlers });
-    if (lane === 'build') getAutoBuild?.()?.jobEnded(status);
+    if (lane === 'build') autoBuild?.jobEnded(status);
   };
 }
 

@@ -6,10 +6,12 @@ import { pidsWith, waitFor } from '../../test/support/processes.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { findOnPath, hasDisplay, runProgram } from './outside-programs.ts';
 
-/** A program that runs `script` in /bin/sh. */
+/** A program that runs `script` in /bin/sh and nothing else first, so it starts at once. */
 async function program(script: string): Promise<string> {
-  const bin = await makeFakeBin({ tool: { script } });
-  return join(bin.dir, 'tool');
+  const path = join(await makeTempDir('cutbay-bin-'), 'tool');
+  await writeFile(path, `#!/bin/sh\n${script}\n`);
+  await chmod(path, 0o755);
+  return path;
 }
 
 /** A sleep whose command line the test can find: the seconds themselves are the marker. */
@@ -111,7 +113,10 @@ describe('runProgram', () => {
 
   it('leaves the program running at the limit when asked', async () => {
     const child = marker();
-    const run = await runProgram(await program(`sleep ${child}`), [], { timeoutMs: 200, leaveRunningAtTimeout: true });
+    const run = await runProgram(await program(`exec sleep ${child}`), [], {
+      timeoutMs: 500,
+      leaveRunningAtTimeout: true,
+    });
     expect(run.timedOut).toBe(true);
     // a loaded machine may start the sleep only after the limit has passed, so wait for it
     const [pid] = await waitFor('the program to run on', async () => {

@@ -1,9 +1,11 @@
 /**
- * The built page server: loaded once per desktop process from `.output/server/index.js`.
- * Importing it starts listening on `HOST` and `PORT`; it serves the built client files and
- * renders every other request through the page framework's server build beside it.
+ * The built page server: bundled to `.output/server/index.js` and loaded once per desktop
+ * process. Its default export is a request listener that the front server of every cutbay mounts
+ * directly (one port, no hop over loopback): it serves the built client files and renders every
+ * other request through the page framework's server build beside it. Loading it listens on
+ * nothing and reads no environment.
  */
-import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createRequestListener } from '@react-router/node';
@@ -12,13 +14,14 @@ import sirv from 'sirv';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const build = (await import(pathToFileURL(join(here, 'app.js')).href)) as ServerBuild;
-const pageListener = createRequestListener({ build, mode: 'production' });
+const renderPage = createRequestListener({ build, mode: 'production' });
 // Hashed asset names never change content, so they may be cached for good.
 const serveAssets = sirv(join(here, '..', 'client', 'assets'), { immutable: true, maxAge: 31_536_000 });
 const serveClient = sirv(join(here, '..', 'client'), { dev: false });
 
-const server = createServer((req, res) => {
-  const next = () => void pageListener(req, res);
+/** Answers one page request; the framework answers a rendering failure with 500 itself. */
+export default function servePages(req: IncomingMessage, res: ServerResponse): void {
+  const next = () => void renderPage(req, res);
   if (req.url?.startsWith('/assets/')) {
     req.url = req.url.slice('/assets'.length);
     serveAssets(req, res, () => {
@@ -28,14 +31,4 @@ const server = createServer((req, res) => {
     return;
   }
   serveClient(req, res, next);
-});
-
-const host = process.env.HOST || '127.0.0.1';
-const port = Number(process.env.PORT || 0);
-server.listen(port, host, () => {
-  const address = server.address();
-  const actual = typeof address === 'object' && address ? address.port : port;
-  process.stderr.write(`page server: http://${host}:${actual}\n`);
-});
-
-export default server;
+}

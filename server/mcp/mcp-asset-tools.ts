@@ -46,8 +46,7 @@ export async function listTemplates({ library, args }: ToolCall) {
 }
 
 /** A new reelbook folder from a title, through the cutbay's own scaffold. */
-export async function createReelbook({ context, library, args }: ToolCall) {
-  if (!context.createReelbook) throw new Error("This cutbay can't create reelbooks");
+export async function createReelbook({ context, library, args }: ToolCall<'createReelbook' | 'changeLog'>) {
   const title = textOf(args.name).trim();
   const template = args.template === undefined || args.template === null ? undefined : textOf(args.template).trim();
   const { view, purpose } = args;
@@ -62,7 +61,7 @@ export async function createReelbook({ context, library, args }: ToolCall) {
     view: hasView ? (view as string) : undefined,
   });
   if (!result.ok) throw new Error(result.error);
-  context.changeLog?.append({
+  context.changeLog.append({
     source: 'mcp',
     reelbookId: result.id,
     kind: 'reelbook.create',
@@ -79,11 +78,11 @@ export async function createReelbook({ context, library, args }: ToolCall) {
 }
 
 /** Copies of files on this machine in the reelbook's assets/, never over a file already there. */
-export async function addAsset({ context, library, args }: ToolCall) {
+export async function addAsset({ context, library, args }: ToolCall<'changeLog'>) {
   const reelbookId = textOf(args.reelbookId);
   const result = addAssetPaths(library, { reelbookId, files: args.files });
   if (!result.ok) throw new Error(result.error);
-  context.changeLog?.append({
+  context.changeLog.append({
     source: 'mcp',
     reelbookId,
     kind: 'asset.add',
@@ -93,11 +92,11 @@ export async function addAsset({ context, library, args }: ToolCall) {
 }
 
 /** One ffmpeg run whose output replaces `assets/<output>` only when ffmpeg succeeded. */
-export async function encodeWithFfmpeg({ context, library, args }: ToolCall) {
+export async function encodeWithFfmpeg({ context, library, args }: ToolCall<'changeLog'>) {
   const reelbookId = textOf(args.reelbookId);
   const result = await encodeAsset(library, { reelbookId, output: args.output, args: args.args });
   if (!result.ok) throw new Error(result.error);
-  context.changeLog?.append({
+  context.changeLog.append({
     source: 'mcp',
     reelbookId,
     kind: 'asset.encode',
@@ -109,12 +108,11 @@ export async function encodeWithFfmpeg({ context, library, args }: ToolCall) {
 }
 
 /** A commit of the reelbook's folder alone, with the client's message. */
-export async function commitReelbook({ context, args }: ToolCall) {
+export async function commitReelbook({ context, args }: ToolCall<'history'>) {
   const reelbookId = textOf(args.reelbookId);
   if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
   const message = textOf(args.message).trim();
   if (message === '') throw new Error('Give the commit a message');
-  if (!context.history) throw new Error('This cutbay keeps no history');
   return compactJson(await context.history.commitNow(reelbookId, message));
 }
 

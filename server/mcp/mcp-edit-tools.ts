@@ -28,7 +28,7 @@ import {
 type Written = Extract<BatchEditResult, { ok: true }>;
 
 /** Edits of reelbook.yaml, logged exactly as the client sent them. */
-export async function editReelbook({ context, library, args }: ToolCall) {
+export async function editReelbook({ context, library, args }: ToolCall<'changeLog'>) {
   const reelbookId = textOf(args.reelbookId);
   const result = applySceneEditsToFolder(library, {
     reelbookId: args.reelbookId,
@@ -36,7 +36,7 @@ export async function editReelbook({ context, library, args }: ToolCall) {
     baseHash: args.ifVersion,
   });
   const written = writtenOrRaise(context, reelbookId, args.ifVersion, result, 'reelbook.yaml');
-  context.changeLog?.append({
+  context.changeLog.append({
     source: 'mcp',
     reelbookId,
     kind: 'edit',
@@ -49,7 +49,7 @@ export async function editReelbook({ context, library, args }: ToolCall) {
 }
 
 /** Key edits of theme.yaml, which the first write creates; an empty ifVersion is not compared. */
-export async function editTheme({ context, library, args }: ToolCall) {
+export async function editTheme({ context, library, args }: ToolCall<'changeLog'>) {
   const reelbookId = textOf(args.reelbookId);
   const result = applyThemeEditsToFolder(library, {
     reelbookId: args.reelbookId,
@@ -57,7 +57,7 @@ export async function editTheme({ context, library, args }: ToolCall) {
     baseHash: args.ifVersion,
   });
   const written = writtenOrRaise(context, reelbookId, args.ifVersion, result, 'theme.yaml');
-  context.changeLog?.append({
+  context.changeLog.append({
     source: 'mcp',
     reelbookId,
     kind: 'edit',
@@ -74,12 +74,12 @@ export async function editTheme({ context, library, args }: ToolCall) {
  * Field edits of cover.yaml, which the first write creates. Here an ifVersion that is present at all
  * is compared: null stands for "no cover yet", so it is stale once a cover exists.
  */
-export async function editCover({ context, library, args }: ToolCall) {
+export async function editCover({ context, library, args }: ToolCall<'changeLog'>) {
   const reelbookId = textOf(args.reelbookId);
   const baseHash = Object.hasOwn(args, 'ifVersion') ? args.ifVersion : undefined;
   const result = applyCoverEditsToFolder(library, { reelbookId: args.reelbookId, edits: args.edits, baseHash });
   const written = writtenOrRaise(context, reelbookId, baseHash, result, 'cover.yaml');
-  context.changeLog?.append({
+  context.changeLog.append({
     source: 'mcp',
     reelbookId,
     kind: 'edit',
@@ -100,7 +100,7 @@ export const EDIT_TOOLS: Readonly<Record<string, ToolHandler>> = {
 
 /** The written result, or the refusal raised: a stale one as the account of what changed since. */
 function writtenOrRaise(
-  context: ToolContext,
+  context: Pick<ToolContext, 'changeLog'>,
   reelbookId: string,
   ifVersion: unknown,
   result: BatchEditResult,

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { lockLandingPath } from '../../src/lib/window-lock.ts';
 import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
+import { createChangeLog } from '../history/change-log.ts';
 import { writePresence } from '../host/cutbay-presence.ts';
 import { libraryForClaude } from '../host/launch-options.ts';
 import {
@@ -417,7 +418,7 @@ describe('the other tools', () => {
   it("reach the cutbay's dispatch with their arguments as sent, so a list is refused there", async () => {
     const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
     const fakes = fakeCutbays();
-    const context = { getReelbooksDir: () => library } as ToolContext;
+    const context = { getReelbooksDir: () => library, changeLog: createChangeLog(() => library) } as ToolContext;
     const { call } = makeHost(fakes, {
       library,
       startCutbay: async (choices) => ({

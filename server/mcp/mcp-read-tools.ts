@@ -11,7 +11,10 @@ import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { compactJson, type ToolCall, type ToolHandler, textOf, texts } from './mcp-tool-results.ts';
 
 /** The cutbay's facts, the library's reelbooks, the files a client reads, and the state of its services. */
-export async function cutbayInfo({ context, library }: ToolCall) {
+export async function cutbayInfo({
+  context,
+  library,
+}: ToolCall<'info' | 'mediaSummary' | 'changeLog' | 'history' | 'actions'>) {
   const cutbayFolder = join(library, '.cutbay');
   return compactJson({
     ...context.info(),
@@ -20,16 +23,16 @@ export async function cutbayInfo({ context, library }: ToolCall) {
     schema: join(cutbayFolder, 'reelbook.schema.json'),
     themeSchema: join(cutbayFolder, 'theme.schema.json'),
     coverSchema: join(cutbayFolder, 'cover.schema.json'),
-    media: context.mediaSummary ? await context.mediaSummary() : [],
-    changes: context.changeLog?.path(),
-    history: context.history ? await context.history.status() : undefined,
-    actions: context.actions?.summary(),
+    media: await context.mediaSummary(),
+    changes: context.changeLog.path(),
+    history: await context.history.status(),
+    actions: context.actions.summary(),
     ...pageErrorField(),
   });
 }
 
 /** The reelbook's three documents exactly as on disk, after a head naming their versions. */
-export async function readReelbook({ context, library, args }: ToolCall) {
+export async function readReelbook({ context, library, args }: ToolCall<'changeLog'>) {
   const reelbookId = textOf(args.reelbookId);
   if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
   const folder = join(library, reelbookId);
@@ -45,7 +48,7 @@ export async function readReelbook({ context, library, args }: ToolCall) {
     version: contentHash(reelbook),
     themeVersion: theme === undefined ? null : contentHash(theme),
     coverVersion: cover === undefined ? null : contentHash(cover),
-    changes: context.changeLog?.path(),
+    changes: context.changeLog.path(),
   };
   const items = [JSON.stringify(head), reelbook];
   if (theme !== undefined) items.push(`# theme.yaml\n${theme}`);

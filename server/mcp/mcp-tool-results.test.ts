@@ -19,8 +19,9 @@ async function logWith(lines: Record<string, unknown>[]) {
 }
 
 describe('staleEditMessage', () => {
-  it('says the log has no record, with no entry lines, when the cutbay keeps no change log', () => {
-    expect(staleEditMessage(undefined, 'demo', OLD, NOW)).toBe(
+  it('says the log has no record, with no entry lines, when the change log is empty', async () => {
+    const { log } = await logWith([]);
+    expect(staleEditMessage(log, 'demo', OLD, NOW)).toBe(
       [`reelbook.yaml changed since version ${OLD} — nothing was written.`, NO_RECORD, RETRY(NOW)].join('\n'),
     );
   });

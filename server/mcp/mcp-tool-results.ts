@@ -10,15 +10,18 @@
 import type { McpToolContext } from '../host/cutbay-context.ts';
 import type { McpToolResult } from './mcp-types.ts';
 
-/** Members a cutbay may lack; a tool that needs one refuses, the others leave its part out. */
-type MaybeAbsent =
-  'changeLog' | 'history' | 'actions' | 'mediaSummary' | 'mediaStatus' | 'createReelbook' | 'faceFinder' | 'autoBuild';
+/** The cutbay's services as the tools take them: every one is present. */
+export type ToolContext = McpToolContext;
 
-/** The cutbay's services as the tools take them. */
-export type ToolContext = Omit<McpToolContext, MaybeAbsent> & Partial<Pick<McpToolContext, MaybeAbsent>>;
-
-/** One call as a tool receives it: the library is read once, at the start of the call. */
-export type ToolCall = { context: ToolContext; library: string; args: Record<string, unknown> };
+/**
+ * One call as a tool receives it, over the members of the context the tool `Uses` (all of them
+ * when it names none); the library is read once, at the start of the call.
+ */
+export type ToolCall<Uses extends keyof ToolContext = keyof ToolContext> = {
+  context: Pick<ToolContext, Uses>;
+  library: string;
+  args: Record<string, unknown>;
+};
 
 export type ToolHandler = (call: ToolCall) => Promise<McpToolResult>;
 
@@ -39,7 +42,7 @@ export type FrameCapture = {
   safeArea?: boolean;
 };
 
-type ChangeLogReader = Pick<NonNullable<ToolContext['changeLog']>, 'since'>;
+type ChangeLogReader = Pick<ToolContext['changeLog'], 'since'>;
 
 const CAPTION_SHOWN_CHARS = 60;
 
@@ -90,7 +93,7 @@ export function pictures(shots: { bytes: Uint8Array; mimeType: string; line: str
  * `currentVersion` is null when the file is gone.
  */
 export function staleEditMessage(
-  changeLog: ChangeLogReader | undefined,
+  changeLog: ChangeLogReader,
   reelbookId: string,
   ifVersion: unknown,
   currentVersion: string | null,
@@ -98,7 +101,7 @@ export function staleEditMessage(
 ): string {
   const asked = typeof ifVersion === 'string' ? ifVersion : (JSON.stringify(ifVersion) ?? '');
   const version = typeof ifVersion === 'string' || ifVersion === null ? ifVersion : asked;
-  const { known, entries } = changeLog?.since(reelbookId, file, version) ?? { known: false, entries: [] };
+  const { known, entries } = changeLog.since(reelbookId, file, version);
   const lines = [`${file} changed since version ${asked} — nothing was written.`];
   if (!known) {
     const intro =

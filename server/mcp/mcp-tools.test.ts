@@ -618,45 +618,19 @@ describe('commit_reelbook', () => {
   });
 });
 
-describe('a cutbay without some services', () => {
-  /** The fewest members the tools read; everything the Part lets a cutbay lack is left out. */
-  function bareContext(library: string, extra: Partial<ToolContext> = {}): ToolContext {
-    return {
-      getReelbooksDir: () => library,
-      getUrl: () => undefined,
-      info: () => ({
-        version: '9.9.9',
-        library,
-        lock: null,
-        changedCode: [],
-        autoBuild: true,
-        features: { terminal: false, airDrop: false },
-      }),
-      ...extra,
-    } as ToolContext;
+describe("create_reelbook over the cutbay's scaffold", () => {
+  /** The members create_reelbook reads; a test gives the scaffold and the log it watches. */
+  function scaffoldContext(library: string, extra: Partial<ToolContext>): ToolContext {
+    return { getReelbooksDir: () => library, ...extra } as ToolContext;
   }
   const textOfResult = (result: { content: unknown[] }) => (result.content[0] as { text: string }).text;
-
-  it('answers cutbay_info without changes, history and actions, and with an empty media list', async () => {
-    const library = await makeLibrary();
-    const info = JSON.parse(textOfResult(await callTool(bareContext(library), { name: 'cutbay_info' })));
-    expect(info).toMatchObject({ version: '9.9.9', reelbooks: [], media: [] });
-    for (const member of ['changes', 'history', 'actions', 'pageError']) expect(info).not.toHaveProperty(member);
-  });
-
-  it.each([
-    ['create_reelbook', { name: 'New' }, "This cutbay can't create reelbooks"],
-    ['commit_reelbook', { reelbookId: 'demo', message: 'Step' }, 'This cutbay keeps no history'],
-  ])('refuses %s when the service is missing', async (name, args, sentence) => {
-    await expect(callTool(bareContext(await makeLibrary()), { name, arguments: args })).rejects.toThrow(sentence);
-  });
 
   it('creates a reelbook through the cutbay, logging its new id, and answers the template guidance', async () => {
     const library = await makeLibrary();
     const template = findTemplate(library, 'how-to');
     const seen: unknown[] = [];
     const appended: unknown[] = [];
-    const context = bareContext(library, {
+    const context = scaffoldContext(library, {
       createReelbook: async (title, options) => {
         seen.push({ title, options });
         return { ok: true, id: 'my-tour', template };
@@ -687,7 +661,7 @@ describe('a cutbay without some services', () => {
 
   it("raises the scaffold's refusal and logs nothing", async () => {
     const appended: unknown[] = [];
-    const context = bareContext(await makeLibrary(), {
+    const context = scaffoldContext(await makeLibrary(), {
       createReelbook: async () => ({ ok: false, error: 'A reelbook named "new" already exists' }),
       changeLog: { append: (entry: unknown) => appended.push(entry) } as unknown as ToolContext['changeLog'],
     });

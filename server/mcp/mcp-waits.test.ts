@@ -51,8 +51,8 @@ describe('jobStatus', () => {
 });
 
 describe('builtFirst', () => {
-  const contextWith = (ensureBuilt?: ReturnType<typeof vi.fn>) =>
-    ({ autoBuild: ensureBuilt ? { ensureBuilt } : undefined }) as unknown as ToolContext;
+  const contextWith = (ensureBuilt: ReturnType<typeof vi.fn>) =>
+    ({ autoBuild: { ensureBuilt } }) as unknown as Pick<ToolContext, 'autoBuild'>;
 
   it('builds by "claude", saying which tool found the media out of date', async () => {
     const ensureBuilt = vi.fn(async () => ({ built: false }));
@@ -72,10 +72,9 @@ describe('builtFirst', () => {
     );
   });
 
-  it('does nothing for an empty id or a cutbay without an automatic build', async () => {
+  it('does nothing for an empty id', async () => {
     const ensureBuilt = vi.fn(async () => ({ built: false }));
     await builtFirst(contextWith(ensureBuilt), undefined, 'screenshot_frame');
-    await builtFirst(contextWith(), 'demo', 'screenshot_frame');
     expect(ensureBuilt).not.toHaveBeenCalled();
   });
 });

@@ -43,11 +43,15 @@ export async function jobStatus<Status extends { status: string }>(
 
 /**
  * Resolves once the reelbook's derived media are up to date, building them first (by "claude") when
- * they are stale; at once when there is nothing to build or no automatic build. A build that fails or
+ * they are stale; at once when there is nothing to build. A build that fails or
  * is canceled raises its sentence, which fails the tool that asked.
  */
-export async function builtFirst(context: ToolContext, reelbookId: unknown, tool: string): Promise<void> {
+export async function builtFirst(
+  context: Pick<ToolContext, 'autoBuild'>,
+  reelbookId: unknown,
+  tool: string,
+): Promise<void> {
   const id = textOf(reelbookId);
-  if (id === '' || !context.autoBuild) return;
+  if (id === '') return;
   await context.autoBuild.ensureBuilt(id, { by: 'claude', why: `${id}'s media was out of date before ${tool}` });
 }

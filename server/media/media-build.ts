@@ -9,10 +9,10 @@
  */
 import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { type Cut, spanSeconds } from '../../src/content/build-plan.ts';
 import { applySceneEditsToFolder } from '../edit/scene-edit.ts';
 import { isFile } from '../library/path-kinds.ts';
 import { writeWhole } from '../library/write-whole.ts';
-import { type Cut, spanSeconds } from './build-plan.ts';
 import { mediaDuration } from './ffmpeg.ts';
 import { buildClip, encodeRecordedVoiceover } from './recording-encode.ts';
 import {

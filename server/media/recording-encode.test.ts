@@ -2,9 +2,9 @@ import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { type Cut, readBuildPlan, type SourceSettings } from '../../src/content/build-plan.ts';
 import { makeRecording, probeMedia } from '../../test/support/recordings.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
-import { type Cut, readBuildPlan, type SourceSettings } from './build-plan.ts';
 import { TONEMAP_HLG } from './ffmpeg.ts';
 import {
   audioTimeline,

@@ -10,7 +10,7 @@
  * output is written to `<target>.partial` and renamed into place only when complete.
  */
 import { rm } from 'node:fs/promises';
-import { type Cut, decimalText, type SourceSettings, type Span } from './build-plan.ts';
+import { type Cut, decimalText, type SourceSettings, type Span } from '../../src/content/build-plan.ts';
 import { intoPlace } from './derived-media.ts';
 import { measureLoudness, runFfmpeg, TONEMAP_HLG } from './ffmpeg.ts';
 

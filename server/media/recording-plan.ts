@@ -15,11 +15,11 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
 import { parse } from 'yaml';
+import { type Cut, clipFileName, readBuildPlan, type SourceSettings, type Span } from '../../src/content/build-plan.ts';
 import { assetKey, badName } from '../library/asset-files.ts';
 import { isFile } from '../library/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { writeWhole } from '../library/write-whole.ts';
-import { type Cut, clipFileName, readBuildPlan, type SourceSettings, type Span } from './build-plan.ts';
 import { fingerprint, MANIFEST_DIR } from './derived-media.ts';
 import { transcriptPath as transcriptBeside } from './transcript.ts';
 

@@ -9,7 +9,7 @@
  * for `getJson`), so a page can show the sentence and keep its state.
  */
 import { useSyncExternalStore } from 'react';
-import type { JobStatus } from '../../server/host/job-status.ts';
+import type { JobStatus } from './job-status.ts';
 import { isCapturePage, type WindowLock } from './window-lock.ts';
 
 export { isCapturePage, isPathInLock, lockLandingPath } from './window-lock.ts';

@@ -1,9 +1,11 @@
 /**
- * Runs the built page server (`.output/server/index.js`) as a child process on a free port.
+ * Runs the built page server (`.output/server/index.js`) in a child process of its own, behind a
+ * plain HTTP server on a loopback port the system picks, so a test can read what it logs.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 export type RunningPageServer = {
   url: string;
@@ -13,29 +15,34 @@ export type RunningPageServer = {
 };
 
 const START_TIMEOUT_MS = 15_000;
+const LISTENING = /^page server: (http:\S+)$/m;
 
 export async function startPageServer(): Promise<RunningPageServer> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [join(process.cwd(), '.output/server/index.js')], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port) },
+  const entry = pathToFileURL(join(process.cwd(), '.output/server/index.js')).href;
+  const program = [
+    "import { createServer } from 'node:http';",
+    `const { default: servePages } = await import(${JSON.stringify(entry)});`,
+    'const server = createServer(servePages);',
+    "server.listen(0, '127.0.0.1', () => process.stderr.write('page server: http://127.0.0.1:' + server.address().port + '\\n'));",
+  ].join('\n');
+  const child: ChildProcess = spawn(process.execPath, ['--input-type=module', '-e', program], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  await new Promise<void>((resolve, reject) => {
+  const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('page server did not start')), START_TIMEOUT_MS);
-    child.stderr?.on('data', () => {
-      if (stderr.includes('page server:')) {
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr += chunk.toString();
+      const listening = LISTENING.exec(stderr);
+      if (listening) {
         clearTimeout(timer);
-        resolve();
+        resolve(listening[1]);
       }
     });
-    child.on('exit', (code) => reject(new Error(`page server exited with ${code}`)));
+    child.on('exit', (code) => reject(new Error(`page server exited with ${code}: ${stderr}`)));
   });
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     stderr: () => stderr,
     stop: () =>
       new Promise((resolve) => {
@@ -45,6 +52,7 @@ export async function startPageServer(): Promise<RunningPageServer> {
   };
 }
 
+/** A port that was free a moment ago, for a test that needs an address nothing answers on. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
-import { REELBOOK_SCHEMA, type SchemaNode } from '../../src/content/reelbook-schema.ts';
 import {
   type BuildPlan,
   clipFileName,
@@ -11,6 +10,7 @@ import {
   TAKE_FIELDS,
   takeProblem,
 } from './build-plan.ts';
+import { REELBOOK_SCHEMA, type SchemaNode } from './reelbook-schema.ts';
 
 const plan = (yaml: string, reelbookId = 'pitch'): BuildPlan => readBuildPlan(parse(yaml), { reelbookId });
 

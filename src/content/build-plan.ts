@@ -10,7 +10,7 @@
  * and no plan ever carries Infinity or NaN.
  */
 
-import { TONEMAPS } from '../../src/content/reelbook-schema.ts';
+import { TONEMAPS } from './reelbook-schema.ts';
 
 export type Span = { from: number; to: number; fit?: number };
 

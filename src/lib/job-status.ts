@@ -1,6 +1,6 @@
 /**
- * The record a job lane reports for one job. It lives apart from the lanes so that readers of
- * statuses (the Actions list, notifications) need not import a lane.
+ * The record a job lane reports for one job. It lives apart from the lanes so that its readers
+ * (the Actions list, notifications, the pages' API client) need not import a lane.
  */
 
 export type JobState = 'running' | 'done' | 'failed' | 'canceled';

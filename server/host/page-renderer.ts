@@ -1,0 +1,22 @@
+/**
+ * The page renderer as the cutbay uses it: offscreen pages of an exact size that the exporter and
+ * the picture routes draw capture pages in. The desktop shell provides the one implementation;
+ * the cutbay only holds this port, so the server never reaches into the shell.
+ */
+
+export type RendererPage = {
+  /** loads the address; resolves once the page has loaded, rejects when the load fails */
+  goto(url: string): Promise<void>;
+  /** runs a script text in the page; a promise is waited for and its value comes back as plain data */
+  evaluate(script: string): Promise<unknown>;
+  /** the page as drawn now: JPEG at quality 90 for "jpeg", PNG for anything else */
+  capture(options?: { format?: string }): Promise<Buffer>;
+  /** destroys the page unless it is already gone */
+  close(): Promise<void>;
+};
+
+export type PageRenderer = {
+  openPage(size: { width: number; height: number }): Promise<RendererPage>;
+  /** does nothing: every page owns its window, and the caller closes each page */
+  dispose(): Promise<void>;
+};
