@@ -1,4 +1,5 @@
 import { get, type IncomingMessage } from 'node:http';
+import { connect as connectSocket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { createEventStream, type EventStream } from './event-stream.ts';
@@ -102,6 +103,28 @@ describe('event stream', () => {
     expect(text.match(/event: action/g)).toHaveLength(201);
     const sockets = await new Promise<number>((resolve) => server.getConnections((_err, count) => resolve(count)));
     expect(sockets).toBe(1);
+    stream.close();
+  });
+
+  it('drops a client that stops reading once its unsent events pass the bound, and keeps the others', async () => {
+    const stream = createEventStream({ firstEvent: () => ({ event: 'info', data: {} }), maxBufferedBytes: 256 * 1024 });
+    const { port, url } = await serveWith(stream);
+    const reading = await connect(`${url}/`);
+    const stalled = connectSocket(port, '127.0.0.1');
+    stalled.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    stalled.pause(); // reads nothing, as a frozen page would
+    await until(() => stream.clientCount() === 2, 'both clients to connect');
+    const output = 'x'.repeat(64 * 1024);
+    // the kernel's buffers take the first few megabytes; the bound counts what waits beyond them
+    for (let sent = 0; stream.clientCount() === 2; sent += 1) {
+      if (sent > 2000) throw new Error('the stalled client was never dropped');
+      stream.publish('terminal-data', { id: 'demo', data: output });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(stream.clientCount()).toBe(1);
+    stream.publish('action', { last: true });
+    await reading.until((body) => body.includes('"last":true'));
+    stalled.destroy();
     stream.close();
   });
 });

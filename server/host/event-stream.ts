@@ -7,11 +7,16 @@
  * for the running job.
  *
  * A client that goes away is dropped at once; a write to it is never attempted again, and the
- * remaining clients go on hearing every event in the order it was published.
+ * remaining clients go on hearing every event in the order it was published. A client that stops
+ * reading (a page frozen in the background) is dropped too, once what waits for it passes a
+ * bound: terminal output flows through the stream, and the server would otherwise hold all of it
+ * for that client. The page's event source reconnects and hears the facts again first.
  */
 import type { ServerResponse } from 'node:http';
 
 export const HEARTBEAT_MS = 20_000;
+/** What may wait unsent for one client before it is dropped. */
+export const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 /** A comment block: idle connections get dropped along the way, and every reader skips it. */
 const HEARTBEAT = ':\n\n';
@@ -20,6 +25,8 @@ export type EventStreamOptions = {
   /** the event every new connection starts with, read when the connection opens */
   firstEvent?: () => { event: string; data: unknown };
   heartbeatMs?: number;
+  /** bytes that may wait unsent for one client; past them the client is dropped */
+  maxBufferedBytes?: number;
 };
 
 export type EventStream = {
@@ -35,7 +42,11 @@ export function eventBlock(event: string, data: unknown): string {
   return `event: ${event}\ndata: ${JSON.stringify(data ?? null)}\n\n`;
 }
 
-export function createEventStream({ firstEvent, heartbeatMs = HEARTBEAT_MS }: EventStreamOptions = {}): EventStream {
+export function createEventStream({
+  firstEvent,
+  heartbeatMs = HEARTBEAT_MS,
+  maxBufferedBytes = MAX_BUFFERED_BYTES,
+}: EventStreamOptions = {}): EventStream {
   const clients = new Set<ServerResponse>();
 
   function sendTo(res: ServerResponse, frame: string) {
@@ -44,6 +55,10 @@ export function createEventStream({ firstEvent, heartbeatMs = HEARTBEAT_MS }: Ev
       return;
     }
     res.write(frame);
+    if (res.writableLength > maxBufferedBytes) {
+      clients.delete(res);
+      res.destroy();
+    }
   }
 
   function send(frame: string) {

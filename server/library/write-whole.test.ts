@@ -23,10 +23,23 @@ describe('writeWhole', () => {
     expect((await stat(path)).mode & 0o777).toBe(0o600);
   });
 
-  it('leaves the old file untouched when the write fails', async () => {
+  it('leaves the old file untouched, and no temp file, when the write fails halfway', async () => {
     const dir = await makeTempDir();
-    const path = join(dir, 'missing-folder', 'a.yaml');
-    await expect(writeWhole(path, 'x')).rejects.toThrow();
+    const path = join(dir, 'a.yaml');
+    await writeFile(path, 'old\n');
+    // data that breaks off after its first part, as a full disk would
+    async function* halfThenFailure() {
+      yield 'new first half\n';
+      throw new Error('no space left');
+    }
+    await expect(writeWhole(path, halfThenFailure() as never)).rejects.toThrow('no space left');
+    expect(await readFile(path, 'utf8')).toBe('old\n');
+    expect(await readdir(dir)).toEqual(['a.yaml']);
+  });
+
+  it('raises when the folder is missing and makes nothing', async () => {
+    const dir = await makeTempDir();
+    await expect(writeWhole(join(dir, 'missing-folder', 'a.yaml'), 'x')).rejects.toThrow();
     expect(await readdir(dir)).toEqual([]);
   });
 });

@@ -1,10 +1,22 @@
 /**
- * Whole-file writes: a temporary file beside the target, then a rename over it, so a reader
- * (or a crash) sees the old file or the new one, never half of either.
+ * Whole-file writes: a temporary file beside the target, flushed to the disk, then a rename over
+ * it, and the folder flushed after the rename, so a reader (or a crash, or a power cut) sees the
+ * old file or the new one, never half of either. Without the flush a file system may put the
+ * rename on disk before the data, and a crash then leaves an empty file in place of both.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { chmod, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export type WriteWholeOptions = {
@@ -29,13 +41,20 @@ export async function writeWhole(
     () => options.mode,
   );
   try {
-    await writeFile(temp, data, mode === undefined ? undefined : { mode });
+    const file = await open(temp, 'w', mode);
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     if (mode !== undefined) await chmod(temp, mode); // the umask may have narrowed it
     await rename(temp, path);
   } catch (err) {
     await rm(temp, { force: true });
     throw err;
   }
+  await syncFolder(dir);
 }
 
 /**
@@ -49,11 +68,50 @@ export function writeWholeSync(path: string, data: string | Uint8Array, options:
   const existing = statSync(path, { throwIfNoEntry: false });
   const mode = existing ? existing.mode & 0o7777 : options.mode;
   try {
-    writeFileSync(temp, data, mode === undefined ? undefined : { mode });
+    const fd = openSync(temp, 'w', mode);
+    try {
+      writeFileSync(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
     if (mode !== undefined) chmodSync(temp, mode); // the umask may have narrowed it
     renameSync(temp, path);
   } catch (err) {
     rmSync(temp, { force: true });
     throw err;
+  }
+  syncFolderSync(dir);
+}
+
+/**
+ * Flushes a folder's entries (the rename) to the disk. Windows cannot open a folder for that, and
+ * some file systems refuse it; the file itself is on the disk by then, so a refusal is let be.
+ */
+async function syncFolder(dir: string): Promise<void> {
+  if (process.platform === 'win32') return;
+  try {
+    const folder = await open(dir, 'r');
+    try {
+      await folder.sync();
+    } finally {
+      await folder.close();
+    }
+  } catch {
+    // the folder's flush is the platform's to refuse
+  }
+}
+
+function syncFolderSync(dir: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    const fd = openSync(dir, 'r');
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // the folder's flush is the platform's to refuse
   }
 }
