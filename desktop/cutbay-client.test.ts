@@ -1,28 +1,15 @@
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import type { ServerResponse } from 'node:http';
+import { describe, expect, it } from 'vitest';
+import { listenLoopback } from '../test/support/loopback-server.ts';
 import { followCutbayEvents, openLibrary, readCutbayInfo, takeEventBlocks } from './cutbay-client.ts';
 
-const closers: Array<() => Promise<void>> = [];
-afterEach(async () => {
-  await Promise.all(closers.splice(0).map((close) => close()));
-});
-
 async function serve(handler: (path: string, res: ServerResponse, body: string) => void): Promise<string> {
-  const server = createServer((req, res) => {
+  const { url } = await listenLoopback((req, res) => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => handler(req.url ?? '/', res, body));
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closers.push(
-    () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return url;
 }
 
 describe('takeEventBlocks', () => {

@@ -1,6 +1,7 @@
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
+import { listenLoopback } from '../test/support/loopback-server.ts';
+import { waitFor } from '../test/support/wait-for.ts';
 import { type CutbayWindowDeps, type DesktopState, openCutbayWindow } from './cutbay-window.ts';
 import { createExportNotifier } from './notifications.ts';
 import { createShellApp } from './shell/app.ts';
@@ -12,7 +13,7 @@ const WAIT_MS = 10_000;
 /** A cutbay as the window sees it: an info route, an event stream the test writes to, and plain pages. */
 async function fakeCutbay(info: Record<string, unknown>) {
   const streams = new Set<ServerResponse>();
-  const server: Server = createServer((req, res) => {
+  const { url } = await listenLoopback((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (path === '/cutbay/api/info') {
       res.setHeader('content-type', 'application/json');
@@ -27,17 +28,11 @@ async function fakeCutbay(info: Record<string, unknown>) {
       res.end(`<!doctype html><title>page</title><body>${path}</body>`);
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    url,
     publish(event: string, data: unknown) {
       for (const res of streams) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
   };
 }
 
@@ -48,7 +43,6 @@ afterEach(async () => {
 
 async function openOn(info: Record<string, unknown>, overrides: Partial<CutbayWindowDeps> = {}) {
   const cutbay = await fakeCutbay(info);
-  cleanups.push(cutbay.close);
   const app = createShellApp({ exit: () => undefined });
   const state: DesktopState = { appUrl: cutbay.url, cutbayInfo: { library: '/lib', lock: null } };
   const deps: CutbayWindowDeps = {
@@ -81,11 +75,35 @@ async function openOn(info: Record<string, unknown>, overrides: Partial<CutbayWi
 }
 
 async function waitForPath(window: ShellWindow, path: string): Promise<void> {
-  const deadline = Date.now() + WAIT_MS;
-  while (new URL(window.url()).pathname !== path) {
-    if (Date.now() > deadline) throw new Error(`the window stayed on ${window.url()}, not ${path}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitFor(
+    `the window to reach ${path} (it is on ${window.url()})`,
+    () => new URL(window.url()).pathname === path,
+    WAIT_MS,
+  );
+}
+
+/** A window opener that keeps the window's navigation guards, for a test to ask them. */
+function keepingGuards() {
+  const navigations: Array<(url: string) => boolean> = [];
+  const newWindows: Array<(url: string) => boolean> = [];
+  const openWindow: CutbayWindowDeps['openWindow'] = async (options) => {
+    const shellWindow = await openShellWindow(options);
+    const { onWillNavigate, onOpenWindow } = shellWindow;
+    shellWindow.onWillNavigate = (listener) => {
+      navigations.push(listener);
+      onWillNavigate(listener);
+    };
+    shellWindow.onOpenWindow = (listener) => {
+      newWindows.push(listener);
+      onOpenWindow(listener);
+    };
+    return shellWindow;
+  };
+  return {
+    openWindow,
+    navigates: (url: string) => navigations.every((answer) => answer(url)),
+    opens: (url: string) => newWindows.every((answer) => answer(url)),
+  };
 }
 
 describe('the cutbay window', () => {
@@ -102,23 +120,12 @@ describe('the cutbay window', () => {
 
   it('under a lock lets a link to another site through, and refuses only new windows outside the lock', async () => {
     const other = await fakeCutbay({});
-    cleanups.push(other.close);
-    const openWindowAnswers: Array<(url: string) => boolean> = [];
+    const guards = keepingGuards();
     const { window, cutbay } = await openOn(
       { library: '/lib', lock: { kind: 'reelbook', reelbookId: 'demo' } },
-      {
-        openWindow: async (options) => {
-          const shellWindow = await openShellWindow(options);
-          const onOpenWindow = shellWindow.onOpenWindow;
-          shellWindow.onOpenWindow = (listener) => {
-            openWindowAnswers.push(listener);
-            onOpenWindow(listener);
-          };
-          return shellWindow;
-        },
-      },
+      { openWindow: guards.openWindow },
     );
-    const allowed = (url: string) => openWindowAnswers.every((answer) => answer(url));
+    const allowed = guards.opens;
     expect(allowed(`${cutbay.url}/`)).toBe(false);
     expect(allowed(`${cutbay.url}/reelbook/demo/script`)).toBe(true);
     expect(allowed(`${other.url}/`)).toBe(true);
@@ -128,13 +135,14 @@ describe('the cutbay window', () => {
     expect(new URL(window.url()).origin).toBe(other.url);
   });
 
-  it('refuses a file: address quietly, lock or not', async () => {
-    const { window } = await openOn({ library: '/lib', lock: null });
-    await window.evaluate(`location.href = '/reelbook/demo'`);
-    await waitForPath(window, '/reelbook/demo');
-    await window.evaluate(`location.href = 'file:///etc/hostname'`);
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(window.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/reelbook\/demo$/);
+  it.each([
+    ['no lock', null],
+    ['a lock', { kind: 'reelbook', reelbookId: 'demo' }],
+  ])('refuses a file: address with %s, and lets its own pages through', async (_case, lock) => {
+    const guards = keepingGuards();
+    const { cutbay } = await openOn({ library: '/lib', lock }, { openWindow: guards.openWindow });
+    expect(guards.navigates('file:///etc/hostname')).toBe(false);
+    expect(guards.navigates(`${cutbay.url}/reelbook/demo`)).toBe(true);
   });
 
   it('follows a lock that the info event moves, and rebuilds the menu without the switching items', async () => {
@@ -142,16 +150,11 @@ describe('the cutbay window', () => {
     expect(new URL(window.url()).pathname).toBe('/new');
     expect(findMenuItem(app.applicationMenu(), ['File', 'Open Folder…'])).toBeUndefined();
     cutbay.publish('info', { library: '/lib', lock: { kind: 'reelbook', reelbookId: 'made' } });
-    const deadline = Date.now() + WAIT_MS;
-    while (state.cutbayInfo.lock?.kind !== 'reelbook' && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await waitFor('the moved lock', () => state.cutbayInfo.lock?.kind === 'reelbook', WAIT_MS);
     await window.evaluate(`location.href = '/new'`);
     await waitForPath(window, '/reelbook/made');
     cutbay.publish('info', { library: '/lib2', lock: null });
-    while (findMenuItem(app.applicationMenu(), ['File', 'Open Folder…']) === undefined && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await waitFor('the switching items', () => findMenuItem(app.applicationMenu(), ['File', 'Open Folder…']), WAIT_MS);
     expect(findMenuItem(app.applicationMenu(), ['File', 'Open Recent', '/other'])).toBeDefined();
   });
 });

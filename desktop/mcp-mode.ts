@@ -14,8 +14,7 @@ import { openCutbayWindow } from './cutbay-window.ts';
 import type { DesktopRun } from './desktop-run.ts';
 import { startAppCutbay } from './front-server.ts';
 import type { ShellWindow } from './shell/windows.ts';
-
-export const MCP_SMOKE_WAIT_MS = 4000;
+import { waitForDrawnPage } from './smoke.ts';
 
 export function serveMcp(run: DesktopRun): void {
   const send = takeOverStdout();
@@ -66,7 +65,7 @@ async function startMcpCutbay(
         shown = undefined;
       });
       if (io.env.DESKTOP_SMOKE) {
-        await new Promise((resolve) => setTimeout(resolve, MCP_SMOKE_WAIT_MS));
+        await waitForDrawnPage(shown);
         await writeFile(io.env.DESKTOP_SMOKE, await shown.capturePng());
         io.stderr.write(`smoke: captured ${shown.url()}; dock visible: false\n`);
       }

@@ -7,6 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { CHANGED_QUIET_MS, MAX_SETTLE_MS } from '../server/library/library-watcher.ts';
 import { reelbookIndex } from '../server/library/reelbook-data.ts';
 import type { ShellWindow } from './shell/windows.ts';
 
@@ -25,28 +26,30 @@ export type SmokeOptions = {
   env: SmokeEnv;
   stdout: { write(text: string): unknown };
   stderr: { write(text: string): unknown };
-  /** the waits of the steps, shortened by tests */
-  settleMs?: number;
 };
 
-export const SMOKE_SETTLE_MS = 4000;
-const BODY_POLL_MS = 100;
-const BODY_POLLS = 150;
-/** Past the library watcher's quiet time, so a reload would have happened. */
-const EDIT_WAIT_MS = 1500;
-const AGENT_OPEN_WAIT_MS = 800;
-const AGENT_TERMINAL_WAIT_MS = 4000;
+const PAGE_POLL_MS = 100;
+/** The longest the first page may take to show text, its fonts and a drawn frame. */
+const PAGE_LIMIT_MS = 15_000;
+/** The longest the edited file may take to hold the new title. */
+const EDIT_LIMIT_MS = 5000;
+/**
+ * A reload is an event that must not come, so nothing can be heard for it: the check waits out
+ * the library watcher's longest settling, after which an echo taken for an outside change would
+ * have reached the page.
+ */
+const NO_RELOAD_WAIT_MS = MAX_SETTLE_MS + CHANGED_QUIET_MS + 500;
+const AGENT_LIMIT_MS = 5000;
 const CREATE_LIMIT_MS = 3000;
 const SMOKE_TITLE = 'Edited by smoke';
 const FIRST_SCENE_ID = /^\s*-\s+id:\s*["']?([A-Za-z0-9_-]+)/m;
 
 /** Runs the verification steps on a window that has loaded its first page. Never raises. */
 export async function runSmokeSteps(options: SmokeOptions): Promise<void> {
-  const { window, appUrl, library, env, stdout, stderr, settleMs = SMOKE_SETTLE_MS } = options;
+  const { window, appUrl, library, env, stdout, stderr } = options;
   const say = (line: string) => stdout.write(`${line}\n`);
   try {
-    await delay(settleMs);
-    await waitForBodyText(window);
+    await waitForDrawnPage(window);
     if (env.DESKTOP_SMOKE_EDIT) {
       const { reelbookId, sceneId } = firstScene(library);
       await window.evaluate('window.__cutbaySmokeMarker = true');
@@ -56,8 +59,9 @@ export async function runSmokeSteps(options: SmokeOptions): Promise<void> {
         field: 'title',
         value: SMOKE_TITLE,
       });
-      await delay(EDIT_WAIT_MS);
-      const written = readFileSync(join(library, reelbookId, 'reelbook.yaml'), 'utf8').includes(SMOKE_TITLE);
+      const file = join(library, reelbookId, 'reelbook.yaml');
+      const written = await waitUntil(() => readFileSync(file, 'utf8').includes(SMOKE_TITLE), EDIT_LIMIT_MS);
+      await delay(NO_RELOAD_WAIT_MS);
       const survived = (await window.evaluate('window.__cutbaySmokeMarker === true')) === true;
       say(`smoke edit: ${JSON.stringify(answer)}`);
       say(`smoke edit written: ${written}`);
@@ -71,9 +75,15 @@ export async function runSmokeSteps(options: SmokeOptions): Promise<void> {
       say(`smoke terminal available: ${JSON.stringify(await postInPage(window, 'terminal-available', {}))}`);
       if (!env.DESKTOP_SMOKE_MENU) {
         await clickButton(window, 'label', 'Open the cutbay agent');
-        await delay(AGENT_OPEN_WAIT_MS);
+        await waitInPage(window, buttonScript('text', 'Integrated terminal'), AGENT_LIMIT_MS, 'the agent dock');
         await clickButton(window, 'text', 'Integrated terminal');
-        await delay(AGENT_TERMINAL_WAIT_MS);
+        // the terminal counts as shown once its emulator has drawn the program's first output
+        await waitInPage(
+          window,
+          `(document.querySelector('.xterm-rows')?.textContent ?? '').trim() !== ''`,
+          AGENT_LIMIT_MS,
+          'the terminal output',
+        ).catch((err: Error) => stdout.write(`smoke terminal: ${err.message}\n`));
       }
     }
     const file = env.DESKTOP_SMOKE as string;
@@ -89,14 +99,15 @@ export async function runSmokeSteps(options: SmokeOptions): Promise<void> {
   }
 }
 
-/** Waits for the window's page body to show some text; raises after the last look. */
-export async function waitForBodyText(window: ShellWindow, pollMs = BODY_POLL_MS, polls = BODY_POLLS): Promise<void> {
-  for (let i = 0; i < polls; i++) {
-    const text = await window.evaluate('document.body ? document.body.innerText.trim() : ""').catch(() => '');
-    if (typeof text === 'string' && text !== '') return;
-    await delay(pollMs);
-  }
-  throw new Error(`the page showed no text within ${(pollMs * polls) / 1000} s`);
+/**
+ * Waits for the window's page to be drawn: its body shows text, its fonts have loaded and a frame
+ * has been painted after that. Raises when that takes longer than 15 s.
+ */
+export async function waitForDrawnPage(window: ShellWindow): Promise<void> {
+  await waitInPage(window, 'document.body ? document.body.innerText.trim() !== "" : false', PAGE_LIMIT_MS, 'text');
+  await window.evaluate(
+    'document.fonts.ready.then(() => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))))',
+  );
 }
 
 /** The first reelbook of the library and the first scene id of its reelbook.yaml. */
@@ -115,14 +126,36 @@ function postInPage(window: ShellWindow, action: string, body: unknown): Promise
   );
 }
 
+/** A script that finds the button by its label or its text, or answers undefined. */
+function buttonScript(by: 'label' | 'text', text: string): string {
+  return by === 'label'
+    ? `[...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === ${JSON.stringify(text)} || b.textContent.trim() === ${JSON.stringify(text)})`
+    : `[...document.querySelectorAll('button')].find((b) => b.textContent.includes(${JSON.stringify(text)}))`;
+}
+
 function clickButton(window: ShellWindow, by: 'label' | 'text', text: string): Promise<unknown> {
-  const find =
-    by === 'label'
-      ? `[...document.querySelectorAll('button')].find((b) => b.getAttribute('aria-label') === ${JSON.stringify(text)} || b.textContent.trim() === ${JSON.stringify(text)})`
-      : `[...document.querySelectorAll('button')].find((b) => b.textContent.includes(${JSON.stringify(text)}))`;
   return window.evaluate(
-    `(() => { const b = ${find}; if (!b) throw new Error(${JSON.stringify(`no button "${text}"`)}); b.click(); })()`,
+    `(() => { const b = ${buttonScript(by, text)}; if (!b) throw new Error(${JSON.stringify(`no button "${text}"`)}); b.click(); })()`,
   );
+}
+
+/** Looks at the page until `script` answers something truthy; raises after `limitMs`, naming `what`. */
+async function waitInPage(window: ShellWindow, script: string, limitMs: number, what: string): Promise<void> {
+  const seen = await waitUntil(
+    async () => Boolean(await window.evaluate(`Boolean(${script})`).catch(() => false)),
+    limitMs,
+  );
+  if (!seen) throw new Error(`the page showed no ${what} within ${limitMs / 1000} s`);
+}
+
+/** Whether `check` came true within `limitMs`, looking every 100 ms. */
+async function waitUntil(check: () => boolean | Promise<boolean>, limitMs: number): Promise<boolean> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() >= until) return false;
+    await delay(PAGE_POLL_MS);
+  }
 }
 
 function delay(ms: number): Promise<void> {

@@ -3,7 +3,7 @@ import { readdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { createShellApp, type ShellApp } from './app.ts';
@@ -320,14 +320,12 @@ describe('stop signals', () => {
 
 describe('profile folder', () => {
   // A temp folder of this test's own, so windows that other test files open meanwhile never count.
-  const savedTmp = process.env.TMPDIR;
   afterEach(() => {
-    if (savedTmp === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = savedTmp;
+    vi.unstubAllEnvs();
   });
 
   it('is a fresh one per window and is removed with the window', async () => {
-    process.env.TMPDIR = await makeTempDir('cutbay-profiles-');
+    vi.stubEnv('TMPDIR', await makeTempDir('cutbay-profiles-'));
     const profiles = async () => (await readdir(tmpdir())).filter((name) => name.startsWith('cutbay-window-'));
     const before = await profiles();
     expect(before).toEqual([]);

@@ -2,8 +2,9 @@ import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { commitAll, git, setUpGitHome } from '../../test/support/git-home.ts';
-import { pidsWith, waitFor } from '../../test/support/processes.ts';
+import { pidsWith } from '../../test/support/processes.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 import { createChangeLog } from './change-log.ts';
 import {
   AGENT_DEFAULT_OFF,

@@ -1,6 +1,6 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { callToolAt, devCutbayArgs, startChildCutbay, type ToolCallError } from './child-cutbay.ts';
 
@@ -66,11 +66,10 @@ describe('devCutbayArgs', () => {
 
 describe('startChildCutbay', () => {
   it('resolves with the printed address, logs every line, and hides the launcher’s PORT and INIT_CWD', async () => {
-    process.env.PORT = '4321';
-    process.env.INIT_CWD = '/somewhere';
+    vi.stubEnv('PORT', '4321');
+    vi.stubEnv('INIT_CWD', '/somewhere');
     const { start, lines } = await startFake('serve');
-    delete process.env.PORT;
-    delete process.env.INIT_CWD;
+    vi.unstubAllEnvs();
     const child = await start;
     try {
       expect(child.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);

@@ -34,12 +34,13 @@ afterEach(async () => {
 });
 
 /** Watches `root` and hands out its reports one at a time, each within a bound. */
-async function watchReports(root: string) {
+async function watchReports(root: string, { onError }: { onError?: (message: string) => void } = {}) {
   const reports: string[][] = [];
   let wake = () => {};
   const watch = watchCutbayCode(root, {
     settleMs: 30,
     rescanMs: 60,
+    onError,
     onChange(list) {
       reports.push(list);
       wake();
@@ -180,10 +181,18 @@ describe('watchCutbayCode', () => {
     expect(reports).toEqual([['server/cutbay-server.ts']]);
   });
 
-  it('lets go of every folder when closed', async () => {
-    const root = await makeCheckout();
-    const { watch } = await watchReports(root);
-    await watch.close();
+  it('lets go of every folder when closed: an edit and the removal after it reach nobody', async () => {
+    const [root, openRoot] = [await makeCheckout(), await makeCheckout()];
+    const errors: string[] = [];
+    const closed = await watchReports(root, { onError: (message) => errors.push(message) });
+    await closed.watch.close();
+    // a watch still open beside it is the clock: once it has heard its edit, the closed one would have too
+    const stillOpen = await watchReports(openRoot);
+    await put(root, 'server/cutbay-server.ts', 'export const a = 2;\n');
+    await put(openRoot, 'server/cutbay-server.ts', 'export const a = 2;\n');
     await rm(root, { recursive: true });
+    expect(await stillOpen.next()).toEqual(['server/cutbay-server.ts']);
+    expect(closed.reports).toEqual([]);
+    expect(errors).toEqual([]);
   });
 });

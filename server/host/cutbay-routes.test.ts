@@ -171,6 +171,38 @@ describe('scene-edit and the library watcher', () => {
   });
 });
 
+describe('asset-add', () => {
+  const base64 = (text: string) => Buffer.from(text).toString('base64');
+
+  it('adds every file under a free name and logs them in one line', async () => {
+    const { library, post, changeLines } = await demoCutbay();
+    const answer = await post('asset-add', {
+      reelbookId: 'demo',
+      files: [
+        { name: 'logo.png', data: base64('new logo') },
+        { name: 'voice.m4a', data: base64('voice') },
+      ],
+    });
+    expect(answer).toEqual({ ok: true, names: ['logo-2.png', 'voice.m4a'] });
+    expect(await readFile(join(library, 'demo', 'assets', 'logo-2.png'), 'utf8')).toBe('new logo');
+    expect(changeLines()).toMatchObject([{ source: 'ui', kind: 'asset.add', names: ['logo-2.png', 'voice.m4a'] }]);
+  });
+
+  it.each([
+    ['data that is not Base64', { name: 'b.png', data: '*not base64*' }, 'The data for "b.png" isn\'t Base64'],
+    ['no data', { name: 'b.png' }, 'No data for "b.png"'],
+  ])('writes and logs none of the files when a later one has %s', async (_case, later, error) => {
+    const { library, post, changeLines } = await demoCutbay();
+    const answer = await post('asset-add', {
+      reelbookId: 'demo',
+      files: [{ name: 'a.png', data: base64('a') }, later],
+    });
+    expect(answer).toEqual({ ok: false, error });
+    expect(existsSync(join(library, 'demo', 'assets', 'a.png'))).toBe(false);
+    expect(changeLines()).toEqual([]);
+  });
+});
+
 describe('asset-rename and asset-delete', () => {
   it('renames the file, rewrites its references as names and keys, and logs them', async () => {
     const { post, library, changeLines } = await demoCutbay();

@@ -1,12 +1,12 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer, get, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { get, type IncomingMessage, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COVER_SCHEMA } from '../../src/content/cover-rules.ts';
 import { REELBOOK_SCHEMA } from '../../src/content/reelbook-schema.ts';
 import { THEME_SCHEMA } from '../../src/content/theme-rules.ts';
+import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { EXPORTS_NOT_BUILT } from '../export/exporter.ts';
 import { writeWhole } from '../library/write-whole.ts';
@@ -42,34 +42,26 @@ const NOT_RECORDED =
 
 type Running = { cutbay: CutbayHandle; url: string; server: Server };
 const running: Running[] = [];
-const savedEnv = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
-
 beforeEach(async () => {
   // the user's own settings are never read or written
-  process.env.HOME = await makeTempDir('cutbay-home-');
-  process.env.XDG_CONFIG_HOME = await makeTempDir('cutbay-config-');
+  vi.stubEnv('HOME', await makeTempDir('cutbay-home-'));
+  vi.stubEnv('XDG_CONFIG_HOME', await makeTempDir('cutbay-config-'));
 });
 
 afterEach(async () => {
-  for (const { cutbay, server } of running.splice(0)) {
-    await cutbay.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
-  }
-  process.env.HOME = savedEnv.HOME;
-  process.env.XDG_CONFIG_HOME = savedEnv.XDG_CONFIG_HOME;
+  // the cutbays close first; the loopback helper then closes their servers
+  for (const { cutbay } of running.splice(0)) await cutbay.close();
+  vi.unstubAllEnvs();
 });
 
 async function start(options: Partial<CutbayServerOptions> & { reelbooksDir: string }): Promise<Running> {
   const cutbay = await createCutbay({ version: '1.2.3', features: { terminal: false, autoCommit: false }, ...options });
-  const server = createServer((req, res) => {
+  const { server, url } = await listenLoopback((req, res) => {
     void cutbay.handle(req, res, () => {
       res.writeHead(404, { 'Content-Type': 'text/plain' });
       res.end('passed on');
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   await cutbay.setUrl(url);
   const entry = { cutbay, url, server };
   running.push(entry);

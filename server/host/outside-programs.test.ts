@@ -2,8 +2,9 @@ import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
-import { pidsWith, waitFor } from '../../test/support/processes.ts';
+import { pidsWith } from '../../test/support/processes.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 import { findOnPath, hasDisplay, runProgram } from './outside-programs.ts';
 
 /** A program that runs `script` in /bin/sh and nothing else first, so it starts at once. */

@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import headless from '@xterm/headless';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { createTerminals, findShell, probeClaude, type SettingsRecord, type Terminals } from './terminals.ts';
@@ -27,20 +27,25 @@ done
 `;
 
 let home: string;
-const saved = { HOME: process.env.HOME, SHELL: process.env.SHELL };
-
 beforeAll(async () => {
   home = await mkdtemp(join(tmpdir(), 'cutbay-home-'));
   await mkdir(join(home, 'bin'));
   await writeFile(join(home, 'bin', 'claude'), FAKE_CLAUDE);
   await chmod(join(home, 'bin', 'claude'), 0o755);
   await writeFile(join(home, '.bash_profile'), `export PATH="${join(home, 'bin')}:$PATH"\n`);
-  process.env.HOME = home;
-  process.env.SHELL = '/bin/bash';
+});
+
+// every test starts from the shared home with claude on its PATH; a test that needs another stubs its own
+beforeEach(() => {
+  vi.stubEnv('HOME', home);
+  vi.stubEnv('SHELL', '/bin/bash');
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
 });
 
 afterAll(async () => {
-  Object.assign(process.env, saved);
   await rm(home, { recursive: true, force: true });
 });
 
@@ -338,32 +343,27 @@ describe('external', () => {
     const folder = join(library, 'demo');
     await mkdir(folder, { recursive: true });
     const bin = await makeFakeBin({ osascript: {} });
-    const path = process.env.PATH;
-    process.env.PATH = bin.path;
-    try {
-      const settings = memorySettings();
-      const terminals = createTerminals({
-        getLibrary: () => library,
-        getEnv: () => ({ REELBOOK_CUTBAY_ROOT: library, ODD: "it's" }),
-        getMcpConfig: () => '/m/mcp.json',
-        settings,
-        emit: () => {},
-        platform: 'darwin',
-      });
-      made.push(terminals);
-      expect(await terminals.external({ id: 'demo' })).toEqual({ ok: true });
-      expect(await terminals.external({ id: '..' })).toEqual({ ok: false, error: 'No reelbook folder named ".."' });
-      const [call] = await waitUntil(async () => {
-        const calls = await bin.calls('osascript');
-        return calls.length > 0 && calls;
-      });
-      const line = `cd '${folder}' && export REELBOOK_CUTBAY_ROOT='${library}' && export ODD='it'\\''s' && claude --mcp-config '/m/mcp.json'`;
-      const escaped = line.replaceAll('\\', '\\\\').replaceAll('"', '\\"');
-      expect(call).toEqual(['-e', `tell application "Terminal"\nactivate\ndo script "${escaped}"\nend tell`]);
-      expect(settings.stored()).toEqual({ terminalRan: { [folder]: true } });
-    } finally {
-      process.env.PATH = path;
-    }
+    vi.stubEnv('PATH', bin.path);
+    const settings = memorySettings();
+    const terminals = createTerminals({
+      getLibrary: () => library,
+      getEnv: () => ({ REELBOOK_CUTBAY_ROOT: library, ODD: "it's" }),
+      getMcpConfig: () => '/m/mcp.json',
+      settings,
+      emit: () => {},
+      platform: 'darwin',
+    });
+    made.push(terminals);
+    expect(await terminals.external({ id: 'demo' })).toEqual({ ok: true });
+    expect(await terminals.external({ id: '..' })).toEqual({ ok: false, error: 'No reelbook folder named ".."' });
+    const [call] = await waitUntil(async () => {
+      const calls = await bin.calls('osascript');
+      return calls.length > 0 && calls;
+    });
+    const line = `cd '${folder}' && export REELBOOK_CUTBAY_ROOT='${library}' && export ODD='it'\\''s' && claude --mcp-config '/m/mcp.json'`;
+    const escaped = line.replaceAll('\\', '\\\\').replaceAll('"', '\\"');
+    expect(call).toEqual(['-e', `tell application "Terminal"\nactivate\ndo script "${escaped}"\nend tell`]);
+    expect(settings.stored()).toEqual({ terminalRan: { [folder]: true } });
   });
 });
 
@@ -379,30 +379,20 @@ describe('findShell', () => {
 describe('probeClaude', () => {
   it('says no when the login shell does not find claude', async () => {
     const bare = await makeTempDir('cutbay-home-');
-    const saved = process.env.HOME;
-    process.env.HOME = bare;
-    try {
-      expect(await probeClaude('/bin/bash')).toBe(false);
-    } finally {
-      process.env.HOME = saved;
-    }
+    vi.stubEnv('HOME', bare);
+    expect(await probeClaude('/bin/bash')).toBe(false);
   });
 
   it('gives up on a hanging login shell at its bound without blocking the event loop', async () => {
     const hanging = await makeTempDir('cutbay-home-');
     await writeFile(join(hanging, '.bash_profile'), 'sleep 30\n');
-    const saved = process.env.HOME;
-    process.env.HOME = hanging;
-    try {
-      let ticks = 0;
-      const ticker = setInterval(() => ticks++, 10);
-      const started = Date.now();
-      expect(await probeClaude('/bin/bash', { timeoutMs: 300 })).toBe(false);
-      clearInterval(ticker);
-      expect(Date.now() - started).toBeLessThan(2000);
-      expect(ticks).toBeGreaterThan(5);
-    } finally {
-      process.env.HOME = saved;
-    }
+    vi.stubEnv('HOME', hanging);
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 10);
+    const started = Date.now();
+    expect(await probeClaude('/bin/bash', { timeoutMs: 300 })).toBe(false);
+    clearInterval(ticker);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(ticks).toBeGreaterThan(5);
   });
 });

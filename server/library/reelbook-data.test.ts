@@ -1,9 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, open, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { request } from 'node:http';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import {
   type DataResponse,
@@ -19,15 +19,9 @@ type Answer = { status: number; headers: Record<string, string | string[] | unde
 
 const PREFIX = '/reelbook-data';
 const SECRET = 'TOP-SECRET outside the library';
-const closers: (() => Promise<void>)[] = [];
-
-afterEach(async () => {
-  await Promise.all(closers.splice(0).map((close) => close()));
-});
-
 // The Cutbay server's own wiring in small: strip the prefix, answer 404 for anything outside the shape.
 async function serveFolder(folder: string): Promise<string> {
-  const server = createServer(async (req, res) => {
+  const { port } = await listenLoopback(async (req, res) => {
     const path = (req.url ?? '').split('?')[0];
     const answer = path.startsWith(`${PREFIX}/`)
       ? await handleReelbookRequest(folder, path.slice(PREFIX.length), { range: req.headers.range })
@@ -38,9 +32,7 @@ async function serveFolder(folder: string): Promise<string> {
     }
     await writeDataResponse(res, answer);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  closers.push(() => new Promise((resolve) => server.close(() => resolve())));
-  return `127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return `127.0.0.1:${port}`;
 }
 
 // node:http sends the path exactly as given; fetch would resolve "..", "%2e%2e" and backslashes first.

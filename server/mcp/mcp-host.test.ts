@@ -1,12 +1,11 @@
 import { existsSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { lockLandingPath } from '../../src/lib/window-lock.ts';
 import { listenLoopback } from '../../test/support/loopback-server.ts';
+import { freePort } from '../../test/support/page-server.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { createChangeLog } from '../history/change-log.ts';
 import { writePresence } from '../host/cutbay-presence.ts';
@@ -337,10 +336,7 @@ describe('one cutbay per library', () => {
 
   it('starts when the presence file names a cutbay that no longer answers', async () => {
     const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
-    const gone = createServer();
-    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
-    const url = `http://127.0.0.1:${(gone.address() as AddressInfo).port}`;
-    await new Promise((resolve) => gone.close(resolve));
+    const url = `http://127.0.0.1:${await freePort()}`;
     await writePresence(library, url);
     const fakes = fakeCutbays();
     const { json } = makeHost(fakes, { library });

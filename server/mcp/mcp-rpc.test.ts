@@ -1,8 +1,7 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { listenLoopback } from '../../test/support/loopback-server.ts';
 import type { McpToolContext } from '../host/cutbay-context.ts';
 import { createMcpHandler, createMcpRpc, type McpToolCallParams, type McpToolDescriptor } from './mcp-rpc.ts';
 
@@ -103,19 +102,9 @@ describe('createMcpRpc', () => {
 });
 
 describe('createMcpHandler over HTTP', () => {
-  let server: Server | undefined;
-
-  afterEach(async () => {
-    await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-    server = undefined;
-  });
-
   async function serveMcp(context = {} as McpToolContext): Promise<string> {
     const handle = createMcpHandler({ version: '1.2.3', context });
-    const listening = createServer((req, res) => void handle(req, res));
-    server = listening;
-    await new Promise<void>((resolve) => listening.listen(0, '127.0.0.1', resolve));
-    return `http://127.0.0.1:${(listening.address() as AddressInfo).port}/mcp`;
+    return `${(await listenLoopback((req, res) => void handle(req, res))).url}/mcp`;
   }
 
   it.each([

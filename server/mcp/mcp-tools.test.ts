@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commitAll, git, setUpGitHome } from '../../test/support/git-home.ts';
+import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { type CutbayHandle, createCutbay } from '../host/cutbay-server.ts';
 import { findTemplate } from '../library/reelbook-templates.ts';
@@ -64,23 +64,19 @@ scenes:
 
 type Running = { cutbay: CutbayHandle; server: Server; client: Client; library: string; url: string };
 const running: Running[] = [];
-const savedEnv = { HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
-
 beforeEach(async () => {
   // the user's own settings are never read or written
-  process.env.HOME = await makeTempDir('cutbay-home-');
-  process.env.XDG_CONFIG_HOME = await makeTempDir('cutbay-config-');
+  vi.stubEnv('HOME', await makeTempDir('cutbay-home-'));
+  vi.stubEnv('XDG_CONFIG_HOME', await makeTempDir('cutbay-config-'));
 });
 
 afterEach(async () => {
-  for (const { cutbay, server, client } of running.splice(0)) {
+  // the cutbays close first; the loopback helper then closes their servers
+  for (const { cutbay, client } of running.splice(0)) {
     await client.close();
     await cutbay.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
   }
-  process.env.HOME = savedEnv.HOME;
-  process.env.XDG_CONFIG_HOME = savedEnv.XDG_CONFIG_HOME;
+  vi.unstubAllEnvs();
 });
 
 /** A running cutbay on the library behind a loopback server, and an MCP client on its /mcp. */
@@ -90,14 +86,12 @@ async function start(library: string): Promise<Running> {
     version: '1.2.3',
     features: { terminal: false, autoCommit: false },
   });
-  const server = createServer((req, res) => {
+  const { server, url } = await listenLoopback((req, res) => {
     void cutbay.handle(req, res, () => {
       res.writeHead(404);
       res.end();
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   await cutbay.setUrl(url);
   const client = new Client({ name: 'cutbay-test', version: '0.0.0' });
   const entry = { cutbay, server, client, library, url };

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
-import { pidsWith, waitFor } from '../../test/support/processes.ts';
+import { pidsWith } from '../../test/support/processes.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 import { ffmpegPath, measureLoudness, mediaDuration, runFfmpeg } from './ffmpeg.ts';
 
 /** A fake ffmpeg that writes `stderr` to standard error and exits with `code`. */
