@@ -250,6 +250,37 @@ describe('asset-rename and asset-delete', () => {
     expect(changeLines()).toEqual([]);
   });
 
+  it("rewrites the cover's pictures too, in a line of their own for cover.yaml", async () => {
+    const cover =
+      '# covers\npicture: logo\ntitle: Demo # shown big\ntiktok:\n  picture: logo.png\nyoutube:\n  picture: shot\n';
+    const library = await makeLibrary({
+      reelbooks: { demo: { reelbook: DEMO_YAML, cover, assets: { 'logo.png': 'png', 'shot.png': 'shot' } } },
+    });
+    const running = await startTestCutbay({ reelbooksDir: library, lock: null });
+    const answer = await postAction(running.url, 'asset-rename', { reelbookId: 'demo', from: 'logo.png', to: 'brand' });
+    expect(answer).toEqual({ ok: true, name: 'brand.png', updatedReferences: 5 });
+    const coverText = await readFile(join(library, 'demo', 'cover.yaml'), 'utf8');
+    expect(coverText).toBe(
+      cover.replace('picture: logo\n', 'picture: brand\n').replace('picture: logo.png', 'picture: brand.png'),
+    );
+    const lines = readFileSync(join(library, '.cutbay', 'changes.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(lines.map((line) => line.file)).toEqual(['reelbook.yaml', 'cover.yaml']);
+    expect(lines[1]).toMatchObject({
+      kind: 'asset.rename',
+      from: 'logo.png',
+      to: 'brand.png',
+      references: [
+        { path: 'picture', from: 'logo', to: 'brand' },
+        { path: 'tiktok.picture', from: 'logo.png', to: 'brand.png' },
+      ],
+      previousVersion: contentHash(cover),
+      version: contentHash(coverText),
+    });
+  });
+
   it.each(['logo.png', 'logo'])('answers a rename to the name it has ("%s") without logging a change', async (to) => {
     const { post, library, changeLines } = await demoCutbay();
     expect(await post('asset-rename', { reelbookId: 'demo', from: 'logo.png', to })).toEqual({

@@ -188,11 +188,22 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   'asset-rename': (context, body) => {
     const result = renameAsset(context.getReelbooksDir(), body, { beforeWrite: context.beforeWrite });
     if (!result.ok) return result;
-    const { name, updatedReferences, references, previousVersion, version } = result;
+    const { name, updatedReferences, references, previousVersion, version, cover } = result;
     // a rename to the name it already has changed nothing: no line, so no commit for nothing
     if (name === body.from) return { ok: true, name, updatedReferences };
-    const rewritten = updatedReferences > 0 ? { file: 'reelbook.yaml', previousVersion, version } : {};
+    const rewritten = version !== undefined ? { file: 'reelbook.yaml', previousVersion, version } : {};
     logChange(context, body, 'asset.rename', { from: body.from, to: name, references, ...rewritten });
+    // the cover's pictures changed another document, which gets a line of its own with its versions
+    if (cover) {
+      logChange(context, body, 'asset.rename', {
+        from: body.from,
+        to: name,
+        references: cover.references,
+        file: 'cover.yaml',
+        previousVersion: cover.previousVersion,
+        version: cover.version,
+      });
+    }
     return { ok: true, name, updatedReferences };
   },
 

@@ -36,6 +36,29 @@ describe('renameAsset', () => {
     expect(readFileSync(join(library, 'demo', 'reelbook.yaml'), 'utf8')).toBe(YAML);
   });
 
+  it('puts reelbook.yaml back and renames the file back when cover.yaml cannot be written', async () => {
+    const cover = 'picture: logo\n';
+    const library = await makeLibrary({
+      reelbooks: { demo: { reelbook: YAML, cover, assets: { 'logo.png': 'png' } } },
+    });
+    const answer = renameAsset(
+      library,
+      { reelbookId: 'demo', from: 'logo.png', to: 'brand.png' },
+      {
+        beforeWrite: (file) => {
+          if (file.endsWith('cover.yaml')) throw new Error('disk full');
+        },
+      },
+    );
+    expect(answer).toEqual({
+      ok: false,
+      error: 'Couldn\'t rewrite cover.yaml, so "logo.png" keeps its name: disk full',
+    });
+    expect(existsSync(join(library, 'demo', 'assets', 'logo.png'))).toBe(true);
+    expect(readFileSync(join(library, 'demo', 'reelbook.yaml'), 'utf8')).toBe(YAML);
+    expect(readFileSync(join(library, 'demo', 'cover.yaml'), 'utf8')).toBe(cover);
+  });
+
   it('lets a change of letter case through and refuses a different file of the new name', async () => {
     const library = await makeLibrary({
       reelbooks: { demo: { reelbook: YAML, assets: { 'logo.png': 'png', 'Shot.png': 'a', 'shot.PNG': 'b' } } },

@@ -1,11 +1,12 @@
 /**
  * Renaming and deleting a reelbook's asset files. A rename never overwrites another asset and never
- * leaves the reelbook's references dangling: the new `reelbook.yaml` text is computed before anything
- * moves, the file is renamed, the text written, and the file renamed back when that write fails.
- * Only the fields that name an asset are rewritten (scene media and fade-to pictures, brand marks, the
- * soundtrack, the home-page card, the master recording and its sound, the built voiceover tracks),
- * each scalar changed in place so the rest of the file keeps its comments and layout. A reference
- * written as a key (the file name without its extension) stays a key.
+ * leaves the reelbook's references dangling: the new `reelbook.yaml` and `cover.yaml` texts are
+ * computed before anything moves, the file is renamed, the texts written, and the file renamed back
+ * (and reelbook.yaml put back) when a write fails. Only the fields that name an asset are rewritten
+ * (scene media and fade-to pictures, brand marks, the soundtrack, the home-page card, the master
+ * recording and its sound, the built voiceover tracks, and the cover's pictures, through the cover
+ * edit path), each scalar changed in place so the rest of the file keeps its comments and layout.
+ * A reference written as a key (the file name without its extension) stays a key.
  *
  * A delete leaves references as they are: the pages already draw the missing-media placeholder and
  * warn about a scene that still uses the asset.
@@ -16,6 +17,8 @@
 import { existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { isScalar, isSeq, type Scalar } from 'yaml';
+import { COVER_DESTINATION_IDS } from '../../src/content/cover-rules.ts';
+import { applyCoverEdit } from '../edit/edit-cover.ts';
 import { contentHash } from '../edit/scene-edit.ts';
 import { editedText, parseEditable } from '../edit/yaml-text.ts';
 import { assetKey, badName } from './asset-files.ts';
@@ -34,8 +37,13 @@ export type AssetRenameResult =
       /** the content hashes of reelbook.yaml around the rewrite, when references were rewritten */
       previousVersion?: string;
       version?: string;
+      /** the pictures of cover.yaml rewritten, with its hashes around the rewrite; absent when none */
+      cover?: { references: RewrittenReference[]; previousVersion: string; version: string };
     }
   | { ok: false; error: string };
+
+/** A document's text after a rewrite, the text before it, and the references it changed. */
+export type Rewrite = { text: string; before: string; references: RewrittenReference[] };
 
 export type AssetRequest = { reelbookId?: unknown; from?: unknown; to?: unknown; name?: unknown };
 
@@ -78,11 +86,19 @@ export function renameAsset(library: string, request: AssetRequest, options: Ass
   if (existsSync(target) && !isSameFile(source, target)) return fail(`An asset named "${to}" already exists`);
 
   const yamlPath = join(folder.dir, 'reelbook.yaml');
-  let rewrite: { text: string; before: string; references: RewrittenReference[] };
+  const coverPath = join(folder.dir, 'cover.yaml');
+  const entries = assetEntries(assets);
+  let rewrite: Rewrite;
   try {
-    rewrite = rewriteReferences(readFileSync(yamlPath, 'utf8'), assetEntries(assets), from, to);
+    rewrite = rewriteReferences(readFileSync(yamlPath, 'utf8'), entries, from, to);
   } catch (err) {
     return fail(`reelbook.yaml can't be read, so the asset was not renamed: ${messageOf(err)}`);
+  }
+  let cover: Rewrite | undefined;
+  try {
+    cover = isFile(coverPath) ? rewriteCoverPictures(readFileSync(coverPath, 'utf8'), entries, from, to) : undefined;
+  } catch (err) {
+    return fail(`cover.yaml can't be read, so the asset was not renamed: ${messageOf(err)}`);
   }
 
   try {
@@ -91,25 +107,45 @@ export function renameAsset(library: string, request: AssetRequest, options: Ass
     return fail(`Couldn't rename "${from}": ${messageOf(err)}`);
   }
   const { references } = rewrite;
-  if (references.length === 0) return { ok: true, name: to, updatedReferences: 0, references };
-  try {
-    options.beforeWrite?.(yamlPath, rewrite.text);
-    writeWholeSync(yamlPath, rewrite.text);
-  } catch (err) {
+  const coverReferences = cover?.references ?? [];
+  // each written file is undone in turn when a later step fails, so the rename is all or nothing
+  const undo: (() => void)[] = [() => renameSync(target, source)];
+  const steps: { file: string; path: string; next: string; before: string }[] = [];
+  if (references.length > 0)
+    steps.push({ file: 'reelbook.yaml', path: yamlPath, next: rewrite.text, before: rewrite.before });
+  if (cover && coverReferences.length > 0)
+    steps.push({ file: 'cover.yaml', path: coverPath, next: cover.text, before: cover.before });
+  for (const step of steps) {
     try {
-      renameSync(target, source);
-    } catch {
-      return fail(`Couldn't rewrite reelbook.yaml (${messageOf(err)}), and the file is now named "${to}"`);
+      options.beforeWrite?.(step.path, step.next);
+      writeWholeSync(step.path, step.next);
+    } catch (err) {
+      const kept = undoAll(undo);
+      if (!kept) return fail(`Couldn't rewrite ${step.file} (${messageOf(err)}), and the file is now named "${to}"`);
+      return fail(`Couldn't rewrite ${step.file}, so "${from}" keeps its name: ${messageOf(err)}`);
     }
-    return fail(`Couldn't rewrite reelbook.yaml, so "${from}" keeps its name: ${messageOf(err)}`);
+    undo.push(() => {
+      options.beforeWrite?.(step.path, step.before);
+      writeWholeSync(step.path, step.before);
+    });
   }
   return {
     ok: true,
     name: to,
-    updatedReferences: references.length,
+    updatedReferences: references.length + coverReferences.length,
     references,
-    previousVersion: contentHash(rewrite.before),
-    version: contentHash(rewrite.text),
+    ...(references.length > 0
+      ? { previousVersion: contentHash(rewrite.before), version: contentHash(rewrite.text) }
+      : {}),
+    ...(cover && coverReferences.length > 0
+      ? {
+          cover: {
+            references: coverReferences,
+            previousVersion: contentHash(cover.before),
+            version: contentHash(cover.text),
+          },
+        }
+      : {}),
   };
 }
 
@@ -137,17 +173,8 @@ export function deleteAsset(
  * itself, or its key when the key finds this file the way the pages resolve keys (an exact name
  * first, else the first file in listing order with that key). Raises when the text does not read.
  */
-export function rewriteReferences(
-  text: string,
-  entries: readonly string[],
-  from: string,
-  to: string,
-): { text: string; before: string; references: RewrittenReference[] } {
-  const doc = parseEditable(text);
-  if (doc.errors.length > 0) throw new Error(doc.errors[0].message);
-  const refersToFrom = (value: string) =>
-    value === from || (value === assetKey(from) && resolveKey(entries, value) === from);
-  const newValue = (value: string) => (value === from ? to : assetKey(to));
+export function rewriteReferences(text: string, entries: readonly string[], from: string, to: string): Rewrite {
+  const { doc, refersToFrom, newValue } = readForRewrite(text, entries, from, to);
   const references: RewrittenReference[] = [];
 
   const visit = (path: readonly (string | number)[], shown: string, sceneId?: string) => {
@@ -171,6 +198,61 @@ export function rewriteReferences(
     });
   }
   return { text: references.length > 0 ? editedText(doc) : text, before: text, references };
+}
+
+/**
+ * The cover text with every picture that refers to `from` (the default cover's and each
+ * destination's) pointed at `to`, each through the cover edit path. Raises when the text does not
+ * read or an edit is refused.
+ */
+export function rewriteCoverPictures(text: string, entries: readonly string[], from: string, to: string): Rewrite {
+  const { doc, refersToFrom, newValue } = readForRewrite(text, entries, from, to);
+  const references: RewrittenReference[] = [];
+  let next = text;
+  for (const destination of [undefined, ...COVER_DESTINATION_IDS]) {
+    const value = doc.getIn(destination === undefined ? ['picture'] : [destination, 'picture']);
+    if (typeof value !== 'string' || !refersToFrom(value)) continue;
+    const reference = {
+      path: destination === undefined ? 'picture' : `${destination}.picture`,
+      from: value,
+      to: newValue(value),
+    };
+    next = applyCoverEdit(next, { destination, name: 'picture', value: reference.to });
+    references.push(reference);
+  }
+  return { text: next, before: text, references };
+}
+
+/** The document to rewrite, and how a reference to `from` is told and rewritten; raises when the text does not read. */
+function readForRewrite(text: string, entries: readonly string[], from: string, to: string) {
+  const doc = parseEditable(text);
+  if (doc.errors.length > 0) throw new Error(doc.errors[0].message);
+  return { doc, ...referenceMatch(entries, from, to) };
+}
+
+/**
+ * Whether a reference names `from`: the file name itself, or its key when the key finds this file
+ * the way the pages resolve keys; and what it becomes: the new name, or the new name's key.
+ */
+function referenceMatch(entries: readonly string[], from: string, to: string) {
+  return {
+    refersToFrom: (value: string) =>
+      value === from || (value === assetKey(from) && resolveKey(entries, value) === from),
+    newValue: (value: string) => (value === from ? to : assetKey(to)),
+  };
+}
+
+/** Runs the undo steps, latest first; false when one of them failed. */
+function undoAll(undo: (() => void)[]): boolean {
+  let whole = true;
+  for (const step of undo.reverse()) {
+    try {
+      step();
+    } catch {
+      whole = false;
+    }
+  }
+  return whole;
 }
 
 function resolveKey(entries: readonly string[], key: string): string | undefined {
