@@ -1,5 +1,5 @@
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, open, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, symlink, truncate, utimes, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -9,7 +9,9 @@ import {
   type DataResponse,
   handleReelbookRequest,
   handleSnapshotRequest,
+  listReelbookIds,
   rangeResponse,
+  readIndexEntries,
   reelbookFile,
   reelbookIndex,
   writeDataResponse,
@@ -115,6 +117,24 @@ describe('reelbookIndex', () => {
     const missing = join(await makeTempDir(), 'missing');
     expect(() => reelbookIndex(missing)).toThrow(/ENOENT/);
     await expect(handleReelbookRequest(missing, '/index.json')).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['removed', (dir: string) => rm(dir, { recursive: true })],
+    ['renamed', (dir: string) => rename(dir, `${dir}-moved-away`)],
+    ['left without its reelbook.yaml', (dir: string) => rm(join(dir, 'reelbook.yaml'))],
+  ])('leaves out a reelbook %s between the listing and the reading, and reads the rest', async (_case, vanish) => {
+    const library = await makeLibrary({
+      reelbooks: {
+        a: { reelbook: 'meta: {}' },
+        gone: { reelbook: 'meta: {}', assets: { 'x.png': 'x' } },
+        z: { reelbook: 'meta: {}' },
+      },
+    });
+    const ids = listReelbookIds(library);
+    expect(ids).toEqual(['a', 'gone', 'z']);
+    await vanish(join(library, 'gone'));
+    expect(readIndexEntries(library, ids).map((entry) => entry.id)).toEqual(['a', 'z']);
   });
 
   it('answers index.json as compact JSON', async () => {

@@ -92,14 +92,34 @@ const openFile = promisify(open);
 const fstatFile = promisify(fstat);
 type ByteSpan = { start: number; end: number };
 
-/** The library index of a folder. Raises the platform's error when the folder cannot be listed. */
+/**
+ * The library index of a folder: its reelbooks listed, then each read. Raises the platform's error
+ * when the folder cannot be listed.
+ */
 export function reelbookIndex(folder: string): ReelbookIndex {
-  const ids = readdirSync(folder, { withFileTypes: true })
+  return { reelbooks: readIndexEntries(folder, listReelbookIds(folder)) };
+}
+
+/** The ids of the folder's reelbooks (folders holding a reelbook.yaml), in sorted order. */
+export function listReelbookIds(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true })
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
     .sort(compareCodeUnits)
     .filter((id) => isFile(join(folder, id, 'reelbook.yaml')));
-  return { reelbooks: ids.map((id) => indexEntry(join(folder, id), id)) };
+}
+
+/**
+ * The index entries of the listed reelbooks. One whose files vanished since the listing (a folder
+ * deleted or renamed by hand, a `git checkout`) is left out, so the rest of the library still loads.
+ */
+export function readIndexEntries(folder: string, ids: readonly string[]): ReelbookIndexEntry[] {
+  const entries: ReelbookIndexEntry[] = [];
+  for (const id of ids) {
+    const entry = indexEntry(join(folder, id), id);
+    if (entry) entries.push(entry);
+  }
+  return entries;
 }
 
 /**
@@ -175,7 +195,9 @@ export async function writeDataResponse(res: ServerResponse, answer: DataRespons
   }
 }
 
-function indexEntry(dir: string, id: string): ReelbookIndexEntry {
+function indexEntry(dir: string, id: string): ReelbookIndexEntry | undefined {
+  const documentMs = modifiedMs(join(dir, 'reelbook.yaml'));
+  if (documentMs === undefined) return undefined;
   const assets = entryNames(join(dir, 'assets')).filter((name) => !name.startsWith('.'));
   const graphics = entryNames(join(dir, 'graphics')).filter((name) =>
     (GRAPHIC_EXTENSIONS as readonly string[]).includes(extname(name)),
@@ -191,7 +213,7 @@ function indexEntry(dir: string, id: string): ReelbookIndexEntry {
     hasCover: existsSync(join(dir, 'cover.yaml')),
     assets,
     graphics,
-    modifiedMs: statSync(join(dir, 'reelbook.yaml')).mtimeMs,
+    modifiedMs: documentMs,
     versions,
   };
 }
