@@ -1,10 +1,12 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
+import { request } from 'node:http';
 import { basename, join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
+import { MAX_REQUEST_BYTES, REQUEST_TOO_LARGE } from '../../src/lib/request-limits.ts';
 import { postAction, rawRequest, readEvents, startTestCutbay } from '../../test/support/running-cutbay.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { contentHash } from '../edit/scene-edit.ts';
@@ -200,6 +202,67 @@ describe('asset-add', () => {
     expect(answer).toEqual({ ok: false, error });
     expect(existsSync(join(library, 'demo', 'assets', 'a.png'))).toBe(false);
     expect(changeLines()).toEqual([]);
+  });
+});
+
+describe('bounds of a request', () => {
+  /** Starts a POST that declares `bytes` and sends only its first bytes, as a huge upload would. */
+  function startHugePost(port: number, path: string, bytes: number): Promise<{ status: number; text: string }> {
+    return new Promise((resolve, reject) => {
+      const headers = { 'content-type': 'application/json', 'content-length': String(bytes) };
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path, headers }, (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      });
+      req.on('error', reject);
+      req.write('{"reelbookId":"demo","files":[{"name":"screen.mov","data":"AAAA');
+    });
+  }
+
+  it.each([
+    ['an action', '/cutbay/api/asset-add', { ok: false, error: REQUEST_TOO_LARGE }],
+    ['/mcp', '/mcp', { jsonrpc: '2.0', id: null, error: { code: -32600, message: REQUEST_TOO_LARGE } }],
+  ])('answers a body one byte over the cap for %s with 413 and goes on serving', async (_case, path, refusal) => {
+    const { port, post, changeLines } = await demoCutbay();
+    const answer = await startHugePost(port, path, MAX_REQUEST_BYTES + 1);
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.text)).toEqual(refusal);
+    expect(await post('export-current')).toEqual({ ok: true });
+    expect(changeLines()).toEqual([]);
+  });
+
+  const LONG_NAME = `${'n'.repeat(296)}.png`;
+  it.each([
+    [
+      'asset-add',
+      {
+        files: [
+          { name: 'a.png', data: 'AAAA' },
+          { name: LONG_NAME, data: 'AAAA' },
+        ],
+      },
+    ],
+    ['asset-rename', { from: 'logo.png', to: LONG_NAME }],
+    ['asset-rename', { from: LONG_NAME, to: 'b.png' }],
+    ['asset-delete', { name: LONG_NAME }],
+  ])('%s answers a 300-byte name as too long, changing nothing', async (action, body) => {
+    const { library, post, changeLines } = await demoCutbay();
+    const before = readdirSync(join(library, 'demo', 'assets')).sort();
+    expect(await post(action, { reelbookId: 'demo', ...body })).toEqual({
+      ok: false,
+      error: 'The file name is too long',
+    });
+    expect(readdirSync(join(library, 'demo', 'assets')).sort()).toEqual(before);
+    expect(changeLines()).toEqual([]);
+  });
+
+  it('answers a 300-byte reelbook id with the id rule', async () => {
+    const { post } = await demoCutbay();
+    expect(await post('asset-add', { reelbookId: 'r'.repeat(300), files: [{ name: 'a.png', data: 'AAAA' }] })).toEqual({
+      ok: false,
+      error: 'Bad reelbook id',
+    });
   });
 });
 

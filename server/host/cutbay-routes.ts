@@ -14,6 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { COVER_DESTINATIONS } from '../../src/content/cover-rules.ts';
 import { EXPORT_KINDS } from '../../src/lib/export-kinds.ts';
+import { REQUEST_TOO_LARGE } from '../../src/lib/request-limits.ts';
 import { applySceneEditToFolder, type SceneEditRequest } from '../edit/scene-edit.ts';
 import { airDrop } from '../export/airdrop.ts';
 import { coverFileName, frameFileName } from '../export/export-output.ts';
@@ -41,6 +42,7 @@ import { createMcpHandler } from '../mcp/mcp-rpc.ts';
 import { refuseForeignCaller } from './caller-guard.ts';
 import type { CreateReelbookOptions, CreateReelbookResult, CutbayContext } from './cutbay-context.ts';
 import { alreadyOpen, runningCutbay } from './cutbay-presence.ts';
+import { answerTooLarge, readRequestBody } from './request-body.ts';
 
 type Body = Record<string, unknown>;
 type Answer = { ok: boolean; [field: string]: unknown };
@@ -439,7 +441,9 @@ async function answerAction(context: CutbayContext, name: string, req: IncomingM
   let answer: Answer;
   let status = 200;
   try {
-    const text = await readBodyText(req);
+    const read = await readRequestBody(req);
+    if (!read.ok) return answerTooLarge(req, res, JSON.stringify({ ok: false, error: REQUEST_TOO_LARGE }));
+    const { text } = read;
     let body: unknown;
     try {
       body = text.trim() === '' ? {} : JSON.parse(text);
@@ -536,18 +540,6 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   // a known length lets the answer go out whole, without chunked framing for either side to handle
   res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) });
   res.end(body);
-}
-
-// Plain listeners rather than an async iterator: the iterator's machinery weighs on every small edit.
-function readBodyText(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
-    req.on('error', reject);
-    // a caller gone before the whole body came (after the end, settling again does nothing)
-    req.on('close', () => reject(new Error('The request ended before its whole body came')));
-  });
 }
 
 function messageOf(err: unknown): string {

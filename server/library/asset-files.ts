@@ -45,6 +45,15 @@ const BAD_ARGS = "args must list ffmpeg's arguments, without the output path";
 const BAD_ARG = 'Every ffmpeg argument must be a string';
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
 
+/** The longest file name, in bytes, that every file system the cutbay runs on takes. */
+export const MAX_NAME_BYTES = 255;
+export const NAME_TOO_LONG = 'The file name is too long';
+
+/** True for a name over `MAX_NAME_BYTES` in UTF-8, which the file system would refuse with its own raw error. */
+export function isNameTooLong(name: string): boolean {
+  return Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES;
+}
+
 /** True for a name that cannot be a bare file name directly in `assets/`. */
 export function badName(name: string): boolean {
   return (
@@ -141,10 +150,13 @@ export function addAssetPaths(
   for (const file of files) {
     const path = asText(field(file, 'path'));
     if (path === '') return fail(NO_PATH);
+    const name = asText(field(file, 'name')).trim() || basename(path);
+    // judged before the path is looked at: a name the file system refuses would answer its raw error
+    if (isNameTooLong(name) || path.split(/[\\/]/).some(isNameTooLong)) return fail(NAME_TOO_LONG);
     const stats = statSync(path, { throwIfNoEntry: false });
     if (stats === undefined) return fail(`No file at ${path}`);
     if (!stats.isFile()) return fail(`${path} isn't a file`);
-    sources.push({ path, name: asText(field(file, 'name')).trim() || basename(path) });
+    sources.push({ path, name });
   }
   const checked = assetsDir(
     library,
@@ -206,6 +218,7 @@ export async function encodeAsset(
 }
 
 function nameProblem(name: string): string | undefined {
+  if (isNameTooLong(name)) return NAME_TOO_LONG;
   if (badName(name)) return `Bad file name "${name}"`;
   const dot = name.lastIndexOf('.');
   const extension = dot < 0 ? undefined : name.slice(dot + 1).toLowerCase();

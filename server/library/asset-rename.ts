@@ -21,7 +21,7 @@ import { COVER_DESTINATION_IDS } from '../../src/content/cover-rules.ts';
 import { applyCoverEdit } from '../edit/edit-cover.ts';
 import { contentHash } from '../edit/scene-edit.ts';
 import { editedText, parseEditable } from '../edit/yaml-text.ts';
-import { assetKey, badName } from './asset-files.ts';
+import { assetKey, badName, isNameTooLong, NAME_TOO_LONG } from './asset-files.ts';
 import { isFile } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 import { writeWholeSync } from './write-whole.ts';
@@ -72,11 +72,13 @@ export function renameAsset(library: string, request: AssetRequest, options: Ass
   const folder = reelbookFolder(library, request.reelbookId);
   if (!folder.ok) return folder;
   const from = typeof request.from === 'string' ? request.from : '';
+  if (isNameTooLong(from)) return fail(NAME_TOO_LONG);
   if (badName(from)) return fail(`"${from}" isn't the name of a file in assets/`);
   const typed = typeof request.to === 'string' ? request.to.trim() : '';
   if (typed === '') return fail(NO_NAME);
   // a name typed without an extension keeps the file's own, so the asset keeps its kind
   const to = extname(typed) === '' ? typed + extname(from) : typed;
+  if (isNameTooLong(to)) return fail(NAME_TOO_LONG);
   if (badName(to)) return fail(`"${typed}" can't be a file name in assets/ — no "/", "\\", ".." or leading "."`);
   const assets = join(folder.dir, 'assets');
   const source = join(assets, from);
@@ -157,6 +159,7 @@ export function deleteAsset(
   const folder = reelbookFolder(library, request.reelbookId);
   if (!folder.ok) return folder;
   const name = typeof request.name === 'string' ? request.name : '';
+  if (isNameTooLong(name)) return fail(NAME_TOO_LONG);
   if (badName(name)) return fail(`"${name}" isn't the name of a file in assets/`);
   const file = join(folder.dir, 'assets', name);
   if (!isFile(file)) return fail(`No asset named "${name}" in assets/`);

@@ -86,6 +86,7 @@ export async function addAsset({ context, library, args }: ToolCall<'changeLog'>
     source: 'mcp',
     reelbookId,
     kind: 'asset.add',
+    tool: 'add_asset',
     names: result.assets.map((asset) => asset.name),
   });
   return compactJson({ reelbookId, assets: result.assets });
@@ -100,6 +101,7 @@ export async function encodeWithFfmpeg({ context, library, args }: ToolCall<'cha
     source: 'mcp',
     reelbookId,
     kind: 'asset.encode',
+    tool: 'ffmpeg',
     name: result.asset.name,
     replaced: result.replaced,
     args: args.args,

@@ -8,7 +8,9 @@
  * the sentence as ordinary tool output and can act on it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { REQUEST_TOO_LARGE } from '../../src/lib/request-limits.ts';
 import type { McpToolContext } from '../host/cutbay-context.ts';
+import { answerTooLarge, readRequestBody } from '../host/request-body.ts';
 import { callTool, TOOLS } from './mcp-tools.ts';
 import type { McpToolCallParams, McpToolDescriptor, McpToolResult } from './mcp-types.ts';
 
@@ -18,6 +20,7 @@ export const SERVER_NAME = 'reelbook-cutbay';
 
 const METHOD_NOT_FOUND = -32601;
 const PARSE_ERROR = -32700;
+const INVALID_REQUEST = -32600;
 
 export type JsonRpcReply = {
   jsonrpc: '2.0';
@@ -81,7 +84,12 @@ export function createMcpHandler({ version, context }: { version: string; contex
       res.end();
       return;
     }
-    const text = await readBodyText(req);
+    const read = await readRequestBody(req);
+    if (!read.ok) {
+      const refusal = { jsonrpc: '2.0', id: null, error: { code: INVALID_REQUEST, message: REQUEST_TOO_LARGE } };
+      return answerTooLarge(req, res, JSON.stringify(refusal));
+    }
+    const { text } = read;
     let message: unknown;
     try {
       message = JSON.parse(text);
@@ -115,10 +123,4 @@ function failureText(err: unknown): string {
 
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function readBodyText(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
 }

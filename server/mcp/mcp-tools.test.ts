@@ -235,6 +235,7 @@ describe('read_reelbook', () => {
     ['../demo', 'Bad reelbook id'],
     ['', 'Bad reelbook id'],
     ['nope', 'No reelbook named "nope"'],
+    ['r'.repeat(300), 'Bad reelbook id'], // the file system would answer its raw ENAMETOOLONG
   ])('refuses the id %j', async (reelbookId, sentence) => {
     const { client } = await start(await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } }));
     expect(await refusalOf(client, 'read_reelbook', { reelbookId })).toBe(sentence);
@@ -526,11 +527,26 @@ describe('add_asset', () => {
     const answer = await answerOf(client, 'add_asset', { reelbookId: 'demo', files: [{ path: source }] });
     expect(answer).toEqual({ reelbookId: 'demo', assets: [{ name: 'shot-3.png', key: 'shot-3', file: source }] });
     expect(read(join(library, 'demo', 'assets', 'shot-3.png'))).toBe('three');
-    expect(JSON.parse(changeLines(library)[0])).toMatchObject({
-      source: 'mcp',
-      kind: 'asset.add',
-      names: ['shot-3.png'],
+    const line = JSON.parse(changeLines(library)[0]);
+    expect(line).toMatchObject({ source: 'mcp', kind: 'asset.add', tool: 'add_asset', names: ['shot-3.png'] });
+    expect(Object.keys(line)).toEqual(['at', 'source', 'reelbookId', 'kind', 'tool', 'names']);
+  });
+
+  it.each([
+    ['a given name', (dir: string) => ({ path: join(dir, 'good.png'), name: `${'n'.repeat(296)}.png` })],
+    ['a path whose file name is', (dir: string) => ({ path: join(dir, `${'p'.repeat(296)}.png`) })],
+  ])('answers %s of 300 bytes as too long and copies nothing', async (_case, fileOf) => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
+    const dir = await makeTempDir();
+    await writeFile(join(dir, 'good.png'), 'png');
+    const { client } = await start(library);
+    const refusal = await refusalOf(client, 'add_asset', {
+      reelbookId: 'demo',
+      files: [{ path: join(dir, 'good.png') }, fileOf(dir)],
     });
+    expect(refusal).toBe('The file name is too long');
+    expect(existsSync(join(library, 'demo', 'assets', 'good.png'))).toBe(false);
+    expect(changeLines(library)).toEqual([]);
   });
 
   it('checks every file before it copies any', async () => {
@@ -563,8 +579,8 @@ describe('ffmpeg', () => {
     });
     expect(read(join(library, 'demo', 'assets', 'tone.wav')).startsWith('RIFF')).toBe(true);
     const entry = JSON.parse(changeLines(library)[0]);
-    expect(Object.keys(entry).slice(4)).toEqual(['name', 'replaced', 'args']);
-    expect(entry).toMatchObject({ kind: 'asset.encode', name: 'tone.wav', replaced: true, args: TONE });
+    expect(Object.keys(entry).slice(4)).toEqual(['tool', 'name', 'replaced', 'args']);
+    expect(entry).toMatchObject({ kind: 'asset.encode', tool: 'ffmpeg', name: 'tone.wav', replaced: true, args: TONE });
   });
 
   it("refuses with ffmpeg's own message and leaves assets/ as it was", async () => {
