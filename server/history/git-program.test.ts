@@ -329,7 +329,11 @@ describe('commit', () => {
       committed: false,
       reason: 'git commit failed: 2\n3\n4\n5\n6: no commits today',
     });
-    expect(history.logged).toContain("cutbay: couldn't commit tour (2\n3\n4\n5\n6: no commits today)");
+    // the log takes one line, git's last; the refusal (the Actions record) keeps the last five
+    expect(history.logged.filter((line) => line.startsWith("cutbay: couldn't commit"))).toEqual([
+      "cutbay: couldn't commit tour (6: no commits today)",
+    ]);
+    expect(history.logged.every((line) => !line.includes('\n'))).toBe(true);
     clock += 59_000;
     expect(await history.commit(join(library, 'tour'), { auto: true })).toEqual({
       committed: false,

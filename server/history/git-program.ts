@@ -394,7 +394,8 @@ export function createGitCommits(options: GitCommitsOptions): GitCommits {
       }
       const output = committed.stderr.trim() || committed.stdout.trim();
       const lines = output.split('\n').slice(-5).join('\n');
-      log(`cutbay: couldn't commit ${reelbookId} (${lines})`);
+      // one log entry is one line: git's last line here, its last five in the Actions record
+      log(`cutbay: couldn't commit ${reelbookId} (${lastLine(output)})`);
       // git's identity complaint opens its message, which can be longer than the five lines kept
       return refuse(noIdentityReason(output) ?? `git commit failed: ${lines}`);
     }
@@ -447,6 +448,15 @@ function realPath(path: string): string {
 function isInside(folder: string, path: string): boolean {
   const rel = relative(folder, path);
   return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+}
+
+/** The last line of git's output that says something, for a log entry of one line. */
+function lastLine(output: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(Boolean);
+  return lines[lines.length - 1] ?? '';
 }
 
 /** A time limit as a person reads it: "60 s", or "250 ms" below a second. */

@@ -159,7 +159,9 @@ export function createReelbookHistory(options: ReelbookHistoryOptions): Reelbook
           auto: true,
           quietWhenClean: startedBy === 'outside',
         }),
-      ).catch((err) => log(`cutbay: couldn't commit ${reelbookId} (${(err as Error).message})`));
+      ).catch((err) =>
+        log(`cutbay: couldn't commit ${reelbookId} (${(err as Error).message.replace(/\s*\n\s*/g, ' ')})`),
+      );
     }, lengthMs);
     waiting.set(folder, period);
   }
