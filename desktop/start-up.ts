@@ -164,8 +164,9 @@ async function launchWhenReady(
     return fail(run, NO_DISPLAY);
   }
 
-  // An export skips the question: a short headless export is meant to run beside an open cutbay.
-  if (!state.appUrl && !options.exportJob) {
+  // An export skips the question: a short headless export is meant to run beside an open cutbay;
+  // so does --alongside, a launcher's word that the user chose a second cutbay on this library.
+  if (!state.appUrl && !options.exportJob && !options.alongside) {
     const other = await runningCutbay(options.reelbooksDir);
     if (other) return fail(run, alreadyOpen(options.reelbooksDir, other.url));
   }
@@ -177,7 +178,8 @@ async function launchWhenReady(
         // An export beside an open cutbay must not take its library over, nor commit in it.
         features: options.exportJob
           ? { terminal: false, autoCommit: false, commits: false, libraryMarks: false }
-          : { terminal: options.terminal },
+          : // --no-auto-commit makes commits default to off; the user's own switch still wins
+            { terminal: options.terminal, autoCommit: options.autoCommit },
         port: launcherPort,
         createIfMissing: isDefaultLibrary,
       });

@@ -239,29 +239,40 @@ describe('a headless run', () => {
     expect(info).toMatchObject({ library, url });
   });
 
+  /** A library in a git repository of its own, with an identity in a home of its own. */
+  async function gitLibrary() {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const env = await homeEnv({ GIT_CONFIG_NOSYSTEM: '1' });
+    const gitConfig = join(env.HOME as string, '.gitconfig');
+    await writeFile(gitConfig, '[user]\n\tname = Test Author\n\temail = author@example.com\n');
+    const gitEnv = { ...env, GIT_CONFIG_GLOBAL: gitConfig };
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: library, env: gitEnv, encoding: 'utf8' });
+    git('init', '-q');
+    git('add', '-A');
+    git('commit', '-q', '-m', 'start');
+    return { library, env: gitEnv, git };
+  }
+
+  /** Retitles the demo's first scene as a page does. */
+  async function editTitle(url: string, library: string, value: string) {
+    const text = await readFile(join(library, 'demo', 'reelbook.yaml'), 'utf8');
+    const baseHash = createHash('sha256').update(text).digest('hex');
+    const body = { reelbookId: 'demo', sceneId: 'intro', field: 'title', value, baseHash };
+    const edit = await fetch(`${url}/cutbay/api/scene-edit`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(await edit.json()).toMatchObject({ ok: true });
+  }
+
   it.each(['SIGINT', 'SIGTERM'] as const)(
     'on %s commits the edit still in its quiet period and unmarks the library before it ends',
     async (signal) => {
-      const library = await makeLibrary({ reelbooks: { demo: DEMO } });
-      const env = await homeEnv({ GIT_CONFIG_NOSYSTEM: '1' });
-      const gitConfig = join(env.HOME as string, '.gitconfig');
-      await writeFile(gitConfig, '[user]\n\tname = Test Author\n\temail = author@example.com\n');
-      const gitEnv = { ...env, GIT_CONFIG_GLOBAL: gitConfig };
-      const git = (...args: string[]) => execFileSync('git', args, { cwd: library, env: gitEnv, encoding: 'utf8' });
-      git('init', '-q');
-      git('add', '-A');
-      git('commit', '-q', '-m', 'start');
-      const child = startCutbay(['--no-window', '--library', library], gitEnv);
+      const { library, env, git } = await gitLibrary();
+      const child = startCutbay(['--no-window', '--library', library], env);
       const url = await printedUrl(child);
-      const text = await readFile(join(library, 'demo', 'reelbook.yaml'), 'utf8');
-      const baseHash = createHash('sha256').update(text).digest('hex');
-      const body = { reelbookId: 'demo', sceneId: 'intro', field: 'title', value: 'Stopped', baseHash };
-      const edit = await fetch(`${url}/cutbay/api/scene-edit`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-      });
-      expect(await edit.json()).toMatchObject({ ok: true });
+      await editTitle(url, library, 'Stopped');
       const ended = new Promise<number | null>((resolve) => child.on('exit', resolve));
       child.kill(signal);
       expect(await ended).toBe(0);
@@ -270,6 +281,31 @@ describe('a headless run', () => {
       expect(git('show', 'HEAD:demo/reelbook.yaml')).toContain('title: Stopped');
     },
   );
+
+  it('with --no-auto-commit leaves a page edit uncommitted, to the end', async () => {
+    const { library, env, git } = await gitLibrary();
+    const child = startCutbay(['--no-window', '--library', library, '--no-auto-commit'], env);
+    const url = await printedUrl(child);
+    const history = (await (await fetch(`${url}/cutbay/api/history`)).json()) as Record<string, unknown>;
+    expect(history).toMatchObject({ git: true, enabled: false, autoCommit: false });
+    await editTitle(url, library, 'Not committed');
+    const ended = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await ended).toBe(0);
+    expect(git('log', '--format=%s')).toBe('start\n');
+    expect(git('status', '--porcelain', '--', 'demo')).toBe(' M demo/reelbook.yaml\n');
+  });
+
+  it('with --alongside opens a library that another cutbay has open', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const other = await serve((_path, res) => res.end(JSON.stringify({ library })));
+    await mkdir(join(library, '.cutbay'));
+    await writeFile(join(library, '.cutbay', 'cutbay.json'), JSON.stringify({ url: other, pid: 1, startedAt: '' }));
+    const child = startCutbay(['--no-window', '--library', library, '--alongside'], await homeEnv());
+    const url = await printedUrl(child);
+    const info = (await (await fetch(`${url}/cutbay/api/info`)).json()) as { library: string };
+    expect(info.library).toBe(library);
+  });
 
   it('runs an export beside a cutbay that has the library open, without taking over its presence', async () => {
     const library = await makeLibrary({ reelbooks: { demo: DEMO } });
