@@ -1,20 +1,12 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { listenLoopback } from '../../test/support/loopback-server.ts';
 import type { UserSettings } from '../host/settings.ts';
 import { NO_PROMPTER_ENDPOINT, publishPrompterScript } from './prompter-publish.ts';
-
-let server: Server | undefined;
-
-afterEach(async () => {
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-  server = undefined;
-});
 
 /** A prompter site that keeps what is put, and answers 410 for the tokens it was told expired. */
 async function startPrompterSite(expired: Set<string>) {
   const puts: { path: string; body: string }[] = [];
-  server = createServer((req, res) => {
+  const { url } = await listenLoopback((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -25,8 +17,7 @@ async function startPrompterSite(expired: Set<string>) {
       res.writeHead(201).end();
     });
   });
-  await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', () => resolve()));
-  return { endpoint: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, puts };
+  return { endpoint: `${url}/`, puts };
 }
 
 function memorySettings(initial: UserSettings) {

@@ -3,14 +3,14 @@
  * edits through the bridge, and hears the cutbay's facts and outside changes on the event stream.
  */
 import { readFile, writeFile } from 'node:fs/promises';
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { contentHash } from '../../server/edit/scene-edit.ts';
 import { launchTestBrowser } from '../support/chromium.ts';
+import { listenLoopback } from '../support/loopback-server.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';
 
@@ -156,7 +156,7 @@ describe('the page API client against a running cutbay', () => {
 async function startStandIn(info: Record<string, unknown>, answers: Record<string, unknown> = {}) {
   const streams = new Set<ServerResponse>();
   const posted: string[] = [];
-  const server = createServer((req, res) => {
+  const { url } = await listenLoopback((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'POST') posted.push(path);
     const json = (value: unknown, status = 200) => {
@@ -191,9 +191,6 @@ async function startStandIn(info: Record<string, unknown>, answers: Record<strin
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end(PAGE);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  standIns.push(server);
   return {
     url,
     posted,
@@ -203,15 +200,6 @@ async function startStandIn(info: Record<string, unknown>, answers: Record<strin
     },
   };
 }
-
-const standIns: Server[] = [];
-
-afterEach(async () => {
-  for (const server of standIns.splice(0)) {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-  }
-});
 
 const FACTS = {
   version: '1.0.0',

@@ -6,12 +6,11 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CUTBAY_USAGE } from '../../server/host/launch-options.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
+import { listenLoopback } from '../support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 
 const BIN = join(process.cwd(), 'bin', 'cutbay.js');
@@ -22,10 +21,6 @@ type Run = { status: number | null; stdout: string; stderr: string };
 
 // Long-lived processes; the others end by themselves.
 const children = new Set<ChildProcess>();
-const servers = new Set<Server>();
-afterAll(async () => {
-  await Promise.all([...servers].map((s) => new Promise((resolve) => s.close(resolve))));
-});
 
 /** A home folder of its own, so no test reads or writes the real settings. */
 async function homeEnv(extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
@@ -81,10 +76,7 @@ function printedUrl(child: ChildProcess): Promise<string> {
 
 /** A local server answering by path, for a cutbay "already open" or one that does not answer. */
 async function serve(answer: (path: string, res: import('node:http').ServerResponse) => void): Promise<string> {
-  const server = createServer((req, res) => answer(req.url ?? '/', res));
-  servers.add(server);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return (await listenLoopback((req, res) => answer(req.url ?? '/', res))).url;
 }
 
 async function takenPort(): Promise<number> {
