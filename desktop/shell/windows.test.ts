@@ -6,17 +6,20 @@ import { tmpdir } from 'node:os';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 import { createShellApp, type ShellApp } from './app.ts';
 import { createOffscreenPages } from './offscreen.ts';
 import { openShellWindow, type ShellWindow } from './windows.ts';
 
 let server: Server;
 let base: string;
+/** the requests for the page that never answers, as the server heard them */
+const neverAsked: string[] = [];
 const opened: ShellWindow[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    if (req.url === '/never') return; // a page that never answers
+    if (req.url === '/never') return void neverAsked.push(req.url); // a page that never answers
     res.writeHead(200, { 'content-type': 'text/html' });
     res.end(`<!doctype html><title>Test</title><a id="link" href="/blocked">blocked</a>
       <a id="other" href="/other">other</a><p id="path">${req.url}</p>`);
@@ -107,8 +110,10 @@ describe('a shell window', () => {
   it('counts a load that a newer load cut short as replaced, not failed', async () => {
     const app = createShellApp({ exit: () => undefined });
     const window = await open(app, { show: false });
+    const asked = neverAsked.length;
     const stuck = window.load(`${base}/never`);
-    await new Promise((done) => setTimeout(done, 100));
+    // the newer load goes out once the stuck one has reached the server
+    await waitFor('the stuck page to be asked for', () => neverAsked.length > asked);
     expect(await window.load(`${base}/landing`)).toBe('loaded');
     expect(await stuck).toBe('replaced');
     const closedPort = new URL(base);
