@@ -68,6 +68,10 @@ export type McpToolContext = {
   createReelbook(title: string, options?: CreateReelbookOptions): Promise<CreateReelbookResult>;
   faceFinder: FaceFinder;
   autoBuild: AutoBuild;
+  /** the timer of the tools' waits on jobs */
+  sleep(ms: number): Promise<void>;
+  /** the clock of those waits, in milliseconds */
+  now(): number;
 };
 
 /**

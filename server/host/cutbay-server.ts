@@ -11,6 +11,7 @@
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { setTimeout as sleepFor } from 'node:timers/promises';
 import { registerCutbay } from '../../src/lib/page-error.ts';
 import { createTurns } from '../../src/lib/turns.ts';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
@@ -67,6 +68,8 @@ export type CutbayServerOptions = {
   createIfMissing?: boolean;
   /** a whisper program and a model file in place of the search and the download */
   speech?: { whisper?: string; model?: string };
+  /** the timer and clock that the MCP tools wait on jobs by; real ones by default */
+  clock?: { sleep?: (ms: number) => Promise<void>; now?: () => number };
 };
 
 export type CutbayHandle = {
@@ -103,6 +106,7 @@ function openLibraryFolder(dir: string, createIfMissing: boolean) {
 
 export async function createCutbay(options: CutbayServerOptions): Promise<CutbayHandle> {
   const { version, srcDir, renderer, features = {}, buildDelayMs = BUILD_DELAY_MS, speech = {} } = options;
+  const { sleep = (ms: number) => sleepFor(ms), now = Date.now } = options.clock ?? {};
   const findWhisper = () => speech.whisper ?? whisperPath();
   let library = options.reelbooksDir;
   let lock: WindowLock | null = options.lock ?? null;
@@ -278,6 +282,8 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     mediaStatus: (reelbookId) => mediaStatus({ reelbooksDir: library, reelbookId }),
     createReelbook: (title, createOptions) => createReelbook(context, title, createOptions),
     faceFinder: createFaceFinder(),
+    sleep,
+    now,
     switchLibrary(dir, { beforeInfo } = {}) {
       if (closing) return Promise.reject(new Error('This cutbay is closing, so it cannot open another library'));
       return switching.run(async () => {

@@ -145,7 +145,7 @@ describe('dispatch', () => {
   it.each([
     ['Cutbay_Info', {}, 'Unknown tool: Cutbay_Info'],
     ['screenshot_slide', { reelbookId: 'demo', sceneId: 'intro' }, 'The screenshot_slide tool is not built yet.'],
-    ['export_cancel', { jobId: 'export-1' }, 'The export_cancel tool is not built yet.'],
+    ['check_titles', { reelbookId: 'demo' }, 'The check_titles tool is not built yet.'],
   ])('refuses %s with one sentence', async (name, args, sentence) => {
     const { client } = await start(await makeLibrary());
     expect(await refusalOf(client, name, args)).toBe(sentence);

@@ -4,11 +4,12 @@
  * one edit path, one change log, one Actions list and the same job lanes.
  *
  * A tool refuses by raising one sentence, never by flagging its own result; the JSON-RPC layer
- * answers the sentence as a result flagged `isError`. The picture, check, job and sharing tools are
- * listed with the rest but not built yet: each refuses with a sentence saying so.
+ * answers the sentence as a result flagged `isError`. The picture and check tools are listed with
+ * the rest but not built yet: each refuses with a sentence saying so.
  */
 import { ASSET_TOOLS } from './mcp-asset-tools.ts';
 import { EDIT_TOOLS } from './mcp-edit-tools.ts';
+import { JOB_TOOLS } from './mcp-job-tools.ts';
 import { READ_TOOLS } from './mcp-read-tools.ts';
 import { type ToolContext, type ToolHandler, textOf } from './mcp-tool-results.ts';
 import { TOOLS } from './mcp-tool-table.ts';
@@ -24,22 +25,9 @@ export const TOOLS_NOT_BUILT: readonly string[] = [
   'screenshot_cover',
   'validate',
   'check_framing',
-  'transcribe',
-  'transcribe_status',
-  'transcribe_cancel',
-  'build_media',
-  'build_voiceover',
-  'build_status',
-  'build_cancel',
   'script',
   'check_script',
   'check_titles',
-  'share_status',
-  'share',
-  'share_record',
-  'export',
-  'export_status',
-  'export_cancel',
 ];
 
 const notBuilt =
@@ -53,6 +41,7 @@ const HANDLERS: Readonly<Record<string, ToolHandler>> = {
   ...READ_TOOLS,
   ...EDIT_TOOLS,
   ...ASSET_TOOLS,
+  ...JOB_TOOLS,
 };
 
 // A tool in the table without a handler, or a handler outside the table, is a fault of this module.
