@@ -440,9 +440,12 @@ export const TOOLS: readonly McpToolDescriptor[] = [
     { jobId: jobId('build_media or build_voiceover'), waitMs: waitMs('build') },
     ['jobId'],
   ),
-  tool('build_cancel', ['Cancel a running build_media or build_voiceover job.'], { jobId: jobId('the build') }, [
-    'jobId',
-  ]),
+  tool(
+    'build_cancel',
+    ['Cancel a running build_media or build_voiceover job.'],
+    { jobId: jobId('build_media or build_voiceover') },
+    ['jobId'],
+  ),
   tool(
     'script',
     [
