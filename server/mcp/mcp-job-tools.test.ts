@@ -1,14 +1,14 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { exportRecorder } from '../../test/support/export-records.ts';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { fakeWhisper, isRunning } from '../../test/support/fake-speech.ts';
 import { connectMcp } from '../../test/support/mcp-client.ts';
 import { makeRecording } from '../../test/support/recordings.ts';
 import { postAction, startTestCutbay } from '../../test/support/running-cutbay.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
-import { createExportRecords } from '../export/export-records.ts';
 import { runExport } from '../export/exporter.ts';
 import { buildMedia, buildVoiceover } from '../media/media-build.ts';
 import { mediaStatus } from '../media/media-status.ts';
@@ -42,21 +42,10 @@ const NODE_DIR = dirname(process.execPath);
 
 const BOOK = 'meta:\n  title: Demo\nscenes:\n  - id: one\n';
 
-// 60 s in two pinned scenes, with a publish block that gives YouTube a title
-const SHARED = `meta:
-  title: Demo
-publish:
-  caption: See it move
-  hashtags: [demo]
-  title: The demo
-scenes:
-  - id: one
-    durationMs: 30000
-    captions:
-      - text: Hello there.
-  - id: two
-    durationMs: 30000
-`;
+const SHARED = readFileSync(
+  join(import.meta.dirname, '..', '..', 'test', 'fixtures', 'share', 'sixty-seconds-with-title.yaml'),
+  'utf8',
+);
 
 /** A clock that every wait passes at once: each sleep moves it on by the time asked. */
 function passingClock() {
@@ -327,18 +316,12 @@ async function sharingCutbay(programs: Parameters<typeof makeFakeBin>[0] = {}) {
   vi.stubEnv('PATH', bin.path);
   const library = await makeLibrary({ reelbooks: { demo: { reelbook: SHARED } } });
   const running = await startTestCutbay({ reelbooksDir: library, version: VERSION });
-  const records = createExportRecords({ getLibrary: () => library, appVersion: VERSION });
+  const recordExport = exportRecorder(library, VERSION);
   const videos = await makeTempDir('cutbay-videos-');
   const addExport = async (kind: string) => {
     const file = join(videos, `demo-${kind}.mp4`);
     await writeFile(file, `the ${kind} video`);
-    return records.add({
-      reelbookId: 'demo',
-      kind,
-      file,
-      fingerprint: records.fingerprint('demo'),
-      durationMs: 60_000,
-    });
+    return recordExport(kind, file, 60_000);
   };
   return { bin, library, url: running.url, addExport, mcp: await connectMcp(running.url) };
 }

@@ -3,16 +3,16 @@
  * small mp4 files that ffmpeg makes, fakes on PATH for the browser opener and the clipboard, and a
  * stand-in prompter site on loopback.
  */
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { createExportRecords } from '../../server/export/export-records.ts';
 import { PUBLISHES_DIR, type ShareStatus } from '../../server/export/share.ts';
 import { PRODUCT_FOLDER, SETTINGS_JSON } from '../../server/host/settings.ts';
 import { runFfmpeg } from '../../server/media/ffmpeg.ts';
+import { exportRecorder } from '../support/export-records.ts';
 import { type FakeBin, makeFakeBin } from '../support/fake-bin.ts';
 import { listenLoopback } from '../support/loopback-server.ts';
 import { postAction, startTestCutbay } from '../support/running-cutbay.ts';
@@ -22,21 +22,10 @@ const VERSION = '0.0.0-test';
 // the fakes are shell scripts that log through node
 const NODE_DIR = dirname(process.execPath);
 
-// 60 s in two pinned scenes, with a publish block that gives YouTube a title
-const DEMO = `meta:
-  title: Demo
-publish:
-  caption: See it move
-  hashtags: [demo]
-  title: The demo
-scenes:
-  - id: one
-    durationMs: 30000
-    captions:
-      - text: Hello there.
-  - id: two
-    durationMs: 30000
-`;
+const DEMO = readFileSync(
+  join(import.meta.dirname, '..', 'fixtures', 'share', 'sixty-seconds-with-title.yaml'),
+  'utf8',
+);
 
 let sampleVideo = '';
 
@@ -61,7 +50,7 @@ beforeAll(async () => {
 async function shareCutbay() {
   const library = await makeLibrary({ reelbooks: { demo: { reelbook: DEMO } } });
   const running = await startTestCutbay({ reelbooksDir: library });
-  const records = createExportRecords({ getLibrary: () => library, appVersion: VERSION });
+  const recordExport = exportRecorder(library, VERSION);
   let exported = 0;
   /** A finished export of the reelbook as it is now, as the export runner records one. */
   const addExport = async (kind: string) => {
@@ -69,13 +58,7 @@ async function shareCutbay() {
     const file = join(library, 'out', `demo-${exported}.mp4`);
     await mkdir(dirname(file), { recursive: true });
     await copyFile(sampleVideo, file);
-    return records.add({
-      reelbookId: 'demo',
-      kind,
-      file,
-      fingerprint: records.fingerprint('demo'),
-      durationMs: 60_000,
-    });
+    return recordExport(kind, file, 60_000);
   };
   const post = (action: string, body: Record<string, unknown> = {}) =>
     postAction(running.url, action, { reelbookId: 'demo', ...body });
