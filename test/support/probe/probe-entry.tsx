@@ -15,6 +15,7 @@ import * as reelbooks from '../../../src/content/reelbooks/index.ts';
 import { libraryTables } from '../../../src/content/reelbooks/tables.ts';
 import * as source from '../../../src/content/source.ts';
 import * as cutbay from '../../../src/lib/cutbay.ts';
+import { editorLog, SLIDE_PIECES } from './slide-pieces.tsx';
 
 /** A box in the chrome's theme colours and face, so a test can see that the pages' styles apply. */
 function ProbeSwatch({ label = 'probe' }: { label?: string }) {
@@ -40,7 +41,7 @@ function LibraryReader({ reelbookId }: { reelbookId: string }) {
 
 /** The components a test can mount by name; the page issues add their renderers and chrome here. */
 // biome-ignore lint/suspicious/noExplicitAny: each component takes its own properties, which the test sends
-const PROBE_COMPONENTS: Record<string, ComponentType<any>> = { ProbeSwatch, LibraryReader };
+const PROBE_COMPONENTS: Record<string, ComponentType<any>> = { ProbeSwatch, LibraryReader, ...SLIDE_PIECES };
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 let placement = 0;
@@ -61,10 +62,15 @@ function showGraphics(graphicsToShow: { reelbookId: string; key: string }[]): vo
 }
 
 /** Mounts one registered component in a frame of exactly `width` × `height` at the page's top left. */
-function mount(name: string, props: Record<string, unknown>, { width, height }: { width: number; height: number }) {
+function mount(name: string, props: Record<string, unknown>, size: { width: number; height: number }) {
+  placement += 1;
+  update(name, props, size);
+}
+
+/** Draws the mounted component again with new properties, as its parent's re-render would: it is not made anew. */
+function update(name: string, props: Record<string, unknown>, { width, height }: { width: number; height: number }) {
   const Component = Object.hasOwn(PROBE_COMPONENTS, name) ? PROBE_COMPONENTS[name] : undefined;
   if (!Component) throw new Error(`The probe page has no component "${name}" — add it to PROBE_COMPONENTS`);
-  placement += 1;
   flushSync(() =>
     root.render(
       <div
@@ -78,7 +84,18 @@ function mount(name: string, props: Record<string, unknown>, { width, height }: 
   );
 }
 
-export const probe = { source, graphics, reelbooks, libraryTables, cutbay, parseYaml: parse, showGraphics, mount };
+export const probe = {
+  source,
+  graphics,
+  reelbooks,
+  libraryTables,
+  cutbay,
+  parseYaml: parse,
+  showGraphics,
+  mount,
+  update,
+  editorLog,
+};
 
 // As the root route does, a test starts once the bridge has the cutbay's facts (on a served probe) and the
 // library store's first load has ended, so that load neither races a test's own work nor counts in it.
