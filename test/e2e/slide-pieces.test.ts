@@ -286,6 +286,19 @@ describe('the media box', () => {
     });
   });
 
+  it.each([
+    ['fills the frame', {}, 'cover'],
+    ['shows a picture of fit contain whole on the stage colour', { fit: 'contain' }, 'contain'],
+    ['gives a picture kept at its top that focus', { align: 'top' }, 'cover'],
+  ])('without a fit of its own on the TikTok canvas, %s', async (_, fields, objectFit) => {
+    await withPage(TIKTOK, async (page) => {
+      await slide(page, media(fields, { canvas: 'tiktok' }));
+      expect(await styleOf(page, '[data-scene-media] > img', 'object-fit')).toBe(objectFit);
+      expect(await page.locator('[data-media-band]').count()).toBe(0);
+      if ('align' in fields) expect(await styleOf(page, '[data-scene-media] > img', 'object-position')).toBe('50% 0%');
+    });
+  });
+
   it('draws blurred bands as a darkened 110% copy, and colour bands as nothing', async () => {
     await withPage(TIKTOK, async (page) => {
       await slide(page, media({ tiktok: { fit: 'fit', focus: 'center', bands: 'blur' } }, { canvas: 'tiktok' }));

@@ -339,7 +339,7 @@ function placementOf(picture: PictureMedia, canvas: 'portrait' | 'tiktok'): Plac
   const ownAlign = alignPercent(picture.align);
   const fadeAnchorY = alignPercent(picture.fadeTo?.align ?? picture.align);
   if (canvas === 'tiktok' && picture.frame !== 'mark') {
-    const fit = picture.tiktok ?? resolveTikTokFit(undefined, undefined, undefined);
+    const fit = picture.tiktok ?? resolveTikTokFit(undefined, undefined, picture);
     const fills = fit.fit === 'fill';
     const y = fills ? focusPercent(fit.focus) : ownAlign;
     return {
