@@ -3,7 +3,9 @@
  * covers that every page draws from.
  */
 export { cutOffMessage, looksCutOff } from '../theme-rules.ts';
+export { type AssetRow, type MissingAsset, type ReelbookAssets, reelbookAssets } from './asset-usage.ts';
 export { missingAssetStandIn, resolveAsset } from './assets.ts';
+export { createLocalEdits, type LocalEdits, type RebuildReelbook, type SceneEdit } from './local-edits.ts';
 export {
   DOCUMENT_KINDS,
   type DocumentKind,
