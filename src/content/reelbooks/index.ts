@@ -5,7 +5,6 @@
 export { cutOffMessage, looksCutOff } from '../theme-rules.ts';
 export { type AssetRow, type MissingAsset, type ReelbookAssets, reelbookAssets } from './asset-usage.ts';
 export { missingAssetStandIn, resolveAsset } from './assets.ts';
-export { createLocalEdits, type LocalEdits, type RebuildReelbook, type SceneEdit } from './local-edits.ts';
 export {
   DOCUMENT_KINDS,
   type DocumentKind,
@@ -14,7 +13,26 @@ export {
   setEditBase,
   sha256Hex,
 } from './edit-base.ts';
+export { isTypingTarget, useCanEditScenes, useEditFailures, useEditShortcuts } from './edit-hooks.ts';
+export {
+  applyLocalCoverEdit,
+  applyLocalReelbookEdit,
+  applyLocalThemeEdit,
+  commitEdit,
+  type EditFailure,
+  editBaseHash,
+  editFailures,
+  editFileKind,
+  forgetEditBase,
+  redoEdit,
+  sendSceneEdit,
+  subscribeEditFailures,
+  type UndoEntry,
+  undoEdit,
+  waitForEditsToSettle,
+} from './edit-pipeline.ts';
 export { useLibrary, useReelbook } from './library-hooks.ts';
+export { createLocalEdits, type LocalEdits, type RebuildReelbook, type SceneEdit } from './local-edits.ts';
 export {
   type GraphicMedia,
   type NoMedia,

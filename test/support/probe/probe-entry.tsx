@@ -39,9 +39,39 @@ function LibraryReader({ reelbookId }: { reelbookId: string }) {
   );
 }
 
+/** The edit pipeline's hooks on one reelbook: its shortcuts, the failure list, and whether editing is on. */
+function EditReader({ reelbookId }: { reelbookId: string }) {
+  reelbooks.useEditShortcuts(reelbookId);
+  const failures = reelbooks.useEditFailures();
+  const canEdit = reelbooks.useCanEditScenes();
+  return (
+    <div>
+      <input data-typing="input" />
+      <div data-typing="editor" contentEditable suppressContentEditableWarning>
+        caption
+      </div>
+      <div className="xterm">
+        <button type="button" data-typing="terminal">
+          terminal
+        </button>
+      </div>
+      <button type="button" data-elsewhere="">
+        elsewhere
+      </button>
+      <dd data-can-edit="">{String(canEdit)}</dd>
+      <dd data-failures="">{failures.map((failure) => failure.message).join(' | ')}</dd>
+    </div>
+  );
+}
+
 /** The components a test can mount by name; the page issues add their renderers and chrome here. */
 // biome-ignore lint/suspicious/noExplicitAny: each component takes its own properties, which the test sends
-const PROBE_COMPONENTS: Record<string, ComponentType<any>> = { ProbeSwatch, LibraryReader, ...SLIDE_PIECES };
+const PROBE_COMPONENTS: Record<string, ComponentType<any>> = {
+  ProbeSwatch,
+  LibraryReader,
+  EditReader,
+  ...SLIDE_PIECES,
+};
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 let placement = 0;
