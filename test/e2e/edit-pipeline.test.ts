@@ -286,6 +286,16 @@ describe('refusals', () => {
     expect(await failuresShown(page)).toBe('');
   });
 
+  it('lists a refusal without a sentence as "unknown error" and takes the edit back', async () => {
+    const { page, file } = await openEditor();
+    const before = await readFile(file(), 'utf8');
+    await page.route('**/cutbay/api/scene-edit', (route) => route.fulfill({ json: { ok: false } }));
+    expect(await commit(page, 'intro', { field: 'title', value: 'Lost' })).toBe(false);
+    expect(await failuresShown(page)).toBe('unknown error');
+    expect(await storeScenes(page)).toEqual(['intro:Hello', 'middle:Middle', 'last:Last']);
+    expect(await readFile(file(), 'utf8')).toBe(before);
+  });
+
   it('posts nothing for an edit that does not apply on the page, and lists why', async () => {
     const { page, requests } = await openEditor();
     expect(await commit(page, 'nope', { field: 'title', value: 'X' })).toBe(false);
