@@ -15,6 +15,7 @@ import * as reelbooks from '../../../src/content/reelbooks/index.ts';
 import { libraryTables } from '../../../src/content/reelbooks/tables.ts';
 import * as source from '../../../src/content/source.ts';
 import * as cutbay from '../../../src/lib/cutbay.ts';
+import { AgentDockProbe } from './agent-dock-probe.tsx';
 import { editorLog, SLIDE_PIECES } from './slide-pieces.tsx';
 
 /** A box in the chrome's theme colours and face, so a test can see that the pages' styles apply. */
@@ -71,6 +72,7 @@ const PROBE_COMPONENTS: Record<string, ComponentType<any>> = {
   LibraryReader,
   EditReader,
   ...SLIDE_PIECES,
+  AgentDock: AgentDockProbe,
 };
 
 const root = createRoot(document.getElementById('root') as HTMLElement);

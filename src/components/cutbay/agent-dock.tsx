@@ -1,0 +1,284 @@
+/**
+ * The agent dock: a panel along the window's right edge with the cutbay's terminal session for the reelbook
+ * in the address, running Claude Code in that reelbook's folder. The window mounts one dock whatever the
+ * page; it shows only where the cutbay has terminals, on a page of one reelbook, and never on a capture page.
+ * Sessions live on the cutbay, so minimizing, closing the page or reloading it leaves them running, and the
+ * next view reattaches. The dock reports its width, which the window hands to every page as `--cutbay-dock`
+ * so full-window overlays stop at its edge.
+ */
+import { Bot, ExternalLink, Minus, RotateCcw, SquareTerminal, X } from 'lucide-react';
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router';
+import { bridgeReady, type CutbayBridge, isCapturePage } from '../../lib/cutbay.ts';
+import { AgentTerminal } from './agent-terminal.tsx';
+
+type DockMode = 'loading' | 'integrated' | 'chooser' | 'external';
+type TerminalGroup = CutbayBridge['terminal'];
+
+/** The open dock's width in px, which pages keep free even when the window is narrower and the panel less. */
+export const AGENT_DOCK_WIDTH_PX = 640;
+/** Per-tab storage: "1" asks the dock of the next page loaded in this tab to open. */
+export const OPEN_AGENT_KEY = 'cutbay-open-agent';
+const REELBOOK_SEGMENT = /^\/reelbook\/([^/]+)/;
+
+/** The dock's width in px: the open panel's where it may show, else 0. */
+export function agentDockWidth(shown: {
+  available: boolean;
+  open: boolean;
+  reelbookId: string | undefined;
+  capturing: boolean;
+}): number {
+  return shown.available && shown.open && shown.reelbookId !== undefined && !shown.capturing ? AGENT_DOCK_WIDTH_PX : 0;
+}
+
+/**
+ * The reelbook of a page's path: the segment after `/reelbook/`, percent-decoded, as the folder's name;
+ * undefined on any other page and for a segment that does not decode.
+ */
+export function dockReelbookId(pathname: string): string | undefined {
+  const match = REELBOOK_SEGMENT.exec(pathname);
+  if (!match) return undefined;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return undefined; // a malformed escape names no folder
+  }
+}
+
+/** The style that hands the dock's width to every page and overlay inside the element that carries it. */
+export function agentDockStyle(widthPx: number): CSSProperties {
+  return { '--cutbay-dock': `${widthPx}px` } as CSSProperties;
+}
+
+/** The window's one agent dock; `onDock` hears its width in px on every change, and 0 when it goes away. */
+export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
+  const { pathname, search } = useLocation();
+  const reelbookId = dockReelbookId(pathname);
+  const capturing = isCapturePage(pathname, search);
+  const [terminal, setTerminal] = useState<TerminalGroup | undefined>(undefined);
+  const [open, setOpen] = useState(false);
+  const [mode, setMode] = useState<DockMode>('loading');
+  const [restarts, setRestarts] = useState(1);
+  const [exitCode, setExitCode] = useState<number | undefined>(undefined);
+  const [shownId, setShownId] = useState(reelbookId);
+  const currentId = useRef(reelbookId);
+  const panelRef = useRef<HTMLElement>(null);
+
+  // Another reelbook (or none) asks anew whether a session runs, and forgets the last one's exit.
+  if (shownId !== reelbookId) {
+    setShownId(reelbookId);
+    setExitCode(undefined);
+    setMode('loading');
+  }
+  useEffect(() => {
+    currentId.current = reelbookId;
+  }, [reelbookId]);
+
+  const available = terminal !== undefined;
+  const width = agentDockWidth({ available, open, reelbookId, capturing });
+
+  useEffect(() => {
+    let gone = false;
+    void bridgeReady.then(async (bridge) => {
+      if (!bridge) return;
+      const answer = await bridge.terminal.available();
+      if (!gone && answer.ptyReady === true) setTerminal(bridge.terminal);
+    });
+    if (takeOpenRequest()) setOpen(true);
+    return () => {
+      gone = true;
+    };
+  }, []);
+
+  const openRef = useRef(open);
+  useEffect(() => {
+    openRef.current = open;
+  }, [open]);
+  useEffect(() => {
+    // The next page of this tab opens the dock again when it was open as this one went.
+    const keepOpen = () => {
+      if (openRef.current) storeOpenRequest();
+    };
+    window.addEventListener('pagehide', keepOpen);
+    return () => window.removeEventListener('pagehide', keepOpen);
+  }, []);
+
+  useEffect(() => {
+    if (!terminal || !open || reelbookId === undefined || mode !== 'loading') return;
+    let gone = false;
+    void terminal.status({ id: reelbookId }).then((answer) => {
+      if (!gone) setMode(answer.running === true ? 'integrated' : 'chooser');
+    });
+    return () => {
+      gone = true;
+    };
+  }, [terminal, open, reelbookId, mode]);
+
+  const onDockRef = useRef(onDock);
+  useEffect(() => {
+    onDockRef.current = onDock;
+  }, [onDock]);
+  useEffect(() => {
+    onDockRef.current(width);
+  }, [width]);
+  useEffect(() => () => onDockRef.current(0), []);
+
+  const shown = terminal !== undefined && reelbookId !== undefined && !capturing;
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!shown || !open || !panel) return;
+    // Not passive, so it may cancel: the wheel over the terminal never scrolls the page behind it.
+    const keepScroll = (event: WheelEvent) => event.preventDefault();
+    panel.addEventListener('wheel', keepScroll, { passive: false });
+    return () => panel.removeEventListener('wheel', keepScroll);
+  }, [shown, open]);
+
+  if (!shown) return null;
+
+  if (!open) {
+    return (
+      <button
+        type="button"
+        aria-label="Open the cutbay agent"
+        title="Open the cutbay agent"
+        onClick={() => setOpen(true)}
+        className="fixed right-6 bottom-6 z-50 grid size-12 place-items-center rounded-full bg-[#0a0e19] text-[#d7dee8] shadow-lg ring-1 ring-white/10 hover:bg-[#141b2c]"
+      >
+        <Bot className="size-6" aria-hidden />
+      </button>
+    );
+  }
+
+  const restart = async () => {
+    await terminal.stop({ id: reelbookId });
+    setExitCode(undefined);
+    setRestarts((count) => count + 1);
+    setMode('integrated');
+  };
+  const close = async () => {
+    if (mode === 'integrated') await terminal.stop({ id: reelbookId });
+    setExitCode(undefined);
+    setMode('loading');
+    setOpen(false);
+  };
+  const openExternal = async () => {
+    const answer = await terminal.external({ id: reelbookId });
+    // refused (elsewhere than macOS): the chooser stays as it was, without a message
+    if (answer.ok && currentId.current === reelbookId) setMode('external');
+  };
+
+  return (
+    <aside
+      ref={panelRef}
+      aria-label="Cutbay agent"
+      className="fixed inset-y-0 right-0 z-50 flex w-[40rem] max-w-full flex-col bg-[#0a0e19] text-[#d7dee8] shadow-2xl"
+    >
+      <header className="flex h-11 shrink-0 items-center gap-2 border-white/10 border-b px-3 text-sm">
+        <Bot className="size-4 shrink-0" aria-hidden />
+        <span className="font-medium">Cutbay agent</span>
+        <span className="min-w-0 truncate text-[#8b95a5]">
+          · <span className="font-mono">{reelbookId}</span>
+        </span>
+        <span className="ml-auto flex items-center gap-1">
+          <HeaderButton label="Restart the session" onClick={restart}>
+            <RotateCcw className="size-4" aria-hidden />
+          </HeaderButton>
+          <HeaderButton label="Minimize (the session keeps running)" onClick={() => setOpen(false)}>
+            <Minus className="size-4" aria-hidden />
+          </HeaderButton>
+          <HeaderButton label="Close and end the session" onClick={close}>
+            <X className="size-4" aria-hidden />
+          </HeaderButton>
+        </span>
+      </header>
+      <div className="relative min-h-0 flex-1">
+        {mode === 'integrated' && (
+          <>
+            <AgentTerminal key={`${reelbookId}\n${restarts}`} sessionId={reelbookId} onExit={setExitCode} />
+            {exitCode !== undefined && (
+              <div className="absolute inset-0 grid place-items-center bg-[#0a0e19]/80 backdrop-blur-sm">
+                <div className="flex flex-col items-center gap-3 text-sm">
+                  <p>Session ended (exit {exitCode})</p>
+                  <DockButton onClick={restart}>
+                    <RotateCcw className="size-4" aria-hidden />
+                    Restart
+                  </DockButton>
+                </div>
+              </div>
+            )}
+          </>
+        )}
+        {mode === 'chooser' && (
+          <div className="flex h-full flex-col items-center justify-center gap-4 px-8 text-sm">
+            <p>
+              Start Claude Code for <span className="font-mono">{reelbookId}</span> in:
+            </p>
+            <div className="flex gap-3">
+              <DockButton onClick={() => setMode('integrated')}>
+                <SquareTerminal className="size-4" aria-hidden />
+                Integrated terminal
+              </DockButton>
+              <DockButton onClick={openExternal}>
+                <ExternalLink className="size-4" aria-hidden />
+                External terminal
+              </DockButton>
+            </div>
+          </div>
+        )}
+        {mode === 'external' && (
+          <div className="flex h-full flex-col items-center justify-center gap-4 px-8 text-center text-sm">
+            <p>
+              Claude Code for <span className="font-mono">{reelbookId}</span> is running in your system terminal.
+            </p>
+            <DockButton onClick={() => setMode('chooser')}>Back</DockButton>
+          </div>
+        )}
+      </div>
+    </aside>
+  );
+}
+
+function HeaderButton({ label, onClick, children }: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      aria-label={label}
+      title={label}
+      onClick={onClick}
+      className="grid size-7 place-items-center rounded-md text-[#8b95a5] hover:bg-white/10 hover:text-[#eef2f7]"
+    >
+      {children}
+    </button>
+  );
+}
+
+function DockButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      className="inline-flex items-center gap-2 rounded-md bg-white/10 px-3 py-1.5 hover:bg-white/15"
+    >
+      {children}
+    </button>
+  );
+}
+
+/** Takes the open request a page before this one left in the tab, if any. */
+function takeOpenRequest(): boolean {
+  try {
+    if (sessionStorage.getItem(OPEN_AGENT_KEY) === null) return false;
+    sessionStorage.removeItem(OPEN_AGENT_KEY);
+    return true;
+  } catch {
+    return false; // storage turned off: the dock starts closed
+  }
+}
+
+function storeOpenRequest(): void {
+  try {
+    sessionStorage.setItem(OPEN_AGENT_KEY, '1');
+  } catch {
+    // storage turned off: the next page starts with the dock closed
+  }
+}
