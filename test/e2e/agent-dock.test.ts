@@ -52,10 +52,14 @@ async function dockOn(
   return { ...dock, library };
 }
 
+/** `--cutbay-dock` as a dialog drawn at the end of the body reads it. */
 function dockStyle(page: Page): Promise<string> {
-  return page.evaluate(() =>
-    getComputedStyle(document.querySelector('[data-dock-page]') as Element).getPropertyValue('--cutbay-dock'),
-  );
+  return page.evaluate(() => {
+    const overlay = document.body.appendChild(document.createElement('div'));
+    const width = getComputedStyle(overlay).getPropertyValue('--cutbay-dock');
+    overlay.remove();
+    return width;
+  });
 }
 
 function reportedWidths(page: Page): Promise<number[]> {

@@ -7,7 +7,7 @@
  * so full-window overlays stop at its edge.
  */
 import { Bot, ExternalLink, Minus, RotateCcw, SquareTerminal, X } from 'lucide-react';
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router';
 import { bridgeReady, type CutbayBridge, isCapturePage } from '../../lib/cutbay.ts';
 import { AgentTerminal } from './agent-terminal.tsx';
@@ -45,9 +45,12 @@ export function dockReelbookId(pathname: string): string | undefined {
   }
 }
 
-/** The style that hands the dock's width to every page and overlay inside the element that carries it. */
-export function agentDockStyle(widthPx: number): CSSProperties {
-  return { '--cutbay-dock': `${widthPx}px` } as CSSProperties;
+/**
+ * Hands the dock's width to every page and overlay as `--cutbay-dock` (px) on `element`, the document's root
+ * unless given: dialogs draw in portals at the end of the body, outside any element of the page's own tree.
+ */
+export function setCutbayDockVariable(widthPx: number, element: HTMLElement = document.documentElement): void {
+  element.style.setProperty('--cutbay-dock', `${widthPx}px`);
 }
 
 /** The window's one agent dock; `onDock` hears its width in px on every change, and 0 when it goes away. */

@@ -1,10 +1,10 @@
-// The agent dock as the window holds it: inside a router on the page's real address, with its width set as
-// `--cutbay-dock` on an element around the page. Every width the dock reports is kept in `dockWidths`, and
-// `dockNavigate` moves the page inside the router, as a link would; `dockIsTerminalTarget` is the dock's
-// answer to whether a key event's target is typing in the terminal.
-import { useEffect, useState } from 'react';
+// The agent dock as the window holds it: inside a router on the page's real address, handing its width to
+// the document as `--cutbay-dock`. Every width the dock reports is kept in `dockWidths`, `dockNavigate` moves
+// the page inside the router, as a link would, and `dockIsTerminalTarget` is the dock's answer to whether a
+// key event's target is typing in the terminal.
+import { useEffect } from 'react';
 import { BrowserRouter, useNavigate } from 'react-router';
-import { AgentDock, agentDockStyle } from '../../../src/components/cutbay/agent-dock.tsx';
+import { AgentDock, setCutbayDockVariable } from '../../../src/components/cutbay/agent-dock.tsx';
 import { isInAgentTerminal } from '../../../src/components/cutbay/agent-terminal.tsx';
 
 export type AgentDockProbeWindow = Window & {
@@ -22,7 +22,6 @@ export function AgentDockProbe() {
 }
 
 function DockedPage() {
-  const [width, setWidth] = useState(0);
   const navigate = useNavigate();
   const probeWindow = window as unknown as AgentDockProbeWindow;
   probeWindow.dockWidths ??= [];
@@ -30,13 +29,9 @@ function DockedPage() {
   useEffect(() => {
     (window as unknown as AgentDockProbeWindow).dockNavigate = (path) => void navigate(path);
   }, [navigate]);
-  const report = (reported: number) => {
-    probeWindow.dockWidths.push(reported);
-    setWidth(reported);
+  const report = (widthPx: number) => {
+    probeWindow.dockWidths.push(widthPx);
+    setCutbayDockVariable(widthPx);
   };
-  return (
-    <div data-dock-page="" className="size-full" style={agentDockStyle(width)}>
-      <AgentDock onDock={report} />
-    </div>
-  );
+  return <AgentDock onDock={report} />;
 }
