@@ -5,11 +5,8 @@
  */
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, it, vi } from 'vitest';
-import { buildDockProbe, startDockPage, waitForScreen } from '../support/agent-dock-page.ts';
-import { launchTestBrowser } from '../support/chromium.ts';
-import type { PageProbe } from '../support/page-probe.ts';
+import { it } from 'vitest';
+import { setUpDockBrowser, startDockPage, waitForScreen } from '../support/agent-dock-page.ts';
 import { makeLibrary } from '../support/temp-library.ts';
 
 // Like the real client it takes over the terminal and answers what is typed; it says where it runs.
@@ -18,21 +15,11 @@ printf 'CLAUDE READY fgbg=%s\\npwd=%s\\nargs=%s\\n' "$COLORFGBG" "$PWD" "$*"
 while IFS= read -r line; do printf 'claude heard: %s\\n' "$line"; done
 `;
 
-let browser: Browser;
-let probe: PageProbe;
-
-beforeAll(async () => {
-  [browser, probe] = await Promise.all([launchTestBrowser(), buildDockProbe()]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
+const dockBrowser = setUpDockBrowser();
 
 it('runs claude in the reelbook folder and passes typed lines to it', async () => {
-  vi.stubEnv('SHELL', '/bin/bash');
   const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta:\n  title: Demo\nscenes: []\n' } } });
-  const dock = await startDockPage(browser, probe, { library });
+  const dock = await startDockPage(dockBrowser, { library });
   const bin = join(dock.cutbay.home, 'bin');
   await mkdir(bin);
   await writeFile(join(bin, 'claude'), FAKE_CLAUDE);

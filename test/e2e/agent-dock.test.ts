@@ -5,11 +5,15 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildDockProbe, type DockPage, screenText, startDockPage, waitForScreen } from '../support/agent-dock-page.ts';
-import { launchTestBrowser } from '../support/chromium.ts';
-import type { PageProbe } from '../support/page-probe.ts';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  type DockPage,
+  screenText,
+  setUpDockBrowser,
+  startDockPage,
+  waitForScreen,
+} from '../support/agent-dock-page.ts';
 import type { AgentDockProbeWindow } from '../support/probe/agent-dock-probe.tsx';
 import { postAction, readEvents } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';
@@ -20,20 +24,7 @@ const PROMPT_SHOWN = PROMPT.trimEnd();
 const OPEN = 'Open the cutbay agent';
 const XTERM_FILE = /xterm|addon-fit/i;
 
-let browser: Browser;
-let probe: PageProbe;
-
-beforeAll(async () => {
-  [browser, probe] = await Promise.all([launchTestBrowser(), buildDockProbe()]);
-}, 120_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(() => {
-  vi.stubEnv('SHELL', '/bin/bash');
-});
+const dockBrowser = setUpDockBrowser();
 
 const REELBOOK = 'meta:\n  title: Demo\nscenes:\n  - id: one\n';
 
@@ -45,7 +36,7 @@ async function dockOn(
   const library = await makeLibrary({
     reelbooks: Object.fromEntries(folders.map((id) => [id, { reelbook: REELBOOK }])),
   });
-  const dock = await startDockPage(browser, probe, { library, ...rest });
+  const dock = await startDockPage(dockBrowser, { library, ...rest });
   // the login shell reads the test home's profile: a prompt of its own marks each new session
   await writeFile(join(dock.cutbay.home, '.bash_profile'), `PS1='${PROMPT}'\n`);
   await dock.visit(path);

@@ -7,8 +7,16 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { buildPageProbe, mountInProbe, type PageProbe, PROBE_PATH, serveProbe } from './page-probe.ts';
+import { afterAll, beforeAll, beforeEach, expect, vi } from 'vitest';
+import { launchTestBrowser } from './chromium.ts';
+import {
+  buildPageProbe,
+  mountInProbe,
+  type PageProbe,
+  PROBE_BUILD_WAIT_MS,
+  PROBE_PATH,
+  serveProbe,
+} from './page-probe.ts';
 import { type RunningTestCutbay, startTestCutbay } from './running-cutbay.ts';
 
 export type PostedAction = { action: string; body: Record<string, unknown> };
@@ -26,14 +34,33 @@ const PROBE_READY_MS = 30_000;
 const SCREEN_WAIT_MS = 15_000;
 const TERMINAL_ACTION = /^\/cutbay\/api\/(terminal-[a-z]+)$/;
 
-export function buildDockProbe(): Promise<PageProbe> {
-  return buildPageProbe({ reelbooksUrl: '/reelbook-data' });
+/** The browser and the probe page that one test file's dock pages share. */
+export type DockBrowser = { browser: Browser; probe: PageProbe };
+
+/**
+ * Starts the browser and the probe before the test file's tests and closes the browser after them; every
+ * test's terminal sessions run bash, whatever the machine's login shell is.
+ */
+export function setUpDockBrowser(): DockBrowser {
+  const held = {} as DockBrowser;
+  beforeAll(async () => {
+    [held.browser, held.probe] = await Promise.all([
+      launchTestBrowser(),
+      buildPageProbe({ reelbooksUrl: '/reelbook-data' }),
+    ]);
+  }, PROBE_BUILD_WAIT_MS);
+  afterAll(async () => {
+    await held.browser?.close();
+  });
+  beforeEach(() => {
+    vi.stubEnv('SHELL', '/bin/bash');
+  });
+  return held;
 }
 
 /** A cutbay on `library` and a page of `viewport` size, before any address is visited. */
 export async function startDockPage(
-  browser: Browser,
-  probe: PageProbe,
+  { browser, probe }: DockBrowser,
   {
     library,
     terminals = true,
