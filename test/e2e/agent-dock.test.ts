@@ -14,6 +14,7 @@ import {
   startDockPage,
   waitForScreen,
 } from '../support/agent-dock-page.ts';
+import type { ProbeWindow } from '../support/page-probe.ts';
 import type { AgentDockProbeWindow } from '../support/probe/agent-dock-probe.tsx';
 import { postAction, readEvents } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';
@@ -103,8 +104,13 @@ describe('opening the dock on a reelbook page', () => {
     // the terminal has the focus, and keys typed there count as typing, not as the page's shortcuts
     expect(
       await page.evaluate(() => {
-        const { dockIsTerminalTarget } = window as unknown as AgentDockProbeWindow;
-        return [dockIsTerminalTarget(document.activeElement), dockIsTerminalTarget(document.body)];
+        const { isTypingTarget } = (window as unknown as ProbeWindow).probe.reelbooks;
+        const keyFrom = (target: Element) => {
+          const event = new KeyboardEvent('keydown', { key: 'z', ctrlKey: true });
+          target.dispatchEvent(event);
+          return isTypingTarget(event);
+        };
+        return [keyFrom(document.activeElement as Element), keyFrom(document.body)];
       }),
     ).toEqual([true, false]);
     await typeLine(page, 'echo hi-$((40+2))');

@@ -41,7 +41,7 @@ export const TERMINAL_THEME = {
 
 const TERMINAL_FONT = 'ui-monospace, SFMono-Regular, Menlo, monospace';
 const TERMINAL_FONT_SIZE = 12;
-/** Marks the terminal's element, so the page's own keys can tell typing in it apart. */
+/** Marks the terminal view's element. Keys typed in it count as typing through the widget's own `.xterm` root. */
 const TERMINAL_ATTRIBUTE = 'data-agent-terminal';
 const PLAIN_SHELL_WORD = /^[A-Za-z0-9_./-]+$/;
 
@@ -53,13 +53,6 @@ let widgetLoad: Promise<TerminalWidget> | undefined;
  */
 export function quoteShellPath(path: string): string {
   return PLAIN_SHELL_WORD.test(path) ? path : posixQuote(path);
-}
-
-/** Whether an event's target is the agent terminal or lies inside it: key presses there are typing. */
-export function isInAgentTerminal(target: EventTarget | null): boolean {
-  return (
-    typeof Element !== 'undefined' && target instanceof Element && target.closest(`[${TERMINAL_ATTRIBUTE}]`) !== null
-  );
 }
 
 /** The terminal view of the session `sessionId` (a reelbook id); `onExit` hears the session's exit code. */

@@ -1,16 +1,13 @@
 // The agent dock as the window holds it: inside a router on the page's real address, handing its width to
 // the document as `--cutbay-dock`. Every width the dock reports is kept in `dockWidths`, `dockNavigate` moves
-// the page inside the router, as a link would, and `dockIsTerminalTarget` is the dock's answer to whether a
-// key event's target is typing in the terminal.
+// the page inside the router, as a link would.
 import { useEffect } from 'react';
 import { BrowserRouter, useNavigate } from 'react-router';
 import { AgentDock, setCutbayDockVariable } from '../../../src/components/cutbay/agent-dock.tsx';
-import { isInAgentTerminal } from '../../../src/components/cutbay/agent-terminal.tsx';
 
 export type AgentDockProbeWindow = Window & {
   dockWidths: number[];
   dockNavigate: (path: string) => void;
-  dockIsTerminalTarget: (target: EventTarget | null) => boolean;
 };
 
 export function AgentDockProbe() {
@@ -25,7 +22,6 @@ function DockedPage() {
   const navigate = useNavigate();
   const probeWindow = window as unknown as AgentDockProbeWindow;
   probeWindow.dockWidths ??= [];
-  probeWindow.dockIsTerminalTarget = isInAgentTerminal;
   useEffect(() => {
     (window as unknown as AgentDockProbeWindow).dockNavigate = (path) => void navigate(path);
   }, [navigate]);
