@@ -80,7 +80,8 @@ describe('outside changes', () => {
     const w = startWatcher(library);
     await appendFile(join(library, 'book', 'reelbook.yaml'), '# by hand\n');
     await writeFile(join(library, 'book', 'theme.yaml'), 'colors: {}\n');
-    await w.until((h) => h.reelbooks.includes('book'), 'reelbook-changed');
+    // a loaded machine may deliver the second file's event after the reelbook's
+    await w.until((h) => h.reelbooks.includes('book') && h.outside.length === 2, 'both outside changes');
     expect(w.heard.outside.sort()).toEqual([join('book', 'reelbook.yaml'), join('book', 'theme.yaml')]);
     expect(w.heard.reelbooks).toEqual(['book']);
   });
