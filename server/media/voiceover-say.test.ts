@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { REELBOOK_SCHEMA } from '../../src/content/reelbook-schema.ts';
+import { tokens } from '../../src/content/timing.ts';
 import { findHits, readSay, SAY_FIELDS, type SayEntry, sayCaption } from './voiceover-say.ts';
 
 /** One say list from its YAML, as an author writes it. */
@@ -178,6 +179,17 @@ describe('sayCaption: the worked examples', () => {
     const { entries, warnings } = readSay({ bad: 3, GitHub: 'Git Hub' }, 'reelbook_settings.yaml say');
     expect(warnings).toHaveLength(1);
     expect(sayCaption('on GitHub', [[], entries]).text).toBe('on Git Hub');
+  });
+});
+
+describe('the say list cuts captions as the narration timing does', () => {
+  it.each([
+    ['Use\u0085GIF now', ['Use\u0085GIF', 'now']], // U+0085 is no white space to the timing
+    ['Use\ufeffGIF now', ['Use', 'GIF', 'now']], // U+FEFF is
+  ])('%j gives one piece per timing token', (caption, shown) => {
+    const spoken = sayCaption(caption, [[{ key: 'GIF', text: 'jiff' }]]);
+    expect(spoken.pieces?.map((piece) => piece.shown)).toEqual(shown);
+    expect(shown).toEqual(tokens(caption));
   });
 });
 

@@ -27,8 +27,14 @@ export const SAY_FIELDS = ['ipa'] as const;
 
 // Letters, numbers, combining marks and "_" make a word; anything else (an apostrophe, a dash) ends it.
 const WORD_CHAR = '[\\p{L}\\p{N}\\p{M}_]';
-const WHITE_SPACE = /\p{White_Space}+/u;
-const TOKEN = /[^\p{White_Space}]+/gu;
+/**
+ * The narration timing's white-space set (U+FEFF in, U+0085 out), not Unicode's White_Space: a
+ * caption is cut into the same tokens here as the timing and the karaoke words cut it into, so
+ * every spoken piece maps back onto caption tokens.
+ */
+const WHITE_SPACE_CLASS = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000\\ufeff';
+export const WHITE_SPACE_RUN = new RegExp(`[${WHITE_SPACE_CLASS}]+`, 'u');
+const TOKEN = new RegExp(`[^${WHITE_SPACE_CLASS}]+`, 'gu');
 
 /** The entries of one say list, and a warning for each entry left out; `where` names the list. */
 export function readSay(raw: unknown, where: string): { entries: SayEntry[]; warnings: string[] } {
@@ -91,8 +97,8 @@ export function matcher(entry: SayEntry): (text: string) => Match[] {
   const rest = entry.key.slice(first.length);
   const laterCapital = /\p{Lu}/u.test(rest);
   const inCapitals = laterCapital && !/\p{Ll}/u.test(entry.key);
-  const words = entry.key.split(WHITE_SPACE).map(escapePattern);
-  const pattern = `(?<!${WORD_CHAR})${words.join('\\p{White_Space}+')}(?!${WORD_CHAR})`;
+  const words = entry.key.split(WHITE_SPACE_RUN).map(escapePattern);
+  const pattern = `(?<!${WORD_CHAR})${words.join(`[${WHITE_SPACE_CLASS}]+`)}(?!${WORD_CHAR})`;
   // "iu" folds case by Unicode simple case folding; a key in capitals matches only as written.
   const flags = inCapitals ? 'gu' : 'giu';
   const firstAsWritten = laterCapital && !inCapitals;
