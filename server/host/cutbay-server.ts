@@ -151,7 +151,12 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   const share = createShare({ getLibrary, exportRecords });
   const reveal = (path: string) => revealInFileManager(path);
 
-  const buildJobs = createExportJobs(createBuildRunner({ getLibrary, changeLog, beforeWrite }), {
+  // the voiceover build hears its clips with the same speech program and model as transcriptions
+  const voiceover = {
+    transcribe: (file: string, { signal }: { signal?: AbortSignal }) =>
+      transcribe(file, { signal, whisper: speech.whisper, model: speech.model }),
+  };
+  const buildJobs = createExportJobs(createBuildRunner({ getLibrary, changeLog, beforeWrite, voiceover }), {
     name: 'build',
     poll: 'build_status',
   });

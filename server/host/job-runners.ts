@@ -16,8 +16,9 @@ import type { ChangeLog } from '../history/change-log.ts';
 import { libraryExportDir } from '../library/library-config.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import type { AutoBuild } from '../media/auto-build.ts';
-import { buildMedia, buildVoiceover } from '../media/media-build.ts';
-import { hasVoiceover } from '../media/media-status.ts';
+import { type BuildResult, buildMedia } from '../media/media-build.ts';
+import { buildVoiceover, type VoiceoverBuildOptions } from '../media/voiceover-build.ts';
+import { hasVoiceover } from '../media/voiceover-plan.ts';
 import type { ExportJobs, JobRunner, JobStatus, RunOptions } from './export-jobs.ts';
 import type { PageRenderer } from './page-renderer.ts';
 
@@ -78,17 +79,22 @@ export type BuildRunnerOptions = {
   changeLog: Pick<ChangeLog, 'append'>;
   beforeWrite: (file: string, text: string) => void;
   /** the builders; the real ones unless a test passes its own */
-  builders?: { buildMedia: typeof buildMedia; buildVoiceover: typeof buildVoiceover };
+  builders?: {
+    buildMedia: typeof buildMedia;
+    buildVoiceover: (options: VoiceoverBuildOptions) => Promise<BuildResult>;
+  };
+  /** what the voiceover build hears and synthesizes with, beside its defaults */
+  voiceover?: Pick<VoiceoverBuildOptions, 'synthesize' | 'transcribe' | 'aws' | 'env'>;
 };
 
 export function createBuildRunner(options: BuildRunnerOptions): JobRunner {
-  const { getLibrary, changeLog, beforeWrite, builders = { buildMedia, buildVoiceover } } = options;
+  const { getLibrary, changeLog, beforeWrite, builders = { buildMedia, buildVoiceover }, voiceover = {} } = options;
   return async (kind, reelbookId, { force, only, onProgress, signal }: RunOptions) => {
     if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
     if (kind !== 'build' && kind !== 'voiceover') throw new Error(`A build is "build" or "voiceover", not "${kind}"`);
     const reelbooksDir = getLibrary();
     const voiced = kind === 'voiceover' || (await hasVoiceover(reelbooksDir, reelbookId));
-    const result = await (voiced ? builders.buildVoiceover : builders.buildMedia)({
+    const build = {
       reelbooksDir,
       reelbookId,
       force: force === true,
@@ -96,7 +102,10 @@ export function createBuildRunner(options: BuildRunnerOptions): JobRunner {
       onProgress,
       signal,
       beforeWrite,
-    });
+    };
+    const result = voiced
+      ? await builders.buildVoiceover({ ...build, ...voiceover })
+      : await builders.buildMedia(build);
     if (!result.ok) throw new Error(result.error);
     if (!signal.aborted) {
       changeLog.append({ source: 'cutbay', reelbookId, kind: 'build', build: voiced ? 'voiceover' : 'recording' });

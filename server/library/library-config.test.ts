@@ -209,7 +209,12 @@ describe('libraryAwsSettings', () => {
   it.each([
     ['nothing set', '', {}, {}],
     ['both set, trimmed', 'aws_profile: " team "\naws_region: eu-west-1', {}, { profile: 'team', region: 'eu-west-1' }],
-    ['a profile from the login', `aws_profile: ${ref('USER')}`, { USER: 'ada' }, { profile: 'ada' }],
+    [
+      'a profile from the login, with how it is written',
+      `aws_profile: ${ref('USER')}`,
+      { USER: 'ada' },
+      { profile: 'ada', written: { profile: ref('USER') } },
+    ],
     [
       'an unset login',
       `aws_profile: ${ref('USER')}`,

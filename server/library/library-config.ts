@@ -17,7 +17,16 @@ import { writeWhole } from './write-whole.ts';
 
 export type LibrarySettings = Record<string, unknown>;
 
-export type AwsSettings = { profile?: string; region?: string; problem?: string };
+export type AwsSettings = {
+  profile?: string;
+  region?: string;
+  problem?: string;
+  /**
+   * The value as written, for each of `profile` and `region` that a `${NAME}` reference made: what
+   * a message names instead of the value, which may be any secret of the environment.
+   */
+  written?: { profile?: string; region?: string };
+};
 
 export const SETTINGS_FILE = 'reelbook_settings.yaml';
 const OLDER_SETTINGS_FILE = 'reelbook.yaml';
@@ -95,7 +104,7 @@ export function libraryConfig(dir: string): LibrarySettings {
  * variable is never used as written; `problem` then says why, one sentence a line.
  */
 export function libraryAwsSettings(dir: string, env: NodeJS.ProcessEnv = process.env): AwsSettings {
-  const { settings, problems } = readWithProblems(dir, env);
+  const { raw, settings, problems } = readWithProblems(dir, env);
   const result: AwsSettings = {};
   const notText: string[] = [];
   const unset: string[] = [];
@@ -111,7 +120,13 @@ export function libraryAwsSettings(dir: string, env: NodeJS.ProcessEnv = process
     }
     const value = settings[key];
     if (typeof value !== 'string' || value.trim() === '') notText.push(`${SETTINGS_FILE} ${key} must be text`);
-    else result[field] = value.trim();
+    else {
+      result[field] = value.trim();
+      const asWritten = raw[key];
+      if (typeof asWritten === 'string' && new RegExp(VARIABLE_REFERENCE.source).test(asWritten)) {
+        result.written = { ...result.written, [field]: asWritten.trim() };
+      }
+    }
   }
   const sentences = [...notText, ...unset];
   if (sentences.length > 0) result.problem = sentences.join('\n');
@@ -156,7 +171,7 @@ function readWithProblems(dir: string, env: NodeJS.ProcessEnv) {
       });
     }
   }
-  return { settings, problems };
+  return { raw, settings, problems };
 }
 
 function readRawSettings(dir: string): LibrarySettings {

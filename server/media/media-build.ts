@@ -4,8 +4,6 @@
  * through the edit path so that the document keeps its comments and layout. The run is
  * idempotent: the plan says which outputs need making, only those are made, and the manifest
  * records their prints last, so a run that stops early never records half-made work as built.
- *
- * The synthesized voiceover build is not built yet; it refuses with one sentence and writes nothing.
  */
 import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
@@ -34,7 +32,6 @@ import {
   transcriptJson,
 } from './transcript.ts';
 
-export const MEDIA_BUILDS_NOT_BUILT = 'Media builds are not built yet.';
 export const BUILD_CANCELED = 'Build canceled';
 
 export type BuildOptions = {
@@ -121,10 +118,6 @@ export async function buildMedia(options: BuildOptions): Promise<BuildResult> {
   for (const pin of plan.pins) pins[pin.sceneId] = pin.durationMs;
   const { built, unchanged, notes } = run;
   return { ok: true, built, unchanged, notes, version: written.hash, totalMs: plan.totalMs, pins };
-}
-
-export async function buildVoiceover(_options: BuildOptions): Promise<BuildResult> {
-  return { ok: false, error: MEDIA_BUILDS_NOT_BUILT };
 }
 
 async function makeVoiceover(run: Run, voiceover: PlannedOutput): Promise<void> {
