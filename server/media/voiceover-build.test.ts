@@ -168,6 +168,9 @@ describe('buildVoiceover through the build lane', () => {
     expect(yaml).toContain('voice: Joanna # a warm voice');
     expect(yaml).toMatch(/- text: One two three\n\s+durationMs: 1700/);
     expect(yaml).toMatch(/- text: Six seven\n\s+durationMs: 2300/);
+    // scenes under the floor for short slides get their windows' sum; the silent card keeps its own
+    expect(yaml).toMatch(/durationMs: 1500\n\s+durationMs: 3200\n/);
+    expect(yaml).toMatch(/title: Card\n\s+durationMs: 2000\n/);
     expect(yaml).toContain('soundtrack: { src: voiceover, volume: 1, sync: true }');
     expect(out.version).toBe(contentHash(yaml));
     expect(voiced.writes).toEqual([join(voiced.library, 'tour', 'reelbook.yaml')]);
@@ -241,6 +244,7 @@ describe('buildVoiceover through the build lane', () => {
     ]);
     expect(await voiced.bin.calls('whisper-cli')).toHaveLength(1); // a failure stops the hearing
     const words = JSON.parse(await readFile(join(voiced.library, 'tour', 'assets', 'voiceover.words.json'), 'utf8'));
+    expect(words.source).toMatch(/^AWS Polly neural Joanna, built by build_voiceover: /);
     expect(words.segments).toHaveLength(3);
     expect((await voiced.status()) as { stale: string[] }).toMatchObject({ stale: ['voiceover.words.json'] });
   });
@@ -307,6 +311,55 @@ describe('buildVoiceover through the build lane', () => {
     hanging.lane.cancel(second.jobId);
     await waitUntil(async () => !isRunning(Number(await readFile(whisperPid, 'utf8'))));
     expect(hanging.statuses.at(-1)?.status).toBe('canceled');
+  });
+});
+
+describe('voiceoverStatus', () => {
+  it('names each thing a build would remake once a build has run', async () => {
+    const voiced = await voicedLibrary();
+    await voiced.build();
+    const file = join(voiced.library, 'tour', 'reelbook.yaml');
+    const built = await voiced.yaml();
+    await writeFile(file, built.replace('durationMs: 1700', 'durationMs: 1800'));
+    expect(await voiced.status()).toMatchObject({ stale: ['durationMs on open caption 1'], upToDate: false });
+    await writeFile(file, built.replace(/ {2}soundtrack: .*\n/, ''));
+    expect(await voiced.status()).toMatchObject({ stale: ['meta.soundtrack'] });
+    await writeFile(file, built.replace('Four five', 'Four six').replace('Six seven', 'Six eight'));
+    expect(await voiced.status()).toMatchObject({ stale: ['2 captions to voice', 'voiceover.m4a'] });
+    const first = (await voiced.status()) as { print: string };
+    await writeFile(file, built);
+    expect(((await voiced.status()) as { print: string }).print).not.toBe(first.print);
+  });
+
+  it.each([
+    ['../tour', undefined, { built: true, kind: 'voiceover', ok: false, problem: 'Bad reelbook id' }],
+    ['gone', undefined, { built: true, kind: 'voiceover', ok: false, problem: 'No reelbook named "gone"' }],
+    ['tour', 'meta: [unclosed', { built: true, kind: 'voiceover', ok: false }],
+    ['tour', 'meta: {title: plain}\nscenes: []\n', { built: false }],
+    [
+      'tour',
+      'meta:\n  voiceover: {engine: turbo}\nscenes: [{id: a, captions: [{text: Hi}]}]\n',
+      {
+        built: true,
+        kind: 'voiceover',
+        ok: false,
+        problem: 'meta.voiceover.engine must be one of: generative, neural, standard, long-form',
+      },
+    ],
+  ])('answers %s as %j', async (id, book, expected) => {
+    const library = await makeLibrary({ reelbooks: book === undefined ? {} : { tour: { reelbook: book } } });
+    const aws = { profiles: () => ['default'], regionOf: () => 'eu-west-1' };
+    const status = await voiceoverStatus({ reelbooksDir: library, reelbookId: id, aws, env: {} });
+    expect(status).toMatchObject(expected);
+    if (book === 'meta: [unclosed')
+      expect((status as { problem: string }).problem).toMatch(/^reelbook.yaml doesn't parse: /);
+  });
+
+  it('asks the user for a profile before any build, as its problem', async () => {
+    const library = await makeLibrary({ reelbooks: { tour: { reelbook: BOOK } } });
+    const aws = { profiles: () => ['work', 'play'], regionOf: () => undefined };
+    const status = await voiceoverStatus({ reelbooksDir: library, reelbookId: 'tour', aws, env: {} });
+    expect(status).toMatchObject({ ok: false, problem: expect.stringMatching(/^No AWS profile for Polly: /) });
   });
 });
 
