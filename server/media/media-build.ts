@@ -108,7 +108,7 @@ export async function buildMedia(options: BuildOptions): Promise<BuildResult> {
 
   checkAborted(signal);
   const edits = pinEdits(plan, clips);
-  run.notes.push(...soundtrackNotes(plan));
+  run.notes.push(...soundtrackNotes(soundtrackOf(plan.doc), plan.source.voiceover));
   const written = applySceneEditsToFolder(reelbooksDir, { reelbookId, edits }, { beforeWrite });
   if (!written.ok)
     return { ok: false, error: `The media built, but the pins didn't: ${written.error}`, built: run.built };
@@ -263,15 +263,14 @@ function pinEdits(plan: ReadyPlan, clips: PlannedOutput[]): Record<string, unkno
   return edits;
 }
 
-function soundtrackNotes(plan: ReadyPlan): string[] {
-  const soundtrack = soundtrackOf(plan.doc);
+/** What an author should hear about a soundtrack that won't play the track `track` just built. */
+export function soundtrackNotes(soundtrack: unknown, track: string): string[] {
   if (soundtrack == null) return [];
   const fields =
     typeof soundtrack === 'object' && !Array.isArray(soundtrack) ? (soundtrack as Record<string, unknown>) : {};
-  const { voiceover } = plan.source;
-  if (fields.src !== voiceover) {
+  if (fields.src !== track) {
     return [
-      `meta.soundtrack.src is "${String(fields.src)}" but the build writes "${voiceover}" — the reelbook plays a different track than the one just built`,
+      `meta.soundtrack.src is "${String(fields.src)}" but the build writes "${track}" — the reelbook plays a different track than the one just built`,
     ];
   }
   return fields.sync === true
@@ -299,14 +298,15 @@ function nextStep(run: Run): { step: number; steps: number } {
   return { step: run.step, steps: run.steps };
 }
 
-function checkAborted(signal: AbortSignal | undefined): void {
+/** Fails the build as canceled once its signal has fired. */
+export function checkAborted(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new Error(BUILD_CANCELED);
 }
 
-/** Runs one encode; when the signal killed it, the build fails as canceled rather than with ffmpeg's death. */
-async function canceledAs(signal: AbortSignal | undefined, encode: () => Promise<void>): Promise<void> {
+/** Runs one step; when the signal killed its program, the build fails as canceled rather than with the program's death. */
+export async function canceledAs<T>(signal: AbortSignal | undefined, step: () => Promise<T>): Promise<T> {
   try {
-    await encode();
+    return await step();
   } catch (err) {
     if (signal?.aborted) throw new Error(BUILD_CANCELED);
     throw err;

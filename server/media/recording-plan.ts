@@ -267,10 +267,11 @@ export function soundtrackOf(doc: unknown): unknown {
   return isMap(meta) ? meta.soundtrack : undefined;
 }
 
-function readReelbook(
+/** A reelbook's `reelbook.yaml` text and its parse, or the sentence for a missing or unparsable one. */
+export function readReelbook(
   reelbooksDir: string,
   reelbookId: string,
-): { ok: true; doc: unknown } | { ok: false; error: string } {
+): { ok: true; text: string; doc: unknown } | { ok: false; error: string } {
   let text: string;
   try {
     text = readFileSync(join(reelbooksDir, reelbookId, 'reelbook.yaml'), 'utf8');
@@ -278,7 +279,7 @@ function readReelbook(
     return { ok: false, error: `No reelbook named "${reelbookId}"` };
   }
   try {
-    return { ok: true, doc: parse(text) as unknown };
+    return { ok: true, text, doc: parse(text) as unknown };
   } catch (err) {
     return { ok: false, error: `reelbook.yaml doesn't parse: ${err instanceof Error ? err.message : String(err)}` };
   }

@@ -15,7 +15,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { parse } from 'yaml';
 import { resolveSceneTiming } from '../../src/content/timing.ts';
 import { applySceneEditsToFolder, contentHash } from '../edit/scene-edit.ts';
 import { librarySay } from '../library/library-config.ts';
@@ -23,8 +22,16 @@ import { isFile } from '../library/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { writeWhole } from '../library/write-whole.ts';
 import { fingerprint, MANIFEST_DIR } from './derived-media.ts';
-import { BUILD_CANCELED, type WordsFile } from './media-build.ts';
+import {
+  BUILD_CANCELED,
+  type BuildOptions,
+  canceledAs,
+  checkAborted,
+  soundtrackNotes,
+  type WordsFile,
+} from './media-build.ts';
 import { pollySynthesizer, type Synthesizer } from './polly.ts';
+import { readReelbook, soundtrackOf } from './recording-plan.ts';
 import { transcribe as speechToText } from './speech-to-text.ts';
 import { type TimedSegment, type TimedWord, transcriptJson } from './transcript.ts';
 import { type AwsConfigReader, awsConfig, resolveAws } from './voiceover-aws.ts';
@@ -52,15 +59,7 @@ export type VoiceoverManifest = { outputs: Record<string, string>; inputs: strin
 /** Speech-to-text of one clip; its segments' words in clip milliseconds. */
 export type Hear = (file: string, options: { signal?: AbortSignal }) => Promise<{ segments: TimedSegment[] }>;
 
-export type VoiceoverBuildOptions = {
-  reelbooksDir: string;
-  reelbookId: string;
-  force?: boolean;
-  /** scene ids to read, written to `meta.voiceover.scenes` first */
-  only?: string[];
-  onProgress?: (label: string, counts?: { step?: number; steps?: number }) => void;
-  signal?: AbortSignal;
-  beforeWrite?: (file: string, text: string) => void;
+export type VoiceoverBuildOptions = BuildOptions & {
   synthesize?: Synthesizer;
   /** null turns hearing off */
   transcribe?: Hear | null;
@@ -238,9 +237,10 @@ export async function buildVoiceover(options: VoiceoverBuildOptions): Promise<Vo
   checkAborted(signal);
   const { edits, pins } = pinEdits(plan.scenes, windows, pace);
   const soundtrack = soundtrackOf(book.doc);
-  if (soundtrack === undefined) {
+  if (soundtrack == null) {
     edits.push({ field: 'meta.set', name: 'soundtrack', value: { src: settings.track, volume: 1, sync: true } });
-  } else notes.push(...soundtrackNotes(soundtrack, settings.track));
+  }
+  notes.push(...soundtrackNotes(soundtrack, settings.track));
   const written = applySceneEditsToFolder(
     reelbooksDir,
     { reelbookId, edits, baseHash: contentHash(book.text) },
@@ -319,7 +319,7 @@ export async function voiceoverStatus({
       stale.push(`durationMs on ${pin.sceneId} caption ${pin.captionIndex + 1}`);
     }
   }
-  if (soundtrackOf(book.doc) === undefined) stale.push('meta.soundtrack');
+  if (soundtrackOf(book.doc) == null) stale.push('meta.soundtrack');
 
   const print = fingerprint({ inputs, pins: manifest.pins, stale });
   return { built: true, kind: 'voiceover', ok: true, stale, upToDate: stale.length === 0, print };
@@ -500,18 +500,6 @@ function sceneLengthMs(planned: PlannedScene, own: readonly TrackWindow[], pace:
   return resolveSceneTiming({ ...planned.scene, captions: pinned }, pace).durationMs;
 }
 
-function soundtrackNotes(soundtrack: unknown, track: string): string[] {
-  const fields = mapOf(soundtrack) ?? {};
-  if (fields.src !== track) {
-    return [
-      `meta.soundtrack.src is "${String(fields.src)}" but the build writes "${track}" — the reelbook plays a different track than the one just built`,
-    ];
-  }
-  return fields.sync === true
-    ? []
-    : ["meta.soundtrack.sync is not true — the voiceover won't follow the scene timeline"];
-}
-
 function layoutOf(windows: readonly TrackWindow[]) {
   return windows.map((window) =>
     window.kind === 'silence' ? { silenceMs: window.durationMs } : { key: window.key, durationMs: window.durationMs },
@@ -520,17 +508,7 @@ function layoutOf(windows: readonly TrackWindow[]) {
 
 function readBook(reelbooksDir: string, reelbookId: string): ReadBook {
   if (!isReelbookId(reelbookId)) return { ok: false, error: BAD_REELBOOK_ID };
-  let text: string;
-  try {
-    text = readFileSync(join(reelbooksDir, reelbookId, 'reelbook.yaml'), 'utf8');
-  } catch {
-    return { ok: false, error: `No reelbook named "${reelbookId}"` };
-  }
-  try {
-    return { ok: true, text, doc: parse(text) as unknown };
-  } catch (err) {
-    return { ok: false, error: `reelbook.yaml doesn't parse: ${err instanceof Error ? err.message : String(err)}` };
-  }
+  return readReelbook(reelbooksDir, reelbookId);
 }
 
 /** `only` as text ids, trimmed, blanks and repeats dropped; undefined when nothing is left. */
@@ -540,27 +518,8 @@ function cleanOnly(only: unknown): string[] | undefined {
   return ids.length > 0 ? ids : undefined;
 }
 
-function soundtrackOf(doc: unknown): unknown {
-  const value = mapOf(mapOf(doc)?.meta)?.soundtrack;
-  return value === null ? undefined : value;
-}
-
 function manifestFile(reelbooksDir: string, reelbookId: string): string {
   return join(reelbooksDir, MANIFEST_DIR, `${reelbookId}.voiceover.json`);
 }
 
 const defaultHear: Hear = (file, { signal }) => speechToText(file, { signal });
-
-function checkAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new Error(BUILD_CANCELED);
-}
-
-/** Runs one step; when the signal killed its program, the build fails as canceled. */
-async function canceledAs<T>(signal: AbortSignal | undefined, step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (err) {
-    if (signal?.aborted) throw new Error(BUILD_CANCELED);
-    throw err;
-  }
-}
