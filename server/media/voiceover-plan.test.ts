@@ -115,6 +115,10 @@ describe('readVoiceoverPlan', () => {
     expect(errorsOf(plan(voiceover, scenes))).toEqual([error]);
   });
 
+  it('counts a key whose value is null as absent, an unknown one included', () => {
+    expect(plan('{voice: null, speed: null}')).toMatchObject({ ok: true, settings: { voice: 'Matthew' } });
+  });
+
   it('takes a zero lead, keeps 250 for a bad one, and cuts a media extension off the track', () => {
     const read = plan('{leadMs: 0, track: voice.M4A, holdMs: 250.0}');
     expect(read.ok && read.settings).toMatchObject({ leadMs: 0, track: 'voice', holdMs: 250 });

@@ -106,7 +106,7 @@ export function readVoiceoverPlan(doc: unknown, { library }: { library?: Library
   const librarySay = library ?? { entries: [], warnings: [] };
 
   for (const key of Object.keys(voiceover)) {
-    if (!SETTING_KEYS.includes(key)) {
+    if (!SETTING_KEYS.includes(key) && given(key) !== undefined) {
       errors.push(`meta.voiceover.${key} is not a setting — use: ${SETTING_KEYS.join(', ')}`);
     }
   }
