@@ -14,7 +14,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { resolveSceneTiming } from '../../src/content/timing.ts';
 import { applySceneEditsToFolder, contentHash } from '../edit/scene-edit.ts';
 import { librarySay } from '../library/library-config.ts';
@@ -34,9 +34,16 @@ import { pollySynthesizer, type Synthesizer } from './polly.ts';
 import { readReelbook, soundtrackOf } from './recording-plan.ts';
 import { transcribe as speechToText } from './speech-to-text.ts';
 import { type TimedSegment, type TimedWord, transcriptJson } from './transcript.ts';
-import { type AwsConfigReader, awsConfig, resolveAws } from './voiceover-aws.ts';
+import { type AwsConfigReader, type AwsSetup, awsConfig, resolveAws } from './voiceover-aws.ts';
 import { type ClipRun, cacheDirOf, clearCache, clipKey, makeClip, RECIPE_VERSION } from './voiceover-clips.ts';
-import { hasClips, mapOf, type PlannedScene, readVoiceoverPlan, type VoiceoverSettings } from './voiceover-plan.ts';
+import {
+  hasClips,
+  mapOf,
+  type PlannedScene,
+  readVoiceoverPlan,
+  type VoiceoverPlan,
+  type VoiceoverSettings,
+} from './voiceover-plan.ts';
 import {
   encodeTrack,
   layOutWindows,
@@ -86,6 +93,9 @@ export type VoiceoverStatus =
   | { built: true; kind: 'voiceover'; ok: false; problem: string }
   | { built: true; kind: 'voiceover'; ok: true; stale: string[]; upToDate: boolean; print: string };
 
+type ReadyPlan = Extract<VoiceoverPlan, { ok: true }>;
+type ReadySetup = Extract<AwsSetup, { ok: true }>;
+
 type ReadBook = { ok: true; text: string; doc: unknown } | { ok: false; error: string };
 
 const WORDS_SOURCE = (engine: string, voice: string) =>
@@ -133,59 +143,9 @@ export async function buildVoiceover(options: VoiceoverBuildOptions): Promise<Vo
   await mkdir(assetsDir, { recursive: true });
   const notes = [...plan.warnings];
 
-  // the clips, one Polly call for each caption whose key has none
-  const voicedCaptions = plan.scenes.filter(hasClips).flatMap((planned) => planned.captions.map(() => planned));
-  const steps = voicedCaptions.length + 2;
-  let n = 0;
-  let noted = false;
-  const run: ClipRun = {
-    cacheDir,
-    force,
-    synthesize: options.synthesize ?? pollySynthesizer(),
-    kept: new Set(),
-    synthesized: 0,
-    reused: 0,
-    request: {
-      voice: settings.voice,
-      engine: settings.engine,
-      ...(setup.profile === undefined ? {} : { profile: setup.profile }),
-      region: setup.region,
-      ...(setup.profileForShell === undefined ? {} : { profileForShell: setup.profileForShell }),
-      hidden: setup.hidden,
-      signal,
-    },
-    beforeCall: () => {
-      report(`voicing caption ${n}/${voicedCaptions.length}…`, { step: n, steps });
-      if (!noted && setup.note !== undefined) notes.push(setup.note);
-      noted = true;
-    },
-  };
-  const items: TrackItem[] = [];
   const pace = mapOf(mapOf(book.doc)?.meta)?.pace;
-  for (const planned of plan.scenes) {
-    const sceneId = String(planned.id);
-    if (!hasClips(planned)) {
-      items.push({ kind: 'silence', sceneId, silenceMs: sceneSilenceMs(planned, pace) });
-      continue;
-    }
-    for (const caption of planned.captions) {
-      checkAborted(signal);
-      n += 1;
-      const { key, pcm } = await canceledAs(signal, () =>
-        makeClip(run, { sceneId, index: caption.index, say: caption.say }, settings),
-      );
-      items.push({
-        kind: 'caption',
-        sceneId,
-        index: caption.index,
-        text: caption.text,
-        say: caption.say,
-        key,
-        pcm,
-        spokenMs: spokenMsOf(pcm),
-      });
-    }
-  }
+  const voiced = await voiceCaptions({ plan, setup, cacheDir, force, pace, notes, report, signal, options });
+  const { items, run } = voiced;
 
   const { windows, totalMs } = layOutWindows(items, settings);
   const manifest = readManifest(reelbooksDir, reelbookId);
@@ -197,7 +157,7 @@ export async function buildVoiceover(options: VoiceoverBuildOptions): Promise<Vo
   const trackName = `${settings.track}.m4a`;
   const trackPrint = fingerprint({ recipe: RECIPE_VERSION, leadMs: settings.leadMs, layout: layoutOf(windows) });
   if (force || outputs[trackName] !== trackPrint || !isFile(join(assetsDir, trackName))) {
-    report('joining the voiceover…', { step: steps - 1, steps });
+    report('joining the voiceover…', { step: voiced.steps - 1, steps: voiced.steps });
     await canceledAs(signal, () =>
       encodeTrack({ samples: trackPcm(windows, settings), cacheDir, target: join(assetsDir, trackName), signal }),
     );
@@ -205,33 +165,17 @@ export async function buildVoiceover(options: VoiceoverBuildOptions): Promise<Vo
     built.push(trackName);
   } else unchanged.push(trackName);
 
-  const captionWindows = windows.filter((window) => window.kind === 'caption');
   const wordsName = `${settings.track}.words.json`;
-  const wordsPrint = fingerprint({ track: trackPrint, texts: captionWindows.map((window) => window.text) });
+  const texts = windows.flatMap((window) => (window.kind === 'caption' ? [window.text] : []));
+  const wordsPrint = fingerprint({ track: trackPrint, texts });
   if (force || outputs[wordsName] !== wordsPrint || !isFile(join(assetsDir, wordsName))) {
-    report('timing the words…', { step: steps, steps });
+    report('timing the words…', { step: voiced.steps, steps: voiced.steps });
     const hear = options.transcribe === undefined ? defaultHear : options.transcribe;
-    const words = await timeWords({ windows: captionWindows, settings, cacheDir, hear, signal });
-    await writeWhole(
-      join(assetsDir, wordsName),
-      transcriptJson({
-        source: WORDS_SOURCE(settings.engine, settings.voice),
-        segments: words.segments,
-      } satisfies WordsFile),
-    );
+    const heard = await writeWordsFile({ windows, settings, cacheDir, hear, signal, file: join(assetsDir, wordsName) });
     built.push(wordsName);
-    if (words.allHeard) outputs[wordsName] = wordsPrint;
+    if (heard.allHeard) outputs[wordsName] = wordsPrint;
     else delete outputs[wordsName];
-    if (!words.allHeard) {
-      const why = words.failure === undefined ? '' : ` (${words.failure})`;
-      notes.push(
-        `${wordsName}: word times are estimates, spread by word length — whisper couldn't hear the clips${why}. Build again once it can.`,
-      );
-    } else if (words.notFitted.length > 0) {
-      notes.push(
-        `whisper heard a different number of words than ${words.notFitted.join(', ')} has, so those words are spread by length over the voiced span instead`,
-      );
-    }
+    notes.push(...heard.notes);
   } else unchanged.push(wordsName);
 
   checkAborted(signal);
@@ -387,6 +331,114 @@ export async function writeManifest(
 /** The refusal for a reelbook without `meta.voiceover`. */
 export function notVoiced(reelbookId: string): string {
   return `"${reelbookId}" has no meta.voiceover — add one (e.g. voiceover: {voice: Matthew, engine: generative}) to have its captions read aloud.`;
+}
+
+/**
+ * The clips, in caption order: each made by Polly when its key has none (the progress and, at the
+ * first call, the fallback region's note reported first), else reused; then the track's items.
+ */
+async function voiceCaptions({
+  plan,
+  setup,
+  cacheDir,
+  force,
+  pace,
+  notes,
+  report,
+  signal,
+  options,
+}: {
+  plan: ReadyPlan;
+  setup: ReadySetup;
+  cacheDir: string;
+  force: boolean;
+  pace: unknown;
+  notes: string[];
+  report: NonNullable<VoiceoverBuildOptions['onProgress']>;
+  signal?: AbortSignal;
+  options: VoiceoverBuildOptions;
+}): Promise<{ items: TrackItem[]; run: ClipRun; steps: number }> {
+  const { settings } = plan;
+  const total = plan.scenes.filter(hasClips).reduce((sum, planned) => sum + planned.captions.length, 0);
+  const steps = total + 2;
+  let n = 0;
+  let noted = false;
+  const run: ClipRun = {
+    cacheDir,
+    force,
+    synthesize: options.synthesize ?? pollySynthesizer(),
+    kept: new Set(),
+    synthesized: 0,
+    reused: 0,
+    request: {
+      voice: settings.voice,
+      engine: settings.engine,
+      ...(setup.profile === undefined ? {} : { profile: setup.profile }),
+      region: setup.region,
+      ...(setup.profileForShell === undefined ? {} : { profileForShell: setup.profileForShell }),
+      hidden: setup.hidden,
+      signal,
+    },
+    beforeCall: () => {
+      report(`voicing caption ${n}/${total}…`, { step: n, steps });
+      if (!noted && setup.note !== undefined) notes.push(setup.note);
+      noted = true;
+    },
+  };
+  const items: TrackItem[] = [];
+  for (const planned of plan.scenes) {
+    const sceneId = String(planned.id);
+    if (!hasClips(planned)) {
+      items.push({ kind: 'silence', sceneId, silenceMs: sceneSilenceMs(planned, pace) });
+      continue;
+    }
+    for (const caption of planned.captions) {
+      checkAborted(signal);
+      n += 1;
+      const { index, text, say } = caption;
+      const { key, pcm } = await canceledAs(signal, () => makeClip(run, { sceneId, index, say }, settings));
+      items.push({ kind: 'caption', sceneId, index, text, say, key, pcm, spokenMs: spokenMsOf(pcm) });
+    }
+  }
+  return { items, run, steps };
+}
+
+/** Hears every caption window, times each, writes the words file whole, and says what to note. */
+async function writeWordsFile({
+  windows,
+  settings,
+  cacheDir,
+  hear,
+  signal,
+  file,
+}: {
+  windows: TrackWindow[];
+  settings: VoiceoverSettings;
+  cacheDir: string;
+  hear: Hear | null;
+  signal?: AbortSignal;
+  file: string;
+}): Promise<{ allHeard: boolean; notes: string[] }> {
+  const words = await timeWords({ windows, settings, cacheDir, hear, signal });
+  const wordsFile: WordsFile = { source: WORDS_SOURCE(settings.engine, settings.voice), segments: words.segments };
+  await writeWhole(file, transcriptJson(wordsFile));
+  const name = basename(file);
+  if (!words.allHeard) {
+    const why = words.failure === undefined ? '' : ` (${words.failure})`;
+    return {
+      allHeard: false,
+      notes: [
+        `${name}: word times are estimates, spread by word length — whisper couldn't hear the clips${why}. Build again once it can.`,
+      ],
+    };
+  }
+  if (words.notFitted.length === 0) return { allHeard: true, notes: [] };
+  return {
+    allHeard: true,
+    notes: [
+      `whisper heard a different number of words than ${words.notFitted.join(', ')} has, so those words are spread by length over the voiced span instead`,
+    ],
+  };
 }
 
 /** Heard words of every caption window, then each window's segment. */
