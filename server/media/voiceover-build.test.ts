@@ -233,6 +233,24 @@ describe('buildVoiceover through the build lane', () => {
     expect(third.out).toMatchObject({ synthesized: 1, reused: 2, built: ['voiceover.m4a', 'voiceover.words.json'] });
     expect(await pollyCalls(voiced.bin)).toHaveLength(4);
     expect(await readdir(voiced.cache)).toHaveLength(6); // the old clip and its heard file are gone
+
+    // forced: every clip made again, and heard again since a new clip loses its heard file
+    const forced = await voiced.build({ force: true });
+    expect(forced.out).toMatchObject({ synthesized: 3, reused: 0, built: ['voiceover.m4a', 'voiceover.words.json'] });
+    expect(await voiced.bin.calls('whisper-cli')).toHaveLength(4 + 3);
+  });
+
+  it('keeps the clips made before a cancel, and the next build reuses them', async () => {
+    const voiced = await voicedLibrary();
+    const slow = await voicedLibraryLike(voiced, { slowMs: 1000 });
+    const started = slow.lane.start('voiceover', 'tour', {});
+    await slow.bin.waitForCalls('aws', 4, 20_000); // two questions, the first clip, the second begun
+    slow.lane.cancel(started.jobId);
+    await waitForEnd(slow.lane, started.jobId);
+    const manifest = join(voiced.library, '.cutbay', 'build', 'tour.voiceover.json');
+    await expect(readFile(manifest)).rejects.toThrow();
+    const next = await voiced.build();
+    expect(next.out).toMatchObject({ synthesized: 2, reused: 1 });
   });
 
   it('spreads the words without whisper, says so, and keeps the words file stale', async () => {
