@@ -1,6 +1,7 @@
 /**
  * What both media builds share about the files they derive: the print that says which inputs made
- * an output, where the manifests live, and the rule that an output reaches its name only whole.
+ * an output, where the manifests live, and the rule that an output reaches its name only whole;
+ * and how a build stops on a cancel and what it notes about a soundtrack that won't play its track.
  */
 import { createHash } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
@@ -8,6 +9,8 @@ import { join } from 'node:path';
 
 /** The folder of the build manifests and caches, inside the library folder. */
 export const MANIFEST_DIR = join('.cutbay', 'build');
+
+export const BUILD_CANCELED = 'Build canceled';
 
 /**
  * The compact JSON of a record, the one text every print is taken of: no whitespace, members in the
@@ -35,6 +38,36 @@ export async function intoPlace(target: string, write: (partial: string) => Prom
     await rename(partial, target);
   } catch (err) {
     await rm(partial, { force: true });
+    throw err;
+  }
+}
+
+/** What an author should hear about a soundtrack that won't play the track `track` just built. */
+export function soundtrackNotes(soundtrack: unknown, track: string): string[] {
+  if (soundtrack == null) return [];
+  const fields =
+    typeof soundtrack === 'object' && !Array.isArray(soundtrack) ? (soundtrack as Record<string, unknown>) : {};
+  if (fields.src !== track) {
+    return [
+      `meta.soundtrack.src is "${String(fields.src)}" but the build writes "${track}" — the reelbook plays a different track than the one just built`,
+    ];
+  }
+  return fields.sync === true
+    ? []
+    : ["meta.soundtrack.sync is not true — the voiceover won't follow the scene timeline"];
+}
+
+/** Fails the build as canceled once its signal has fired. */
+export function checkAborted(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new Error(BUILD_CANCELED);
+}
+
+/** Runs one step; when the signal killed its program, the build fails as canceled rather than with the program's death. */
+export async function canceledAs<T>(signal: AbortSignal | undefined, step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    if (signal?.aborted) throw new Error(BUILD_CANCELED);
     throw err;
   }
 }

@@ -11,6 +11,7 @@ import { type Cut, spanSeconds } from '../../src/content/build-plan.ts';
 import { applySceneEditsToFolder } from '../edit/scene-edit.ts';
 import { isFile } from '../library/path-kinds.ts';
 import { writeWhole } from '../library/write-whole.ts';
+import { canceledAs, checkAborted, soundtrackNotes } from './derived-media.ts';
 import { mediaDuration } from './ffmpeg.ts';
 import { buildClip, encodeRecordedVoiceover } from './recording-encode.ts';
 import {
@@ -32,7 +33,8 @@ import {
   transcriptJson,
 } from './transcript.ts';
 
-export const BUILD_CANCELED = 'Build canceled';
+// the build runner takes both builders from here
+export { buildVoiceover } from './voiceover-build.ts';
 
 export type BuildOptions = {
   reelbooksDir: string;
@@ -263,21 +265,6 @@ function pinEdits(plan: ReadyPlan, clips: PlannedOutput[]): Record<string, unkno
   return edits;
 }
 
-/** What an author should hear about a soundtrack that won't play the track `track` just built. */
-export function soundtrackNotes(soundtrack: unknown, track: string): string[] {
-  if (soundtrack == null) return [];
-  const fields =
-    typeof soundtrack === 'object' && !Array.isArray(soundtrack) ? (soundtrack as Record<string, unknown>) : {};
-  if (fields.src !== track) {
-    return [
-      `meta.soundtrack.src is "${String(fields.src)}" but the build writes "${track}" — the reelbook plays a different track than the one just built`,
-    ];
-  }
-  return fields.sync === true
-    ? []
-    : ["meta.soundtrack.sync is not true — the voiceover won't follow the scene timeline"];
-}
-
 function showsMedia(scene: Record<string, unknown>): boolean {
   const media = scene.media;
   if (media === null || typeof media !== 'object') return false;
@@ -296,19 +283,4 @@ function cutOf(clip: PlannedOutput): Cut {
 function nextStep(run: Run): { step: number; steps: number } {
   run.step += 1;
   return { step: run.step, steps: run.steps };
-}
-
-/** Fails the build as canceled once its signal has fired. */
-export function checkAborted(signal: AbortSignal | undefined): void {
-  if (signal?.aborted) throw new Error(BUILD_CANCELED);
-}
-
-/** Runs one step; when the signal killed its program, the build fails as canceled rather than with the program's death. */
-export async function canceledAs<T>(signal: AbortSignal | undefined, step: () => Promise<T>): Promise<T> {
-  try {
-    return await step();
-  } catch (err) {
-    if (signal?.aborted) throw new Error(BUILD_CANCELED);
-    throw err;
-  }
 }

@@ -21,15 +21,15 @@ import { librarySay } from '../library/library-config.ts';
 import { isFile } from '../library/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { writeWhole } from '../library/write-whole.ts';
-import { fingerprint, MANIFEST_DIR } from './derived-media.ts';
 import {
   BUILD_CANCELED,
-  type BuildOptions,
   canceledAs,
   checkAborted,
+  fingerprint,
+  MANIFEST_DIR,
   soundtrackNotes,
-  type WordsFile,
-} from './media-build.ts';
+} from './derived-media.ts';
+import type { BuildOptions, WordsFile } from './media-build.ts';
 import { pollySynthesizer, type Synthesizer } from './polly.ts';
 import { readReelbook, soundtrackOf } from './recording-plan.ts';
 import { transcribe as speechToText } from './speech-to-text.ts';
