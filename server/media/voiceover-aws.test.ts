@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { fakeAws } from '../../test/support/fake-aws.ts';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
-import { type AwsConfigReader, awsConfig, NO_AWS, resolveAws } from './voiceover-aws.ts';
+import { type AwsConfigReader, awsConfig, findAws, NO_AWS, resolveAws } from './voiceover-aws.ts';
 import { voiceoverStatus } from './voiceover-build.ts';
 
 /** A `${NAME}` reference as a settings file writes it. */
@@ -134,6 +134,14 @@ describe('resolveAws', () => {
       hidden: [{ value: 'secret-value', shown: `aws_profile (${ref('USER')})` }],
     });
     expect(JSON.stringify({ ...taken, profile: undefined, hidden: undefined })).not.toContain('secret-value');
+  });
+});
+
+describe('findAws', () => {
+  it('takes the first aws on PATH, skipping empty and relative folders', async () => {
+    const first = await makeFakeBin({ aws: fakeAws() });
+    const second = await makeFakeBin({ aws: fakeAws() });
+    expect(findAws({ PATH: `:bin:${first.dir}:${second.dir}` }, 'linux')).toBe(join(first.dir, 'aws'));
   });
 });
 

@@ -187,12 +187,6 @@ export async function resolveAws({
   };
 }
 
-/** Forgets the aws program found and every cached answer, as a fresh process would (for tests). */
-export function resetAwsMemory(): void {
-  foundAws = undefined;
-  caches.clear();
-}
-
 /** `AWS_REGION`, else `AWS_DEFAULT_REGION`, else the profile's; a blank variable ends the search. */
 async function regionFromEnvOrProfile(
   env: NodeJS.ProcessEnv,
