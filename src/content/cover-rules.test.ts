@@ -18,7 +18,7 @@ import {
 
 const FIELDS = 'picture, focus, layout, fade, headline, textPosition, textSize, graphics';
 const ANCHORS = 'top-left, top, top-right, left, center, right, bottom-left, bottom, bottom-right';
-const SIZE_PROBLEM = "graphics[0].size must be a number from 5 to 100 (percent of the frame's width)";
+const SIZE_PROBLEM = "graphics[0].size must be a number from 5 to 100 (percent of the frame's shorter side)";
 
 const NOTHING_SET = {
   focus: 'center',

@@ -314,7 +314,7 @@ function graphicsProblem(value: unknown): string | undefined {
     if (Object.hasOwn(item, 'at') && !(COVER_ANCHORS as readonly unknown[]).includes(item.at))
       return `graphics[${i}].at must be one of ${COVER_ANCHORS.join(', ')} (not "${valueText(item.at)}")`;
     if (Object.hasOwn(item, 'size') && !isGraphicSize(item.size))
-      return `graphics[${i}].size must be a number from ${GRAPHIC_SIZE.min} to ${GRAPHIC_SIZE.max} (percent of the frame's width)`;
+      return `graphics[${i}].size must be a number from ${GRAPHIC_SIZE.min} to ${GRAPHIC_SIZE.max} (percent of the frame's shorter side)`;
   }
   return undefined;
 }
