@@ -16,6 +16,7 @@ import { libraryTables } from '../../../src/content/reelbooks/tables.ts';
 import * as source from '../../../src/content/source.ts';
 import * as cutbay from '../../../src/lib/cutbay.ts';
 import { AgentDockProbe } from './agent-dock-probe.tsx';
+import { COVER_PIECES, coverLog } from './cover-pieces.tsx';
 import { editorLog, SLIDE_PIECES } from './slide-pieces.tsx';
 
 /** A box in the chrome's theme colours and face, so a test can see that the pages' styles apply. */
@@ -73,6 +74,7 @@ const PROBE_COMPONENTS: Record<string, ComponentType<any>> = {
   EditReader,
   ...SLIDE_PIECES,
   AgentDock: AgentDockProbe,
+  ...COVER_PIECES,
 };
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
@@ -127,6 +129,7 @@ export const probe = {
   mount,
   update,
   editorLog,
+  coverLog,
 };
 
 // As the root route does, a test starts once the bridge has the cutbay's facts (on a served probe) and the
