@@ -20,7 +20,9 @@ type Measurement = { url: string; ratio: number | null };
 /** What `useCover` reads of a resolved reelbook; a reelbook record is replaced, never changed, on an edit. */
 export type CoverReelbook = Parameters<typeof coverFor>[0];
 
-export function useCover(reelbook: CoverReelbook | undefined, destination: string | undefined): CoverState {
+/** `destination` absent or null is the default cover, as an address without a `destination` parameter asks. */
+export function useCover(reelbook: CoverReelbook | undefined, destinationAsked: string | null | undefined): CoverState {
+  const destination = destinationAsked ?? undefined;
   const first = useMemo(() => (reelbook ? coverFor(reelbook, destination) : undefined), [reelbook, destination]);
   const { ratio, done } = usePictureRatio(first?.pictureUrl);
   const pictureRatio = typeof ratio === 'number' ? ratio : undefined;
