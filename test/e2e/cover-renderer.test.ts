@@ -8,15 +8,8 @@ import { join } from 'node:path';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/chromium.ts';
-import {
-  buildPageProbe,
-  mountInProbe,
-  openProbePage,
-  type PageProbe,
-  type ProbeWindow,
-  serveProbe,
-} from '../support/page-probe.ts';
-import { startTestCutbay } from '../support/running-cutbay.ts';
+import { buildPageProbe, mountInProbe, type PageProbe, type ProbeWindow } from '../support/page-probe.ts';
+import { rectOf, styleOf, withProbePage } from '../support/probe-measure.ts';
 
 const PORTRAIT = { width: 1080, height: 1920 };
 const LANDSCAPE = { width: 1280, height: 720 };
@@ -55,23 +48,13 @@ beforeAll(async () => {
   pageProbe = probe;
 }, 90_000);
 
+const withPage = (viewport: { width: number; height: number }, run: (page: Page) => Promise<void>) =>
+  withProbePage({ browser, probe: pageProbe, reelbooksDir: library as string }, viewport, run);
+
 afterAll(async () => {
   await browser?.close();
   if (library) await rm(library, { recursive: true, force: true });
 });
-
-async function withPage(viewport: { width: number; height: number }, run: (page: Page) => Promise<void>) {
-  const cutbay = await startTestCutbay(
-    { reelbooksDir: library as string },
-    (req, res) => void serveProbe(pageProbe, req, res),
-  );
-  const page = await openProbePage(browser, cutbay.url, viewport);
-  try {
-    await run(page);
-  } finally {
-    await page.close();
-  }
-}
 
 /** A resolved cover record as `coverFor` answers it, with the fields a test changes. */
 function coverRecord(fields: Record<string, unknown> = {}, frame = PORTRAIT) {
@@ -91,23 +74,6 @@ function coverRecord(fields: Record<string, unknown> = {}, frame = PORTRAIT) {
 
 async function drawCover(page: Page, props: Record<string, unknown>) {
   await mountInProbe(page, 'ProbeCover', props);
-}
-
-async function rectOf(page: Page, selector: string) {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((element) => {
-      const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
-      return { left, top, right, bottom, width, height };
-    });
-}
-
-async function styleOf(page: Page, selector: string, property: string) {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 }
 
 const readyOf = (page: Page) => page.locator('[data-cover-ready]').getAttribute('data-cover-ready');

@@ -10,15 +10,8 @@ import { promisify } from 'node:util';
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/chromium.ts';
-import {
-  buildPageProbe,
-  mountInProbe,
-  openProbePage,
-  type PageProbe,
-  type ProbeWindow,
-  serveProbe,
-} from '../support/page-probe.ts';
-import { startTestCutbay } from '../support/running-cutbay.ts';
+import { buildPageProbe, mountInProbe, type PageProbe, type ProbeWindow } from '../support/page-probe.ts';
+import { rectOf, styleOf, withProbePage } from '../support/probe-measure.ts';
 
 const TIKTOK = { width: 1080, height: 1920 };
 const EMBED = { width: 1440, height: 1080 };
@@ -53,24 +46,13 @@ beforeAll(async () => {
   pageProbe = probe;
 }, 90_000);
 
+const withPage = (viewport: { width: number; height: number }, run: (page: Page) => Promise<void>) =>
+  withProbePage({ browser, probe: pageProbe, reelbooksDir: library as string }, viewport, run);
+
 afterAll(async () => {
   await browser?.close();
   if (library) await rm(library, { recursive: true, force: true });
 });
-
-async function withPage(viewport: { width: number; height: number }, run: (page: Page) => Promise<void>) {
-  // The test cutbay closes after every test, so each test starts its own on the shared library.
-  const cutbay = await startTestCutbay(
-    { reelbooksDir: library as string },
-    (req, res) => void serveProbe(pageProbe, req, res),
-  );
-  const page = await openProbePage(browser, cutbay.url, viewport);
-  try {
-    await run(page);
-  } finally {
-    await page.close();
-  }
-}
 
 async function slide(page: Page, props: Record<string, unknown>, viewport = page.viewportSize() ?? TIKTOK) {
   await mountInProbe(page, 'ProbeSlide', props, viewport);
@@ -91,23 +73,6 @@ async function settleCaptions(page: Page) {
       for (const animation of element.getAnimations()) animation.finish();
     }
   });
-}
-
-async function rectOf(page: Page, selector: string) {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((element) => {
-      const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
-      return { left, top, right, bottom, width, height };
-    });
-}
-
-async function styleOf(page: Page, selector: string, property: string) {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((element, name) => getComputedStyle(element).getPropertyValue(name), property);
 }
 
 const mark = (fields: Record<string, unknown>) => ({ position: 'top-right', opacity: 1, scale: 1, ...fields });
