@@ -6,6 +6,13 @@ export { cutOffMessage, looksCutOff } from '../theme-rules.ts';
 export { type AssetRow, type MissingAsset, type ReelbookAssets, reelbookAssets } from './asset-usage.ts';
 export { missingAssetStandIn, resolveAsset } from './assets.ts';
 export {
+  createDiskRefresh,
+  type DiskRefresh,
+  type DiskRefreshOptions,
+  scheduleReelbookRefresh,
+  watchReelbookChanges,
+} from './disk-refresh.ts';
+export {
   DOCUMENT_KINDS,
   type DocumentKind,
   dropEditBase,
