@@ -27,7 +27,7 @@ fi
 
 # Rebuild the pages when any page source is newer than the build.
 stamp=.output/server/index.js
-if [ ! -f "$stamp" ] || [ -n "$(find src server/host/page-server.ts reelbooks vite.config.ts react-router.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
+if [ ! -f "$stamp" ] || [ -n "$(find src public server/host/page-server.ts reelbooks vite.config.ts react-router.config.ts package-lock.json -newer "$stamp" -print -quit 2>/dev/null)" ]; then
   echo "setup: building the pages" >&2
   REELBOOKS_URL=/reelbook-data npm run --silent build >&2
 fi

@@ -1,21 +1,28 @@
-import '@fontsource/instrument-serif/400.css';
-import '@fontsource/instrument-serif/400-italic.css';
-import '@fontsource/work-sans/300.css';
-import '@fontsource/work-sans/400.css';
-import '@fontsource/work-sans/500.css';
-import './app.css';
-import type { ReactNode } from 'react';
-import { isRouteErrorResponse, Links, Meta, Outlet, Scripts, ScrollRestoration } from 'react-router';
+import { type CSSProperties, type ReactNode, useCallback, useState } from 'react';
+import { Links, Meta, Outlet, replace, Scripts, ScrollRestoration } from 'react-router';
 import { Toaster } from 'sonner';
 import type { Route } from './+types/root';
-import { bridgeReady } from './lib/cutbay.ts';
+import appStylesheet from './app.css?url';
+import { AgentDock, setCutbayDockVariable } from './components/cutbay/agent-dock.tsx';
+import { libraryReady, watchReelbookChanges } from './content/reelbooks/index.ts';
+import { bridgeReady, currentWindowLock, isCapturePage, isPathInLock, lockLandingPath } from './lib/cutbay.ts';
+import { ROOT_LINKS, ROOT_META } from './routes/page-head.ts';
+import { RootErrorPage } from './routes/root-error.tsx';
+
+export function meta() {
+  return ROOT_META;
+}
+
+// With a precedence React writes the stylesheet ahead of the head's other links, where a plain one would
+// follow the script preloads.
+export function links() {
+  return [{ rel: 'stylesheet', href: appStylesheet, precedence: 'app' }, ...ROOT_LINKS];
+}
 
 export function Layout({ children }: { children: ReactNode }) {
   return (
     <html lang="en">
       <head>
-        <meta charSet="utf-8" />
-        <meta name="viewport" content="width=device-width, initial-scale=1" />
         <Meta />
         <Links />
       </head>
@@ -29,41 +36,56 @@ export function Layout({ children }: { children: ReactNode }) {
 }
 
 /**
- * Pages draw only in the browser: the page server has no library and no cutbay to ask, so it renders the
- * document and the fallback, and the browser draws the page once the cutbay's facts are in.
+ * The check before every navigation, and the wait before the first page. Pages draw only in the browser:
+ * the page server has no library and no cutbay to ask, so it renders the document and the fallback, and
+ * the browser draws the page once the cutbay's facts are in and the library's first load is done. A locked
+ * window that asks for a page outside its lock lands on the lock's own page instead, in place of the asked
+ * address; a capture page is drawn for any reelbook, lock or not. A failed first load fails the loader, and
+ * the error page shows its sentence in place of every page.
  */
-export async function clientLoader() {
+export async function clientLoader({ request }: Route.ClientLoaderArgs) {
   await bridgeReady;
+  watchReelbookChanges();
+  const { pathname, search } = new URL(request.url);
+  const lock = currentWindowLock();
+  if (lock && !isPathInLock(lock, pathname) && !isCapturePage(pathname, search)) {
+    throw replace(lockLandingPath(lock));
+  }
+  await libraryReady;
   return null;
 }
 clientLoader.hydrate = true as const;
+
+// The lock check runs on every navigation, not only when the root's data would be stale.
+export function shouldRevalidate() {
+  return true;
+}
 
 export function HydrateFallback() {
   return <div className="min-h-dvh bg-background" aria-busy="true" />;
 }
 
+/**
+ * The window's one agent dock, and around every page the dock's width as `--cutbay-dock` (px), which
+ * full-window overlays take as their right edge; dialogs drawn in portals read it from the document's root.
+ */
 export default function App() {
+  const [dockWidthPx, setDockWidthPx] = useState(0);
+  const onDock = useCallback((widthPx: number) => {
+    setDockWidthPx(widthPx);
+    setCutbayDockVariable(widthPx);
+  }, []);
   return (
-    <>
+    <div data-cutbay-window="" style={{ '--cutbay-dock': `${dockWidthPx}px` } as CSSProperties}>
       <Outlet />
+      <AgentDock onDock={onDock} />
       {/* the one toaster: every page's failures show here */}
       <Toaster position="bottom-center" closeButton toastOptions={{ className: 'font-sans' }} />
-    </>
+    </div>
   );
 }
 
 /** A page that does not exist, or one that failed to draw, says so in a sentence. */
 export function ErrorBoundary({ error }: Route.ErrorBoundaryProps) {
-  const notFound = isRouteErrorResponse(error) && error.status === 404;
-  return (
-    <main className="mx-auto max-w-xl px-8 py-24">
-      <title>{notFound ? 'Not found — Reelbook Cutbay' : 'Error — Reelbook Cutbay'}</title>
-      <h1 className="font-serif text-5xl">{notFound ? 'There is no page here' : 'This page could not be shown'}</h1>
-      <p className="mt-6 text-muted-foreground">
-        <a className="underline underline-offset-4 hover:text-foreground" href="/">
-          Back to your reelbooks
-        </a>
-      </p>
-    </main>
-  );
+  return <RootErrorPage error={error} />;
 }

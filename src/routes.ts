@@ -1,3 +1,6 @@
-import { index, type RouteConfig } from '@react-router/dev/routes';
+import { index, type RouteConfig, route } from '@react-router/dev/routes';
 
-export default [index('routes/home.tsx')] satisfies RouteConfig;
+export default [
+  index('routes/home.tsx'),
+  route('reelbook/:reelbookId', 'routes/reelbook-layout.tsx', [route('script', 'routes/script.tsx')]),
+] satisfies RouteConfig;

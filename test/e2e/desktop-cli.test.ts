@@ -226,7 +226,7 @@ describe('a headless run', () => {
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const page = await fetch(`${url}/`);
     expect(page.status).toBe(200);
-    expect(await page.text()).toContain('<title>Reelbook Cutbay</title>');
+    expect(await page.text()).toContain('<title>App Reelbook</title>');
     const info = (await (await fetch(`${url}/cutbay/api/info`)).json()) as { library: string; url: string };
     expect(info).toMatchObject({ library, url });
   });

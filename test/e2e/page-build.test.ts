@@ -33,8 +33,8 @@ describe('built page server', () => {
 
   it('renders the document and the fallback on the server, and no page', async () => {
     const html = await (await fetch(`${server.url}/`)).text();
-    expect(html).toContain('<title>Reelbook Cutbay</title>');
-    expect(html).toMatch(/<link rel="stylesheet" href="\/assets\/[^"]+\.css"\/>/);
+    expect(html).toContain('<title>App Reelbook</title>');
+    expect(html).toMatch(/<link rel="stylesheet" href="\/assets\/[^"]+\.css"[^>]*\/>/);
     expect(html).toContain('aria-busy="true"');
     expect(html).not.toContain('Your reelbooks will show here');
   });
@@ -53,8 +53,10 @@ describe('built page server', () => {
     page.on('pageerror', (err) => problems.push(err.message));
     try {
       await page.goto(cutbay.url);
-      await expect(page.title()).resolves.toBe('Reelbook Cutbay');
-      await expect.poll(() => page.getByRole('list', { name: 'Reelbooks' }).innerText()).toBe('demo\nsecond-demo');
+      await expect(page.title()).resolves.toBe('App Reelbook');
+      await expect
+        .poll(async () => (await page.getByRole('list', { name: 'Reelbooks' }).innerText()).split('\n').sort())
+        .toEqual(['demo', 'second-demo']);
       const look = await page.evaluate(async () => {
         await document.fonts.ready;
         const root = getComputedStyle(document.documentElement);

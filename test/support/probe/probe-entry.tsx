@@ -1,10 +1,5 @@
 // The page modules a browser test reaches, as `window.probe`, with the pages' own stylesheet and fonts, a
 // root to place graphics in, and a frame of fixed size to mount one registered component in.
-import '@fontsource/instrument-serif/400.css';
-import '@fontsource/instrument-serif/400-italic.css';
-import '@fontsource/work-sans/300.css';
-import '@fontsource/work-sans/400.css';
-import '@fontsource/work-sans/500.css';
 import '../../../src/app.css';
 import type { ComponentType } from 'react';
 import { flushSync } from 'react-dom';

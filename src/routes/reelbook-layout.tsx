@@ -1,0 +1,44 @@
+/**
+ * The frame of every page of one reelbook, at `/reelbook/<reelbookId>` and below it (capture pages too):
+ * it finds the reelbook in the library store and gives every page under it the reelbook's theme, as style
+ * variables on one wrapper, with links to the theme's font sheets. An address that names no reelbook never fails:
+ * it says so in one line, which is also the text the exporter reports when it gives up on a capture page.
+ */
+import type { CSSProperties } from 'react';
+import { Link, Outlet } from 'react-router';
+import { themeFontLinks, themeVars, useReelbook } from '../content/reelbooks/index.ts';
+import { useWindowLock } from '../lib/cutbay.ts';
+import type { Route } from './+types/reelbook-layout';
+
+export default function ReelbookLayout({ params }: Route.ComponentProps) {
+  const { reelbookId } = params;
+  const reelbook = useReelbook(reelbookId);
+  const lock = useWindowLock();
+  if (!reelbook) {
+    return (
+      <main className="flex min-h-dvh items-center justify-center bg-background px-8">
+        <p className="text-center text-muted-foreground">
+          No reelbook named "{reelbookId}"
+          {lock === null && (
+            <>
+              {' — '}
+              <Link className="underline underline-offset-4 hover:text-foreground" to="/">
+                see all reelbooks
+              </Link>
+            </>
+          )}
+        </p>
+      </main>
+    );
+  }
+  return (
+    <div data-reelbook={reelbook.id} style={themeVars(reelbook) as CSSProperties}>
+      {/* Without a precedence React draws the page at once rather than holding it (up to a minute) for a
+          sheet from another host, so no capture waits on a theme's fonts beyond its own bound. */}
+      {themeFontLinks(reelbook).map(({ rel, href }) => (
+        <link key={href} rel={rel} href={href} />
+      ))}
+      <Outlet />
+    </div>
+  );
+}

@@ -1,0 +1,45 @@
+/**
+ * The script page's route, `/reelbook/<reelbookId>/script`. Its one option, `record`, opens the page for
+ * recording: only the prompter player shows, and the address counts as a capture page, so a window lock
+ * never redirects it, disk changes never re-read it and a `reload` event never reloads it.
+ */
+import { getReelbook } from '../content/reelbooks/index.ts';
+import type { Route } from './+types/script';
+import { withRootMeta } from './page-head.ts';
+
+export type ScriptSearch = { record?: true };
+
+/**
+ * The page's search parameters: `record` only when given as 1, "1" or true (`?record=1`, `?record=%221%22`,
+ * `?record=true`), read as a JSON value where the text is one; any other value, or none, gives none.
+ */
+export function scriptSearch(search: URLSearchParams): ScriptSearch {
+  const text = search.get('record');
+  if (text === null) return {};
+  const value = jsonValueOf(text);
+  return value === 1 || value === '1' || value === true ? { record: true } : {};
+}
+
+export function meta({ params }: Route.MetaArgs) {
+  const title = getReelbook(params.reelbookId)?.title;
+  return withRootMeta([
+    { title: title === undefined || title === null || title === '' ? 'Script' : `Script — ${title}` },
+    { name: 'description', content: 'Slide-by-slide script: timings, captions, screenshots and narration copy.' },
+  ]);
+}
+
+export default function ScriptPage() {
+  return (
+    <main className="flex min-h-dvh items-center justify-center bg-background px-8">
+      <p className="text-center text-muted-foreground">The script page is not built yet.</p>
+    </main>
+  );
+}
+
+function jsonValueOf(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,73 @@
+/**
+ * The window's pages as the desktop program serves them: a real cutbay on a temp library, and behind it, on
+ * the same port, the built page server's request listener loaded into this process (`npm run build` makes
+ * it; `scripts/setup.sh` does so when it is stale). Page tests open its address in Chromium.
+ *
+ * The listener is loaded once per test process and shared, as the desktop program shares it between the
+ * cutbays it starts; the page-error record it writes is the one the cutbay's tools read.
+ */
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser, Page } from 'playwright-core';
+import type { ServerBuild } from 'react-router';
+import { createBuiltApp, type PageListener, serveBuiltApp } from '../../desktop/front-server.ts';
+import type { WindowLock } from '../../src/lib/window-lock.ts';
+import { type RunningTestCutbay, startTestCutbay } from './running-cutbay.ts';
+import { makeLibrary, type ReelbookFixture } from './temp-library.ts';
+
+export type ServedPages = RunningTestCutbay & { library: string };
+
+export type ServedPagesOptions = {
+  reelbooks?: Record<string, ReelbookFixture>;
+  lock?: WindowLock | null;
+  /** another page listener in place of the built one, such as one with a route of the test's own */
+  pages?: PageListener;
+};
+
+/** How long a page may take to draw its first page after it was opened. */
+export const PAGE_DRAW_WAIT_MS = 15_000;
+
+const PROJECT = join(import.meta.dirname, '..', '..');
+
+/** The built page server's request listener, loaded once per test process. */
+export const loadBuiltPages = createBuiltApp({ appDir: PROJECT });
+
+/** A cutbay on a new temp library, with the built pages behind it. */
+export async function startServedPages({ reelbooks = {}, lock = null, pages }: ServedPagesOptions = {}) {
+  const listener = pages ?? (await loadBuiltPages());
+  const library = await makeLibrary({ reelbooks });
+  const cutbay = await startTestCutbay({ reelbooksDir: library, lock }, (req, res) => {
+    void serveBuiltApp(listener, req, res);
+  });
+  return Object.assign(cutbay, { library }) as ServedPages;
+}
+
+/** The framework's server build of the pages, for a test that serves it with a route of its own. */
+export async function loadPageBuild(): Promise<ServerBuild> {
+  return (await import(pathToFileURL(join(PROJECT, '.output', 'server', 'app.js')).href)) as ServerBuild;
+}
+
+/**
+ * A new page on `url`, once the root route has drawn a page in place of its fallback; the page carries a
+ * marker on its `window`, which a reload loses (`wasReloaded`).
+ */
+export async function openServedPage(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  // Replacing the blank start page leaves the page's history with its own entries only.
+  await Promise.all([page.waitForEvent('load'), page.evaluate((address) => location.replace(address), url)]);
+  await waitForDrawnPage(page);
+  await page.evaluate(() => Object.assign(window, { __servedPageMark: true }));
+  return page;
+}
+
+/** Resolves once the root route's fallback has given way to a page. */
+export async function waitForDrawnPage(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.body !== null && !document.querySelector('[aria-busy="true"]'), undefined, {
+    timeout: PAGE_DRAW_WAIT_MS,
+  });
+}
+
+/** Whether the page loaded anew since `openServedPage` marked it. */
+export async function wasReloaded(page: Page): Promise<boolean> {
+  return page.evaluate(() => !('__servedPageMark' in window));
+}
