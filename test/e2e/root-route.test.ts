@@ -87,6 +87,19 @@ describe('the head of every page', () => {
   });
 });
 
+describe('a failed first load', () => {
+  it('shows the error page with the load’s sentence in place of the page', async () => {
+    const served = await startServedPages({ reelbooks: LIBRARY });
+    const page = await browser.newPage();
+    openPages.push(page);
+    await page.route('**/reelbook-data/index.json', (route) => route.fulfill({ status: 502, body: 'gone' }));
+    await page.goto(served.url);
+    await page.getByRole('heading', { name: 'This page could not be shown' }).waitFor();
+    expect(await page.locator('main').innerText()).toMatch(/index\.json/);
+    expect(await page.getByRole('list', { name: 'Reelbooks' }).count()).toBe(0);
+  });
+});
+
 describe('a locked window', () => {
   it.each<[string, WindowLock, string, string]>([
     [
