@@ -6,12 +6,18 @@
  */
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page, Route } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../support/chromium.ts';
-import { buildPageProbe, openProbePage, type PageProbe, type ProbeWindow, serveProbe } from '../support/page-probe.ts';
+import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  buildPageProbe,
+  openProbePage,
+  type PageProbe,
+  PROBE_BUILD_WAIT_MS,
+  type ProbeWindow,
+  serveProbe,
+} from '../support/page-probe.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
-import { openServedPage, startServedPages, wasReloaded } from '../support/served-pages.ts';
+import { setUpPagesBrowser, startServedPages, wasReloaded } from '../support/served-pages.ts';
 import { makeLibrary } from '../support/temp-library.ts';
 
 const BOOK = (title: string) => `meta:\n  title: ${title}\nscenes:\n  - id: one\n    theme: statement\n`;
@@ -19,27 +25,17 @@ const LIBRARY = { demo: { reelbook: BOOK('Before') }, other: { reelbook: BOOK('O
 const CHANGE_WAIT_MS = 10_000;
 const INDEX = '**/reelbook-data/index.json';
 
-let browser: Browser;
+const pages = setUpPagesBrowser();
+const { open } = pages;
 let probe: PageProbe;
-const openPages: Page[] = [];
 
 beforeAll(async () => {
-  [browser, probe] = await Promise.all([launchTestBrowser(), buildPageProbe({ reelbooksUrl: '/reelbook-data' })]);
-}, 120_000);
+  probe = await buildPageProbe({ reelbooksUrl: '/reelbook-data' });
+}, PROBE_BUILD_WAIT_MS);
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), probe?.remove()]);
+  await probe?.remove();
 });
-
-afterEach(async () => {
-  await Promise.all(openPages.splice(0).map((page) => page.close()));
-});
-
-async function open(url: string): Promise<Page> {
-  const page = await openServedPage(browser, url);
-  openPages.push(page);
-  return page;
-}
 
 function titleIn(page: Page, reelbookId: string): Promise<unknown> {
   return page.evaluate(
@@ -132,8 +128,7 @@ describe('on the probe page', () => {
   async function openWatchingProbe() {
     const library = await makeLibrary({ reelbooks: LIBRARY });
     const cutbay = await startTestCutbay({ reelbooksDir: library }, (req, res) => void serveProbe(probe, req, res));
-    const page = await openProbePage(browser, cutbay.url);
-    openPages.push(page);
+    const page = await openProbePage(pages.browser, cutbay.url);
     await page.evaluate(() => {
       const { reelbooks, cutbay: client } = (window as unknown as ProbeWindow).probe;
       reelbooks.watchReelbookChanges();

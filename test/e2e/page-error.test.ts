@@ -7,15 +7,14 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createRequestListener } from '@react-router/node';
-import type { Browser } from 'playwright-core';
 import type { ServerBuild } from 'react-router';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser } from '../support/chromium.ts';
+import { afterEach, describe, expect, it } from 'vitest';
 import { rawRequest } from '../support/running-cutbay.ts';
 import {
   loadBuiltPages,
   loadPageBuild,
   type ServedPages,
+  setUpPagesBrowser,
   startServedPages,
   waitForDrawnPage,
 } from '../support/served-pages.ts';
@@ -24,16 +23,8 @@ const FAILING_PATH = '/failing-page';
 const FAILURE = 'the failing page has no data';
 const ROUTE_ID = 'test/failing-page';
 
-let browser: Browser;
+const { newPage } = setUpPagesBrowser();
 const plainServers: ReturnType<typeof createServer>[] = [];
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 afterEach(async () => {
   await Promise.all(plainServers.splice(0).map((server) => new Promise((closed) => server.close(closed))));
@@ -135,25 +126,21 @@ describe('a page that fails to render on the page server', () => {
 
   it('keeps the details when the browser takes the error page over', async () => {
     const served = await startServedPages({ pages: await pagesWithFailingRoute() });
-    const page = await browser.newPage();
+    const page = await newPage();
     const problems: string[] = [];
     page.on('pageerror', (err) => problems.push(err.message));
     page.on('console', (message) => {
       if (message.type() === 'error' && !message.text().includes('status of 500')) problems.push(message.text());
     });
-    try {
-      await page.goto(`${served.url}${FAILING_PATH}`);
-      await waitForDrawnPage(page);
-      // React marks the nodes it took over; a page it could not take over as sent is drawn anew.
-      await page.waitForFunction(() =>
-        Object.keys(document.querySelector('main') ?? {}).some((key) => key.startsWith('__reactFiber')),
-      );
-      const details = await page.getByRole('region', { name: 'Error details' }).innerText();
-      expect(details).toContain(FAILURE);
-      expect(details).toContain('loadFailingPage');
-      expect(problems).toEqual([]);
-    } finally {
-      await page.close();
-    }
+    await page.goto(`${served.url}${FAILING_PATH}`);
+    await waitForDrawnPage(page);
+    // React marks the nodes it took over; a page it could not take over as sent is drawn anew.
+    await page.waitForFunction(() =>
+      Object.keys(document.querySelector('main') ?? {}).some((key) => key.startsWith('__reactFiber')),
+    );
+    const details = await page.getByRole('region', { name: 'Error details' }).innerText();
+    expect(details).toContain(FAILURE);
+    expect(details).toContain('loadFailingPage');
+    expect(problems).toEqual([]);
   });
 });

@@ -4,41 +4,19 @@
  */
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
-import { launchTestBrowser } from '../support/chromium.ts';
-import { openServedPage, startServedPages, wasReloaded } from '../support/served-pages.ts';
+import { setUpPagesBrowser, startServedPages, wasReloaded } from '../support/served-pages.ts';
 
 const BOOK = (title: string) => `meta:\n  title: ${title}\nscenes:\n  - id: one\n    theme: statement\n`;
 const LIBRARY = { demo: { reelbook: BOOK('Demo') }, other: { reelbook: BOOK('Other') } };
 
-let browser: Browser;
-const openPages: Page[] = [];
-
-beforeAll(async () => {
-  browser = await launchTestBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-afterEach(async () => {
-  await Promise.all(openPages.splice(0).map((page) => page.close()));
-});
-
-async function open(url: string): Promise<Page> {
-  const page = await openServedPage(browser, url);
-  openPages.push(page);
-  return page;
-}
+const { open, newPage } = setUpPagesBrowser();
 
 describe('the head of every page', () => {
   it('names the app, carries the social card and the icon, and loads nothing from another host', async () => {
     const served = await startServedPages({ reelbooks: LIBRARY });
-    const page = await browser.newPage();
-    openPages.push(page);
+    const page = await newPage();
     const foreign: string[] = [];
     page.on('request', (sent) => {
       const { protocol, hostname } = new URL(sent.url());
@@ -90,8 +68,7 @@ describe('the head of every page', () => {
 describe('a failed first load', () => {
   it('shows the error page with the load’s sentence in place of the page', async () => {
     const served = await startServedPages({ reelbooks: LIBRARY });
-    const page = await browser.newPage();
-    openPages.push(page);
+    const page = await newPage();
     await page.route('**/reelbook-data/index.json', (route) => route.fulfill({ status: 502, body: 'gone' }));
     await page.goto(served.url);
     await page.getByRole('heading', { name: 'This page could not be shown' }).waitFor();

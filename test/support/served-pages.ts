@@ -10,8 +10,10 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { ServerBuild } from 'react-router';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createBuiltApp, type PageListener, serveBuiltApp } from '../../desktop/front-server.ts';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
+import { launchTestBrowser } from './chromium.ts';
 import { type RunningTestCutbay, startTestCutbay } from './running-cutbay.ts';
 import { makeLibrary, type ReelbookFixture } from './temp-library.ts';
 
@@ -24,6 +26,17 @@ export type ServedPagesOptions = {
   pages?: PageListener;
 };
 
+/** The browser of one test file, and the pages its tests open, each closed after its test. */
+export type PagesBrowser = {
+  browser: Browser;
+  /** a page on `url` as `openServedPage` opens it */
+  open(url: string): Promise<Page>;
+  /** a blank page, for a test that arranges its requests before it goes anywhere */
+  newPage(): Promise<Page>;
+};
+
+const BROWSER_START_MS = 60_000;
+
 /** How long a page may take to draw its first page after it was opened. */
 export const PAGE_DRAW_WAIT_MS = 15_000;
 
@@ -31,6 +44,30 @@ const PROJECT = join(import.meta.dirname, '..', '..');
 
 /** The built page server's request listener, loaded once per test process. */
 export const loadBuiltPages = createBuiltApp({ appDir: PROJECT });
+
+/** Starts Chromium before the test file's tests and closes it after them. */
+export function setUpPagesBrowser(): PagesBrowser {
+  const opened: Page[] = [];
+  const kept = async (page: Promise<Page>) => {
+    opened.push(await page);
+    return opened[opened.length - 1];
+  };
+  const held: PagesBrowser = {
+    browser: undefined as unknown as Browser,
+    open: (url) => kept(openServedPage(held.browser, url)),
+    newPage: () => kept(held.browser.newPage()),
+  };
+  beforeAll(async () => {
+    held.browser = await launchTestBrowser();
+  }, BROWSER_START_MS);
+  afterAll(async () => {
+    await held.browser?.close();
+  });
+  afterEach(async () => {
+    await Promise.all(opened.splice(0).map((page) => page.close()));
+  });
+  return held;
+}
 
 /** A cutbay on a new temp library, with the built pages behind it. */
 export async function startServedPages({ reelbooks = {}, lock = null, pages }: ServedPagesOptions = {}) {
