@@ -11,7 +11,7 @@ import { postAction, startTestCutbay } from '../../test/support/running-cutbay.t
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { runExport } from '../export/exporter.ts';
 import { buildMedia, buildVoiceover } from '../media/media-build.ts';
-import { mediaStatus } from '../media/media-status.ts';
+import { type MediaStatus, mediaStatus } from '../media/media-status.ts';
 
 // Work that a test needs to keep running, or to answer otherwise, is given by that test; every
 // other call runs the real module.
@@ -178,9 +178,20 @@ scenes:
       - text: Hello there.
 `;
 
+const VOICED_STALE: MediaStatus = {
+  built: true,
+  kind: 'voiceover',
+  ok: true,
+  stale: ['voiceover.m4a'],
+  upToDate: false,
+  print: 'voiced-print',
+};
+
 describe('build_media and build_voiceover', () => {
   it("join the reelbook's running build, even a voiceover build, unless force is exactly true", async () => {
     vi.mocked(buildVoiceover).mockImplementationOnce(untilCanceled);
+    // this machine has no aws program signed in; the voiced reelbook is taken as buildable
+    vi.mocked(mediaStatus).mockResolvedValue(VOICED_STALE);
     const { url, mcp } = await plainCutbay({ reelbooks: { voiced: VOICED, demo: BOOK }, clock: passingClock() });
     const { job: own } = await postAction(url, 'build', { reelbookId: 'voiced' });
     await vi.waitFor(() => expect(buildVoiceover).toHaveBeenCalled(), { timeout: 5000 });
