@@ -2,43 +2,14 @@ import { chmod, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { commitAll, git, setUpGitHome } from '../../test/support/git-home.ts';
+import { manualClock } from '../../test/support/manual-clock.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
 import { createActionsLog, type PublicAction } from './actions-log.ts';
 import { COOLING_DOWN, NOTHING_TO_COMMIT, TURNED_OFF } from './git-program.ts';
-import { createReelbookHistory, type HistoryTimers, type ReelbookHistoryOptions } from './reelbook-history.ts';
+import { createReelbookHistory, type ReelbookHistoryOptions } from './reelbook-history.ts';
 
 const BOOK = 'meta:\n  title: Tour\nscenes:\n  - id: intro\n';
 const WAIT_MS = 10_000;
-
-/** Timers that fire only when the test moves the clock. */
-function manualClock(start = Date.UTC(2026, 0, 2)) {
-  let ms = start;
-  let due: { at: number; run: () => void }[] = [];
-  const timers: HistoryTimers = {
-    set(run, after) {
-      const handle = { at: ms + after, run };
-      due.push(handle);
-      return handle;
-    },
-    clear(handle) {
-      due = due.filter((other) => other !== handle);
-    },
-  };
-  return {
-    timers,
-    now: () => ms,
-    advance(byMs: number) {
-      ms += byMs;
-      for (;;) {
-        const next = due.filter((timer) => timer.at <= ms).sort((a, b) => a.at - b.at)[0];
-        if (!next) break;
-        due = due.filter((timer) => timer !== next);
-        next.run();
-      }
-    },
-    waiting: () => due.length,
-  };
-}
 
 async function setUp(options: Partial<ReelbookHistoryOptions> = {}, books: Record<string, string> = { tour: BOOK }) {
   await setUpGitHome();

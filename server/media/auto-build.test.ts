@@ -1,35 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { manualClock } from '../../test/support/manual-clock.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
 import { createActionsLog } from '../history/actions-log.ts';
 import type { JobStatus, StartOptions } from '../host/export-jobs.ts';
-import {
-  type AutoBuildOptions,
-  type AutoBuildTimers,
-  BUILDING_FIRST,
-  createAutoBuild,
-  RETRIED,
-  VOICEOVER_STALE,
-} from './auto-build.ts';
+import { type AutoBuildOptions, BUILDING_FIRST, createAutoBuild, RETRIED, VOICEOVER_STALE } from './auto-build.ts';
 import type { MediaStatus } from './media-status.ts';
 
 const START = Date.UTC(2026, 11, 28, 6, 0);
-
-/** Timers that fire only when the test moves the clock. */
-function manualClock() {
-  let ms = START;
-  let due: { at: number; run: () => void }[] = [];
-  const timers: AutoBuildTimers = {
-    set(run, after) {
-      const handle = { at: ms + after, run };
-      due.push(handle);
-      return handle;
-    },
-    clear(handle) {
-      due = due.filter((other) => other !== handle);
-    },
-  };
-  return { timers, now: () => ms, set: (to: number) => (ms = to), due: () => due };
-}
 
 /** Lets the automatic build's awaited statuses and handlers run. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -105,7 +82,7 @@ const MISSING_TAKE = 'every scene needs a take once meta.source is set — these
 
 async function setUp(options: Partial<AutoBuildOptions> & { withActions?: boolean } = {}) {
   const library = await makeLibrary({ reelbooks: { pitch: { reelbook: 'meta: {title: Pitch}\n' } } });
-  const clock = manualClock();
+  const clock = manualClock(START);
   const actions = createActionsLog(() => library, { now: clock.now, log: () => {} });
   /** what the status answers per reelbook: a status, or a failure to raise */
   const statuses: Record<string, MediaStatus | Error> = { pitch: stale('p1') };
@@ -131,18 +108,8 @@ async function setUp(options: Partial<AutoBuildOptions> & { withActions?: boolea
   /** Moves the clock to `ms` after the start, running each timer due on the way. */
   const at = async (ms: number) => {
     await settle();
-    for (;;) {
-      const next = clock
-        .due()
-        .filter((timer) => timer.at <= START + ms)
-        .sort((a, b) => a.at - b.at)[0];
-      if (!next) break;
-      clock.set(next.at);
-      clock.timers.clear(next);
-      next.run();
-      await settle();
-    }
-    clock.set(START + ms);
+    clock.pass(START + ms - clock.now());
+    while (clock.runDue()) await settle();
     await settle();
   };
   const records = () => actions.list().filter((record) => record.kind === 'build');
@@ -232,7 +199,7 @@ describe('quiet periods', () => {
     note(auto);
     await at(10_000);
     expect(records()).toEqual([]);
-    expect(clock.due()).toEqual([]);
+    expect(clock.waiting()).toBe(0);
     expect(lane.started).toEqual([]);
   });
 
