@@ -30,6 +30,7 @@ import { ffmpegPath } from '../media/ffmpeg.ts';
 import { mediaStatus, mediaSummary } from '../media/media-status.ts';
 import { transcribe } from '../media/speech-to-text.ts';
 import { createTranscribeJobs } from '../media/transcribe-jobs.ts';
+import { type AwsConfigReader, awsConfig } from '../media/voiceover-aws.ts';
 import { whisperPath } from '../media/whisper.ts';
 import { refuseForeignCaller } from './caller-guard.ts';
 import { type CodeWatch, watchCutbayCode } from './code-changes.ts';
@@ -82,6 +83,13 @@ export type CutbayHandle = {
   close(): Promise<void>;
   exportNow(kind: string, reelbookId: string, options?: { onProgress?: (label: string) => void }): Promise<string>;
   callTool(params: { name: string; arguments?: unknown }): ReturnType<typeof callTool>;
+};
+
+let processAws: AwsConfigReader | undefined;
+/** One reader of the aws program's profiles and regions for the process, made when first asked. */
+const awsReader = () => {
+  processAws ??= awsConfig();
+  return processAws;
 };
 
 const INFO_PATH = '/cutbay/api/info';
@@ -162,7 +170,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   });
   const autoBuild = createAutoBuild({
     buildJobs,
-    status: (reelbookId) => mediaStatus({ reelbooksDir: library, reelbookId }),
+    status: (reelbookId) => mediaStatus({ reelbooksDir: library, reelbookId, aws: awsReader() }),
     actions,
     enabled: () => settings.load().autoBuild !== false,
     delayMs: buildDelayMs,
@@ -283,8 +291,8 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     openUrl: (address) => openInBrowser(address),
     copyText: (text) => copyToClipboard(text),
     reveal,
-    mediaSummary: () => mediaSummary(library),
-    mediaStatus: (reelbookId) => mediaStatus({ reelbooksDir: library, reelbookId }),
+    mediaSummary: () => mediaSummary(library, { aws: awsReader() }),
+    mediaStatus: (reelbookId) => mediaStatus({ reelbooksDir: library, reelbookId, aws: awsReader() }),
     createReelbook: (title, createOptions) => createReelbook(context, title, createOptions),
     faceFinder: createFaceFinder(),
     sleep,

@@ -3,8 +3,9 @@ import { manualClock } from '../../test/support/manual-clock.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
 import { createActionsLog } from '../history/actions-log.ts';
 import type { JobStatus, StartOptions } from '../host/export-jobs.ts';
-import { type AutoBuildOptions, BUILDING_FIRST, createAutoBuild, RETRIED, VOICEOVER_STALE } from './auto-build.ts';
+import { type AutoBuildOptions, BUILDING_FIRST, createAutoBuild, RETRIED } from './auto-build.ts';
 import type { MediaStatus } from './media-status.ts';
+import { VOICEOVER_STALE } from './voiceover-build.ts';
 
 const START = Date.UTC(2026, 11, 28, 6, 0);
 

@@ -20,6 +20,7 @@
 import type { ActionHandlers, ActionsLog } from '../history/actions-log.ts';
 import type { ExportJobs, JobStatus } from '../host/export-jobs.ts';
 import { describeStale, type MediaStatus } from './media-status.ts';
+import { VOICEOVER_STALE } from './voiceover-build.ts';
 
 /** How long after a reelbook's build ends its own writes may still echo through the file watcher. */
 export const SETTLE_MS = 2000;
@@ -34,8 +35,6 @@ export const RETRIED = 'Tried again from the Actions list';
 export const BUILD_WAS_CANCELED = 'The media build was canceled';
 export const WAITING_FOR = (otherId: string) => `waiting for the build of ${otherId}`;
 export const BUILDING_FIRST = 'building the media first';
-/** The voiceover build's refusal when `reelbook.yaml` changed while it ran. */
-export const VOICEOVER_STALE = 'reelbook.yaml changed while the voiceover was being made — build again';
 
 /** The change-log kinds that change no input: the build's own line, a commit, a setting, a new reelbook. */
 const NOT_INPUT_KINDS = new Set(['build', 'commit', 'setting', 'reelbook.create']);
