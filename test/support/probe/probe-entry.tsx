@@ -11,6 +11,7 @@ import { libraryTables } from '../../../src/content/reelbooks/tables.ts';
 import * as source from '../../../src/content/source.ts';
 import * as cutbay from '../../../src/lib/cutbay.ts';
 import { AgentDockProbe } from './agent-dock-probe.tsx';
+import { CHROME_PROBES } from './chrome-probe.tsx';
 import { COVER_PIECES, coverLog } from './cover-pieces.tsx';
 import { editorLog, SLIDE_PIECES } from './slide-pieces.tsx';
 
@@ -71,6 +72,7 @@ const PROBE_COMPONENTS: Record<string, ComponentType<any>> = {
   AgentDock: AgentDockProbe,
   ...COVER_PIECES,
 };
+Object.assign(PROBE_COMPONENTS, CHROME_PROBES);
 
 const root = createRoot(document.getElementById('root') as HTMLElement);
 let placement = 0;

@@ -1,0 +1,63 @@
+/**
+ * The frame of every page of one reelbook: a header with the way home, the reelbook's title, the Actions
+ * menu and the cutbay settings, and the reelbook's places beside or below the page's content. The frame is
+ * a container of its own inline size, so its layout follows the frame's width, never the window's: a page
+ * beside a docked agent terminal is narrower than the window. (A size container could not grow with a page
+ * that scrolls.)
+ */
+import type { ReactNode } from 'react';
+import { ActionsMenu } from './actions-menu.tsx';
+import { HomeLink, PlacesNav } from './frame-navigation.tsx';
+import { CutbaySettings } from './settings-popover.tsx';
+
+export type ReelbookFrameProps = {
+  /** the reelbook the places link to, and whose actions the Actions menu counts as its own */
+  reelbookId: string;
+  /** the header's text: the reelbook's title */
+  title: string;
+  /** the key of the page's own place in `FRAME_PLACES` */
+  current: string;
+  /** the frame is exactly the window's height, and the page lays itself out in what is left */
+  fill?: boolean;
+  /** extra classes of the content area */
+  className?: string;
+  children?: ReactNode;
+};
+
+export function ReelbookFrame({
+  reelbookId,
+  title,
+  current,
+  fill = false,
+  className = '',
+  children,
+}: ReelbookFrameProps) {
+  return (
+    <div
+      data-reelbook-frame=""
+      className={`@container/frame flex flex-col text-foreground ${fill ? 'h-dvh overflow-hidden' : 'min-h-dvh'}`}
+      style={{ background: 'var(--gradient-stage, var(--background))' }}
+    >
+      {/* biome-ignore lint/a11y/noStaticElementInteractions: the handler only keeps clicks from the elements around the frame */}
+      <header
+        onClick={(event) => event.stopPropagation()}
+        className="sticky top-0 z-30 flex h-14 shrink-0 items-center gap-3 border-border border-b bg-background/85 pr-3 backdrop-blur"
+      >
+        <div className="flex h-full shrink-0 items-center pl-3 @min-[42rem]/frame:w-[72px] @min-[42rem]/frame:justify-center @min-[42rem]/frame:border-r @min-[42rem]/frame:pl-0">
+          <HomeLink />
+        </div>
+        <h1 className="min-w-[6rem] flex-1 truncate font-serif text-xl">{title}</h1>
+        <div className="ml-auto flex shrink-0 items-center gap-2">
+          <ActionsMenu reelbookId={reelbookId} />
+          <CutbaySettings />
+        </div>
+      </header>
+      <div className={`flex flex-1 flex-col @min-[42rem]/frame:flex-row ${fill ? 'min-h-0' : ''}`}>
+        <PlacesNav reelbookId={reelbookId} current={current} fill={fill} />
+        <main data-frame-content="" className={`min-w-0 flex-1 ${fill ? 'min-h-0' : ''} ${className}`}>
+          {children}
+        </main>
+      </div>
+    </div>
+  );
+}
