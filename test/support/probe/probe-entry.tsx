@@ -13,6 +13,7 @@ import * as cutbay from '../../../src/lib/cutbay.ts';
 import { AgentDockProbe } from './agent-dock-probe.tsx';
 import { CHROME_PROBES } from './chrome-probe.tsx';
 import { COVER_PIECES, coverLog } from './cover-pieces.tsx';
+import { SCENE_VIEWS, sceneLog } from './scene-views.tsx';
 import { editorLog, SLIDE_PIECES } from './slide-pieces.tsx';
 
 /** A box in the chrome's theme colours and face, so a test can see that the pages' styles apply. */
@@ -71,6 +72,7 @@ const PROBE_COMPONENTS: Record<string, ComponentType<any>> = {
   ...SLIDE_PIECES,
   AgentDock: AgentDockProbe,
   ...COVER_PIECES,
+  ...SCENE_VIEWS,
 };
 Object.assign(PROBE_COMPONENTS, CHROME_PROBES);
 
@@ -127,6 +129,7 @@ export const probe = {
   update,
   editorLog,
   coverLog,
+  sceneLog,
 };
 
 // As the root route does, a test starts once the bridge has the cutbay's facts (on a served probe) and the

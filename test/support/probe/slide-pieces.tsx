@@ -15,7 +15,7 @@ import type { BrandMark } from '../../../src/content/watermark.ts';
 /** What the editor and its parent saw, for the test to read. */
 export const editorLog: { commits: string[]; parentClicks: number } = { commits: [], parentClicks: 0 };
 
-type MediaData = Record<string, unknown> & { kind: string; graphic?: string; overlay?: { graphic: string } };
+export type MediaData = Record<string, unknown> & { kind: string; graphic?: string; overlay?: { graphic: string } };
 
 type SlideProps = {
   frame?: {
@@ -82,7 +82,7 @@ function ProbeEditor({ value, label, placeholder }: { value: string; label?: str
 
 export const SLIDE_PIECES = { ProbeSlide, ProbeEditor };
 
-function withComponents(media: MediaData): ResolvedMedia {
+export function withComponents(media: MediaData): ResolvedMedia {
   const lookup = (name: string) => {
     const [reelbookId, key] = name.split('/');
     return resolveGraphic(reelbookId, key);
