@@ -3,6 +3,7 @@
 // logged for the test to read.
 import { EmbedSceneView, embedCaptionsFor } from '../../../src/components/reelbook/embed-scene-view.tsx';
 import { SceneView, type SceneViewProps } from '../../../src/components/reelbook/scene-view.tsx';
+import { SLIDE_CANVAS_CLASS } from '../../../src/components/reelbook/slide-canvas.ts';
 import type { ResolvedReelbook, ResolvedScene } from '../../../src/content/reelbooks/index.ts';
 import { type MediaData, withComponents } from './slide-pieces.tsx';
 
@@ -69,4 +70,13 @@ function ProbeEmbedSceneView({
   );
 }
 
-export const SCENE_VIEWS = { ProbeSceneView, ProbeEmbedSceneView };
+/** A slide canvas holding one line of text: the least a drawn frame can cost, for the benchmarks. */
+function ProbeTextLine({ text }: { text: string }) {
+  return (
+    <div className={SLIDE_CANVAS_CLASS} style={{ width: '100%', height: '100%' }}>
+      <p style={{ margin: 0, fontSize: '5.2cqw' }}>{text}</p>
+    </div>
+  );
+}
+
+export const SCENE_VIEWS = { ProbeSceneView, ProbeEmbedSceneView, ProbeTextLine };
