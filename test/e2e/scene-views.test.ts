@@ -8,15 +8,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/chromium.ts';
-import {
-  buildPageProbe,
-  mountInProbe,
-  openProbePage,
-  type PageProbe,
-  type ProbeWindow,
-  serveProbe,
-} from '../support/page-probe.ts';
-import { startTestCutbay } from '../support/running-cutbay.ts';
+import { buildPageProbe, mountInProbe, type PageProbe, type ProbeWindow } from '../support/page-probe.ts';
+import { rectOf, withProbePage } from '../support/probe-measure.ts';
 
 const PORTRAIT = { width: 660, height: 1434 };
 const TIKTOK = { width: 1080, height: 1920 };
@@ -47,17 +40,8 @@ afterAll(async () => {
   if (library) await rm(library, { recursive: true, force: true });
 });
 
-async function withPage(viewport: { width: number; height: number }, run: (page: Page) => Promise<void>) {
-  const cutbay = await startTestCutbay(
-    { reelbooksDir: library as string },
-    (req, res) => void serveProbe(pageProbe, req, res),
-  );
-  const page = await openProbePage(browser, cutbay.url, viewport);
-  try {
-    await run(page);
-  } finally {
-    await page.close();
-  }
+function withPage(viewport: { width: number; height: number }, run: (page: Page) => Promise<void>) {
+  return withProbePage({ browser, probe: pageProbe, reelbooksDir: library as string }, viewport, run);
 }
 
 type Fields = Record<string, unknown>;
@@ -99,16 +83,6 @@ async function embed(page: Page, props: Fields) {
 
 async function sceneLog(page: Page) {
   return page.evaluate(() => ({ ...(window as unknown as ProbeWindow).probe.sceneLog }));
-}
-
-async function rectOf(page: Page, selector: string) {
-  return page
-    .locator(selector)
-    .first()
-    .evaluate((element) => {
-      const { left, top, right, bottom, width, height } = element.getBoundingClientRect();
-      return { left, top, right, bottom, width, height };
-    });
 }
 
 /** What a slide draws: its heading's text (or none), the caption overlay or plain paragraph, the pick button. */

@@ -7,13 +7,11 @@
  */
 import './slides.css';
 import type { CSSProperties, ReactNode } from 'react';
-import { captionStartStyle } from '../../content/caption-rules.ts';
 import type { ResolvedReelbook, ResolvedScene } from '../../content/reelbooks/index.ts';
 import { Watermark } from './brand-mark.tsx';
-import { CaptionOverlay } from './captions.tsx';
+import { CaptionOverlay, type ShownCaption } from './captions.tsx';
 import { CtaBadge, CtaLink, type CtaPillSize } from './cta-badge.tsx';
-import { SceneMedia } from './scene-media.tsx';
-import { GlowTile, isFullFrame, RELAXED, sceneCta, shownText, titleStyle } from './scene-view.tsx';
+import { GlowTile, isFullFrame, RELAXED, SlideMedia, sceneCta, shownText, titleStyle } from './scene-view.tsx';
 import { CAPTION_FADE_CLASS, SLIDE_CANVAS_CLASS } from './slide-canvas.ts';
 
 export type EmbedSceneViewProps = {
@@ -33,6 +31,8 @@ const BORDER = '1px solid var(--border)';
 /** The picture beside a feature's text: an App Store phone screenshot. */
 const PHONE_ASPECT = '1320 / 2868';
 const FOOTAGE_ASPECT = '9 / 16';
+// The portrait canvas's rule: a picture is never fitted by a TikTok fit on this canvas.
+const NO_TIKTOK_FIT = 'portrait';
 
 /**
  * A synced voiceover already says every caption, so overlays stay off unless the reelbook asks for them;
@@ -90,7 +90,7 @@ function StatementLayout({ scene, paused, elapsedMs }: LayoutProps) {
     <>
       {fullBleed && (
         <>
-          <EmbedMedia scene={scene} paused={paused} />
+          <SlideMedia scene={scene} paused={paused} canvas={NO_TIKTOK_FIT} />
           <div aria-hidden style={{ position: 'absolute', inset: 0, background: 'var(--background)', opacity: 0.7 }} />
         </>
       )}
@@ -109,7 +109,7 @@ function StatementLayout({ scene, paused, elapsedMs }: LayoutProps) {
       >
         {media.kind !== 'none' && !fullBleed && (
           <GlowTile size="14cqw" glowReach="2rem" style={{ marginBottom: '2.5cqw' }}>
-            <EmbedMedia scene={scene} paused={paused} />
+            <SlideMedia scene={scene} paused={paused} canvas={NO_TIKTOK_FIT} />
           </GlowTile>
         )}
         {title !== '' && (
@@ -148,16 +148,7 @@ function FootageLayout({ scene, paused, elapsedMs }: LayoutProps) {
   const shown = shownText(scene, elapsedMs);
   return (
     <SideBySide scene={scene} paused={paused} aspect={FOOTAGE_ASPECT} gap="1.8cqw">
-      {shown && (
-        <p
-          key={shown.identity}
-          data-shown-text=""
-          className={CAPTION_FADE_CLASS}
-          style={{ margin: 0, fontSize: '3.2cqw', lineHeight: RELAXED, color: 'var(--foreground)' }}
-        >
-          {shown.text}
-        </p>
-      )}
+      <FadingText shown={shown} fontSize="3.2cqw" color="var(--foreground)" />
     </SideBySide>
   );
 }
@@ -172,16 +163,7 @@ function FeatureLayout({ scene, paused, elapsedMs }: LayoutProps) {
           {title}
         </h2>
       )}
-      {shown && (
-        <p
-          key={shown.identity}
-          data-shown-text=""
-          className={CAPTION_FADE_CLASS}
-          style={{ margin: 0, fontSize: '2.6cqw', lineHeight: RELAXED, color: 'var(--muted-foreground)' }}
-        >
-          {shown.text}
-        </p>
-      )}
+      <FadingText shown={shown} fontSize="2.6cqw" color="var(--muted-foreground)" />
     </SideBySide>
   );
 }
@@ -210,7 +192,7 @@ function ConsoleLayout({ scene, paused, elapsedMs, captions }: LayoutProps) {
           background: 'var(--card)',
         }}
       >
-        <EmbedMedia scene={scene} paused={paused} />
+        <SlideMedia scene={scene} paused={paused} canvas={NO_TIKTOK_FIT} />
         {captions && <CaptionOverlay scene={scene} elapsedMs={elapsedMs} canvas="embed" />}
       </div>
     </div>
@@ -260,7 +242,7 @@ function SideBySide({
       {scene.media.kind !== 'none' && (
         <div style={{ flexShrink: 0, height: '100%', padding: '3cqh 3.5cqw 3cqh 0', boxSizing: 'border-box' }}>
           <div data-media-box="" style={box}>
-            <EmbedMedia scene={scene} paused={paused} />
+            <SlideMedia scene={scene} paused={paused} canvas={NO_TIKTOK_FIT} />
           </div>
         </div>
       )}
@@ -268,16 +250,17 @@ function SideBySide({
   );
 }
 
-/** The scene's media filling its place; a TikTok fit never applies on this canvas. */
-function EmbedMedia({ scene, paused }: { scene: ResolvedScene; paused: boolean }) {
+/** The current caption as plain text beside the picture, fading in anew with each new line. */
+function FadingText({ shown, fontSize, color }: { shown: ShownCaption | undefined; fontSize: string; color: string }) {
+  if (!shown) return null;
   return (
-    <div style={{ position: 'absolute', inset: 0 }}>
-      <SceneMedia
-        media={scene.media}
-        durationMs={scene.durationMs}
-        paused={paused}
-        captionStarts={captionStartStyle(scene)}
-      />
-    </div>
+    <p
+      key={shown.identity}
+      data-shown-text=""
+      className={CAPTION_FADE_CLASS}
+      style={{ margin: 0, fontSize, lineHeight: RELAXED, color }}
+    >
+      {shown.text}
+    </p>
   );
 }

@@ -15,6 +15,7 @@ import { usesTikTokFit } from '../../content/brand-rules.ts';
 import { captionStartStyle } from '../../content/caption-rules.ts';
 import type { ResolvedMedia, ResolvedScene } from '../../content/reelbooks/index.ts';
 import { CaptionOverlay, type ShownCaption, shownCaption } from './captions.tsx';
+
 import { CtaBadge, CtaLink, type CtaPillSize, type SceneCta } from './cta-badge.tsx';
 import { EditableText } from './editable-text.tsx';
 import { SceneFrame } from './scene-frame.tsx';
@@ -379,7 +380,7 @@ function FramedSlide({
 }
 
 /** The scene's media filling its place, fitted for TikTok only where the scene's layout takes a fit. */
-function SlideMedia({
+export function SlideMedia({
   scene,
   paused,
   canvas,
