@@ -1,11 +1,51 @@
 /**
  * The exporter's entry points. Rendering exports through the capture pages is not built yet:
- * these answer with one sentence saying so, and the lanes turn it into a failed job.
+ * these answer with one sentence saying so, and the lanes turn it into a failed job. The library
+ * validation is built: it loads the library in a fresh renderer page exactly as the pages load it.
  */
+
+import type { LibraryWarning } from '../../src/content/reelbooks/resolution.ts';
+import type { LibraryError } from '../../src/content/reelbooks/store.ts';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
+import { currentPageError, pageLoadFailureMessage } from '../../src/lib/page-error.ts';
+import type { PageRenderer, RendererPage } from '../host/page-renderer.ts';
 
 export const EXPORTS_NOT_BUILT = 'Exports are not built yet.';
 export const CAPTURES_NOT_BUILT = 'Cover and frame pictures are not built yet.';
+
+/** The longest a single shot, a frame capture or a library validation may take, whole. */
+export const PAGE_TIMEOUT_MS = 60_000;
+export const PAGE_ERROR_POLL_MS = 250;
+/** Half the App Store screenshot size: the slide shot and the validation page. */
+export const SHOT = { width: 660, height: 1434 } as const;
+
+export const NO_RENDERER = "This cutbay has no page renderer, so it can't capture pages";
+export const LIBRARY_DID_NOT_LOAD = "The library did not finish loading — is the cutbay's app page reachable?";
+
+/** One reelbook that loaded, as the validation reports it. */
+export type LoadedReelbook = {
+  id: string;
+  title: string;
+  slides: number;
+  runtimeSeconds: number;
+  targetSeconds?: number;
+  media?: Record<string, unknown>;
+};
+
+export type ValidateReport = { loaded: LoadedReelbook[]; errors: LibraryError[]; warnings: LibraryWarning[] };
+
+// Waits for the library store's way in, then turns the store's report into the validation's.
+const VALIDATE_LIBRARY = `(async () => {
+  while (typeof window.__reelbookLibrary !== 'function') await new Promise((wake) => setTimeout(wake, 100));
+  const report = await window.__reelbookLibrary();
+  const loaded = report.reelbooks.map((book) => {
+    const runtimeMs = book.scenes.reduce((sum, scene) => sum + (Number(scene.durationMs) || 0), 0);
+    const entry = { id: book.id, title: book.title, slides: book.scenes.length, runtimeSeconds: Math.round(runtimeMs / 1000) };
+    if (typeof book.targetMs === 'number') entry.targetSeconds = Math.round(book.targetMs / 1000);
+    return entry;
+  });
+  return { loaded, errors: report.errors, warnings: report.warnings };
+})()`;
 
 export type RunExportOptions = {
   renderer: unknown;
@@ -36,4 +76,92 @@ export async function screenshotCover(..._args: unknown[]): Promise<Uint8Array> 
 
 export async function screenshotFrame(..._args: unknown[]): Promise<never> {
   throw new Error(CAPTURES_NOT_BUILT);
+}
+
+/** Minutes, two-digit seconds and tenths, as the player's scrubber shows a time: 24500 → "0:24.5". */
+export function formatClock(ms: number): string {
+  const tenths = Math.max(0, Math.floor(ms / 100));
+  const minutes = Math.floor(tenths / 600);
+  const seconds = Math.floor((tenths % 600) / 10);
+  return `${minutes}:${String(seconds).padStart(2, '0')}.${tenths % 10}`;
+}
+
+/** The renderer, or a failure saying this cutbay has none. */
+export function requireRenderer(renderer: PageRenderer | undefined): PageRenderer {
+  if (!renderer) throw new Error(NO_RENDERER);
+  return renderer;
+}
+
+/**
+ * Settles as `promise` does, unless the time limit or a page error comes first. At the limit the
+ * failure is `message`, or the current page error's text; with `path`, a page error recorded for
+ * exactly that path since the start fails at once. The work under the limit is not stopped here.
+ */
+export function withTimeout<T>(
+  promise: Promise<T>,
+  message: string,
+  { path, timeoutMs = PAGE_TIMEOUT_MS }: { path?: string; timeoutMs?: number } = {},
+): Promise<T> {
+  const startMs = Date.now();
+  return new Promise<T>((resolve, reject) => {
+    const stop = () => {
+      clearTimeout(timer);
+      clearInterval(poll);
+    };
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error(pageLoadFailureMessage(message)));
+    }, timeoutMs);
+    const poll =
+      path === undefined
+        ? undefined
+        : setInterval(() => {
+            const pageError = currentPageError();
+            if (!pageError || pageError.path !== path || Date.parse(pageError.at) < startMs) return;
+            stop();
+            reject(new Error(pageLoadFailureMessage(message, pageError)));
+          }, PAGE_ERROR_POLL_MS);
+    promise.then(
+      (value) => {
+        stop();
+        resolve(value);
+      },
+      (err: unknown) => {
+        stop();
+        reject(err);
+      },
+    );
+  });
+}
+
+/**
+ * Loads the library in a fresh page of the cutbay's home address and answers what loaded, what
+ * failed and the store's warnings. Fails at the time limit, or at once when the home page's server
+ * render fails; the page is closed then too, not left to finish.
+ */
+export async function validateReelbooks(
+  renderer: PageRenderer | undefined,
+  appUrl: string,
+  { timeoutMs = PAGE_TIMEOUT_MS }: { timeoutMs?: number } = {},
+): Promise<ValidateReport> {
+  const pages = requireRenderer(renderer);
+  let page: RendererPage | undefined;
+  let settled = false;
+  const work = (async () => {
+    const opened = await pages.openPage(SHOT);
+    page = opened;
+    if (settled) {
+      await opened.close(); // the limit passed while the page opened
+      throw new Error(LIBRARY_DID_NOT_LOAD);
+    }
+    await opened.goto(`${appUrl}/`);
+    return (await opened.evaluate(VALIDATE_LIBRARY)) as ValidateReport;
+  })();
+  work.catch(() => undefined); // what it fails with after the limit goes nowhere
+  try {
+    return await withTimeout(work, LIBRARY_DID_NOT_LOAD, { path: '/', timeoutMs });
+  } finally {
+    settled = true;
+    await (page as RendererPage | undefined)?.close().catch(() => undefined);
+  }
 }

@@ -1,8 +1,7 @@
-import { type IncomingMessage, request, type ServerResponse } from 'node:http';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/chromium.ts';
-import { type RunningPageServer, startPageServer } from '../support/page-server.ts';
+import { passToPageServer, type RunningPageServer, startPageServer } from '../support/page-server.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';
 
@@ -89,13 +88,3 @@ describe('built page server', () => {
     }
   });
 });
-
-// What the cutbay does not answer goes to the page server, as the desktop program's front server does.
-function passToPageServer(target: string, req: IncomingMessage, res: ServerResponse): void {
-  const upstream = request(`${target}${req.url ?? '/'}`, { method: req.method, headers: req.headers }, (answer) => {
-    res.writeHead(answer.statusCode ?? 502, answer.headers);
-    answer.pipe(res);
-  });
-  upstream.on('error', () => res.writeHead(502).end('app server unavailable'));
-  req.pipe(upstream);
-}

@@ -3,6 +3,7 @@
  * plain HTTP server on a loopback port the system picks, so a test can read what it logs.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -63,4 +64,14 @@ export function freePort(): Promise<number> {
       );
     });
   });
+}
+
+/** What the cutbay does not answer goes to the page server, as the desktop program's front server does. */
+export function passToPageServer(target: string, req: IncomingMessage, res: ServerResponse): void {
+  const upstream = request(`${target}${req.url ?? '/'}`, { method: req.method, headers: req.headers }, (answer) => {
+    res.writeHead(answer.statusCode ?? 502, answer.headers);
+    answer.pipe(res);
+  });
+  upstream.on('error', () => res.writeHead(502).end('app server unavailable'));
+  req.pipe(upstream);
 }
