@@ -176,6 +176,13 @@ describe('overlapMessage', () => {
     );
   });
 
+  it('keeps a lift of whole steps whole when the face box carries float noise', () => {
+    const noisy = { top: 30.000000000000004, left: 30, width: 40, height: 35.00000000000001 };
+    expect(overlapMessage({ caption, atMs: 0, face: noisy, box: CHIP, covered: 0.5, lifted: 0 })).toContain(
+      'Lift the picture 10% or more',
+    );
+  });
+
   it.each([
     ['x'.repeat(40), 'x'.repeat(40)],
     ['x'.repeat(41), `${'x'.repeat(39)}…`],

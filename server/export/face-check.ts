@@ -71,6 +71,7 @@ export const CLEAR_MARGIN_PERCENT = 5;
 export const LIFT_STEP_PERCENT = 5;
 
 const CAPTION_SHOWN_CHARS = 40;
+const STEP_NOISE = 1e-9;
 const PERCENT_TEXT = /^(\d+(?:\.\d+)?)%$/;
 
 /** Whether a scene's picture fills the TikTok frame: the same rule by which a TikTok fit applies to it. */
@@ -128,7 +129,9 @@ export function overlapMessage({
   const text =
     caption.text.length > CAPTION_SHOWN_CHARS ? `${caption.text.slice(0, CAPTION_SHOWN_CHARS - 1)}…` : caption.text;
   const faceBottom = face.top + face.height;
-  const lift = Math.ceil((faceBottom - box.top + CLEAR_MARGIN_PERCENT) / LIFT_STEP_PERCENT) * LIFT_STEP_PERCENT;
+  // the finder's fractions times 100 carry float noise, which must not round a whole step up to the next
+  const steps = Math.ceil((faceBottom - box.top + CLEAR_MARGIN_PERCENT) / LIFT_STEP_PERCENT - STEP_NOISE);
+  const lift = steps * LIFT_STEP_PERCENT;
   const whole = (percent: number) => Math.round(percent);
   return (
     `Caption ${caption.index + 1} of ${caption.count} ("${text}") sits over the speaker's face at ${atMs} ms (${formatClock(atMs)}): ` +
