@@ -11,6 +11,7 @@ import { libraryTables } from '../../../src/content/reelbooks/tables.ts';
 import * as source from '../../../src/content/source.ts';
 import * as cutbay from '../../../src/lib/cutbay.ts';
 import { AgentDockProbe } from './agent-dock-probe.tsx';
+import { CHROME_PIECES } from './chrome-pieces.tsx';
 import { CHROME_PROBES } from './chrome-probe.tsx';
 import { COVER_PIECES, coverLog } from './cover-pieces.tsx';
 import { SCENE_VIEWS, sceneLog } from './scene-views.tsx';
@@ -73,6 +74,7 @@ const PROBE_COMPONENTS: Record<string, ComponentType<any>> = {
   AgentDock: AgentDockProbe,
   ...COVER_PIECES,
   ...SCENE_VIEWS,
+  ...CHROME_PIECES,
 };
 Object.assign(PROBE_COMPONENTS, CHROME_PROBES);
 
