@@ -166,9 +166,9 @@ describe('the export button', () => {
 
   it("shows the lane's refusal in a toast when a start is refused", async () => {
     // The page hears no events, so it does not know of the export already running and offers the button.
-    const { page, post } = await openButton('screens', (page) =>
-      page.route('**/cutbay/api/events', (route) => route.abort()),
-    );
+    const { page, post } = await openButton('screens', async (page) => {
+      await page.route('**/cutbay/api/events', (route) => route.abort());
+    });
     expect(await post('export', { kind: 'video-draft', reelbookId: 'other' })).toMatchObject({ ok: true });
     await vi.waitFor(() => expect(runExport).toHaveBeenCalled(), { timeout: WAIT_MS });
     await page.getByRole('button', { name: 'Export screenshots' }).click();
