@@ -1,7 +1,8 @@
 /**
- * The exporter's entry points. Rendering exports through the capture pages is not built yet:
- * these answer with one sentence saying so, and the lanes turn it into a failed job. The library
- * validation is built: it loads the library in a fresh renderer page exactly as the pages load it.
+ * The exporter's entry points. The script export is built; rendering exports through the capture
+ * pages is not built yet: those answer with one sentence saying so, and the lanes turn it into a
+ * failed job. The library validation is built: it loads the library in a fresh renderer page
+ * exactly as the pages load it.
  */
 
 import type { LibraryWarning } from '../../src/content/reelbooks/resolution.ts';
@@ -9,6 +10,7 @@ import type { LibraryError } from '../../src/content/reelbooks/store.ts';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
 import { currentPageError, pageLoadFailureMessage } from '../../src/lib/page-error.ts';
 import type { PageRenderer, RendererPage } from '../host/page-renderer.ts';
+import { exportScript } from './script-export.ts';
 
 export const EXPORTS_NOT_BUILT = 'Exports are not built yet.';
 export const CAPTURES_NOT_BUILT = 'Cover and frame pictures are not built yet.';
@@ -59,7 +61,10 @@ export type RunExportOptions = {
   signal?: AbortSignal;
 };
 
-export async function runExport(_options: RunExportOptions): Promise<string> {
+/** Runs one export and resolves with its output's path. */
+export async function runExport(options: RunExportOptions): Promise<string> {
+  const { kind, reelbooksDir, reelbookId, outDir } = options;
+  if (kind === 'script') return exportScript({ reelbooksDir, reelbookId, outDir });
   throw new Error(EXPORTS_NOT_BUILT);
 }
 

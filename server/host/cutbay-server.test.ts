@@ -340,9 +340,13 @@ describe('job lanes', () => {
   });
 
   it('runs a windowless export beside the lanes and rejects with its message', async () => {
-    const library = await makeLibrary({ reelbooks: { book: { reelbook: BOOK } } });
+    const library = await makeLibrary({
+      reelbooks: { book: { reelbook: BOOK } },
+      files: { 'reelbook_settings.yaml': 'export_dir: out\n' },
+    });
     const { cutbay } = await start({ reelbooksDir: library });
-    await expect(cutbay.exportNow('script', 'book')).rejects.toThrow(EXPORTS_NOT_BUILT);
+    await expect(cutbay.exportNow('script', 'book')).resolves.toBe(join(library, 'out', 'book', 'book_script.txt'));
+    await expect(cutbay.exportNow('screens', 'book')).rejects.toThrow(EXPORTS_NOT_BUILT);
     await expect(cutbay.exportNow('video', 'nobody')).rejects.toThrow('No reelbook named "nobody" in the library');
   });
 });

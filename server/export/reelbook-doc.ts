@@ -1,0 +1,42 @@
+/**
+ * Reading a reelbook's document for an export or a check. The id passes the shared id rule before
+ * any path is made from it, so no output folder or file is ever named by a bad id.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parse } from 'yaml';
+import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+
+export type ReelbookDoc = Record<string, unknown>;
+
+/**
+ * The parsed `reelbook.yaml` of that reelbook. Fails with "Bad reelbook id" before touching a file,
+ * when the file is missing, when it does not parse, and when it holds no document at all.
+ */
+export function readDoc(reelbooksDir: string, reelbookId: string): ReelbookDoc {
+  const file = docFile(reelbooksDir, reelbookId);
+  if (!existsSync(file)) throw new Error(`No reelbook named "${reelbookId}" in the library`);
+  const doc = parse(readFileSync(file, 'utf8')) as unknown;
+  if (doc === null || doc === undefined) throw new Error(`The reelbook.yaml of "${reelbookId}" is empty`);
+  return isRecord(doc) ? doc : {};
+}
+
+/**
+ * As `readDoc`, for the reading checks: their missing-reelbook sentence writes the library folder
+ * out, since the AI client that asks may not know which library the cutbay has open.
+ */
+export function readDocIn(reelbooksDir: string, reelbookId: string): ReelbookDoc {
+  if (!existsSync(docFile(reelbooksDir, reelbookId))) {
+    throw new Error(`No reelbook named "${reelbookId}" in ${reelbooksDir}`);
+  }
+  return readDoc(reelbooksDir, reelbookId);
+}
+
+function docFile(reelbooksDir: string, reelbookId: string): string {
+  if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
+  return join(reelbooksDir, reelbookId, 'reelbook.yaml');
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
