@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { jpegSize, pngSize } from '../server/export/page-capture.ts';
 import { CAPTURE_TIMEOUT_MS, createDesktopRenderer, type PageRenderer, withTimeLimit } from './page-renderer.ts';
 import { createShellApp, type ShellApp } from './shell/app.ts';
 import { createOffscreenPages, type OffscreenPage } from './shell/offscreen.ts';
@@ -38,28 +39,6 @@ function makeRenderer(options: { args?: string[]; captureTimeoutMs?: number } = 
   const app = createShellApp({ exit: () => undefined });
   const offscreen = createOffscreenPages({ app, args: options.args });
   return { app, renderer: createDesktopRenderer({ offscreen, captureTimeoutMs: options.captureTimeoutMs }) };
-}
-
-/** Width and height from a PNG's IHDR chunk. */
-function pngSize(bytes: Buffer): { width: number; height: number } {
-  expect(bytes.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-  expect(bytes.subarray(12, 16).toString('latin1')).toBe('IHDR');
-  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
-}
-
-/** Width and height from a JPEG's start-of-frame marker. */
-function jpegSize(bytes: Buffer): { width: number; height: number } {
-  expect(bytes.readUInt16BE(0)).toBe(0xffd8);
-  let at = 2;
-  while (at < bytes.length) {
-    const marker = bytes.readUInt16BE(at);
-    const length = bytes.readUInt16BE(at + 2);
-    if (marker >= 0xffc0 && marker <= 0xffc3) {
-      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
-    }
-    at += 2 + length;
-  }
-  throw new Error('no start-of-frame marker in the JPEG');
 }
 
 describe('capture size', () => {
