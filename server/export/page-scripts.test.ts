@@ -1,0 +1,117 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser } from '../../test/support/chromium.ts';
+import {
+  EXPORT_PAGE_READY,
+  FINISH_ANIMATIONS,
+  FRAME_INFO,
+  RECORD_PAGE_READY,
+  requireRecordPage,
+  seekScript,
+} from './page-scripts.ts';
+
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchTestBrowser();
+});
+afterAll(() => browser.close());
+afterEach(() => page?.context().close());
+
+async function open(html: string, { clock = false } = {}): Promise<Page> {
+  page = await (await browser.newContext({ viewport: { width: 200, height: 200 } })).newPage();
+  if (clock) await page.clock.install();
+  await page.setContent(`<!doctype html><html><body>${html}</body></html>`);
+  return page;
+}
+
+describe('EXPORT_PAGE_READY', () => {
+  it('waits for the export-static mark, then sets the still moment twice', async () => {
+    await open(`<script>
+      window.stills = 0;
+      window.__still = () => { window.stills += 1; };
+      setTimeout(() => {
+        const mark = document.createElement('div');
+        mark.className = 'export-static';
+        document.body.append(mark);
+        window.markedAt = performance.now();
+      }, 300);
+    </script>`);
+    await page.evaluate(EXPORT_PAGE_READY);
+    expect(await page.evaluate('[window.stills, window.markedAt > 0]')).toEqual([2, true]);
+  });
+
+  it('captures a broken video as it is after 5 s', async () => {
+    await open('<div class="export-static"></div><video src="/nowhere.mp4"></video>', { clock: true });
+    const ready = page.evaluate(EXPORT_PAGE_READY);
+    await page.clock.runFor(4900);
+    let done = false;
+    void ready.then(() => (done = true));
+    await page.evaluate('0');
+    expect(done).toBe(false);
+    await page.clock.runFor(200);
+    await ready;
+  });
+});
+
+describe('RECORD_PAGE_READY and requireRecordPage', () => {
+  it('answers nothing once the handle is ready', async () => {
+    await open('<script>setTimeout(() => { window.__record = { ready: true }; }, 250);</script>');
+    expect(await page.evaluate(RECORD_PAGE_READY)).toBeNull();
+    expect(() => requireRecordPage(null, 'tour')).not.toThrow();
+  });
+
+  it('gives up after 30 s with the first 200 characters of what the page says', async () => {
+    const says = `No reelbook named tour. ${'x'.repeat(300)}`;
+    await open(`<p>  ${says}</p><script>window.__record = { ready: false };</script>`, { clock: true });
+    const answer = page.evaluate(RECORD_PAGE_READY);
+    await page.clock.runFor(30_100);
+    const notReady = await answer;
+    expect(notReady).toEqual({ notReady: true, text: says.slice(0, 200) });
+    expect(() => requireRecordPage(notReady, 'tour')).toThrow(
+      `The video page for "tour" never became ready (does the reelbook load? run validate). The page says: ${says.slice(0, 200)}`,
+    );
+    expect(() => requireRecordPage({ notReady: true, text: '' }, 'tour')).toThrow(/run validate\)\.$/);
+  });
+});
+
+describe('seekScript', () => {
+  it.each([
+    ['runs one pass where a seek brings no new animation', 'false', 1],
+    ['seeks again while each seek mounts a new animation, at most four times', 'true', 4],
+    ['seeks again once when only the first seek mounts one', 'window.seeks.length === 1', 2],
+  ])('%s', async (_case, mounts, passes) => {
+    await open(`<div id="stage"></div><script>
+      window.seeks = [];
+      window.__record = { ready: true, seek(ms) {
+        window.seeks.push(ms);
+        if (${mounts}) {
+          const graphic = document.createElement('div');
+          document.getElementById('stage').append(graphic);
+          requestAnimationFrame(() => graphic.animate([{ opacity: 0 }, { opacity: 1 }], 10000));
+        }
+      } };
+    </script>`);
+    expect(await page.evaluate(seekScript(1250))).toBe(passes);
+    expect(await page.evaluate('window.seeks')).toEqual(new Array(passes).fill(1250));
+  });
+
+  it('takes only a number of milliseconds', () => {
+    expect(() => seekScript(Number.NaN)).toThrow('A seek needs a time in milliseconds, not NaN');
+  });
+});
+
+describe('FINISH_ANIMATIONS and FRAME_INFO', () => {
+  it('ends every animation that can end, leaves an endless one, and reads the frame info', async () => {
+    await open(`<div id="a"></div><div id="b"></div><script>
+      window.fade = document.getElementById('a').animate([{ opacity: 0 }, { opacity: 1 }], 10000);
+      window.spin = document.getElementById('b').animate([{ opacity: 0 }, { opacity: 1 }], { duration: 1000, iterations: Infinity });
+    </script>`);
+    expect(await page.evaluate(FRAME_INFO)).toBeNull();
+    await page.evaluate(FINISH_ANIMATIONS);
+    expect(await page.evaluate('[window.fade.playState, window.spin.playState]')).toEqual(['finished', 'running']);
+    await page.evaluate(`window.__record = { at: () => ({ scene: 'intro', caption: 1 }) }`);
+    expect(await page.evaluate(FRAME_INFO)).toEqual({ scene: 'intro', caption: 1 });
+  });
+});

@@ -1,0 +1,98 @@
+/**
+ * The scripts the exporter runs inside the capture pages, as texts for the renderer's `evaluate`:
+ * wait until a still page or the record page is ready, move the record page to one instant, let
+ * its animations end, and ask what it shows. Every wait but the still page's wait for its
+ * `export-static` mark is bounded here; that one is bounded by the caller's time limit.
+ */
+
+// Shared by every script: a timer sleep and one animation frame.
+const HELPERS = `const sleep = (ms) => new Promise((wake) => setTimeout(wake, ms));
+  const frame = () => new Promise((wake) => requestAnimationFrame(() => wake()));
+  const videosWaiting = () => [...document.querySelectorAll('video')].some((video) => video.readyState < 2 || video.seeking);`;
+
+/**
+ * For a slide or cover still page: its `export-static` mark, its fonts (at most 5 s), its images
+ * decoded, its videos on a frame (at most 5 s), then its still moment set twice around a paint,
+ * so that an element that mounted late stands still too and the last paint lands before the capture.
+ */
+export const EXPORT_PAGE_READY = `(async () => {
+  ${HELPERS}
+  while (!document.querySelector('.export-static')) await sleep(50);
+  await Promise.race([document.fonts.ready, sleep(5000)]);
+  await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
+  const videoDeadline = Date.now() + 5000;
+  while ([...document.querySelectorAll('video')].some((video) => video.readyState < 2) && Date.now() < videoDeadline) {
+    await sleep(50);
+  }
+  for (let pass = 0; pass < 2; pass += 1) {
+    if (typeof window.__still === 'function') await window.__still();
+    await frame();
+    await frame();
+  }
+  return null;
+})()`;
+
+/** For the record page: nothing once its handle is ready (within 30 s), else what the page says instead. */
+export const RECORD_PAGE_READY = `(async () => {
+  ${HELPERS}
+  const isReady = () => Boolean(window.__record && window.__record.ready);
+  const deadline = Date.now() + 30000;
+  while (!isReady() && Date.now() < deadline) await sleep(100);
+  if (isReady()) return null;
+  const text = ((document.body && document.body.innerText) || '').trim().slice(0, 200);
+  return { notReady: true, text };
+})()`;
+
+/** What the record page shows now (its FrameInfo), or nothing without a handle. */
+export const FRAME_INFO = `(() => (window.__record && typeof window.__record.at === 'function' ? window.__record.at() : null))()`;
+
+/** Moves every animation of the record page to its end, twice around a paint; one that refuses stays put. */
+export const FINISH_ANIMATIONS = `(async () => {
+  ${HELPERS}
+  for (let pass = 0; pass < 2; pass += 1) {
+    for (const animation of document.getAnimations()) {
+      try {
+        animation.finish();
+      } catch {}
+    }
+    await frame();
+    await frame();
+  }
+  return null;
+})()`;
+
+/**
+ * Seeks the record page to `ms`, then waits for its videos' frames (2 s in all) and two paints; a
+ * seek that brought new animations (a graphic that mounts after a paint) is done again, up to four
+ * passes, so they too stand at that time and not at their first frame.
+ */
+export function seekScript(ms: number): string {
+  if (!Number.isFinite(ms)) throw new Error(`A seek needs a time in milliseconds, not ${ms}`);
+  return `(async () => {
+  ${HELPERS}
+  const deadline = Date.now() + 2000;
+  let passes = 0;
+  while (passes < 4) {
+    passes += 1;
+    await window.__record.seek(${JSON.stringify(ms)});
+    const known = new Set(document.getAnimations());
+    while (videosWaiting() && Date.now() < deadline) await sleep(10);
+    await frame();
+    await frame();
+    if (document.getAnimations().every((animation) => known.has(animation))) break;
+  }
+  return passes;
+})()`;
+}
+
+export type RecordPageAnswer = { notReady: true; text: string } | null | undefined;
+
+/** Nothing for a ready record page; a failure naming the reelbook and what its page says otherwise. */
+export function requireRecordPage(answer: unknown, reelbookId: string): void {
+  const notReady = answer as RecordPageAnswer;
+  if (!notReady?.notReady) return;
+  const says = typeof notReady.text === 'string' && notReady.text !== '' ? ` The page says: ${notReady.text}` : '';
+  throw new Error(
+    `The video page for "${reelbookId}" never became ready (does the reelbook load? run validate).${says}`,
+  );
+}
