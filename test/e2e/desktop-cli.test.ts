@@ -201,20 +201,24 @@ describe('start-up failures and their exit statuses', () => {
     expect(run.stderr).toMatch(/^screens demo failed: --export runs in the packaged app \(.*bin\/cutbay\.js.*\)/);
   });
 
-  it('exports a script twice into the default export folder, the second replacing the first', async () => {
-    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
-    const env = await homeEnv();
-    const file = join(String(env.HOME), 'Downloads', 'reelbook-exports', 'demo', 'demo_script.txt');
-    for (const _time of [1, 2]) {
-      const run = await runCutbay(['--no-window', '--export', 'script:demo', '--library', library], env);
-      expect(run).toMatchObject({ status: 0, stderr: '' });
-      expect(run.stdout).toMatch(
-        new RegExp(`^cutbay: http://127\\.0\\.0\\.1:\\d+\n(script demo: .+\n)*exported: ${file}\n$`),
-      );
-    }
-    expect(await readFile(file, 'utf8')).toBe('DEMO\n====\n\n--- Scene 1 · Hello\n');
-    expect(existsSync(join(file, '..', 'history'))).toBe(false);
-  });
+  it(
+    'exports a script twice into the default export folder, the second replacing the first',
+    async () => {
+      const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+      const env = await homeEnv();
+      const file = join(String(env.HOME), 'Downloads', 'reelbook-exports', 'demo', 'demo_script.txt');
+      for (const _time of [1, 2]) {
+        const run = await runCutbay(['--no-window', '--export', 'script:demo', '--library', library], env);
+        expect(run).toMatchObject({ status: 0, stderr: '' });
+        expect(run.stdout).toMatch(
+          new RegExp(`^cutbay: http://127\\.0\\.0\\.1:\\d+\n(script demo: .+\n)*exported: ${file}\n$`),
+        );
+      }
+      expect(await readFile(file, 'utf8')).toBe('DEMO\n====\n\n--- Scene 1 · Hello\n');
+      expect(existsSync(join(file, '..', 'history'))).toBe(false);
+    },
+    2 * RUN_TIMEOUT_MS,
+  ); // two whole runs of the program
 
   it('reports a failed export on standard error with status 1, after its start line', async () => {
     const library = await makeLibrary({ reelbooks: { demo: DEMO } });
