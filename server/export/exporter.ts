@@ -8,20 +8,18 @@
 import type { LibraryWarning } from '../../src/content/reelbooks/resolution.ts';
 import type { LibraryError } from '../../src/content/reelbooks/store.ts';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
-import { currentPageError, pageLoadFailureMessage } from '../../src/lib/page-error.ts';
 import type { PageRenderer, RendererPage } from '../host/page-renderer.ts';
+import { NO_RENDERER, PAGE_ERROR_POLL_MS, PAGE_TIMEOUT_MS, requireRenderer, withTimeout } from './page-capture.ts';
 import { exportScript } from './script-export.ts';
+
+export { NO_RENDERER, PAGE_ERROR_POLL_MS, PAGE_TIMEOUT_MS, requireRenderer, withTimeout };
 
 export const EXPORTS_NOT_BUILT = 'Exports are not built yet.';
 export const CAPTURES_NOT_BUILT = 'Cover and frame pictures are not built yet.';
 
-/** The longest a single shot, a frame capture or a library validation may take, whole. */
-export const PAGE_TIMEOUT_MS = 60_000;
-export const PAGE_ERROR_POLL_MS = 250;
 /** Half the App Store screenshot size: the slide shot and the validation page. */
 export const SHOT = { width: 660, height: 1434 } as const;
 
-export const NO_RENDERER = "This cutbay has no page renderer, so it can't capture pages";
 export const LIBRARY_DID_NOT_LOAD = "The library did not finish loading — is the cutbay's app page reachable?";
 
 /** One reelbook that loaded, as the validation reports it. */
@@ -89,54 +87,6 @@ export function formatClock(ms: number): string {
   const minutes = Math.floor(tenths / 600);
   const seconds = Math.floor((tenths % 600) / 10);
   return `${minutes}:${String(seconds).padStart(2, '0')}.${tenths % 10}`;
-}
-
-/** The renderer, or a failure saying this cutbay has none. */
-export function requireRenderer(renderer: PageRenderer | undefined): PageRenderer {
-  if (!renderer) throw new Error(NO_RENDERER);
-  return renderer;
-}
-
-/**
- * Settles as `promise` does, unless the time limit or a page error comes first. At the limit the
- * failure is `message`, or the current page error's text; with `path`, a page error recorded for
- * exactly that path since the start fails at once. The work under the limit is not stopped here.
- */
-export function withTimeout<T>(
-  promise: Promise<T>,
-  message: string,
-  { path, timeoutMs = PAGE_TIMEOUT_MS }: { path?: string; timeoutMs?: number } = {},
-): Promise<T> {
-  const startMs = Date.now();
-  return new Promise<T>((resolve, reject) => {
-    const stop = () => {
-      clearTimeout(timer);
-      clearInterval(poll);
-    };
-    const timer = setTimeout(() => {
-      stop();
-      reject(new Error(pageLoadFailureMessage(message)));
-    }, timeoutMs);
-    const poll =
-      path === undefined
-        ? undefined
-        : setInterval(() => {
-            const pageError = currentPageError();
-            if (!pageError || pageError.path !== path || Date.parse(pageError.at) < startMs) return;
-            stop();
-            reject(new Error(pageLoadFailureMessage(message, pageError)));
-          }, PAGE_ERROR_POLL_MS);
-    promise.then(
-      (value) => {
-        stop();
-        resolve(value);
-      },
-      (err: unknown) => {
-        stop();
-        reject(err);
-      },
-    );
-  });
 }
 
 /**
