@@ -102,7 +102,7 @@ export function stillMoment(scene: Pick<ResolvedScene, 'durationMs' | 'theme'>):
  * a reelbook without scenes.
  */
 export function frameInfoAt(
-  scenes: readonly Pick<ResolvedScene, 'id' | 'durationMs' | 'captions'>[],
+  scenes: readonly (CaptionedScene & { id?: unknown })[],
   position: RecordPosition,
   chip?: { canvas: Box; chip: Box },
 ): FrameInfo | null {

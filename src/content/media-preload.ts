@@ -50,12 +50,17 @@ export function useMediaPreload(scenes: readonly Pick<ResolvedScene, 'media'>[])
   }, [scenes]);
 }
 
-function warmPicture(src: string): void {
+/** Loads a picture into a detached image and decodes it; rejects when it cannot be decoded. */
+export function decodePicture(src: string): Promise<void> {
   const picture = new Image();
   picture.decoding = 'async';
   picture.src = src;
+  return picture.decode();
+}
+
+function warmPicture(src: string): void {
   // A picture that fails to decode is drawn as the page draws it; warming it is only a head start.
-  picture.decode().catch(() => {});
+  decodePicture(src).catch(() => {});
 }
 
 function warmVideo(src: string): HTMLVideoElement {
