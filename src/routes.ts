@@ -3,5 +3,8 @@ import { index, type RouteConfig, route } from '@react-router/dev/routes';
 export default [
   index('routes/home.tsx'),
   route('new', 'routes/new.tsx'),
-  route('reelbook/:reelbookId', 'routes/reelbook-layout.tsx', [route('script', 'routes/script.tsx')]),
+  route('reelbook/:reelbookId', 'routes/reelbook-layout.tsx', [
+    route('script', 'routes/script.tsx'),
+    route('cover/still', 'routes/cover-still.tsx'),
+  ]),
 ] satisfies RouteConfig;

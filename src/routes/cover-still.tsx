@@ -1,0 +1,45 @@
+/**
+ * The cover still page: one destination's cover, for the exporter to capture at the cover's image size. It is
+ * marked `export-static` only once the cover's picture has been measured, since the picture's proportions can
+ * change the layout.
+ */
+import { useParams, useSearchParams } from 'react-router';
+import { useCover } from '../components/reelbook/cover-hooks.ts';
+import { CoverStage, CoverView } from '../components/reelbook/cover-view.tsx';
+import { useReelbook } from '../content/reelbooks/index.ts';
+import { useStillHandle } from './still-handle.ts';
+
+// A never-ending animation has no end to move to; it stands here instead.
+const ENDLESS_STOP_MS = 3000;
+
+export default function CoverStillPage() {
+  const { reelbookId = '' } = useParams();
+  const [search] = useSearchParams();
+  const reelbook = useReelbook(reelbookId);
+  const { cover, ready } = useCover(reelbook, search.get('destination'));
+  useStillHandle(cover ? finishAnimations : undefined);
+  if (!reelbook) return null;
+  if (!cover) {
+    return (
+      <main className="fixed inset-0 flex items-center justify-center bg-background text-muted-foreground">
+        <p>"{reelbookId}" has no cover yet (no cover.yaml).</p>
+      </main>
+    );
+  }
+  return (
+    <main className={`fixed inset-0 overflow-hidden bg-background ${ready ? 'export-static' : ''}`}>
+      <CoverStage frame={cover.frame} className="size-full">
+        <CoverView cover={cover} />
+      </CoverStage>
+    </main>
+  );
+}
+
+/** Every animation paused at its end; one without a finite end at `ENDLESS_STOP_MS`. */
+function finishAnimations(): void {
+  for (const animation of document.getAnimations()) {
+    animation.pause();
+    const endTime = animation.effect?.getComputedTiming().endTime;
+    animation.currentTime = typeof endTime === 'number' && Number.isFinite(endTime) ? endTime : ENDLESS_STOP_MS;
+  }
+}
