@@ -1,0 +1,63 @@
+/**
+ * The slide still page: one scene as an App Store screenshot, for the exporter to capture. It is marked
+ * `export-static` as soon as it draws its scene, and `__still` settles every animation and video at the
+ * scene's still moment.
+ */
+import { useMemo } from 'react';
+import { useParams } from 'react-router';
+import { SceneView } from '../components/reelbook/scene-view.tsx';
+import { PORTRAIT_ASPECT } from '../components/reelbook/slide-canvas.ts';
+import { stillMoment } from '../content/capture-timing.ts';
+import { useReelbook } from '../content/reelbooks/index.ts';
+import { useStillHandle } from './still-handle.ts';
+
+// How long the still handle waits for videos to finish seeking before it settles anyway.
+const VIDEO_SEEK_WAIT_MS = 2000;
+const VIDEO_SEEK_POLL_MS = 20;
+
+export default function SlideStillPage() {
+  const { reelbookId = '', sceneId = '' } = useParams();
+  const reelbook = useReelbook(reelbookId);
+  const scene = reelbook?.scenes.find((one) => String(one.id) === sceneId);
+  const stillMs = scene ? stillMoment(scene) : 0;
+  const settle = useMemo(() => (scene ? () => seekStill(stillMs) : undefined), [scene, stillMs]);
+  useStillHandle(settle);
+  if (!reelbook) return null;
+  if (!scene) {
+    return (
+      <main className="fixed inset-0 flex items-center justify-center bg-background text-muted-foreground">
+        <p>
+          Unknown scene id "{sceneId}" —{' '}
+          <a className="underline underline-offset-4" href={`/reelbook/${encodeURIComponent(reelbookId)}/export`}>
+            back to the export gallery
+          </a>
+        </p>
+      </main>
+    );
+  }
+  return (
+    <main className="export-static fixed inset-0 flex items-center justify-center overflow-hidden bg-background">
+      <div style={{ aspectRatio: PORTRAIT_ASPECT, width: `min(100%, calc(100dvh * ${PORTRAIT_ASPECT}))` }}>
+        <SceneView scene={scene} paused elapsedMs={stillMs} frameless hideCaption />
+      </div>
+    </main>
+  );
+}
+
+/** Every animation at `t` ms, every video at `t` of its clip (at its rate, wrapped by its length). */
+async function seekStill(t: number): Promise<void> {
+  for (const animation of document.getAnimations()) {
+    animation.pause();
+    animation.currentTime = t;
+  }
+  const videos = [...document.querySelectorAll('video')];
+  for (const video of videos) {
+    video.pause();
+    const s = (t / 1000) * (video.playbackRate || 1);
+    video.currentTime = video.duration > 0 ? s % video.duration : s;
+  }
+  const deadline = Date.now() + VIDEO_SEEK_WAIT_MS;
+  while (videos.some((video) => video.seeking) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, VIDEO_SEEK_POLL_MS));
+  }
+}
