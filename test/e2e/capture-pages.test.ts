@@ -74,7 +74,8 @@ const SPIN_GRAPHIC = [
   '',
 ].join('\n');
 
-describe('record page', () => {
+// Readiness may take up to its own 30 s bound, beyond the default test time.
+describe('record page', { timeout: 60_000 }, () => {
   it('answers its length and the frame at each sought time', async () => {
     await withPage({ two: { reelbook: TWO_SCENES } }, '/reelbook/two/record?controlled=1', async (page) => {
       const handle = await waitForRecordPage(page);
