@@ -7,6 +7,7 @@
  * `isError`. Arguments are read, not checked against the advertised schemas: a wrong value reaches
  * the tool, and the tool or the service it calls refuses it in words the client can act on.
  */
+import { formatClock } from '../export/exporter.ts';
 import type { McpToolContext } from '../host/cutbay-context.ts';
 import type { McpToolResult } from './mcp-types.ts';
 
@@ -128,7 +129,7 @@ export function staleEditMessage(
 
 /** The line printed under one frame of `screenshot_frame`. */
 export function frameLine(frame: FrameInfo, capture: FrameCapture): string {
-  let line = `Frame at ${frame.atMs} ms (${clockOf(frame.atMs)})`;
+  let line = `Frame at ${frame.atMs} ms (${formatClock(frame.atMs)})`;
   const { scene, caption } = frame;
   if (scene) {
     const where = `scene "${scene.id}" (${scene.index + 1} of ${scene.count}, ${scene.elapsedMs} ms in)`;
@@ -144,14 +145,6 @@ export function frameLine(frame: FrameInfo, capture: FrameCapture): string {
   ];
   if (capture.safeArea === true) facts.push('safe area shaded');
   return `${line}; ${facts.join(', ')}.`;
-}
-
-/** Minutes, two-digit seconds and tenths ("1:05.3"); tenths are cut, never rounded up to a time not reached. */
-function clockOf(ms: number): string {
-  const tenths = Math.floor(Math.max(0, ms) / 100);
-  const minutes = Math.floor(tenths / 600);
-  const seconds = Math.floor((tenths % 600) / 10);
-  return `${minutes}:${String(seconds).padStart(2, '0')}.${tenths % 10}`;
 }
 
 function shortCaption(text: string): string {

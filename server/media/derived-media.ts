@@ -6,6 +6,7 @@
 import { createHash } from 'node:crypto';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { TimedSegment } from './transcript.ts';
 
 /** The folder of the build manifests and caches, inside the library folder. */
 export const MANIFEST_DIR = join('.cutbay', 'build');
@@ -71,3 +72,21 @@ export async function canceledAs<T>(signal: AbortSignal | undefined, step: () =>
     throw err;
   }
 }
+
+/** What the build runner hands either build. */
+export type BuildOptions = {
+  reelbooksDir: string;
+  reelbookId: string;
+  force?: boolean;
+  /** scene ids whose clips to build; the voiceover's key adds the voiceover and its words file */
+  only?: string[];
+  onProgress?: (label: string, counts?: { step?: number; steps?: number }) => void;
+  signal?: AbortSignal;
+  /** handed to the edit path, which calls it just before it writes `reelbook.yaml` */
+  beforeWrite?: (file: string, text: string) => void;
+};
+
+export type BuildResult = { ok: true; [field: string]: unknown } | { ok: false; error: string; built?: string[] };
+
+/** The word timings of a voiceover track, beside it as `<track key>.words.json`. */
+export type WordsFile = { source?: string; segments: TimedSegment[] };

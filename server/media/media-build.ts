@@ -11,7 +11,14 @@ import { type Cut, spanSeconds } from '../../src/content/build-plan.ts';
 import { applySceneEditsToFolder } from '../edit/scene-edit.ts';
 import { isFile } from '../library/path-kinds.ts';
 import { writeWhole } from '../library/write-whole.ts';
-import { canceledAs, checkAborted, soundtrackNotes } from './derived-media.ts';
+import {
+  type BuildOptions,
+  type BuildResult,
+  canceledAs,
+  checkAborted,
+  soundtrackNotes,
+  type WordsFile,
+} from './derived-media.ts';
 import { mediaDuration } from './ffmpeg.ts';
 import { buildClip, encodeRecordedVoiceover } from './recording-encode.ts';
 import {
@@ -25,33 +32,11 @@ import {
   soundtrackOf,
   writeManifest,
 } from './recording-plan.ts';
-import {
-  applyCorrections,
-  readTranscriptFile,
-  sliceTranscript,
-  type TimedSegment,
-  transcriptJson,
-} from './transcript.ts';
+import { applyCorrections, readTranscriptFile, sliceTranscript, transcriptJson } from './transcript.ts';
 
+export type { BuildOptions, BuildResult, WordsFile } from './derived-media.ts';
 // the build runner takes both builders from here
 export { buildVoiceover } from './voiceover-build.ts';
-
-export type BuildOptions = {
-  reelbooksDir: string;
-  reelbookId: string;
-  force?: boolean;
-  /** scene ids whose clips to build; the voiceover's key adds the voiceover and its words file */
-  only?: string[];
-  onProgress?: (label: string, counts?: { step?: number; steps?: number }) => void;
-  signal?: AbortSignal;
-  /** handed to the edit path, which calls it just before it writes `reelbook.yaml` */
-  beforeWrite?: (file: string, text: string) => void;
-};
-
-export type BuildResult = { ok: true; [field: string]: unknown } | { ok: false; error: string; built?: string[] };
-
-/** The word timings of a voiceover track, beside it as `<track key>.words.json`. */
-export type WordsFile = { source?: string; segments: TimedSegment[] };
 
 /** One run's progress through its outputs: what it made, left alone and noted, and the next manifest. */
 type Run = {

@@ -21,6 +21,7 @@ import { librarySay } from '../library/library-config.ts';
 import { isFile } from '../library/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { writeWhole } from '../library/write-whole.ts';
+import type { BuildOptions, WordsFile } from './derived-media.ts';
 import {
   BUILD_CANCELED,
   canceledAs,
@@ -29,7 +30,6 @@ import {
   MANIFEST_DIR,
   soundtrackNotes,
 } from './derived-media.ts';
-import type { BuildOptions, WordsFile } from './media-build.ts';
 import { pollySynthesizer, type Synthesizer } from './polly.ts';
 import { readReelbook, soundtrackOf } from './recording-plan.ts';
 import { transcribe as speechToText } from './speech-to-text.ts';
