@@ -79,7 +79,8 @@ describe('ensureModel', () => {
     ]);
     expect(files).toEqual([modelPath(), modelPath()]);
     expect(await bin.calls('curl')).toHaveLength(1);
-    expect([first, second]).toEqual([[DOWNLOAD_LABEL], []]);
+    // either caller may be the one that starts the download; only one of them says so
+    expect([...first, ...second]).toEqual([DOWNLOAD_LABEL]);
   });
 
   it('stops curl when its starter is cancelled, deletes the partial, and lets the waiter download', async () => {
