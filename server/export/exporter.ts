@@ -12,6 +12,8 @@ import type { PageRenderer, RendererPage } from '../host/page-renderer.ts';
 import { NO_RENDERER, PAGE_ERROR_POLL_MS, PAGE_TIMEOUT_MS, requireRenderer, withTimeout } from './page-capture.ts';
 import { exportScript } from './script-export.ts';
 
+export { formatClock } from '../../src/lib/format-clock.ts';
+
 export { NO_RENDERER, PAGE_ERROR_POLL_MS, PAGE_TIMEOUT_MS, requireRenderer, withTimeout };
 
 export const EXPORTS_NOT_BUILT = 'Exports are not built yet.';
@@ -81,13 +83,8 @@ export async function screenshotFrame(..._args: unknown[]): Promise<never> {
   throw new Error(CAPTURES_NOT_BUILT);
 }
 
-/** Minutes, two-digit seconds and tenths, as the player's scrubber shows a time: 24500 → "0:24.5". */
-export function formatClock(ms: number): string {
-  const tenths = Math.max(0, Math.floor(ms / 100));
-  const minutes = Math.floor(tenths / 600);
-  const seconds = Math.floor((tenths % 600) / 10);
-  return `${minutes}:${String(seconds).padStart(2, '0')}.${tenths % 10}`;
-}
+/** The most frames one frame capture draws: a review looks at a handful of moments, each an image. */
+export const MAX_FRAMES_PER_CALL = 10;
 
 /**
  * Loads the library in a fresh page of the cutbay's home address and answers what loaded, what

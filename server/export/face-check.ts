@@ -17,9 +17,8 @@ import { usesTikTokFit } from '../../src/content/brand-rules.ts';
 import { captionTimeline, resolveSceneTiming, trimWhiteSpace } from '../../src/content/timing.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
-import { MAX_FRAMES_PER_CALL } from '../mcp/mcp-tool-table.ts';
 import { exportFingerprint, writeRecordFile } from './export-records.ts';
-import { formatClock, screenshotFrame } from './exporter.ts';
+import { formatClock, MAX_FRAMES_PER_CALL, screenshotFrame } from './exporter.ts';
 import type { FaceFinder } from './faces.ts';
 
 export type CaptionMoment = { sceneId: string; captionIndex: number; atMs: number };

@@ -6,8 +6,9 @@ import { checkReelbook } from '../../src/content/reelbook-check.ts';
 import { REELBOOK_SCHEMA, type SchemaNode } from '../../src/content/reelbook-schema.ts';
 import { cleanTheme, looksCutOff } from '../../src/content/theme-rules.ts';
 import { EXPORT_KINDS, VIDEO_FORMATS } from '../../src/lib/export-kinds.ts';
+import { MAX_FRAMES_PER_CALL } from '../export/exporter.ts';
 import { cutbayGuide, type GuideOptions, hasStaleInlineGuide, REELBOOK_GUIDE } from './guide.ts';
-import { MAX_FRAMES_PER_CALL, TOOLS } from './mcp-tool-table.ts';
+import { TOOLS } from './mcp-tool-table.ts';
 
 const BASE: GuideOptions = {
   version: '1.4.0',

@@ -10,10 +10,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { posixQuote } from '../../src/lib/shell-quote.ts';
+import { MAX_FRAMES_PER_CALL } from '../export/exporter.ts';
 import { ACTIONS_LOG } from '../history/actions-log.ts';
 import { CHANGE_LOG } from '../history/change-log.ts';
 import { commitMessage } from '../history/commit-message.ts';
-import { MAX_FRAMES_PER_CALL } from './mcp-tool-table.ts';
 
 export type GuideOptions = {
   version: string;

@@ -7,7 +7,7 @@
  * `isError`. Arguments are read, not checked against the advertised schemas: a wrong value reaches
  * the tool, and the tool or the service it calls refuses it in words the client can act on.
  */
-import { formatClock } from '../export/exporter.ts';
+import { formatClock } from '../../src/lib/format-clock.ts';
 import type { McpToolContext } from '../host/cutbay-context.ts';
 import type { McpToolResult } from './mcp-types.ts';
 

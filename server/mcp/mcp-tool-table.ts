@@ -6,10 +6,8 @@
 import { COVER_DESTINATIONS, COVER_FIELD_NAMES, COVER_FIELDS } from '../../src/content/cover-rules.ts';
 import { DESTINATION_IDS } from '../../src/content/publish-rules.ts';
 import { EXPORT_KINDS, PLAYER_VIEWS } from '../../src/lib/export-kinds.ts';
+import { MAX_FRAMES_PER_CALL } from '../export/exporter.ts';
 import type { McpToolDescriptor } from './mcp-types.ts';
-
-/** The most times one `screenshot_frame` call draws. */
-export const MAX_FRAMES_PER_CALL = 10;
 
 type Properties = Record<string, Record<string, unknown>>;
 

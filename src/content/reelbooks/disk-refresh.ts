@@ -70,6 +70,16 @@ export function createDiskRefresh(options: DiskRefreshOptions): DiskRefresh {
   return { schedule };
 }
 
+/**
+ * Re-reads a reelbook after the page itself wrote one of its files around the store (an added
+ * picture, a publish save), so the page knows the new state and the next edit reads fresh versions.
+ */
+export async function reloadReelbookFromDisk(reelbookId: string): Promise<RereadOutcome> {
+  const outcome = await refreshReelbook(reelbookId);
+  if (outcome === 'updated') forgetEditBase(reelbookId);
+  return outcome;
+}
+
 const pageRefresh = createDiskRefresh({
   refresh: refreshReelbook,
   waitForEdits: waitForEditsToSettle,

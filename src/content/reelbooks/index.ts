@@ -9,6 +9,7 @@ export {
   createDiskRefresh,
   type DiskRefresh,
   type DiskRefreshOptions,
+  reloadReelbookFromDisk,
   scheduleReelbookRefresh,
   watchReelbookChanges,
 } from './disk-refresh.ts';

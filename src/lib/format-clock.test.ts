@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatClock } from './exporter.ts';
+import { formatClock } from './format-clock.ts';
 
 describe('formatClock', () => {
   it.each([
