@@ -42,6 +42,32 @@ describe('EXPORT_PAGE_READY', () => {
     expect(await page.evaluate('[window.stills, window.markedAt > 0]')).toEqual([2, true]);
   });
 
+  it('sets the still moment only once no graphic is still loading, and gives up on one after 10 s', async () => {
+    await open(
+      `<div class="export-static"></div><span data-graphic-loading hidden></span>
+      <script>
+        window.stills = [];
+        window.__still = () => { window.stills.push(Boolean(document.querySelector('[data-graphic-loading]'))); };
+        setTimeout(() => document.querySelector('[data-graphic-loading]').remove(), 400);
+      </script>`,
+      { clock: true },
+    );
+    const ready = page.evaluate(EXPORT_PAGE_READY);
+    await page.clock.runFor(1000);
+    await ready;
+    expect(await page.evaluate('window.stills')).toEqual([false, false]);
+
+    await open('<div class="export-static"></div><span data-graphic-loading hidden></span>', { clock: true });
+    const stuck = page.evaluate(EXPORT_PAGE_READY);
+    let done = false;
+    void stuck.then(() => (done = true));
+    await page.clock.runFor(9900);
+    await page.evaluate('0');
+    expect(done).toBe(false);
+    await page.clock.runFor(200);
+    await stuck;
+  });
+
   it('captures a broken video as it is after 5 s', async () => {
     await open('<div class="export-static"></div><video src="/nowhere.mp4"></video>', { clock: true });
     const ready = page.evaluate(EXPORT_PAGE_READY);

@@ -19,6 +19,8 @@ export const EXPORT_PAGE_READY = `(async () => {
   ${HELPERS}
   while (!document.querySelector('.export-static')) await sleep(50);
   await Promise.race([document.fonts.ready, sleep(5000)]);
+  const graphicDeadline = Date.now() + 10000;
+  while (document.querySelector('[data-graphic-loading]') && Date.now() < graphicDeadline) await sleep(50);
   await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
   const videoDeadline = Date.now() + 5000;
   while ([...document.querySelectorAll('video')].some((video) => video.readyState < 2) && Date.now() < videoDeadline) {

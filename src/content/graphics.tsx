@@ -65,7 +65,8 @@ export function lazyGraphic(address: string, label: string): ComponentType {
       };
     }, [state]);
     if (state.error !== undefined) return <GraphicError label={label} message={state.error} />;
-    if (!state.component) return null;
+    // The capture pages wait while a graphic is still on its way, or they would shoot an empty box.
+    if (!state.component) return <span data-graphic-loading="" hidden />;
     return (
       <GraphicBoundary label={label}>
         <state.component />
@@ -73,7 +74,18 @@ export function lazyGraphic(address: string, label: string): ComponentType {
     );
   }
   LazyGraphic.displayName = `Graphic(${label})`;
-  return LazyGraphic;
+  return Object.assign(LazyGraphic, { whenLoaded: () => moduleLoad(address).promise.then(IGNORE, IGNORE) });
+}
+
+const IGNORE = () => undefined;
+
+/**
+ * Resolves once the graphic's module is in, or failed, so that drawing it is immediate; a built-in
+ * graphic is in from the start.
+ */
+export function whenGraphicLoaded(component: ComponentType): Promise<void> {
+  const { whenLoaded } = component as { whenLoaded?: () => Promise<void> };
+  return whenLoaded ? whenLoaded() : Promise.resolve();
 }
 
 /**

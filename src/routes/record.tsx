@@ -24,6 +24,7 @@ import {
   START_POSITION,
   totalMsOf,
 } from '../content/capture-timing.ts';
+import { whenGraphicLoaded } from '../content/graphics.tsx';
 import { decodePicture, mediaToPreload, useMediaPreload } from '../content/media-preload.ts';
 import { type ResolvedReelbook, type ResolvedScene, useReelbook } from '../content/reelbooks/index.ts';
 
@@ -259,4 +260,10 @@ async function whenMediaReady(scenes: readonly ResolvedScene[]): Promise<void> {
   const pictures = mediaToPreload(scenes).filter((source) => source.kind === 'image');
   // A picture that cannot be decoded is captured as the page draws it; it does not hold readiness back.
   await Promise.all(pictures.map(({ src }) => decodePicture(src).catch(() => {})));
+  // A scene mounts when a seek reaches it; its graphics must draw at once then, not a moment later.
+  const graphics = scenes.flatMap(({ media }) => [
+    ...('component' in media ? [media.component] : []),
+    ...('overlay' in media && media.overlay ? [media.overlay.component] : []),
+  ]);
+  await Promise.all(graphics.map(whenGraphicLoaded));
 }
