@@ -1,8 +1,8 @@
 /**
- * The exporter's entry points. The script export is built; rendering exports through the capture
- * pages is not built yet: those answer with one sentence saying so, and the lanes turn it into a
- * failed job. The library validation is built: it loads the library in a fresh renderer page
- * exactly as the pages load it.
+ * The exporter's entry points. The screenshot set, the still shots and the script export are
+ * built; the video exports and frame pictures are not built yet: those answer with one sentence
+ * saying so, and the lanes turn it into a failed job. The library validation loads the library
+ * in a fresh renderer page exactly as the pages load it.
  */
 
 import type { LibraryWarning } from '../../src/content/reelbooks/resolution.ts';
@@ -10,17 +10,15 @@ import type { LibraryError } from '../../src/content/reelbooks/store.ts';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
 import type { PageRenderer, RendererPage } from '../host/page-renderer.ts';
 import { NO_RENDERER, PAGE_ERROR_POLL_MS, PAGE_TIMEOUT_MS, requireRenderer, withTimeout } from './page-capture.ts';
+import { exportScreens, SHOT } from './screenshots.ts';
 import { exportScript } from './script-export.ts';
 
 export { formatClock } from '../../src/lib/format-clock.ts';
-
+export { exportScreens, SHOT, screenshotCover, screenshotSlide } from './screenshots.ts';
 export { NO_RENDERER, PAGE_ERROR_POLL_MS, PAGE_TIMEOUT_MS, requireRenderer, withTimeout };
 
 export const EXPORTS_NOT_BUILT = 'Exports are not built yet.';
 export const CAPTURES_NOT_BUILT = 'Cover and frame pictures are not built yet.';
-
-/** Half the App Store screenshot size: the slide shot and the validation page. */
-export const SHOT = { width: 660, height: 1434 } as const;
 
 export const LIBRARY_DID_NOT_LOAD = "The library did not finish loading — is the cutbay's app page reachable?";
 
@@ -57,6 +55,8 @@ export type RunExportOptions = {
   reelbookId: string;
   outDir: string;
   snapshot?: string;
+  /** the export job's id, which names a screenshot set's partial folder */
+  jobId?: string;
   onProgress?: (label: string, counts?: { step?: number; steps?: number }) => void;
   signal?: AbortSignal;
 };
@@ -64,6 +64,11 @@ export type RunExportOptions = {
 /** Runs one export and resolves with its output's path. */
 export async function runExport(options: RunExportOptions): Promise<string> {
   const { kind, reelbooksDir, reelbookId, outDir } = options;
+  if (kind === 'screens') {
+    const { renderer, appUrl, onProgress, signal, jobId } = options;
+    const screens = { renderer: renderer as PageRenderer | undefined, appUrl, progress: onProgress, signal, jobId };
+    return exportScreens({ ...screens, reelbooksDir, reelbookId, outDir });
+  }
   if (kind === 'script') return exportScript({ reelbooksDir, reelbookId, outDir });
   throw new Error(EXPORTS_NOT_BUILT);
 }
@@ -73,10 +78,6 @@ export function videoFps(kind: string, env: NodeJS.ProcessEnv = process.env): nu
   const override = Number(env.EXPORT_FPS);
   if (Number.isFinite(override) && override > 0) return override;
   return VIDEO_FORMATS[kind as VideoKind]?.fps ?? 30;
-}
-
-export async function screenshotCover(..._args: unknown[]): Promise<Uint8Array> {
-  throw new Error(CAPTURES_NOT_BUILT);
 }
 
 export async function screenshotFrame(..._args: unknown[]): Promise<never> {

@@ -8,7 +8,7 @@ import { REELBOOK_SCHEMA } from '../../src/content/reelbook-schema.ts';
 import { THEME_SCHEMA } from '../../src/content/theme-rules.ts';
 import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
-import { EXPORTS_NOT_BUILT } from '../export/exporter.ts';
+import { EXPORTS_NOT_BUILT, NO_RENDERER } from '../export/exporter.ts';
 import { writeWhole } from '../library/write-whole.ts';
 import type { CutbayContext, McpToolContext } from './cutbay-context.ts';
 import { presenceFile, writePresence } from './cutbay-presence.ts';
@@ -346,7 +346,7 @@ describe('job lanes', () => {
     });
     const { cutbay } = await start({ reelbooksDir: library });
     await expect(cutbay.exportNow('script', 'book')).resolves.toBe(join(library, 'out', 'book', 'book_script.txt'));
-    await expect(cutbay.exportNow('screens', 'book')).rejects.toThrow(EXPORTS_NOT_BUILT);
+    await expect(cutbay.exportNow('screens', 'book')).rejects.toThrow(NO_RENDERER);
     await expect(cutbay.exportNow('video', 'nobody')).rejects.toThrow('No reelbook named "nobody" in the library');
   });
 });

@@ -136,6 +136,7 @@ describe('export runner', () => {
     expect(await runner('screens', 'book', runOptions('export-1'))).toBe(join(library, 'out', 'book', 'screens'));
     expect(calls[0].reelbooksDir).toBe(library);
     expect(calls[0].snapshot).toBeUndefined();
+    expect(calls[0].jobId).toBe('export-1'); // it names the set's partial folder
   });
 
   it('fails with the build failure before rendering anything', async () => {

@@ -54,7 +54,7 @@ export function createExportRunner(options: ExportRunnerOptions): JobRunner {
     const outDir = join(libraryExportDir(library) ?? DEFAULT_EXPORT_DIR, reelbookId);
     const appUrl = getUrl();
     if (appUrl === undefined) throw new Error(NO_ADDRESS);
-    const render = { renderer, appUrl, kind, reelbookId, outDir, onProgress, signal };
+    const render = { renderer, appUrl, kind, reelbookId, outDir, jobId, onProgress, signal };
     if (!(RECORDED_KINDS as readonly string[]).includes(kind)) {
       return exporter.runExport({ ...render, reelbooksDir: library });
     }

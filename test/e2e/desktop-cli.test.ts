@@ -5,7 +5,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CUTBAY_USAGE } from '../../server/host/launch-options.ts';
@@ -16,6 +16,9 @@ import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 const BIN = join(process.cwd(), 'bin', 'cutbay.js');
 const RUN_TIMEOUT_MS = 60_000;
 const DEMO = { reelbook: 'meta:\n  title: Demo\nscenes:\n  - id: intro\n    title: Hello\n' };
+// A reelbook whose screenshot set is empty: its screens export fails before it renders anything.
+const NO_SCREENS = { reelbook: 'meta:\n  title: Demo\nscenes:\n  - id: rec\n    theme: footage\n' };
+const NO_SCREENS_FAILURE = /^screens demo failed: demo has no scenes in its screenshot set — /m;
 
 type Run = { status: number | null; stdout: string; stderr: string };
 
@@ -220,12 +223,40 @@ describe('start-up failures and their exit statuses', () => {
     2 * RUN_TIMEOUT_MS,
   ); // two whole runs of the program
 
+  it(
+    'exports a screenshot set with a progress line per slide, a second run keeping the first in history',
+    async () => {
+      const two = `${DEMO.reelbook}  - id: outro\n    title: Bye\n`;
+      const library = await makeLibrary({ reelbooks: { demo: { reelbook: two } } });
+      const env = await homeEnv();
+      const dir = join(String(env.HOME), 'Downloads', 'reelbook-exports', 'demo');
+      for (const _time of [1, 2]) {
+        const run = await runCutbay(['--no-window', '--export', 'screens:demo', '--library', library], env);
+        expect(run).toMatchObject({ status: 0, stderr: '' });
+        expect(run.stdout).toMatch(
+          new RegExp(
+            [
+              '^cutbay: http://127\\.0\\.0\\.1:\\d+\n(screens demo: .+\n)*',
+              'screens demo: screenshot 1/2: 01-intro\\.png\n',
+              'screens demo: screenshot 2/2: 02-outro\\.png\n',
+              `exported: ${join(dir, 'screens')}\n$`,
+            ].join(''),
+          ),
+        );
+      }
+      expect((await readdir(dir)).sort()).toEqual(['history', 'screens']);
+      expect(await readdir(join(dir, 'screens'))).toEqual(['01-intro.png', '02-outro.png']);
+      expect(await readdir(join(dir, 'history'))).toEqual(['screens.1']);
+    },
+    2 * RUN_TIMEOUT_MS,
+  ); // two whole runs of the program
+
   it('reports a failed export on standard error with status 1, after its start line', async () => {
-    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const library = await makeLibrary({ reelbooks: { demo: NO_SCREENS } });
     const run = await runCutbay(['--no-window', '--export', 'screens:demo', '--library', library], await homeEnv());
     expect(run.status).toBe(1);
     expect(run.stdout).toMatch(/^cutbay: http:\/\/127\.0\.0\.1:\d+\n/);
-    expect(run.stderr).toMatch(/^screens demo failed: .+$/m);
+    expect(run.stderr).toMatch(NO_SCREENS_FAILURE);
     // A short export marks nothing: no presence record, no MCP address.
     expect(existsSync(join(library, '.cutbay', 'cutbay.json'))).toBe(false);
     expect(existsSync(join(library, '.cutbay', 'mcp.json'))).toBe(false);
@@ -319,13 +350,13 @@ describe('a headless run', () => {
   });
 
   it('runs an export beside a cutbay that has the library open, without taking over its presence', async () => {
-    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const library = await makeLibrary({ reelbooks: { demo: NO_SCREENS } });
     const env = await homeEnv();
     const open = startCutbay(['--no-window', '--library', library], env);
     const url = await printedUrl(open);
     const run = await runCutbay(['--no-window', '--export', 'screens:demo', '--library', library], env);
     expect(run.stderr).not.toContain('A cutbay already has');
-    expect(run.stderr).toMatch(/^screens demo failed: /m);
+    expect(run.stderr).toMatch(NO_SCREENS_FAILURE);
     const presence = JSON.parse(await readFile(join(library, '.cutbay', 'cutbay.json'), 'utf8')) as { url: string };
     expect(presence.url).toBe(url);
     expect(await readFile(join(library, '.cutbay', 'mcp.json'), 'utf8')).toContain(`${url}/mcp`);
