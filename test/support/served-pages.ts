@@ -12,6 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ServerBuild } from 'react-router';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createBuiltApp, type PageListener, serveBuiltApp } from '../../desktop/front-server.ts';
+import type { PageRenderer } from '../../server/host/page-renderer.ts';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
 import { launchTestBrowser } from './chromium.ts';
 import { type RunningTestCutbay, startTestCutbay } from './running-cutbay.ts';
@@ -24,6 +25,8 @@ export type ServedPagesOptions = {
   lock?: WindowLock | null;
   /** another page listener in place of the built one, such as one with a route of the test's own */
   pages?: PageListener;
+  /** the page renderer the cutbay captures with; none unless given */
+  renderer?: PageRenderer;
 };
 
 /** The browser of one test file, and the pages its tests open, each closed after its test. */
@@ -70,10 +73,10 @@ export function setUpPagesBrowser(): PagesBrowser {
 }
 
 /** A cutbay on a new temp library, with the built pages behind it. */
-export async function startServedPages({ reelbooks = {}, lock = null, pages }: ServedPagesOptions = {}) {
+export async function startServedPages({ reelbooks = {}, lock = null, pages, renderer }: ServedPagesOptions = {}) {
   const listener = pages ?? (await loadBuiltPages());
   const library = await makeLibrary({ reelbooks });
-  const cutbay = await startTestCutbay({ reelbooksDir: library, lock }, (req, res) => {
+  const cutbay = await startTestCutbay({ reelbooksDir: library, lock, renderer }, (req, res) => {
     void serveBuiltApp(listener, req, res);
   });
   return Object.assign(cutbay, { library }) as ServedPages;
