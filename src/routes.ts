@@ -8,5 +8,6 @@ export default [
     route('record', 'routes/record.tsx'),
     route('export/:sceneId', 'routes/slide-still.tsx'),
     route('cover/still', 'routes/cover-still.tsx'),
+    route('export', 'routes/export-gallery.tsx'),
   ]),
 ] satisfies RouteConfig;
