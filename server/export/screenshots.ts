@@ -15,6 +15,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { COVER_DESTINATION_IDS, coverImage } from '../../src/content/cover-rules.ts';
 import { isInScreenshotSet } from '../../src/content/screenshot-set.ts';
+import { coverStillPath, slideStillPath } from '../../src/lib/still-paths.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { moveIntoPlace, removePartial } from './export-output.ts';
@@ -82,7 +83,7 @@ export async function exportScreens(options: ExportScreensOptions): Promise<stri
         checkAborted(signal);
         const bytes = await shootPage(page, slideAddress(appUrl, reelbookId, slide.sceneId), 'png', {
           message: slideMessage(reelbookId, slide.sceneId),
-          path: slidePath(reelbookId, slide.sceneId),
+          path: slideStillPath(reelbookId, slide.sceneId),
           timeoutMs,
         });
         await writeFile(join(partial, slide.file), bytes);
@@ -155,7 +156,7 @@ export async function screenshotSlide(
   if (!isPresentId(reelbookId) || !isPresentId(sceneId)) throw new Error('reelbookId and sceneId are both required');
   if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
   const scene = String(sceneId);
-  const limit = { message: slideMessage(reelbookId, scene), path: slidePath(reelbookId, scene), timeoutMs };
+  const limit = { message: slideMessage(reelbookId, scene), path: slideStillPath(reelbookId, scene), timeoutMs };
   const bytes = await withPage(
     renderer,
     SHOT,
@@ -187,7 +188,7 @@ export async function screenshotCover(
   const image = coverImage(destination ?? undefined);
   const scale = size === 'half' ? 0.5 : 1;
   const pageSize = { width: Math.round(image.width * scale), height: Math.round(image.height * scale) };
-  const path = `/reelbook/${encodeURIComponent(reelbookId)}/cover/still`;
+  const path = coverStillPath(reelbookId);
   const query = destination ? `?destination=${encodeURIComponent(destination)}` : '';
   const message = `The cover did not render — check the reelbook id ("${reelbookId}"), and whether the reelbook loads at all (run validate).`;
   return withPage(renderer, pageSize, (page) => readyCapture(page, `${appUrl}${path}${query}`, image.format), {
@@ -217,12 +218,7 @@ function shootPage(
 }
 
 function slideAddress(appUrl: string, reelbookId: string, sceneId: string): string {
-  return `${appUrl}${slidePath(reelbookId, sceneId)}`;
-}
-
-/** The slide still page's path as the page server records it: both ids encoded. */
-function slidePath(reelbookId: string, sceneId: string): string {
-  return `/reelbook/${encodeURIComponent(reelbookId)}/export/${encodeURIComponent(sceneId)}`;
+  return `${appUrl}${slideStillPath(reelbookId, sceneId)}`;
 }
 
 function slideMessage(reelbookId: string, sceneId: string): string {
