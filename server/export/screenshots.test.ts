@@ -1,7 +1,8 @@
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { clearPageError, recordPageError } from '../../src/lib/page-error.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
 import { NO_RENDERER } from './page-capture.ts';
@@ -200,6 +201,57 @@ describe('exportScreens', () => {
     await expect(exportScreens({ ...options, renderer, jobId: 'export-9' })).rejects.toThrow('ERR_CONNECTION_REFUSED');
     expect((await readdir(outDir)).sort()).toEqual(['screens']);
     expect(await readFile(join(outDir, 'screens', '01-intro.png'))).toEqual(before);
+  });
+});
+
+describe('still shots and the page error', () => {
+  afterEach(() => clearPageError());
+
+  /** A renderer whose pages load forever and report each address they were sent to. */
+  function stuckRenderer(onGoto: (url: string) => void): PageRenderer {
+    return {
+      openPage: async () => ({
+        goto: (url) => {
+          onGoto(url);
+          return new Promise<void>(() => undefined);
+        },
+        evaluate: async () => null,
+        capture: async () => Buffer.alloc(0),
+        close: async () => undefined,
+      }),
+      dispose: async () => undefined,
+    };
+  }
+
+  it.each([
+    [
+      'a slide',
+      '/reelbook/my%20book/export/a%20b',
+      (renderer: PageRenderer) =>
+        screenshotSlide(renderer, 'http://app', { reelbookId: 'my book', sceneId: 'a b' }, { timeoutMs: 5000 }),
+    ],
+    [
+      'a cover',
+      '/reelbook/my%20book/cover/still',
+      async (renderer: PageRenderer) => {
+        const library = await makeLibrary({ reelbooks: { 'my book': { reelbook: TWO, cover: 'headline: Hi\n' } } });
+        return screenshotCover(
+          renderer,
+          'http://app',
+          library,
+          { reelbookId: 'my book', destination: 'tiktok' },
+          { timeoutMs: 5000 },
+        );
+      },
+    ],
+  ])('fails %s at once on a page error of its encoded path, not of the raw one', async (_what, path, shoot) => {
+    const started = Date.now();
+    const renderer = stuckRenderer(() => {
+      recordPageError(new Error('raw path'), { path: decodeURIComponent(path) });
+      setTimeout(() => recordPageError(new Error('boom in render'), { path }), 300);
+    });
+    await expect(shoot(renderer)).rejects.toThrow(`The cutbay page failed to render: boom in render (GET ${path})`);
+    expect(Date.now() - started).toBeLessThan(4000);
   });
 });
 
