@@ -35,7 +35,7 @@ describe('built page server', () => {
     expect(html).toContain('<title>App Reelbook</title>');
     expect(html).toMatch(/<link rel="stylesheet" href="\/assets\/[^"]+\.css"[^>]*\/>/);
     expect(html).toContain('aria-busy="true"');
-    expect(html).not.toContain('Your reelbooks will show here');
+    expect(html).not.toContain('data-reelbook-card');
   });
 
   it('draws the served library in Chromium with its own styles and fonts, asking no other host', async () => {
@@ -54,7 +54,14 @@ describe('built page server', () => {
       await page.goto(cutbay.url);
       await expect(page.title()).resolves.toBe('App Reelbook');
       await expect
-        .poll(async () => (await page.getByRole('list', { name: 'Reelbooks' }).innerText()).split('\n').sort())
+        .poll(async () =>
+          (
+            await page
+              .getByRole('list', { name: 'Reelbooks' })
+              .locator('[data-reelbook-card]')
+              .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-reelbook-card')))
+          ).sort(),
+        )
         .toEqual(['demo', 'second-demo']);
       const look = await page.evaluate(async () => {
         await document.fonts.ready;

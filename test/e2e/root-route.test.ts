@@ -38,8 +38,15 @@ describe('the head of every page', () => {
       description: 'Auto-playing, video-style product tours of apps.',
       card: 'summary_large_image',
       ogTitle: 'App Reelbook',
-      links: [expect.stringMatching(/^stylesheet \/assets\/\S+\.css $/), 'icon /favicon.png image/png'],
+      // the home's cards draw covers, so the renderers' own sheet from the build may join the app's
+      links: expect.arrayContaining([
+        expect.stringMatching(/^stylesheet \/assets\/app-\S+\.css $/),
+        'icon /favicon.png image/png',
+      ]),
     });
+    expect(
+      head.links.every((link) => /^(stylesheet \/assets\/\S+\.css |icon \/favicon\.png image\/png)$/.test(link)),
+    ).toBe(true);
     const icon = await fetch(`${served.url}/favicon.png`);
     expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
     expect(foreign).toEqual([]);
