@@ -9,5 +9,6 @@ export default [
     route('export/:sceneId', 'routes/slide-still.tsx'),
     route('cover/still', 'routes/cover-still.tsx'),
     route('export', 'routes/export-gallery.tsx'),
+    route('assets', 'routes/assets.tsx'),
   ]),
 ] satisfies RouteConfig;
