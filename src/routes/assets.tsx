@@ -80,7 +80,15 @@ export default function AssetsPage({ params }: Route.ComponentProps) {
           )}
           <div className="grid grid-cols-2 gap-4 @min-[48rem]/frame:grid-cols-3 @min-[80rem]/frame:grid-cols-4">
             {assets.map((row) => (
-              <AssetCard key={row.name} asset={row} selected={row.name === selected} onSelect={setSelected} />
+              <AssetCard
+                key={row.name}
+                asset={row}
+                selected={row.name === selected}
+                onSelect={(name) => {
+                  setCarried(null);
+                  setSelected(name);
+                }}
+              />
             ))}
             {assetsGroup && <AddAssetsTile onOpen={adding.openDialog} />}
           </div>

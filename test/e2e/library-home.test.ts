@@ -158,6 +158,14 @@ describe('the new-reelbook card', () => {
     expect((await stat(join(served.library, id, 'reelbook.yaml'))).isFile()).toBe(true);
   });
 
+  it('is all an empty library shows under the header', async () => {
+    const served = await startServedPages();
+    const page = await open(served.url);
+    await page.getByRole('button', { name: 'New reelbook' }).waitFor({ timeout: WAIT_MS });
+    expect((await cards(page)).map(({ card }) => card)).toEqual(['new']);
+    expect(await page.getByRole('heading', { name: 'App Reelbook' }).count()).toBe(1);
+  });
+
   it('never shows in a page without a cutbay, where the library home only shows', async () => {
     const served = await startServedPages({ reelbooks: { demo: { reelbook: timedBook('Demo', [1000]) } } });
     const page = await newPage();
