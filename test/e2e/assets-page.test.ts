@@ -219,6 +219,10 @@ describe('adding by drop and by the file chooser', () => {
     });
     await zone.dispatchEvent('dragenter', { dataTransfer: dropped });
     expect(await zone.getAttribute('data-dragging')).toBe('true');
+    await zone.dispatchEvent('dragleave', { dataTransfer: dropped });
+    expect(await zone.getAttribute('data-dragging')).toBeNull();
+    await zone.dispatchEvent('dragover', { dataTransfer: dropped });
+    expect(await zone.getAttribute('data-dragging')).toBe('true');
     await zone.dispatchEvent('drop', { dataTransfer: dropped });
     await page.locator('[data-asset-card="two.mp3"]').waitFor({ timeout: WAIT_MS });
     expect(await zone.count()).toBe(0); // the dialog closed on the answer

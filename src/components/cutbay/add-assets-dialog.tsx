@@ -67,7 +67,10 @@ function DropZone({ reelbookId, onFiles }: { reelbookId: string; onFiles: (files
         onClick={() => chooser.current?.click()}
         onDragEnter={over}
         onDragOver={over}
-        onDragLeave={() => setDragging(false)}
+        onDragLeave={(event) => {
+          // moving over the zone's own lines is no leaving
+          if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setDragging(false);
+        }}
         onDrop={drop}
         className={`flex w-full flex-col items-center gap-2 rounded-xl border-2 border-dashed px-6 py-10 text-center text-sm transition-colors ${
           dragging ? 'border-primary bg-primary/10' : 'border-border hover:bg-muted'
