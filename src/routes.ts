@@ -5,6 +5,7 @@ export default [
   route('new', 'routes/new.tsx'),
   route('reelbook/:reelbookId', 'routes/reelbook-layout.tsx', [
     route('script', 'routes/script.tsx'),
+    route('share', 'routes/share.tsx'),
     route('record', 'routes/record.tsx'),
     route('export/:sceneId', 'routes/slide-still.tsx'),
     route('cover/still', 'routes/cover-still.tsx'),

@@ -15,6 +15,7 @@ import { CHROME_PIECES } from './chrome-pieces.tsx';
 import { CHROME_PROBES } from './chrome-probe.tsx';
 import { COVER_PIECES, coverLog } from './cover-pieces.tsx';
 import { SCENE_VIEWS, sceneLog } from './scene-views.tsx';
+import { SHARE_PIECES } from './share-pieces.tsx';
 import { editorLog, SLIDE_PIECES } from './slide-pieces.tsx';
 
 /** A box in the chrome's theme colours and face, so a test can see that the pages' styles apply. */
@@ -75,6 +76,7 @@ const PROBE_COMPONENTS: Record<string, ComponentType<any>> = {
   ...COVER_PIECES,
   ...SCENE_VIEWS,
   ...CHROME_PIECES,
+  ...SHARE_PIECES,
 };
 Object.assign(PROBE_COMPONENTS, CHROME_PROBES);
 
