@@ -119,7 +119,7 @@ export function PostTextEditor({ destination, saving, onSave, onCopy }: PostText
           {text.from.title === 'meta' && <p className="text-muted-foreground text-xs">{TITLE_HINT}</p>}
           <button
             type="button"
-            className={`${LINK_BUTTON} flex items-center gap-1 self-start text-muted-foreground no-underline`}
+            className="flex items-center gap-1 self-start text-muted-foreground text-xs hover:text-foreground"
             onClick={() => onCopy(typedTitle, TEXT_FIELD_LABELS.title)}
           >
             <Copy aria-hidden className="size-3.5" />
