@@ -290,7 +290,8 @@ function pickHashtags(sources: [unknown, PublishSource][]): { value: string[]; f
   return { value: [], from: 'none' };
 }
 
-function isDestinationId(value: unknown): value is DestinationId {
+/** Whether a value is one of `DESTINATION_IDS`. */
+export function isDestinationId(value: unknown): value is DestinationId {
   return typeof value === 'string' && (DESTINATION_IDS as readonly string[]).includes(value);
 }
 

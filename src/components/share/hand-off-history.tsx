@@ -4,7 +4,7 @@
  * button and not as a link.
  */
 import { ExternalLink } from 'lucide-react';
-import { DESTINATIONS } from '../../content/publish-rules.ts';
+import { DESTINATIONS, isDestinationId } from '../../content/publish-rules.ts';
 import { shortTimeAgo } from './share-format.ts';
 import { HANDOFF_METHOD_LABELS, type HandoffRecord, SmallHeading } from './share-parts.tsx';
 
@@ -50,7 +50,5 @@ export function HandOffHistory({
 }
 
 function destinationLabel(destination: string): string {
-  return Object.hasOwn(DESTINATIONS, destination)
-    ? DESTINATIONS[destination as keyof typeof DESTINATIONS].label
-    : destination;
+  return isDestinationId(destination) ? DESTINATIONS[destination].label : destination;
 }

@@ -9,7 +9,12 @@
 import { Tabs } from 'radix-ui';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { toast } from 'sonner';
-import { DESTINATION_IDS, type DestinationId, destinationForView } from '../../content/publish-rules.ts';
+import {
+  DESTINATION_IDS,
+  type DestinationId,
+  destinationForView,
+  isDestinationId,
+} from '../../content/publish-rules.ts';
 import { reloadReelbookFromDisk, useReelbook } from '../../content/reelbooks/index.ts';
 import { type CutbayBridge, getCutbay, useExportJob } from '../../lib/cutbay.ts';
 import { ReelbookFrame } from '../cutbay/reelbook-frame.tsx';
@@ -302,10 +307,6 @@ export function SharePage({ reelbookId }: { reelbookId: string }) {
       </Tabs.Root>
     </ReelbookFrame>
   );
-}
-
-function isDestinationId(value: unknown): value is DestinationId {
-  return typeof value === 'string' && (DESTINATION_IDS as readonly string[]).includes(value);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
