@@ -13,5 +13,6 @@ export function meta({ params }: Route.MetaArgs) {
 }
 
 export default function ShareRoute({ params }: Route.ComponentProps) {
-  return <SharePage reelbookId={params.reelbookId} />;
+  // a page of its own per reelbook: the status, the choices and the pending saves belong to one reelbook
+  return <SharePage key={params.reelbookId} reelbookId={params.reelbookId} />;
 }
