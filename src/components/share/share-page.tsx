@@ -66,8 +66,7 @@ export function SharePage({ reelbookId }: { reelbookId: string }) {
 
   useEffect(() => {
     setBridge(getCutbay() ?? null);
-    const shell = (globalThis as { reelbookCutbayShell?: CutbayShell }).reelbookCutbayShell;
-    setCanDrag(typeof shell?.startDrag === 'function');
+    setCanDrag(typeof cutbayShell()?.startDrag === 'function');
   }, []);
 
   const view = reelbook?.view;
@@ -209,7 +208,7 @@ export function SharePage({ reelbookId }: { reelbookId: string }) {
   };
 
   const drag = (file: string) => {
-    (globalThis as { reelbookCutbayShell?: CutbayShell }).reelbookCutbayShell?.startDrag?.(file);
+    cutbayShell()?.startDrag?.(file);
   };
 
   const savePostLink = async (link: string): Promise<string | undefined> => {
@@ -307,6 +306,11 @@ export function SharePage({ reelbookId }: { reelbookId: string }) {
       </Tabs.Root>
     </ReelbookFrame>
   );
+}
+
+/** The desktop window's own page global; absent in a plain browser, and without `startDrag` where it cannot drag. */
+function cutbayShell(): CutbayShell | undefined {
+  return (globalThis as { reelbookCutbayShell?: CutbayShell }).reelbookCutbayShell;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
