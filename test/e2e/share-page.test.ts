@@ -318,11 +318,13 @@ describe('the post text', () => {
     let heldOne = false;
     await page.route('**/cutbay/api/share-status', async (route) => {
       const response = await route.fetch();
+      // the body is read at once, so the answer keeps what the cutbay said when it was asked
+      const answer = { status: response.status(), headers: response.headers(), body: await response.text() };
       if (!heldOne) {
         heldOne = true;
         await held; // read before the save, answered after it
       }
-      await route.fulfill({ response });
+      await route.fulfill(answer);
     });
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect.poll(() => heldOne, { timeout: WAIT_MS }).toBe(true);
