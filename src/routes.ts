@@ -11,5 +11,6 @@ export default [
     route('cover/still', 'routes/cover-still.tsx'),
     route('export', 'routes/export-gallery.tsx'),
     route('assets', 'routes/assets.tsx'),
+    route('cover', 'routes/cover.tsx'),
   ]),
 ] satisfies RouteConfig;
