@@ -28,7 +28,7 @@ import { makeLibrary, type ReelbookFixture } from '../support/temp-library.ts';
 
 const WAIT_MS = 15_000;
 
-const reelbookYaml = (clipSpeed?: number) =>
+const reelbookYaml = (clipSpeed?: number, withClip = true) =>
   [
     'meta:',
     '  title: Demo',
@@ -37,14 +37,18 @@ const reelbookYaml = (clipSpeed?: number) =>
     '    title: Intro',
     '    captions:',
     '      - text: Hello there',
-    '  - id: s2',
-    '    title: The clip',
-    '    captions:',
-    '      - text: Look at this',
-    '    media:',
-    '      kind: video',
-    '      asset: clip',
-    ...(clipSpeed === undefined ? [] : [`      speed: ${clipSpeed}`]),
+    ...(withClip
+      ? [
+          '  - id: s2',
+          '    title: The clip',
+          '    captions:',
+          '      - text: Look at this',
+          '    media:',
+          '      kind: video',
+          '      asset: clip',
+          ...(clipSpeed === undefined ? [] : [`      speed: ${clipSpeed}`]),
+        ]
+      : []),
     '  - id: s3',
     '    captions:',
     '      - text: A shot',
@@ -77,10 +81,12 @@ afterAll(async () => {
   if (mediaDir) await rm(mediaDir, { recursive: true, force: true });
 });
 
-function demo(fixture: { cover?: string; speed?: number; graphics?: boolean } = {}): Record<string, ReelbookFixture> {
+function demo(
+  fixture: { cover?: string; speed?: number; graphics?: boolean; withClip?: boolean } = {},
+): Record<string, ReelbookFixture> {
   return {
     demo: {
-      reelbook: reelbookYaml(fixture.speed),
+      reelbook: reelbookYaml(fixture.speed, fixture.withClip),
       ...(fixture.cover === undefined ? {} : { cover: fixture.cover }),
       assets: { 'clip.webm': media.clip, 'shot.png': media.png },
       ...(fixture.graphics ? { graphics: { 'logo.tsx': LOGO } } : {}),
@@ -358,6 +364,55 @@ describe('the picture picker', () => {
     await vi.waitFor(async () => expect((await coverDoc()).picture).toBe(key), { timeout: WAIT_MS });
     expect(existsSync(join(served.library, 'demo', 'assets', `${key}.jpg`))).toBe(true);
     expect(await page.locator('[data-cover-picture]').first().getAttribute('src')).toContain(`${key}.jpg`);
+  });
+
+  it('saves a moment one step of the scrubber later as a new file beside the first', async () => {
+    const served = await startServedPages({ reelbooks: demo({ cover: 'headline: Hi\n' }) });
+    const { page, coverDoc } = await openEditor(served);
+    const clipTimes: number[] = [];
+    for (const steps of [1, 2]) {
+      await group(page, 'Picture')
+        .getByRole('button', { name: /^(Choose|Change)$/ })
+        .click();
+      const dialog = page.getByRole('dialog', { name: 'Cover picture' });
+      await dialog.locator('[data-strip-scene="s2"]').click();
+      // The scrubber moves in steps of 40 ms from the start of the video.
+      for (let i = 0; i < steps; i++)
+        await dialog.getByRole('slider', { name: 'Moment in the video' }).press('ArrowRight');
+      await dialog.getByRole('button', { name: 'Use this frame' }).click();
+      await picker(page).waitFor({ state: 'detached', timeout: WAIT_MS });
+      await vi.waitFor(async () => expect((await coverDoc()).picture).toMatch(/^cover-s2-t\d{6}$/), {
+        timeout: WAIT_MS,
+      });
+      await vi.waitFor(
+        async () => expect(clipTimes).not.toContain(Number(String((await coverDoc()).picture).slice(-6))),
+        {
+          timeout: WAIT_MS,
+        },
+      );
+      clipTimes.push(Number(String((await coverDoc()).picture).slice(-6)));
+    }
+    expect(clipTimes[1] - clipTimes[0]).toBe(40);
+    const assets = join(served.library, 'demo', 'assets');
+    for (const ms of clipTimes)
+      expect(existsSync(join(assets, `cover-s2-t${String(ms).padStart(6, '0')}.jpg`))).toBe(true);
+  });
+
+  it('opens on the images for a reelbook without video, and picking the current picture still sends it', async () => {
+    const served = await startServedPages({
+      reelbooks: demo({ cover: 'headline: Hi\npicture: shot\n', withClip: false }),
+    });
+    const { page, edits } = await openEditor(served);
+    await group(page, 'Picture').getByRole('button', { name: 'Change' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Cover picture' });
+    await dialog.waitFor({ timeout: WAIT_MS });
+    expect(await dialog.getByRole('tab', { name: 'Images' }).getAttribute('aria-selected')).toBe('true');
+    const tile = dialog.locator('[data-cover-image-tile="shot.png"]');
+    expect(await tile.getAttribute('aria-current')).toBe('true');
+    await tile.click();
+    await picker(page).waitFor({ state: 'detached', timeout: WAIT_MS });
+    await vi.waitFor(() => expect(edits).toHaveLength(1), { timeout: WAIT_MS });
+    expect(edits[0]).toMatchObject({ field: 'cover', name: 'picture', value: 'shot' });
   });
 
   it("has no picture to take in a text scene, and takes an image scene's image without writing a file", async () => {

@@ -13,7 +13,8 @@ describe('pictureFit', () => {
     ['a 16:9 picture on the 16:9 fade cover', 1.78, LANDSCAPE, 'fade', 'fits'],
     ['the same picture beside the text column (target 0.96)', 1.78, LANDSCAPE, 'split', 'wide'],
     ['a tall picture beside the text column', 0.5, LANDSCAPE, 'split', 'tall'],
-    ['a picture within the tolerance of 9:16', 0.565, PORTRAIT, 'band', 'fits'],
+    ['a picture within the tolerance of 9:16', 0.565, PORTRAIT, 'fade', 'fits'],
+    ['the same picture in the band layout', 0.565, PORTRAIT, 'band', 'fits'],
     ['no frame counts as 9:16', 1.5, undefined, 'fade', 'wide'],
   ] as const)('%s', (_case, ratio, frame, layout, fit) => {
     expect(pictureFit(ratio, frame, layout)).toBe(fit);
