@@ -14,7 +14,6 @@ import { serveBuiltApp } from '../../desktop/front-server.ts';
 import { createDesktopRenderer } from '../../desktop/page-renderer.ts';
 import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
-import { CAPTURES_NOT_BUILT } from '../../server/export/exporter.ts';
 import { runFfmpeg } from '../../server/media/ffmpeg.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import {
@@ -322,25 +321,19 @@ describe('saving the cover', () => {
       expect(await tooltipOf(page, safeArea)).toBe("Shade the corner where YouTube shows the video's length");
       expect(await page.locator('[data-cover-marks="length"]').count()).toBe(1);
 
-      const [download] = await Promise.all([page.waitForEvent('download', { timeout: WAIT_MS }), link.click()]);
-      expect(download.url()).toBe(`${cutbay.url}${address}`);
+      const save = async () => {
+        const [download] = await Promise.all([page.waitForEvent('download', { timeout: WAIT_MS }), link.click()]);
+        expect(download.url()).toBe(`${cutbay.url}${address}`);
+        expect(await download.failure()).toBeNull();
+        expect(download.suggestedFilename()).toBe('demo-cover-youtube43.jpg');
+        return readFile((await download.path()) ?? '');
+      };
+      const withMarks = await save();
       await safeArea.uncheck();
       expect(await page.locator('[data-cover-marks]').count()).toBe(0);
-      expect(await link.getAttribute('href')).toBe(address);
-
-      const answers = [await fetch(`${cutbay.url}${address}`), await fetch(`${cutbay.url}${address}`)];
-      if (answers[0].status !== 200) {
-        // Until the cover pictures are drawn the route says so; the page's request stays the same.
-        expect(await answers[0].json()).toEqual({ error: CAPTURES_NOT_BUILT });
-        return;
-      }
-      expect(download.suggestedFilename()).toBe('demo-cover-youtube43.jpg');
-      expect(answers[0].headers.get('content-type')).toBe('image/jpeg');
-      const [first, second] = await Promise.all(
-        answers.map(async (answer) => new Uint8Array(await answer.arrayBuffer())),
-      );
-      expect(jpegSize(first)).toEqual({ width: 1280, height: 720 });
-      expect(Buffer.from(second).equals(Buffer.from(first))).toBe(true);
+      const withoutMarks = await save();
+      expect(jpegSize(withMarks)).toEqual({ width: 1280, height: 720 });
+      expect(withoutMarks.equals(withMarks)).toBe(true);
     } finally {
       await renderer.dispose?.();
     }
