@@ -4,21 +4,12 @@
  * the caller as an asset key, after the page has re-read the reelbook, so the cover edit that follows finds
  * the new file.
  *
- * The picker is a plain full-window layer rather than a modal dialog: a modal would make the agent dock
- * beside it inert. A save under way when the picker closes still ends in a pick, since the chain that sends
- * it belongs to no component.
+ * The picker opens on the pickers' one layer, which leaves the agent dock usable. A save under way when the
+ * picker closes still ends in a pick, since the chain that sends it belongs to no component.
  */
-import { ImagePlus, LoaderCircle, X } from 'lucide-react';
+import { ImagePlus, LoaderCircle } from 'lucide-react';
 import { Tabs } from 'radix-ui';
-import {
-  type ChangeEvent,
-  type MouseEvent,
-  type PointerEvent,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { type ChangeEvent, useLayoutEffect, useRef, useState } from 'react';
 import {
   getReelbook,
   type ResolvedReelbook,
@@ -39,6 +30,7 @@ import {
   startingMs,
   timelineTotal,
 } from './cover-picker-timeline.ts';
+import { PickerCloseButton, PickerLayer } from './picker-layer.tsx';
 
 export type CoverPicturePickerProps = {
   reelbook: ResolvedReelbook;
@@ -78,26 +70,6 @@ export function CoverPicturePicker({ reelbook, title, hint, current, onPick, onC
   );
   const [error, setError] = useState('');
 
-  // Escape closes the picker wherever the focus is, the agent dock's terminal included.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-
-  // A click that began inside the picker ends on the backdrop when the panel shrinks under the pointer (a tab
-  // with less in it), so only a press that began on the backdrop closes.
-  const pressedBackdrop = useRef(false);
-  const notePress = (event: PointerEvent<HTMLElement>) => {
-    pressedBackdrop.current = event.target === event.currentTarget;
-  };
-  const closeFromBackdrop = (event: MouseEvent) => {
-    if (event.target !== event.currentTarget || !pressedBackdrop.current) return;
-    event.stopPropagation();
-    onClose();
-  };
   const chooseTab = (value: string) => {
     setTab(value as PickerTab);
     setError('');
@@ -112,15 +84,7 @@ export function CoverPicturePicker({ reelbook, title, hint, current, onPick, onC
   };
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click only closes; Escape closes from the keyboard
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the window's Escape listener is the keyboard's way out
-    <div
-      data-cover-picture-picker=""
-      onPointerDown={notePress}
-      onClick={closeFromBackdrop}
-      className="fixed top-0 bottom-0 left-0 z-50 flex items-center justify-center bg-black/50 p-4 font-sans backdrop-blur-sm"
-      style={{ right: 'var(--cutbay-dock, 0px)' }}
-    >
+    <PickerLayer marker="cover-picture-picker" onClose={onClose}>
       <Tabs.Root
         value={tab}
         onValueChange={chooseTab}
@@ -139,15 +103,7 @@ export function CoverPicturePicker({ reelbook, title, hint, current, onPick, onC
                 Images
               </Tabs.Trigger>
             </Tabs.List>
-            <button
-              type="button"
-              aria-label="Close the picker"
-              title="Close the picker"
-              onClick={onClose}
-              className="ml-auto rounded-md p-1 hover:bg-muted"
-            >
-              <X className="size-4" aria-hidden />
-            </button>
+            <PickerCloseButton onClose={onClose} className="ml-auto" />
           </div>
           {hint && <p className="text-sm text-muted-foreground">{hint}</p>}
         </header>
@@ -165,7 +121,7 @@ export function CoverPicturePicker({ reelbook, title, hint, current, onPick, onC
           </p>
         )}
       </Tabs.Root>
-    </div>
+    </PickerLayer>
   );
 }
 

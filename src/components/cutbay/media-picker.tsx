@@ -2,12 +2,9 @@
  * Choosing the picture or video a scene shows, out of the reelbook's assets folder. `AssetPicker` is the
  * grid over the page; `MediaPicker` turns a pick into a scene edit through the edit pipeline, so the slide
  * changes at once, the cutbay writes it, and it undoes like any other edit.
- *
- * The picker is a plain overlay, not a modal dialog: a modal would make the agent dock beside it inert, and
- * the dock must stay usable while the person picks.
+ * The picker opens on the pickers' one layer, which leaves the agent dock usable.
  */
-import { X } from 'lucide-react';
-import { type MouseEvent, type ReactNode, useEffect } from 'react';
+import type { ReactNode } from 'react';
 import type { AssetKind } from '../../content/asset-kind.ts';
 import {
   type AssetRow,
@@ -16,6 +13,7 @@ import {
   type ResolvedScene,
   reelbookAssets,
 } from '../../content/reelbooks/index.ts';
+import { PickerCloseButton, PickerLayer } from './picker-layer.tsx';
 
 export type MediaPickerProps = { reelbook: ResolvedReelbook; scene: ResolvedScene; onClose: () => void };
 
@@ -69,50 +67,20 @@ export function AssetPicker({ reelbook, title, current, kinds, onPick, onClose }
     .assets.filter((asset) => (kinds as readonly string[]).includes(asset.kind))
     .sort((a, b) => a.name.localeCompare(b.name));
 
-  // Escape closes the picker wherever the focus is, the agent dock's terminal included.
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, [onClose]);
-
-  const closeFromBackdrop = (event: MouseEvent) => {
-    if (event.target !== event.currentTarget) return;
-    event.stopPropagation();
-    event.preventDefault();
-    onClose();
-  };
   const choose = (asset: AssetRow) => {
     if (asset.file !== current) onPick(asset);
     onClose();
   };
 
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop's click only closes; Escape closes from the keyboard
-    // biome-ignore lint/a11y/useKeyWithClickEvents: the window's Escape listener is the keyboard's way out
-    <div
-      data-asset-picker=""
-      onClick={closeFromBackdrop}
-      className="fixed top-0 bottom-0 left-0 z-50 flex items-center justify-center bg-black/50 p-4 font-sans backdrop-blur-sm"
-      style={{ right: 'var(--cutbay-dock, 0px)' }}
-    >
+    <PickerLayer marker="asset-picker" onClose={onClose}>
       <div
         data-asset-picker-panel=""
         className="flex max-h-full w-full max-w-3xl flex-col overflow-hidden rounded-xl bg-background text-foreground shadow-2xl"
       >
         <header className="flex items-center justify-between gap-4 border-b border-border px-4 py-3">
           <h2 className="text-base font-semibold">{title}</h2>
-          <button
-            type="button"
-            aria-label="Close the picker"
-            title="Close the picker"
-            onClick={onClose}
-            className="rounded-md p-1 hover:bg-muted"
-          >
-            <X className="size-4" aria-hidden />
-          </button>
+          <PickerCloseButton onClose={onClose} />
         </header>
         {listed.length === 0 ? (
           <p className="p-8 text-center text-sm text-muted-foreground">
@@ -128,7 +96,7 @@ export function AssetPicker({ reelbook, title, current, kinds, onPick, onClose }
           </div>
         )}
       </div>
-    </div>
+    </PickerLayer>
   );
 }
 
