@@ -165,13 +165,13 @@ export function CoverFramePicker({ reelbook, onError, onPick }: SourceProps) {
       });
       const asset = answer.ok === true ? (answer.asset as { key?: unknown } | undefined) : undefined;
       if (typeof asset?.key !== 'string') {
-        onError(typeof answer.error === 'string' && answer.error !== '' ? answer.error : FRAME_NOT_SAVED);
+        onError(sentenceOr(answer.error, FRAME_NOT_SAVED));
         return;
       }
       await reloadReelbookFromDisk(reelbook.id);
       onPick(asset.key);
     } catch (err) {
-      onError(err instanceof Error && err.message !== '' ? err.message : FRAME_NOT_SAVED);
+      onError(sentenceOr(err instanceof Error ? err.message : undefined, FRAME_NOT_SAVED));
     } finally {
       setSaving(false);
     }
@@ -252,14 +252,14 @@ export function CoverImagePicker({ reelbook, current, onError, onPick }: SourceP
       const names = answer.ok === true && Array.isArray(answer.names) ? answer.names : [];
       const written = names[0];
       if (typeof written !== 'string' || written === '') {
-        onError(typeof answer.error === 'string' && answer.error !== '' ? answer.error : IMAGE_NOT_ADDED);
+        onError(sentenceOr(answer.error, IMAGE_NOT_ADDED));
         return;
       }
       await reloadReelbookFromDisk(reelbook.id);
       const known = getReelbook(reelbook.id);
       onPick(addedAssetKey(known ? reelbookAssets(known).assets : [], written));
     } catch (err) {
-      onError(err instanceof Error && err.message !== '' ? err.message : IMAGE_NOT_ADDED);
+      onError(sentenceOr(err instanceof Error ? err.message : undefined, IMAGE_NOT_ADDED));
     } finally {
       setBusy(false);
     }
@@ -350,6 +350,11 @@ function SceneStrip({
       })}
     </div>
   );
+}
+
+// The cutbay's or the browser's sentence, or the picker's own when there is none.
+function sentenceOr(text: unknown, fallback: string): string {
+  return typeof text === 'string' && text !== '' ? text : fallback;
 }
 
 function sceneLabel(span: SceneSpan): string {
