@@ -131,6 +131,23 @@ describe('making a cover', () => {
     expect(await page.locator('[data-cover-headline]').first().textContent()).toBe('Demo');
   });
 
+  it('keeps the picker closed and reports the failure when the cutbay refuses the headline', async () => {
+    const served = await startServedPages({ reelbooks: demo() });
+    const { page, coverFile } = await openEditor(served);
+    await page.route('**/cutbay/api/scene-edit', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: false, error: 'No room for a cover' }),
+      }),
+    );
+    const answered = page.waitForResponse('**/cutbay/api/scene-edit', { timeout: WAIT_MS });
+    await page.getByRole('button', { name: 'Make a cover' }).click();
+    await answered;
+    await page.locator('[data-diagnostics-tray] [data-count="errors"]', { hasText: '1' }).waitFor({ timeout: WAIT_MS });
+    expect(await picker(page).count()).toBe(0);
+    expect(existsSync(coverFile)).toBe(false);
+  });
+
   it('is a viewer without a cutbay: the text without the button, and no save link anywhere', async () => {
     const served = await startServedPages({
       reelbooks: {
@@ -195,6 +212,17 @@ describe('the destination tabs and the controls', () => {
     expect(await page.locator('[data-changed-dot]').count()).toBe(1);
     expect(await tooltipOf(page, tab(page, 'Instagram'))).toBe('Instagram has changes of its own');
     expect(await tab(page, 'YouTube Shorts').getAttribute('data-changed')).toBeNull();
+    // Undo takes the edit back from the file, the tab keeps its place.
+    await controls(page).click({ position: { x: 2, y: 2 } });
+    await page.keyboard.press('ControlOrMeta+z');
+    await vi.waitFor(
+      async () => expect(await coverDoc()).toEqual({ headline: 'Old', youtube: { layout: 'sideways' } }),
+      {
+        timeout: WAIT_MS,
+      },
+    );
+    expect(await tab(page, 'Instagram').getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('[data-changed-dot]').count()).toBe(0);
   });
 
   it('takes a field back to the default with "Use default", and "All" offers none', async () => {
