@@ -3,9 +3,13 @@
  * instead of an empty stage while it loads. The record page and the player share it.
  */
 import { useEffect } from 'react';
+import { whenGraphicLoaded } from './graphics.tsx';
 import type { ResolvedScene } from './reelbooks/resolution.ts';
 
 export type PreloadSource = { src: string; kind: 'image' | 'video' };
+
+// An unreachable theme font address (no network) delays readiness, never blocks it.
+const FONTS_WAIT_MS = 5000;
 
 /**
  * The sources the scenes show, in scene order, each once at its first place: every picture or clip, and an
@@ -56,6 +60,24 @@ export function decodePicture(src: string): Promise<void> {
   picture.decoding = 'async';
   picture.src = src;
   return picture.decode();
+}
+
+/**
+ * Resolves once the page's fonts have loaded (or 5 s have passed), every picture the scenes show has been
+ * decoded and every graphic they draw has its module: what a capture page waits for before it says it is
+ * ready. A picture that cannot be decoded counts as done, since it is captured as the page draws it; videos
+ * are not waited for, each seek waits for them.
+ */
+export async function whenMediaReady(scenes: readonly Pick<ResolvedScene, 'media'>[]): Promise<void> {
+  await Promise.race([document.fonts.ready, new Promise((resolve) => setTimeout(resolve, FONTS_WAIT_MS))]);
+  const pictures = mediaToPreload(scenes).filter((source) => source.kind === 'image');
+  await Promise.all(pictures.map(({ src }) => decodePicture(src).catch(() => {})));
+  // A scene mounts when a seek reaches it; its graphics must draw at once then, not a moment later.
+  const graphics = scenes.flatMap(({ media }) => [
+    ...('component' in media ? [media.component] : []),
+    ...('overlay' in media && media.overlay ? [media.overlay.component] : []),
+  ]);
+  await Promise.all(graphics.map(whenGraphicLoaded));
 }
 
 function warmPicture(src: string): void {

@@ -24,8 +24,7 @@ import {
   START_POSITION,
   totalMsOf,
 } from '../content/capture-timing.ts';
-import { whenGraphicLoaded } from '../content/graphics.tsx';
-import { decodePicture, mediaToPreload, useMediaPreload } from '../content/media-preload.ts';
+import { useMediaPreload, whenMediaReady } from '../content/media-preload.ts';
 import { type ResolvedReelbook, type ResolvedScene, useReelbook } from '../content/reelbooks/index.ts';
 
 /** `__record`: the contract between this page and the exporter. */
@@ -41,9 +40,6 @@ export type RecordPageHandle = {
 type RecordWindow = Window & { __record?: RecordPageHandle };
 
 type RecordCanvas = 'tiktok' | 'embed';
-
-// An unreachable theme font address (no network) delays readiness, never blocks it.
-const FONTS_WAIT_MS = 5000;
 
 export default function RecordPage() {
   const { reelbookId = '' } = useParams();
@@ -253,17 +249,4 @@ function measureChip(canvasBox: HTMLElement | null) {
   const chip = canvasBox?.querySelector(`.${CAPTION_CHIP_CLASS}`);
   if (!canvasBox || !chip) return undefined;
   return { canvas: canvasBox.getBoundingClientRect(), chip: chip.getBoundingClientRect() };
-}
-
-async function whenMediaReady(scenes: readonly ResolvedScene[]): Promise<void> {
-  await Promise.race([document.fonts.ready, new Promise((resolve) => setTimeout(resolve, FONTS_WAIT_MS))]);
-  const pictures = mediaToPreload(scenes).filter((source) => source.kind === 'image');
-  // A picture that cannot be decoded is captured as the page draws it; it does not hold readiness back.
-  await Promise.all(pictures.map(({ src }) => decodePicture(src).catch(() => {})));
-  // A scene mounts when a seek reaches it; its graphics must draw at once then, not a moment later.
-  const graphics = scenes.flatMap(({ media }) => [
-    ...('component' in media ? [media.component] : []),
-    ...('overlay' in media && media.overlay ? [media.overlay.component] : []),
-  ]);
-  await Promise.all(graphics.map(whenGraphicLoaded));
 }

@@ -3,7 +3,11 @@
  * recording: only the prompter player shows, and the address counts as a capture page, so a window lock
  * never redirects it, disk changes never re-read it and a `reload` event never reloads it.
  */
-import { getReelbook } from '../content/reelbooks/index.ts';
+import { useState } from 'react';
+import { useParams, useSearchParams } from 'react-router';
+import { ScriptPlayer } from '../components/script/script-player.tsx';
+import { ScriptSheet } from '../components/script/script-sheet.tsx';
+import { getReelbook, useEditShortcuts, useReelbook } from '../content/reelbooks/index.ts';
 import type { Route } from './+types/script';
 import { withRootMeta } from './page-head.ts';
 
@@ -29,12 +33,22 @@ export function meta({ params }: Route.MetaArgs) {
 }
 
 export default function ScriptPage() {
-  return (
-    <main className="flex min-h-dvh items-center justify-center bg-background px-8">
-      <p className="text-center text-muted-foreground">The script page is not built yet.</p>
-    </main>
-  );
+  const { reelbookId = '' } = useParams();
+  const [search] = useSearchParams();
+  const reelbook = useReelbook(reelbookId);
+  const [playerOpen, setPlayerOpen] = useState(false);
+  useEditShortcuts(reelbookId);
+  // The reelbook layout says when there is no such reelbook.
+  if (!reelbook) return null;
+  if (scriptSearch(search).record) return <ScriptPlayer scenes={reelbook.scenes} record onExit={stayInRecordMode} />;
+  if (playerOpen) {
+    return <ScriptPlayer scenes={reelbook.scenes} takeName={reelbook.id} onExit={() => setPlayerOpen(false)} />;
+  }
+  return <ScriptSheet reelbook={reelbook} onPlay={() => setPlayerOpen(true)} />;
 }
+
+// A recording runs to its end: nothing on the page closes the player.
+function stayInRecordMode(): void {}
 
 function jsonValueOf(text: string): unknown {
   try {

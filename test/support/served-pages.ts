@@ -48,8 +48,8 @@ const PROJECT = join(import.meta.dirname, '..', '..');
 /** The built page server's request listener, loaded once per test process. */
 export const loadBuiltPages = createBuiltApp({ appDir: PROJECT });
 
-/** Starts Chromium before the test file's tests and closes it after them. */
-export function setUpPagesBrowser(): PagesBrowser {
+/** Starts Chromium (with `browserArgs` added to its switches) before the test file's tests and closes it after them. */
+export function setUpPagesBrowser(browserArgs: string[] = []): PagesBrowser {
   const opened: Page[] = [];
   const kept = async (page: Promise<Page>) => {
     opened.push(await page);
@@ -61,7 +61,7 @@ export function setUpPagesBrowser(): PagesBrowser {
     newPage: () => kept(held.browser.newPage()),
   };
   beforeAll(async () => {
-    held.browser = await launchTestBrowser();
+    held.browser = await launchTestBrowser(browserArgs);
   }, BROWSER_START_MS);
   afterAll(async () => {
     await held.browser?.close();
