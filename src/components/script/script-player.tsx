@@ -261,10 +261,11 @@ export function ScriptPlayer({
           style={{ width: `${totalMs > 0 ? Math.min(100, (positionMs / totalMs) * 100) : 0}%` }}
         />
       </div>
+      {/* The controls stay usable under the count: Play/Pause and the take button cancel it. */}
       {countdown !== null && countdown.left > 0 && (
         <div
           data-countdown=""
-          className="absolute inset-0 z-20 flex items-center justify-center bg-black/50 font-semibold text-[10rem] text-white tabular-nums"
+          className="pointer-events-none absolute inset-0 z-20 flex items-center justify-center bg-black/50 font-semibold text-[10rem] text-white tabular-nums"
         >
           {countdown.left}
         </div>
