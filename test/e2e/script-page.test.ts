@@ -155,6 +155,14 @@ describe('the prompter player', { timeout: 60_000 }, () => {
   it('steps the rate within its bounds and jumps line by line', async () => {
     const { page } = await openScript({ demo: { reelbook: EXAMPLE } });
     await page.getByRole('button', { name: 'Play script' }).click({ timeout: WAIT_MS });
+    // Space plays and pauses from anywhere, also with the focus on the button it would otherwise press.
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    await page.keyboard.press('Space');
+    expect(await page.locator('[data-countdown]').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Play', exact: true }).count()).toBe(1);
+    await page.keyboard.press('Space');
+    expect(await page.getByRole('button', { name: 'Cancel the countdown' }).count()).toBe(1);
+    await page.keyboard.press('Space');
     const rate = page.locator('[data-rate]');
     for (let i = 0; i < 10; i += 1) await page.getByRole('button', { name: 'Read faster' }).click();
     expect(await rate.innerText()).toBe('2.0×');
@@ -181,6 +189,9 @@ describe('the prompter player', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Play script' }).click({ timeout: WAIT_MS });
     await page.getByText('Nothing to read: no slide has a caption or support text.').waitFor({ timeout: WAIT_MS });
     expect(await header(page)).toBe('Slide 1 / 1 · 0s / 4s');
+    // A click beside the card, on the dimmed backdrop, closes the player.
+    await page.mouse.click(5, 400);
+    await page.getByRole('button', { name: 'Play script' }).waitFor({ timeout: WAIT_MS });
   });
 });
 
@@ -246,6 +257,90 @@ describe('the script page', { timeout: 60_000 }, () => {
   });
 });
 
+describe('the script page’s slides', { timeout: 60_000 }, () => {
+  const PICTURE = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  );
+  const BOOK = [
+    'meta:',
+    '  title: Media',
+    'scenes:',
+    '  - id: shot',
+    '    theme: feature',
+    '    title: A screen',
+    '    media: { kind: image, asset: first, alt: The first screen, fadeTo: { asset: second } }',
+    '    captions:',
+    '      - text: Look here',
+    '  - id: film',
+    '    theme: footage',
+    '    title: Rolling',
+    '    media: { kind: image, asset: second, motion: pan-left }',
+    '    captions:',
+    '      - text: Watch',
+    '  - id: drawn',
+    '    theme: console',
+    '    media: { kind: graphic, graphic: pulse }',
+    '    captions:',
+    '      - text: Drawn',
+    '',
+  ].join('\n');
+  const PULSE = 'export default function Pulse() {\n  return <div data-pulse="">pulse</div>;\n}\n';
+
+  it('previews a picture and its fade-to, opens it large, and picks other media', async () => {
+    const { page } = await openScript({
+      demo: {
+        reelbook: BOOK,
+        assets: { 'first.png': PICTURE, 'second.png': PICTURE },
+        graphics: { 'pulse.tsx': PULSE },
+      },
+    });
+    const card = page.locator('[data-slide-card="shot"]');
+    await card.waitFor({ timeout: WAIT_MS });
+    expect(
+      await card.locator('img').evaluateAll((images) => images.map((image) => image.nextElementSibling?.textContent)),
+    ).toEqual(['demo/assets/first.png', 'fades to demo/assets/second.png']);
+    expect(await card.locator('[data-media-line]').innerText()).toBe('image · zoom-in · phone · The first screen');
+    expect(await page.locator('[data-slide-card="film"] [data-media-line]').innerText()).toBe(
+      'image · pan-left · phone ·',
+    );
+    // A footage slide's title is drawn over the film, so it is not edited here.
+    expect(
+      await page.locator('[data-slide-card="film"]').getByRole('textbox', { name: 'Click to edit the title' }).count(),
+    ).toBe(0);
+    expect(await page.locator('[data-slide-card="film"] h3').innerText()).toBe('Rolling');
+    expect(await card.getByRole('textbox', { name: 'Click to edit the title' }).count()).toBe(1);
+
+    await card.locator('img').first().click();
+    const lightbox = page.getByRole('dialog', { name: 'The first screen' });
+    await lightbox.waitFor({ timeout: WAIT_MS });
+    await lightbox.click();
+    expect(await lightbox.count()).toBe(0);
+
+    const graphic = page.locator('[data-slide-card="drawn"]').getByTitle('Preview full size');
+    await graphic.locator('[data-pulse]').waitFor({ timeout: WAIT_MS });
+    const caption = await graphic.locator('span').last().innerText();
+    expect(caption).toContain('pulse');
+    await graphic.click();
+    const large = page.getByRole('dialog', { name: caption });
+    await large.locator('[data-pulse]').waitFor({ timeout: WAIT_MS });
+    await page.keyboard.press('Escape');
+    expect(await large.count()).toBe(0);
+
+    await card.getByRole('button', { name: 'Change media…' }).click();
+    await page.getByText('Media for').waitFor({ timeout: WAIT_MS });
+  });
+
+  it('notes an outline that waits for review', async () => {
+    const outline = 'meta:\n  title: Plan\nscenes:\n  - id: a\n    theme: statement\n    title: First idea\n';
+    const { page } = await openScript({ demo: { reelbook: outline } });
+    const notice = page.getByRole('status');
+    await notice.waitFor({ timeout: WAIT_MS });
+    expect(await notice.innerText()).toContain('Outline, waiting for your review');
+    expect(await page.getByRole('button', { name: 'Choose media from the assets library' }).count()).toBe(1);
+  });
+});
+
 describe('sharing the prompter', { timeout: 60_000 }, () => {
   /** A stand-in prompter site that keeps what is put, answering with `status`. */
   async function prompterSite(status: number) {
@@ -282,6 +377,10 @@ describe('sharing the prompter', { timeout: 60_000 }, () => {
     expect(await dialog.innerText()).toContain(
       'Scan to read on the phone — camera takes save on the device. The link stays the same: share again after edits to refresh it.',
     );
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await dialog.getByRole('button', { name: 'Copy link' }).click();
+    await dialog.getByRole('button', { name: 'Copied' }).waitFor({ timeout: WAIT_MS });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${site.url}/?script=${token}`);
     await dialog.getByRole('button', { name: 'Close' }).click();
     expect(await dialog.count()).toBe(0);
   });
