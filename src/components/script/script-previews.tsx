@@ -65,9 +65,7 @@ export function GraphicPreview({ component, caption }: GraphicPreviewProps) {
               <Dialog.Title>{label}</Dialog.Title>
             </VisuallyHidden.Root>
             <GraphicBox component={component} className="rounded-lg bg-background shadow-xl" />
-            <Dialog.Close aria-label="Close preview" title="Close preview" className={CLOSE_BUTTON}>
-              <X className="size-4" aria-hidden />
-            </Dialog.Close>
+            <ClosePreview />
           </Dialog.Content>
         </Dialog.Portal>
       </Dialog.Root>
@@ -124,11 +122,17 @@ export function MediaLightbox({ src, alt, kind, onClose }: MediaLightboxProps) {
           ) : (
             <img src={src} alt={alt} className="max-h-full max-w-full object-contain" />
           )}
-          <Dialog.Close aria-label="Close preview" title="Close preview" className={CLOSE_BUTTON}>
-            <X className="size-4" aria-hidden />
-          </Dialog.Close>
+          <ClosePreview />
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
+  );
+}
+
+function ClosePreview() {
+  return (
+    <Dialog.Close aria-label="Close preview" title="Close preview" className={CLOSE_BUTTON}>
+      <X className="size-4" aria-hidden />
+    </Dialog.Close>
   );
 }

@@ -10,7 +10,7 @@ import { dataMode } from '../../content/source.ts';
 import { DiagnosticsTray } from '../cutbay/diagnostics-tray.tsx';
 import { MediaPicker } from '../cutbay/media-picker.tsx';
 import { ReelbookFrame } from '../cutbay/reelbook-frame.tsx';
-import { ScriptSlideCard } from './script-slide-card.tsx';
+import { ScriptSlideCard, textOf } from './script-slide-card.tsx';
 import { formatTenths, scriptTotalMs } from './script-timing.ts';
 import { SharePrompterButton } from './share-prompter-button.tsx';
 
@@ -134,8 +134,4 @@ function ScriptHeader({ reelbook, onPlay }: ScriptSheetProps) {
       )}
     </header>
   );
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }

@@ -67,6 +67,11 @@ export function ScriptSlideCard({
   );
 }
 
+/** A written text field as text: numbers as written, anything else as empty. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
 function SlideMedia({ scene, canEdit, onPick }: { scene: ResolvedScene; canEdit: boolean; onPick: () => void }) {
   const { media } = scene;
   const change = canEdit && (
@@ -222,8 +227,4 @@ function ctaOf(value: unknown): { label: string; url: string } | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
   const { label, url } = value as Record<string, unknown>;
   return { label: textOf(label), url: textOf(url) };
-}
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
 }
