@@ -91,6 +91,21 @@ describe('a camera take through the recorder', { timeout: TAKE_TEST_MS }, () => 
     },
   );
 
+  it('films from the small floating preview on a narrow window', async () => {
+    const page = await openCamera();
+    await page.setViewportSize({ width: 480, height: 800 });
+    expect(await page.locator('[data-side-panel]').isVisible()).toBe(false);
+    await page.locator('[data-camera-preview]').last().waitFor({ state: 'visible', timeout: WAIT_MS });
+    await recordFor(page, 1);
+    expect(await page.locator('[data-rec-badge]').last().isVisible()).toBe(true);
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: WAIT_MS }),
+      page.getByRole('button', { name: 'Stop recording and save the take' }).click(),
+    ]);
+    expect(await report(page)).toMatch(/ · ([1-9]\d*) frames painted$/);
+    expect((await streamsOf(download)).map((stream) => stream.codec_type).sort()).toEqual(['audio', 'video']);
+  });
+
   it.each([
     [
       'refusing mp4',

@@ -152,6 +152,35 @@ describe('the prompter player', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Play script' }).waitFor({ timeout: WAIT_MS });
   });
 
+  it('holds the screen awake while it plays, and lets go on pause', async () => {
+    const served = await startServedPages({ reelbooks: { demo: { reelbook: pinned([4000]) } } });
+    const page = await pages.newPage();
+    await page.clock.install();
+    await page.addInitScript(() => {
+      const log: string[] = [];
+      Object.assign(window, { wakeLog: log });
+      Object.defineProperty(navigator, 'wakeLock', {
+        value: {
+          request: async (type: string) => {
+            log.push(`request ${type}`);
+            return { release: async () => void log.push('release') };
+          },
+        },
+      });
+    });
+    await page.goto(`${served.url}/reelbook/demo/script`);
+    await page.getByRole('button', { name: 'Play script' }).click({ timeout: WAIT_MS });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    const wakeLog = () => page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog);
+    await page.getByRole('button', { name: 'Play', exact: true }).click();
+    expect(await wakeLog()).toEqual([]);
+    await page.clock.runFor(3000);
+    await page.getByRole('button', { name: 'Pause' }).waitFor({ timeout: WAIT_MS });
+    await expect.poll(wakeLog).toEqual(['request screen']);
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(wakeLog).toEqual(['request screen', 'release']);
+  });
+
   it('steps the rate within its bounds and jumps line by line', async () => {
     const { page } = await openScript({ demo: { reelbook: EXAMPLE } });
     await page.getByRole('button', { name: 'Play script' }).click({ timeout: WAIT_MS });
