@@ -36,6 +36,8 @@ export const WEBM_CHUNK_MS = 1000;
 const SMALL_CHUNK_BYTES = 25_000;
 const SMALL_CHUNK_RUN = 3;
 const FALLBACK_SIZE = { width: 1280, height: 720 };
+// A recorder or muxer that never finishes must not hold a take forever.
+const FINISH_WAIT_MS = 10_000;
 const RECORDER_TYPES = ['video/mp4', 'video/webm;codecs=vp9,opus', 'video/webm'];
 
 export const CAMERA_STALLED = 'The camera stopped delivering frames — stop this take and record it again.';
@@ -188,8 +190,7 @@ export async function startEncoderTake(
       cameraCanvas.setOnFrame();
       const endedAt = performance.now();
       try {
-        await Promise.all(adds);
-        await output.finalize();
+        await withinFinishWait(Promise.all(adds).then(() => output.finalize()));
       } finally {
         cameraCanvas.stop();
       }
@@ -238,7 +239,8 @@ export function startRecorderTake(camera: MediaStream, cameraCanvas: CameraCanva
     async stop() {
       if (recorder.state !== 'inactive') {
         recorder.stop();
-        await stopped;
+        // Past the bound the take is made of the chunks that came.
+        await withinFinishWait(stopped).catch(() => {});
       }
       const takenS = (performance.now() - startedAt) / 1000;
       cameraCanvas.stop();
@@ -257,6 +259,14 @@ export function startRecorderTake(camera: MediaStream, cameraCanvas: CameraCanva
       };
     },
   };
+}
+
+function withinFinishWait<T>(work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the take did not finish within ${FINISH_WAIT_MS} ms`)), FINISH_WAIT_MS);
+  });
+  return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
 function seconds(s: number): string {
