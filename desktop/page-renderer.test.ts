@@ -50,12 +50,13 @@ describe('capture size', () => {
     [1080, 1920],
     [1320, 2868],
     [1280, 720],
-  ])('captures a %i×%i page as exactly that many pixels, PNG and JPEG', async (width, height) => {
+  ])('captures a %i×%i page as exactly that many pixels, PNG, fast PNG and JPEG', async (width, height) => {
     const page = await renderer.openPage({ width, height });
     try {
       await page.goto(pageUrl);
       expect(await page.evaluate('[innerWidth, innerHeight, devicePixelRatio]')).toEqual([width, height, 1]);
       expect(pngSize(await page.capture({ format: 'png' }))).toEqual({ width, height });
+      expect(pngSize(await page.capture({ format: 'png', fast: true }))).toEqual({ width, height });
       expect(jpegSize(await page.capture({ format: 'jpeg' }))).toEqual({ width, height });
     } finally {
       await page.close();
@@ -68,6 +69,7 @@ describe('capture size', () => {
     try {
       await page.goto(pageUrl);
       expect(pngSize(await page.capture({ format: 'png' }))).toEqual({ width: 1080, height: 1920 });
+      expect(pngSize(await page.capture({ format: 'png', fast: true }))).toEqual({ width: 1080, height: 1920 });
       expect(jpegSize(await page.capture({ format: 'jpeg' }))).toEqual({ width: 1080, height: 1920 });
     } finally {
       await page.close();

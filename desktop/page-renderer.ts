@@ -3,6 +3,7 @@
  * promises: a capture is exactly the page's size in pixels, whatever the display's scale, and a
  * capture never waits forever. Pages are independent and see no shell object.
  */
+import type { CDPSession, Page } from 'playwright-core';
 import type { PageRenderer } from '../server/host/page-renderer.ts';
 import type { OffscreenPages } from './shell/offscreen.ts';
 
@@ -29,17 +30,20 @@ export function createDesktopRenderer({
   return {
     async openPage(size) {
       const { page, close } = await offscreen.openPage(size);
+      const quickPng = fastPngCapture(page, size);
       return {
         async goto(url) {
           // The load has no limit of its own here: callers bound their own waits on the page.
           await page.goto(url, { waitUntil: 'load', timeout: 0 });
         },
         evaluate: (script) => page.evaluate(script),
-        capture({ format } = {}) {
+        capture({ format, fast = false } = {}) {
           const shot =
             format === 'jpeg'
               ? page.screenshot({ type: 'jpeg', quality: JPEG_QUALITY, ...SHOT_OPTIONS })
-              : page.screenshot({ type: 'png', ...SHOT_OPTIONS });
+              : fast
+                ? quickPng()
+                : page.screenshot({ type: 'png', ...SHOT_OPTIONS });
           // The screenshot is not cancelled on time-out; its late image is dropped.
           shot.catch(() => undefined);
           return withTimeLimit(shot, captureTimeoutMs, timeoutMessage);
@@ -48,6 +52,35 @@ export function createDesktopRenderer({
       };
     },
     dispose: () => Promise.resolve(),
+  };
+}
+
+/**
+ * A PNG straight from the DevTools call with its fast compression: a video frame is read once by
+ * the encoder, so a smaller file is not worth the time (about a quarter of each capture at full
+ * size). One DevTools session serves every frame of the page. On a display of another scale the
+ * call draws device pixels, so the page is then shot scaled back to one pixel per point.
+ */
+type ShotClip = { x: number; y: number; width: number; height: number; scale: number };
+
+function fastPngCapture(page: Page, size: { width: number; height: number }): () => Promise<Buffer> {
+  let prepared: Promise<{ session: CDPSession; clip?: ShotClip }> | undefined;
+  const prepare = async () => {
+    const session = await page.context().newCDPSession(page);
+    const { cssVisualViewport, visualViewport } = await session.send('Page.getLayoutMetrics');
+    const scale = cssVisualViewport.clientWidth / visualViewport.clientWidth;
+    return { session, clip: scale === 1 ? undefined : { x: 0, y: 0, ...size, scale } };
+  };
+  return async () => {
+    prepared ??= prepare();
+    const { session, clip } = await prepared;
+    const { data } = await session.send('Page.captureScreenshot', {
+      format: 'png',
+      optimizeForSpeed: true,
+      captureBeyondViewport: false,
+      ...(clip ? { clip } : {}),
+    });
+    return Buffer.from(data, 'base64');
   };
 }
 

@@ -20,9 +20,12 @@ export const EXPORT_CANCELED = 'Export canceled';
 export type CaptureSize = { width: number; height: number };
 export type CaptureFormat = 'png' | 'jpeg';
 
-/** The renderer page's operations; `capture` fails unless the image is exactly the page's size. */
+/**
+ * The renderer page's operations; `capture` fails unless the image is exactly the page's size.
+ * `fast` is for frames that only the encoder reads (the renderer's quick PNG).
+ */
 export type CapturedPage = Omit<RendererPage, 'close' | 'capture'> & {
-  capture(options?: { format?: CaptureFormat }): Promise<Buffer>;
+  capture(options?: { format?: CaptureFormat; fast?: boolean }): Promise<Buffer>;
 };
 
 /** A time limit for the whole work: its failure sentence, and the page path whose render failure ends it early. */
@@ -97,8 +100,8 @@ function capturedPage(
   return {
     goto: live((url: string) => page.goto(url)),
     evaluate: live((script: string) => page.evaluate(script)),
-    capture: live(async ({ format = 'png' }: { format?: CaptureFormat } = {}) => {
-      const bytes = await page.capture({ format });
+    capture: live(async ({ format = 'png', fast = false }: { format?: CaptureFormat; fast?: boolean } = {}) => {
+      const bytes = await page.capture(fast ? { format, fast } : { format });
       const drawn = format === 'jpeg' ? jpegSize(bytes) : pngSize(bytes);
       if (!drawn || drawn.width !== size.width || drawn.height !== size.height) {
         throw new Error(wrongSizeMessage(drawn, size, format));

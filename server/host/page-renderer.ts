@@ -9,8 +9,11 @@ export type RendererPage = {
   goto(url: string): Promise<void>;
   /** runs a script text in the page; a promise is waited for and its value comes back as plain data */
   evaluate(script: string): Promise<unknown>;
-  /** the page as drawn now: JPEG at quality 90 for "jpeg", PNG for anything else */
-  capture(options?: { format?: string }): Promise<Buffer>;
+  /**
+   * The page as drawn now: JPEG at quality 90 for "jpeg", PNG for anything else. `fast` trades a
+   * PNG's compression for speed, for a frame that the encoder reads next and nobody keeps.
+   */
+  capture(options?: { format?: string; fast?: boolean }): Promise<Buffer>;
   /** destroys the page unless it is already gone */
   close(): Promise<void>;
 };
