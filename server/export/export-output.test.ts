@@ -11,7 +11,6 @@ import {
   partialPath,
   removePartial,
 } from './export-output.ts';
-import { videoFps } from './exporter.ts';
 
 describe('saved picture names', () => {
   it.each([
@@ -159,15 +158,6 @@ describe('numberedCopies and removePartial', () => {
     removePartial(join(dir, '.gone.partial.mp4'));
     expect(await readdir(dir)).toEqual([]);
   });
-});
-
-describe('videoFps', () => {
-  it.each([
-    ['video', {}, 30],
-    ['video-43-draft', {}, 12],
-    ['video-draft', { EXPORT_FPS: '24' }, 24],
-    ['video', { EXPORT_FPS: 'fast' }, 30],
-  ])('%s with %j → %d', (kind, env, fps) => expect(videoFps(kind, env)).toBe(fps));
 });
 
 it('spots an old inline guide in CLAUDE.md', () => {

@@ -1,24 +1,24 @@
 /**
- * The exporter's entry points. The screenshot set, the still shots and the script export are
- * built; the video exports and frame pictures are not built yet: those answer with one sentence
- * saying so, and the lanes turn it into a failed job. The library validation loads the library
- * in a fresh renderer page exactly as the pages load it.
+ * The exporter's entry points: the screenshot set, the still shots, the script export, the videos
+ * and the frame capture. The library validation loads the library in a fresh renderer page
+ * exactly as the pages load it.
  */
 
 import type { LibraryWarning } from '../../src/content/reelbooks/resolution.ts';
 import type { LibraryError } from '../../src/content/reelbooks/store.ts';
-import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
 import type { PageRenderer, RendererPage } from '../host/page-renderer.ts';
 import { NO_RENDERER, PAGE_ERROR_POLL_MS, PAGE_TIMEOUT_MS, requireRenderer, withTimeout } from './page-capture.ts';
 import { exportScreens, SHOT } from './screenshots.ts';
 import { exportScript } from './script-export.ts';
+import { exportVideo, videoFps } from './video-export.ts';
 
 export { formatClock } from '../../src/lib/format-clock.ts';
+export { frameFileName } from './export-output.ts';
+export { type FrameCaptureResult, MAX_FRAMES_PER_CALL, screenshotFrame } from './frame-capture.ts';
 export { exportScreens, SHOT, screenshotCover, screenshotSlide } from './screenshots.ts';
-export { NO_RENDERER, PAGE_ERROR_POLL_MS, PAGE_TIMEOUT_MS, requireRenderer, withTimeout };
+export { exportVideo, soundtrackInput, videoFps } from './video-export.ts';
 
-export const EXPORTS_NOT_BUILT = 'Exports are not built yet.';
-export const CAPTURES_NOT_BUILT = 'Cover and frame pictures are not built yet.';
+export { NO_RENDERER, PAGE_ERROR_POLL_MS, PAGE_TIMEOUT_MS, requireRenderer, withTimeout };
 
 export const LIBRARY_DID_NOT_LOAD = "The library did not finish loading — is the cutbay's app page reachable?";
 
@@ -48,7 +48,7 @@ const VALIDATE_LIBRARY = `(async () => {
 })()`;
 
 export type RunExportOptions = {
-  renderer: unknown;
+  renderer: PageRenderer | undefined;
   appUrl: string;
   reelbooksDir: string;
   kind: string;
@@ -66,26 +66,25 @@ export async function runExport(options: RunExportOptions): Promise<string> {
   const { kind, reelbooksDir, reelbookId, outDir } = options;
   if (kind === 'screens') {
     const { renderer, appUrl, onProgress, signal, jobId } = options;
-    const screens = { renderer: renderer as PageRenderer | undefined, appUrl, progress: onProgress, signal, jobId };
+    const screens = { renderer, appUrl, progress: onProgress, signal, jobId };
     return exportScreens({ ...screens, reelbooksDir, reelbookId, outDir });
   }
   if (kind === 'script') return exportScript({ reelbooksDir, reelbookId, outDir });
-  throw new Error(EXPORTS_NOT_BUILT);
+  // every other kind is a video kind
+  return exportVideo({
+    renderer: options.renderer,
+    appUrl: options.appUrl,
+    reelbooksDir,
+    reelbookId,
+    outDir,
+    snapshot: options.snapshot,
+    draft: kind.endsWith('-draft'),
+    canvas: kind.startsWith('video-43') ? 'embed' : 'tiktok',
+    fps: videoFps(kind),
+    onProgress: options.onProgress,
+    signal: options.signal,
+  });
 }
-
-/** Frames per second of a video export kind: 30, or 12 for drafts, unless `EXPORT_FPS` says otherwise. */
-export function videoFps(kind: string, env: NodeJS.ProcessEnv = process.env): number {
-  const override = Number(env.EXPORT_FPS);
-  if (Number.isFinite(override) && override > 0) return override;
-  return VIDEO_FORMATS[kind as VideoKind]?.fps ?? 30;
-}
-
-export async function screenshotFrame(..._args: unknown[]): Promise<never> {
-  throw new Error(CAPTURES_NOT_BUILT);
-}
-
-/** The most frames one frame capture draws: a review looks at a handful of moments, each an image. */
-export const MAX_FRAMES_PER_CALL = 10;
 
 /**
  * Loads the library in a fresh page of the cutbay's home address and answers what loaded, what

@@ -8,34 +8,29 @@
  * that does not read is made anew, and a failed check writes none. Nothing is written to the
  * reelbook, and the scratch folder of frames is removed whatever happens.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parse } from 'yaml';
 import { usesTikTokFit } from '../../src/content/brand-rules.ts';
 import { captionTimeline, resolveSceneTiming, trimWhiteSpace } from '../../src/content/timing.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { exportFingerprint, writeRecordFile } from './export-records.ts';
 import { formatClock, MAX_FRAMES_PER_CALL, screenshotFrame } from './exporter.ts';
 import type { FaceFinder } from './faces.ts';
+import type { CapturedFrame, FrameBox, FrameCaption } from './frame-capture.ts';
+import { readDoc } from './reelbook-doc.ts';
+
+export type { CapturedFrame, FrameBox, FrameCaption };
 
 export type CaptionMoment = { sceneId: string; captionIndex: number; atMs: number };
 
-/** A rectangle in percent of the frame from its top-left corner. */
-export type FrameBox = { top: number; left: number; width: number; height: number };
+/** A face's rectangle in percent of the frame from its top-left corner, as the caption box is. */
 export type FaceBox = FrameBox;
 
 export type FaceOverlap = CaptionMoment & { face: FaceBox; box: FrameBox; covered: number; message: string };
 
 export type FaceCheckResult = { checked: CaptionMoment[]; overlaps: FaceOverlap[]; fromCache: boolean };
-
-/** The caption a frame shows, as the record page reports it. */
-export type FrameCaption = { index: number; count: number; text: string; box?: FrameBox };
-
-/** One rendered frame as the check reads it. */
-export type CapturedFrame = { atMs: number; caption?: FrameCaption; png: string };
 
 /**
  * The frame capture: renders the reelbook's video frames at up to `MAX_FRAMES_PER_CALL` times in
@@ -156,7 +151,7 @@ export async function checkCaptionsOverFaces({
   appVersion,
   captureFrames = screenshotFrame,
 }: CheckCaptionsOptions): Promise<FaceCheckResult> {
-  const document = readReelbookDocument(reelbooksDir, reelbookId);
+  const document = readDoc(reelbooksDir, reelbookId);
   // taken before rendering, so an edit made meanwhile leaves the cache stale
   const fingerprint = cacheFile === undefined ? undefined : exportFingerprint(reelbooksDir, reelbookId, { appVersion });
   if (cacheFile !== undefined && fingerprint !== undefined) {
@@ -269,13 +264,6 @@ function readCache(file: string, fingerprint: string): Omit<FaceCheckResult, 'fr
   } catch {
     return undefined; // missing or broken: made anew
   }
-}
-
-function readReelbookDocument(reelbooksDir: string, reelbookId: string): unknown {
-  if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
-  const file = join(reelbooksDir, reelbookId, 'reelbook.yaml');
-  if (!existsSync(file)) throw new Error(`No reelbook named "${reelbookId}" in the library`);
-  return parse(readFileSync(file, 'utf8'));
 }
 
 function counted(count: number, noun: string): string {

@@ -373,17 +373,20 @@ const GET_ROUTES: Readonly<Record<string, GetRoute>> = {
     await sendPicture(
       res,
       async (appUrl) => {
-        const shot = (await screenshotFrame(context.renderer, appUrl, context.getReelbooksDir(), {
+        const shot = await screenshotFrame(context.renderer, appUrl, context.getReelbooksDir(), {
           reelbookId,
           atMs,
           view,
           animations: 'finished',
           safeArea: query.get('safeArea') === '1',
           size: 'half',
-        })) as { frames?: { png?: unknown }[] };
-        const png = shot.frames?.[0]?.png;
-        if (typeof png !== 'string') throw new Error('The page renderer drew no frame');
-        return { bytes: Buffer.from(png, 'base64'), type: 'image/png', name: frameFileName(reelbookId, view, atMs) };
+        });
+        const [frame] = shot.frames;
+        return {
+          bytes: Buffer.from(frame.png, 'base64'),
+          type: 'image/png',
+          name: frameFileName(reelbookId, view, atMs),
+        };
       },
       context,
     );

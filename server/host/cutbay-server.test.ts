@@ -8,7 +8,7 @@ import { REELBOOK_SCHEMA } from '../../src/content/reelbook-schema.ts';
 import { THEME_SCHEMA } from '../../src/content/theme-rules.ts';
 import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
-import { EXPORTS_NOT_BUILT, NO_RENDERER } from '../export/exporter.ts';
+import { NO_RENDERER } from '../export/exporter.ts';
 import { writeWhole } from '../library/write-whole.ts';
 import type { CutbayContext, McpToolContext } from './cutbay-context.ts';
 import { presenceFile, writePresence } from './cutbay-presence.ts';
@@ -333,7 +333,7 @@ describe('job lanes', () => {
     expect(named(stream.events, 'export')[1]).toMatchObject({
       jobId: 'export-1',
       status: 'failed',
-      error: EXPORTS_NOT_BUILT,
+      error: NO_RENDERER, // this cutbay has no page renderer to draw the frames with
     });
     expect(context.actions.list()[0]).toMatchObject({ kind: 'export', label: 'Export TikTok video', state: 'failed' });
     expect(existsSync(join(library, '.cutbay', 'snapshots', `${process.pid}-export-1`))).toBe(false);

@@ -11,6 +11,7 @@ import { DEFAULT_EXPORT_DIR } from '../export/export-output.ts';
 import { type ExportRecords, RECORDED_KINDS, reelbookDurationMs } from '../export/export-records.ts';
 import { snapshotId, takeSnapshot } from '../export/export-snapshot.ts';
 import { runExport, videoFps } from '../export/exporter.ts';
+import { videoFrameCount } from '../export/video-export.ts';
 import type { ActionHandlers, ActionsLog } from '../history/actions-log.ts';
 import type { ChangeLog } from '../history/change-log.ts';
 import { libraryExportDir } from '../library/library-config.ts';
@@ -65,7 +66,7 @@ export function createExportRunner(options: ExportRunnerOptions): JobRunner {
       const file = await exporter.runExport({ ...render, reelbooksDir: snapshot.dir, snapshot: snapshot.id });
       const renderMs = now() - startedAt;
       const durationMs = reelbookDurationMs(snapshot.dir, reelbookId);
-      const frames = Math.round((durationMs / 1000) * videoFps(kind));
+      const frames = videoFrameCount(durationMs, videoFps(kind));
       exportRecords.add({ reelbookId, kind, file, fingerprint, durationMs, frames, renderMs });
       return file;
     } finally {

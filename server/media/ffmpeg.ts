@@ -12,6 +12,8 @@ export type FfmpegOptions = {
   cwd?: string;
   /** another program to run in place of `ffmpegPath` */
   ffmpeg?: string;
+  /** how much of the end of standard error a failure carries; 600 characters when absent */
+  errorTailChars?: number;
 };
 
 export type LoudnessOptions = FfmpegOptions & {
@@ -47,7 +49,7 @@ export const ffmpegPath: string | undefined = findOnPath('ffmpeg');
  * killed process and everything it started are gone.
  */
 export async function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}): Promise<string> {
-  const { signal, cwd } = options;
+  const { signal, cwd, errorTailChars = ERROR_TAIL_CHARS } = options;
   const program = options.ffmpeg ?? ffmpegPath;
   if (program === undefined) {
     throw Object.assign(new Error('spawn ffmpeg ENOENT'), { code: 'ENOENT', syscall: 'spawn ffmpeg' });
@@ -61,7 +63,7 @@ export async function runFfmpeg(args: readonly string[], options: FfmpegOptions 
   });
   if (run.canceled) throw canceledError(signal);
   if (run.startError) throw run.startError;
-  if (run.status !== 0) throw new Error(`ffmpeg exited ${run.status}: ${run.stderr.trim().slice(-ERROR_TAIL_CHARS)}`);
+  if (run.status !== 0) throw new Error(`ffmpeg exited ${run.status}: ${run.stderr.trim().slice(-errorTailChars)}`);
   return run.stderr;
 }
 
