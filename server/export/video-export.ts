@@ -13,7 +13,7 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, parse as parsePath } from 'node:path';
+import { join, parse as parsePath, resolve } from 'node:path';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
 import { runFfmpeg } from '../media/ffmpeg.ts';
@@ -53,6 +53,7 @@ export type Soundtrack = { src?: unknown; volume?: unknown };
 
 /** What the encoder is told: its inputs, the soundtrack's level and the output. */
 export type EncodePlan = {
+  /** the folder of the frames, where the encoder runs */
   framesDir: string;
   fps: number;
   /** what ffmpeg reads for the soundtrack, or nothing for a silent video */
@@ -158,7 +159,7 @@ export function soundtrackInput({
     return undefined;
   }
   const name = names.find((one) => one === src || parsePath(one).name === src);
-  return name === undefined ? undefined : join(assets, name);
+  return name === undefined ? undefined : resolve(assets, name);
 }
 
 /**
@@ -170,9 +171,13 @@ export function soundtrackVolume(soundtrack: unknown): number {
   return typeof volume === 'number' && Number.isFinite(volume) && volume >= 0 ? volume : 1;
 }
 
-/** The encoder's arguments, in their order. */
-export function encodeArgs({ framesDir, fps, soundtrack, volume = 1, totalMs, out }: EncodePlan): string[] {
-  const args = ['-y', '-framerate', String(fps), '-i', join(framesDir, FRAME_PATTERN)];
+/**
+ * The encoder's arguments, in their order. The frames are named relative to the frames folder,
+ * which the encoder runs in: its input pattern reads every "%" of a path, and a reelbook id (in
+ * the folder's name) may hold one.
+ */
+export function encodeArgs({ fps, soundtrack, volume = 1, totalMs, out }: EncodePlan): string[] {
+  const args = ['-y', '-framerate', String(fps), '-i', FRAME_PATTERN];
   if (soundtrack !== undefined) {
     // Named streams: left to itself ffmpeg takes the largest picture of all inputs, and a
     // soundtrack that is an mp4 with a picture of its own would replace the frames.
@@ -200,7 +205,8 @@ export async function exportVideo(options: ExportVideoOptions): Promise<string> 
   requireRenderer(renderer);
   const totalMs = documentDurationMs(document);
   const frameCount = videoFrameCount(totalMs, fps);
-  const finalPath = join(outDir, videoFileName(reelbookId, { canvas, draft }));
+  // absolute, since the encoder runs in the frames folder
+  const finalPath = resolve(outDir, videoFileName(reelbookId, { canvas, draft }));
   mkdirSync(outDir, { recursive: true });
   const framesDir = await mkdtemp(join(tmpdir(), `cutbay-${reelbookId}-`));
   try {
@@ -295,7 +301,12 @@ async function encode({
   ffmpeg: string | undefined;
 }): Promise<void> {
   try {
-    await runFfmpeg(encodeArgs(plan), { signal, ffmpeg, errorTailChars: ENCODER_ERROR_TAIL_CHARS });
+    await runFfmpeg(encodeArgs(plan), {
+      cwd: plan.framesDir,
+      signal,
+      ffmpeg,
+      errorTailChars: ENCODER_ERROR_TAIL_CHARS,
+    });
   } catch (err) {
     removePartial(plan.out);
     if (signal?.aborted) throw new Error(EXPORT_CANCELED);

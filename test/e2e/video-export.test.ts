@@ -1,0 +1,273 @@
+/**
+ * Video exports the whole real way: a cutbay serving the built pages, the desktop program's offscreen
+ * renderer on headless Chromium, real ffmpeg; the videos are read back with ffprobe.
+ */
+import { execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { serveBuiltApp } from '../../desktop/front-server.ts';
+import { createDesktopRenderer } from '../../desktop/page-renderer.ts';
+import { createShellApp } from '../../desktop/shell/app.ts';
+import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
+import { exportVideo } from '../../server/export/exporter.ts';
+import { startTestCutbay } from '../support/running-cutbay.ts';
+import { loadBuiltPages } from '../support/served-pages.ts';
+import { makeLibrary, makeTempDir, type ReelbookFixture } from '../support/temp-library.ts';
+
+const run = promisify(execFile);
+
+const app = createShellApp({ exit: () => undefined });
+const renderer = createDesktopRenderer({ offscreen: createOffscreenPages({ app }) });
+
+let tone: Buffer; // 1 s of a sine wave
+let picturedTrack: Buffer; // an mp4 soundtrack with a 1920×1080 picture of its own
+beforeAll(async () => {
+  [tone, picturedTrack] = await Promise.all([
+    makeMedia('tone.wav', ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=1']),
+    makeMedia('track.mp4', [
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=1920x1080:rate=30',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=330',
+      '-t',
+      '1',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+    ]),
+  ]);
+}, 60_000);
+
+afterAll(() => renderer.dispose());
+
+/** A reelbook of two 1 s statement scenes, with the meta lines given. */
+function twoSeconds(meta: string[] = []): string {
+  return [
+    'meta:',
+    '  title: Demo',
+    ...meta.map((line) => `  ${line}`),
+    'scenes:',
+    '  - id: one',
+    '    theme: statement',
+    '    title: One',
+    '    durationMs: 1000',
+    '    captions:',
+    '      - text: Hello there',
+    '  - id: two',
+    '    theme: statement',
+    '    title: Two',
+    '    durationMs: 1000',
+    '',
+  ].join('\n');
+}
+
+/** A cutbay with the built pages and a page renderer, exporting into a temp folder of its own. */
+async function exportingCutbay(reelbooks: Record<string, ReelbookFixture>) {
+  const exportsDir = await makeTempDir('cutbay-exports-');
+  const library = await makeLibrary({ reelbooks, files: { 'reelbook_settings.yaml': `export_dir: ${exportsDir}\n` } });
+  const listener = await loadBuiltPages();
+  const cutbay = await startTestCutbay({ reelbooksDir: library, renderer }, (req, res) => {
+    void serveBuiltApp(listener, req, res);
+  });
+  const labels: string[] = [];
+  const exportNow = (kind: string, reelbookId: string) =>
+    cutbay.cutbay.exportNow(kind, reelbookId, { onProgress: (label) => labels.push(label) });
+  return { ...cutbay, library, exportsDir, labels, exportNow };
+}
+
+type Probe = {
+  streams: {
+    codec_type: string;
+    codec_name: string;
+    width?: number;
+    height?: number;
+    r_frame_rate: string;
+    nb_read_frames?: string;
+  }[];
+  format: { duration: string };
+};
+
+async function probe(file: string): Promise<Probe> {
+  const { stdout } = await run('ffprobe', [
+    '-v',
+    'error',
+    '-count_frames',
+    '-show_entries',
+    'stream=codec_type,codec_name,width,height,r_frame_rate,nb_read_frames:format=duration',
+    '-of',
+    'json',
+    file,
+  ]);
+  return JSON.parse(stdout) as Probe;
+}
+
+function streamsOf(video: Probe, type: 'video' | 'audio') {
+  return video.streams.filter((stream) => stream.codec_type === type);
+}
+
+// Each export renders its frames in a real page and encodes them; a busy machine needs the room.
+describe('video export', { timeout: 120_000 }, () => {
+  it('renders a draft frame by frame at 12 fps, and moves the first one into history/ on the second', async () => {
+    const cutbay = await exportingCutbay({ demo: { reelbook: twoSeconds() } });
+    const file = await cutbay.exportNow('video-draft', 'demo');
+    expect(file).toBe(join(cutbay.exportsDir, 'demo', 'demo_draft.mp4'));
+    const video = await probe(file);
+    expect(streamsOf(video, 'video')).toEqual([
+      expect.objectContaining({ width: 540, height: 960, r_frame_rate: '12/1', nb_read_frames: '24' }),
+    ]);
+    expect(streamsOf(video, 'audio')).toEqual([]);
+    expect(Number(video.format.duration)).toBeCloseTo(2, 2);
+    expect(cutbay.labels).toEqual(
+      expect.arrayContaining(['frame 1/24 (0s)', 'frame 13/24 (1s)', 'encoding 24 frames…']),
+    );
+    expect(cutbay.labels.filter((label) => label.startsWith('frame '))).toHaveLength(2); // once per second of video
+
+    const first = await readFile(file);
+    await cutbay.exportNow('video-draft', 'demo');
+    expect(await readFile(join(cutbay.exportsDir, 'demo', 'history', 'demo_draft.1.mp4'))).toEqual(first);
+    expect((await readdir(join(cutbay.exportsDir, 'demo'))).sort()).toEqual(['demo_draft.mp4', 'history']);
+  });
+
+  it('lays a soundtrack under a 4:3 draft as one aac stream', async () => {
+    const reelbook = twoSeconds(['soundtrack: {src: tone, volume: 0.5}']);
+    const cutbay = await exportingCutbay({ demo: { reelbook, assets: { 'tone.wav': tone } } });
+    const video = await probe(await cutbay.exportNow('video-43-draft', 'demo'));
+    expect(streamsOf(video, 'video')).toEqual([expect.objectContaining({ width: 720, height: 540 })]);
+    expect(streamsOf(video, 'audio')).toEqual([expect.objectContaining({ codec_name: 'aac' })]);
+    expect(Number(video.format.duration)).toBeCloseTo(2, 1); // the looped tone is cut at the video's end
+  });
+
+  it('keeps the frames as the picture when the soundtrack is an mp4 with a larger picture of its own', async () => {
+    const reelbook = twoSeconds(['soundtrack: {src: track.mp4}']);
+    const cutbay = await exportingCutbay({ demo: { reelbook, assets: { 'track.mp4': picturedTrack } } });
+    const video = await probe(await cutbay.exportNow('video-draft', 'demo'));
+    expect(streamsOf(video, 'video')).toEqual([
+      expect.objectContaining({ width: 540, height: 960, nb_read_frames: '24' }),
+    ]);
+    expect(streamsOf(video, 'audio')).toHaveLength(1);
+  });
+
+  it('makes a silent video when the soundtrack key matches no asset', async () => {
+    const cutbay = await exportingCutbay({ demo: { reelbook: twoSeconds(['soundtrack: {src: missing}']) } });
+    const video = await probe(await cutbay.exportNow('video-draft', 'demo'));
+    expect(streamsOf(video, 'audio')).toEqual([]);
+    expect(streamsOf(video, 'video')).toEqual([expect.objectContaining({ width: 540, height: 960 })]);
+  });
+
+  it('exports a reelbook whose folder name needs encoding in an address', async () => {
+    const cutbay = await exportingCutbay({ '50% off #1': { reelbook: twoSeconds() } });
+    const file = await cutbay.exportNow('video-draft', '50% off #1');
+    expect(file).toBe(join(cutbay.exportsDir, '50% off #1', '50% off #1_draft.mp4'));
+    expect(streamsOf(await probe(file), 'video')).toEqual([expect.objectContaining({ nb_read_frames: '24' })]);
+  });
+
+  it('renders every video kind at EXPORT_FPS when it is set', async () => {
+    vi.stubEnv('EXPORT_FPS', '24');
+    const cutbay = await exportingCutbay({ demo: { reelbook: twoSeconds() } });
+    const video = await probe(await cutbay.exportNow('video-draft', 'demo'));
+    expect(streamsOf(video, 'video')).toEqual([
+      expect.objectContaining({ r_frame_rate: '24/1', nb_read_frames: '48' }),
+    ]);
+    expect(cutbay.labels).toContain('frame 25/48 (1s)');
+  });
+});
+
+describe('a canceled video export', { timeout: 120_000 }, () => {
+  /** A reelbook with an older video in its export folder, and a temporary folder of the test's own. */
+  async function withOldVideo() {
+    const cutbay = await exportingCutbay({ demo: { reelbook: twoSeconds() } });
+    const outDir = join(cutbay.exportsDir, 'demo');
+    await cutbay.exportNow('video-draft', 'demo');
+    const old = await readFile(join(outDir, 'demo_draft.mp4'));
+    const scratch = await makeTempDir('cutbay-tmp-');
+    vi.stubEnv('TMPDIR', scratch);
+    const options = {
+      renderer,
+      appUrl: cutbay.url,
+      reelbooksDir: cutbay.library,
+      reelbookId: 'demo',
+      outDir,
+      draft: true,
+      fps: 12,
+    };
+    const leftBehind = async () => ({
+      scratch: (await readdir(scratch)).filter((name) => name.startsWith('cutbay-demo-')),
+      outDir: (await readdir(outDir)).sort(),
+      video: await readFile(join(outDir, 'demo_draft.mp4')),
+    });
+    return { options, old, leftBehind };
+  }
+
+  it('stops between frames, leaving nothing behind and the older video as it was', async () => {
+    const { options, old, leftBehind } = await withOldVideo();
+    const canceling = new AbortController();
+    const done = exportVideo({ ...options, signal: canceling.signal, onProgress: () => canceling.abort() });
+    await expect(done).rejects.toThrow(new Error('Export canceled'));
+    expect(await leftBehind()).toEqual({ scratch: [], outDir: ['demo_draft.mp4'], video: old });
+  });
+
+  it('kills the encoder and removes its partial file', async () => {
+    const { options, old, leftBehind } = await withOldVideo();
+    // An encoder that writes its output and then takes its time before it would exit 0.
+    const encoder = join(await makeTempDir('cutbay-encoder-'), 'slow-ffmpeg');
+    await writeFile(encoder, '#!/bin/sh\nfor out; do :; done\necho partial > "$out"\nsleep 30\nexit 0\n');
+    await chmod(encoder, 0o755);
+    const partial = join(options.outDir, '.demo_draft.partial.mp4');
+    const canceling = new AbortController();
+    const done = exportVideo({ ...options, ffmpeg: encoder, signal: canceling.signal });
+    await vi.waitFor(() => expect(existsSync(partial)).toBe(true), { timeout: 60_000, interval: 20 });
+    canceling.abort();
+    await expect(done).rejects.toThrow(new Error('Export canceled'));
+    expect(await leftBehind()).toEqual({ scratch: [], outDir: ['demo_draft.mp4'], video: old });
+  });
+});
+
+describe('the windowless --export run', () => {
+  it('prints each second of frames, the encode and the exported file, and ends with status 0', async () => {
+    const home = await makeTempDir('cutbay-home-');
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: twoSeconds() } } });
+    const { PORT: _port, INIT_CWD: _initCwd, ...env } = process.env;
+    const child = spawn(
+      process.execPath,
+      [join(process.cwd(), 'bin', 'cutbay.js'), '--no-window', '--export', 'video-draft:demo', '--library', library],
+      { env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
+    child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+    const file = join(home, 'Downloads', 'reelbook-exports', 'demo', 'demo_draft.mp4');
+    expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
+    expect(stdout).toMatch(
+      new RegExp(
+        [
+          '^cutbay: http://127\\.0\\.0\\.1:\\d+',
+          '(video-draft demo: .+\\n)*?video-draft demo: frame 1/24 \\(0s\\)',
+          'video-draft demo: frame 13/24 \\(1s\\)',
+          'video-draft demo: encoding 24 frames…',
+          `exported: ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`,
+          '$',
+        ].join('\n'),
+      ),
+    );
+    expect(streamsOf(await probe(file), 'video')).toEqual([expect.objectContaining({ nb_read_frames: '24' })]);
+  }, 120_000);
+});
+
+async function makeMedia(name: string, input: string[]): Promise<Buffer> {
+  const dir = await makeTempDir('cutbay-media-');
+  const file = join(dir, name);
+  await run('ffmpeg', ['-v', 'error', '-y', ...input, file]);
+  return readFile(file);
+}
