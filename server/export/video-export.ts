@@ -238,7 +238,12 @@ export async function exportVideo(options: ExportVideoOptions): Promise<string> 
       signal,
       ffmpeg,
     });
-    return moveIntoPlace(partial, finalPath);
+    try {
+      return moveIntoPlace(partial, finalPath);
+    } catch (err) {
+      removePartial(partial);
+      throw err;
+    }
   } finally {
     await rm(framesDir, { recursive: true, force: true });
   }
