@@ -6,6 +6,7 @@
  * serves all the times of a call, under one time limit for the whole.
  */
 import { formatClock } from '../../src/lib/format-clock.ts';
+import { recordPagePath } from '../../src/lib/still-paths.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
 import { documentDurationMs } from './export-records.ts';
 import { withPage } from './page-capture.ts';
@@ -80,7 +81,7 @@ export async function screenshotFrame(
   }
   const shaded = options.safeArea === true && view === 'tiktok';
   const frameSize = videoFormatOf({ canvas: view === '43' ? 'embed' : 'tiktok', draft: size === 'half' });
-  const pagePath = `/reelbook/${encodeURIComponent(reelbookId)}/record`;
+  const pagePath = recordPagePath(reelbookId);
   const query = new URLSearchParams({ controlled: '1' });
   if (view === '43') query.set('canvas', 'embed');
   if (shaded) query.set('safeArea', '1');

@@ -15,6 +15,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, parse as parsePath, resolve } from 'node:path';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
+import { recordPagePath } from '../../src/lib/still-paths.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
 import { runFfmpeg } from '../media/ffmpeg.ts';
 import { moveIntoPlace, partialPath, removePartial } from './export-output.ts';
@@ -128,7 +129,7 @@ export function recordPageUrl(
   const query = new URLSearchParams({ controlled: '1' });
   if (canvas === 'embed') query.set('canvas', 'embed');
   if (snapshot !== undefined) query.set('snapshot', snapshot);
-  return `${appUrl}/reelbook/${encodeURIComponent(reelbookId)}/record?${query}`;
+  return `${appUrl}${recordPagePath(reelbookId)}?${query}`;
 }
 
 /**

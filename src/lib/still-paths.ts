@@ -1,5 +1,5 @@
 /**
- * The still pages' paths, both ids encoded as one path segment each: the exporter loads them and compares a
+ * The capture pages' paths, each id encoded as one path segment: the exporter loads them and compares a
  * page error's path with them, and the screenshot gallery links to them, so all three name one page alike.
  */
 
@@ -11,4 +11,9 @@ export function slideStillPath(reelbookId: string, sceneId: string): string {
 /** The cover still page, without its `destination` query. */
 export function coverStillPath(reelbookId: string): string {
   return `/reelbook/${encodeURIComponent(reelbookId)}/cover/still`;
+}
+
+/** The record page, which draws the video that the exporter captures frame by frame, without its query. */
+export function recordPagePath(reelbookId: string): string {
+  return `/reelbook/${encodeURIComponent(reelbookId)}/record`;
 }
