@@ -250,20 +250,10 @@ export async function exportVideo(options: ExportVideoOptions): Promise<string> 
   }
 }
 
-/** One page for every frame: seek, capture, and the frame written while the next one is drawn. */
-async function renderFrames({
-  renderer,
-  url,
-  size,
-  reelbookId,
-  framesDir,
-  fps,
-  totalMs,
-  frameCount,
-  onProgress,
-  signal,
-}: {
+/** What the frames of one video are drawn from and written to. */
+type FrameRun = {
   renderer: PageRenderer | undefined;
+  /** the record page's address */
   url: string;
   size: { width: number; height: number };
   reelbookId: string;
@@ -273,20 +263,27 @@ async function renderFrames({
   frameCount: number;
   onProgress: ProgressReporter;
   signal: AbortSignal | undefined;
-}): Promise<void> {
+};
+
+/** One page for every frame: seek, capture, and the frame written while the next one is drawn. */
+async function renderFrames(run: FrameRun): Promise<void> {
+  const { fps, frameCount } = run;
   const writer = createFrameWriter(WRITES_IN_FLIGHT);
   try {
-    await withPage(renderer, size, async (page) => {
-      await page.goto(url);
-      requireRecordPage(await page.evaluate(RECORD_PAGE_READY), reelbookId);
+    await withPage(run.renderer, run.size, async (page) => {
+      await page.goto(run.url);
+      requireRecordPage(await page.evaluate(RECORD_PAGE_READY), run.reelbookId);
       for (let k = 0; k < frameCount; k += 1) {
-        checkAborted(signal);
-        const atMs = frameTimeMs(k, fps, totalMs);
+        checkAborted(run.signal);
+        const atMs = frameTimeMs(k, fps, run.totalMs);
         await page.evaluate(seekScript(atMs));
         const png = await page.capture({ format: 'png', fast: true });
-        await writer.write(join(framesDir, frameName(k)), png);
+        await writer.write(join(run.framesDir, frameName(k)), png);
         if (k % fps === 0) {
-          onProgress(`frame ${k + 1}/${frameCount} (${Math.round(atMs / 1000)}s)`, { step: k + 1, steps: frameCount });
+          run.onProgress(`frame ${k + 1}/${frameCount} (${Math.round(atMs / 1000)}s)`, {
+            step: k + 1,
+            steps: frameCount,
+          });
         }
       }
     });
