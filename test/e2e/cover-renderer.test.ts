@@ -187,7 +187,7 @@ describe('cover graphics', () => {
   ])('puts a top-right graphic of size 30 inside the %s frame', async (_, frame, place) => {
     await withPage(frame, async (page) => {
       const graphics = [
-        { key: 'pulse', at: 'top-right', size: 30, graphic: 'first-light/pulse' },
+        { key: 'pulse', at: 'top-right', size: 30, graphic: 'covers/grid-crop' },
         { key: 'ghost', at: 'top-right', size: 30 },
       ];
       await drawCover(page, { cover: coverRecord({ graphics }, frame) });

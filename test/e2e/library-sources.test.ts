@@ -229,23 +229,26 @@ describe('the example source', () => {
         canReread: 'loadOne' in chosen,
         entries,
         statuses,
-        pulse: graphics.resolveGraphic('first-light', 'pulse').file,
+        gridCrop: graphics.resolveGraphic('covers', 'grid-crop').file,
       };
     });
     expect(answer).toMatchObject({
       dataMode: false,
       canReread: false,
-      pulse: 'reelbooks/first-light/graphics/pulse.tsx',
+      gridCrop: 'reelbooks/covers/graphics/grid-crop.tsx',
     });
-    expect(answer.entries.map((entry) => entry.id)).toEqual(['first-light', 'second-take']);
-    const [first, second] = answer.entries;
-    expect(first.themeYaml).toContain('colors:');
-    expect(first.assets.screen.file).toBe('reelbooks/first-light/assets/screen.svg');
-    expect(first).not.toHaveProperty('modifiedMs');
-    expect(first.graphics).toEqual({});
-    expect(Object.keys(second.words)).toEqual(['voiceover']);
-    expect(JSON.parse(second.words.voiceover).segments).toHaveLength(2);
-    expect(second.assets.voiceover.file).toBe('reelbooks/second-take/assets/voiceover.m4a');
+    expect(answer.entries.map((entry) => entry.id)).toEqual(['code-review', 'covers', 'reelbook-cutbay', 'space-game']);
+    const [review, covers, cutbay] = answer.entries;
+    expect(review.themeYaml).toContain('colors:');
+    expect(review.assets['varnel-mark'].file).toBe('reelbooks/code-review/assets/varnel-mark.svg');
+    expect(review.assets['varnel-mark'].url).toMatch(/^data:image\/svg\+xml/);
+    expect(review).not.toHaveProperty('modifiedMs');
+    expect(review.graphics).toEqual({});
+    expect(covers.coverYaml).toContain('youtube43:');
+    expect(covers).not.toHaveProperty('themeYaml');
+    expect(Object.keys(cutbay.words)).toEqual(['voiceover-synth']);
+    expect(JSON.parse(cutbay.words['voiceover-synth']).segments).toHaveLength(10);
+    expect(cutbay.assets['voiceover-synth'].file).toBe('reelbooks/reelbook-cutbay/assets/voiceover-synth.m4a');
     expect(answer.statuses.every((status) => status === 200)).toBe(true);
   });
 });
@@ -316,28 +319,28 @@ describe('the graphics runtime', () => {
     const { page } = await openGraphics();
     const answer = await page.evaluate(() => {
       const { graphics, libraryTables } = (window as unknown as ProbeWindow).probe;
-      libraryTables.graphics.set('first-light', {
-        pulse: '/reelbook-data/first-light/graphics/pulse.js',
+      libraryTables.graphics.set('covers', {
+        'grid-crop': '/reelbook-data/covers/graphics/grid-crop.js',
         own: '/x.js',
       });
-      const served = graphics.resolveGraphic('first-light', 'pulse').file;
-      const keys = graphics.reelbookGraphicKeys('first-light');
-      libraryTables.graphics.set('first-light', { own: '/x.js' });
-      const builtIn = graphics.resolveGraphic('first-light', 'pulse').file;
+      const served = graphics.resolveGraphic('covers', 'grid-crop').file;
+      const keys = graphics.reelbookGraphicKeys('covers');
+      libraryTables.graphics.set('covers', { own: '/x.js' });
+      const builtIn = graphics.resolveGraphic('covers', 'grid-crop').file;
       let unknown = '';
       try {
-        graphics.resolveGraphic('first-light', 'nowhere');
+        graphics.resolveGraphic('covers', 'nowhere');
       } catch (err) {
         unknown = (err as Error).message;
       }
       return { served, keys, builtIn, unknown };
     });
     expect(answer).toEqual({
-      served: 'first-light/graphics/pulse.tsx',
-      keys: ['own', 'pulse'],
-      builtIn: 'reelbooks/first-light/graphics/pulse.tsx',
+      served: 'covers/graphics/grid-crop.tsx',
+      keys: ['grid-crop', 'own'],
+      builtIn: 'reelbooks/covers/graphics/grid-crop.tsx',
       unknown:
-        'Unknown graphic "nowhere" in reelbook "first-light" — expected a component at first-light/graphics/nowhere.tsx (in the reelbooks folder or bundled under reelbooks/)',
+        'Unknown graphic "nowhere" in reelbook "covers" — expected a component at covers/graphics/nowhere.tsx (in the reelbooks folder or bundled under reelbooks/)',
     });
   });
 });

@@ -102,7 +102,7 @@ describe('loadLibrary', () => {
 describe('refreshReelbook', () => {
   it('answers "unsupported" on the example source', async () => {
     await loadLibrary(exampleSource);
-    expect(await refreshReelbook('first-light')).toBe('unsupported');
+    expect(await refreshReelbook('covers')).toBe('unsupported');
   });
 
   it.each([

@@ -47,7 +47,7 @@ function withPage(viewport: { width: number; height: number }, run: (page: Page)
 type Fields = Record<string, unknown>;
 
 const IMAGE = { kind: 'image', src: WIDE, file: 'demo/assets/wide.svg', alt: 'A wide picture' };
-const GRAPHIC = { kind: 'graphic', graphic: 'first-light/pulse', alt: 'A growing ring' };
+const GRAPHIC = { kind: 'graphic', graphic: 'covers/grid-crop', alt: 'A cover beside its grid tile' };
 const MEDIA: Record<string, Fields> = {
   none: { kind: 'none' },
   image: IMAGE,

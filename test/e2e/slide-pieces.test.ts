@@ -208,11 +208,11 @@ describe('the media box', () => {
 
   it('runs a graphic still, announced by its alt, and pauses everything inside it while paused', async () => {
     await withPage(TIKTOK, async (page) => {
-      const graphic = { kind: 'graphic', graphic: 'first-light/pulse', alt: 'A growing ring' };
+      const graphic = { kind: 'graphic', graphic: 'covers/grid-crop', alt: 'A cover beside its grid tile' };
       await slide(page, {
         media: { media: graphic, durationMs: 4000, paused: true, captionStarts: { '--caption-intro-start': '1200ms' } },
       });
-      const box = page.getByRole('img', { name: 'A growing ring' }).first();
+      const box = page.getByRole('img', { name: 'A cover beside its grid tile' }).first();
       expect(await box.evaluate((element) => element.getAttribute('data-scene-media'))).toBe('graphic');
       expect(await styleOf(page, '[data-scene-media="graphic"] > div', 'animation-name')).toBe('none');
       expect(await styleOf(page, '[data-scene-media="graphic"]', '--caption-intro-start')).toBe('1200ms');
@@ -308,7 +308,7 @@ describe('the media box', () => {
   it('hides an overlay until its picture loads, then lays it on the picture’s rectangle, also after a resize', async () => {
     await withPage(TIKTOK, async (page) => {
       const held = heldRequest(page, '**/assets/wide.svg');
-      const props = media({ motion: 'still', fit: 'contain', overlay: { graphic: 'first-light/pulse' } });
+      const props = media({ motion: 'still', fit: 'contain', overlay: { graphic: 'covers/grid-crop' } });
       await slide(page, props);
       await held.arrived;
       expect(await styleOf(page, '[data-overlay-graphic]', 'visibility')).toBe('hidden');

@@ -10,7 +10,7 @@ const shot = (version: number) => ({ url: `/a/shot.png?v=${version}`, file: 'a/a
 /** What the hooks answer, as text. */
 function Reader() {
   const { reelbooks, errors, warnings } = useLibrary();
-  const reelbook = useReelbook('first-light');
+  const reelbook = useReelbook('covers');
   return createElement('p', null, `${reelbooks.length} ${errors.length} ${warnings.length} ${reelbook === undefined}`);
 }
 
@@ -30,7 +30,7 @@ describe('the library hooks on the page server', () => {
   it('answer the empty library even when the store holds one', async () => {
     await loadLibrary(exampleSource);
     expect(libraryReport().reelbooks.length).toBeGreaterThan(0);
-    expect(getReelbook('first-light')).toBeDefined();
+    expect(getReelbook('covers')).toBeDefined();
     expect(renderToString(createElement(Reader))).toBe('<p>0 0 0 true</p>');
   });
 });

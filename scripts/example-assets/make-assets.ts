@@ -1,0 +1,117 @@
+/**
+ * Makes the example reelbooks' pictures. Run by hand from the project root after the pages are
+ * built (`bash scripts/setup.sh`); the outputs are committed, and neither set-up nor the tests
+ * run this:
+ *   npx tsx scripts/example-assets/make-assets.ts [name…]
+ * With no names it makes every picture. The game's screens, the AI client's windows and the
+ * placeholder profile grid are the HTML mock-ups beside this script; the client's windows show
+ * the real player, and the cutbay's own pages are shot from a headless cutbay serving a temp copy
+ * of `reelbooks/`. The voiceover has its own script, `voiceover.ts`.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser } from '../../test/support/chromium.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+const EXAMPLES = join(ROOT, 'reelbooks');
+const MOCKUPS = join(import.meta.dirname, 'mockups');
+
+type Shot = {
+  /** the asset, as `<reelbook id>/<file name>` */
+  out: string;
+  width: number;
+  height: number;
+  /** a mock-up file beside this script, or a page of the cutbay */
+  mockup?: string;
+  page?: string;
+  /** waits for the page and arranges it before the shot */
+  prepare?: (page: Page) => Promise<void>;
+  /** shoots this element only */
+  element?: string;
+  transparent?: boolean;
+};
+
+const settle = (ms: number) => (page: Page) => page.waitForTimeout(ms);
+
+const SHOTS: Shot[] = [
+  { out: 'space-game/space-game-mark.png', mockup: 'icon.html', width: 512, height: 512, transparent: true },
+  { out: 'space-game/shot-starmap.png', mockup: 'starmap.html', width: 1280, height: 800 },
+  { out: 'space-game/shot-send-fleet.png', mockup: 'send-fleet.html', width: 660, height: 1434 },
+  { out: 'space-game/shot-jump-gate.png', mockup: 'jump-gate.html', width: 1280, height: 800 },
+  { out: 'space-game/shot-contract.png', mockup: 'contract.html', width: 1280, height: 800 },
+  { out: 'space-game/shot-spy-probe.png', mockup: 'spy-probe.html', width: 1280, height: 800 },
+  { out: 'space-game/shot-command-console.png', mockup: 'command-console.html', width: 1280, height: 800 },
+  { out: 'space-game/shot-editor.png', mockup: 'editor.html', width: 1280, height: 800 },
+  { out: 'space-game/shot-new-theatre.png', mockup: 'new-theatre.html', width: 1280, height: 800 },
+  { out: 'covers/cover-profile-grid.png', mockup: 'profile-grid.html', width: 1080, height: 1920 },
+  {
+    out: 'reelbook-cutbay/reelbook cutbay in claude.png',
+    mockup: 'client-setup.html',
+    width: 1600,
+    height: 1000,
+    prepare: settle(3000),
+  },
+  {
+    out: 'reelbook-cutbay/shot-claude-desktop.png',
+    mockup: 'client-voices.html',
+    width: 1600,
+    height: 1000,
+    prepare: settle(3000),
+  },
+];
+
+/** Starts a headless cutbay on a temp copy of the examples and answers its address. */
+async function startCutbay(library: string): Promise<{ url: string; child: ChildProcess }> {
+  for (const name of await readdir(EXAMPLES)) {
+    if (!name.startsWith('.') && (await stat(join(EXAMPLES, name))).isDirectory()) {
+      await cp(join(EXAMPLES, name), join(library, name), { recursive: true });
+    }
+  }
+  const child = spawn(
+    process.execPath,
+    [join(ROOT, 'bin', 'cutbay.js'), '--no-window', '--no-terminal', '--no-auto-commit', '--library', library],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PORT: '' } },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let seen = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      seen += chunk.toString();
+      const found = /cutbay: (http:\/\/\S+)/.exec(seen);
+      if (found) resolve(found[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the cutbay ended (${code}) before it listened`)));
+  });
+  return { url, child };
+}
+
+async function shoot(page: Page, shot: Shot, cutbay: string): Promise<void> {
+  await page.setViewportSize({ width: shot.width, height: shot.height });
+  const address = shot.mockup
+    ? `${pathToFileURL(join(MOCKUPS, shot.mockup)).href}?cutbay=${encodeURIComponent(cutbay)}`
+    : new URL(shot.page ?? '/', cutbay).href;
+  await page.goto(address, { waitUntil: 'load' });
+  await page.evaluate(() => document.fonts.ready);
+  await shot.prepare?.(page);
+  const path = join(EXAMPLES, shot.out.replace('/', '/assets/'));
+  const target = shot.element ? page.locator(shot.element).first() : page;
+  await target.screenshot({ path, omitBackground: shot.transparent ?? false });
+  console.log(`${shot.out}: ${Math.round((await stat(path)).size / 1024)} KB`);
+}
+
+const wanted = process.argv.slice(2);
+const chosen = wanted.length === 0 ? SHOTS : SHOTS.filter((shot) => wanted.some((name) => shot.out.includes(name)));
+const library = await mkdtemp(join(tmpdir(), 'example-assets-'));
+const { url, child } = await startCutbay(library);
+const browser = await launchTestBrowser();
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  for (const shot of chosen) await shoot(page, shot, url);
+} finally {
+  await browser.close();
+  child.kill('SIGTERM');
+  await rm(library, { recursive: true, force: true });
+}
