@@ -57,7 +57,7 @@ export default function GridCropGraphic() {
   return (
     <div className="gc-root">
       <style>{STYLE}</style>
-      <svg viewBox="0 0 1000 1000" preserveAspectRatio="xMidYMid meet">
+      <svg viewBox="0 0 1000 1000" preserveAspectRatio="xMidYMid meet" aria-hidden="true">
         <defs>
           <linearGradient id={SKY} x1="0" y1="0" x2="0" y2="1">
             <stop offset="0" stopColor="#ff9a5a" />
@@ -119,14 +119,7 @@ export default function GridCropGraphic() {
         </g>
 
         <g className="gc-enter gc-tile">
-          <g
-            fill="none"
-            stroke="var(--primary)"
-            strokeWidth="5"
-            strokeLinecap="round"
-            strokeLinejoin="round"
-            aria-hidden="true"
-          >
+          <g fill="none" stroke="var(--primary)" strokeWidth="5" strokeLinecap="round" strokeLinejoin="round">
             <path d="M 491 394 L 576 394" />
             <path d="M 560 378 L 584 394 L 560 410" />
           </g>
