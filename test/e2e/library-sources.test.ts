@@ -251,7 +251,39 @@ describe('the example source', () => {
     expect(cutbay.assets['voiceover-synth'].file).toBe('reelbooks/reelbook-cutbay/assets/voiceover-synth.m4a');
     expect(answer.statuses.every((status) => status === 200)).toBe(true);
   });
+
+  it('loads the four examples in title order with no error or warning, asking the cutbay nothing', async () => {
+    const library = await makeLibrary();
+    const cutbay = await startTestCutbay({ reelbooksDir: library }, (req, res) => void serveProbe(examples, req, res));
+    const page = await browser.newPage();
+    openPages.push(page);
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto(`${cutbay.url}${PROBE_PATH}`);
+    await page.waitForFunction(() => 'probe' in window);
+    const report = await page.evaluate(async () => {
+      const { reelbooks, source } = (window as unknown as { probe: ExampleProbe }).probe;
+      await reelbooks.loadLibrary(source.defaultSource());
+      const report = await (
+        window as unknown as { __reelbookLibrary: () => Promise<LibraryReport> }
+      ).__reelbookLibrary();
+      return { ids: report.reelbooks.map((reelbook) => reelbook.id), errors: report.errors, warnings: report.warnings };
+    });
+    expect(report).toEqual({
+      ids: ['covers', 'space-game', 'reelbook-cutbay', 'code-review'],
+      errors: [],
+      warnings: [],
+    });
+    expect(asked.filter((path) => path.startsWith('/cutbay/api/'))).toEqual([]);
+  });
 });
+
+type LibraryReport = import('../../src/content/reelbooks/store.ts').LibraryReport;
+
+type ExampleProbe = {
+  source: typeof import('../../src/content/source.ts');
+  reelbooks: typeof import('../../src/content/reelbooks/index.ts');
+};
 
 describe('the graphics runtime', () => {
   const GRAPHICS = {
