@@ -9,7 +9,7 @@
  * of `reelbooks/`. The voiceover has its own script, `voiceover.ts`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -32,10 +32,27 @@ type Shot = {
   prepare?: (page: Page) => Promise<void>;
   /** shoots this element only */
   element?: string;
+  /** shoots this part of the page only */
+  clip?: (page: Page) => Promise<{ x: number; y: number; width: number; height: number }>;
   transparent?: boolean;
 };
 
 const settle = (ms: number) => (page: Page) => page.waitForTimeout(ms);
+
+/** A still page settled at its scene's still moment, as the screenshot set shoots it. */
+async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() => typeof (window as { __still?: unknown }).__still === 'function');
+  await page.locator('[data-graphic-loading]').waitFor({ state: 'detached' });
+  await page.evaluate(() => (window as unknown as { __still: () => Promise<void> }).__still());
+}
+
+/** The 9:16 drawing of the profile grid, centred in its slide. */
+async function profileGridBox(page: Page) {
+  const box = await page.locator('.pg-root svg').boundingBox();
+  if (!box) throw new Error('the profile grid did not draw');
+  const height = (box.width * 16) / 9;
+  return { x: box.x, y: box.y + (box.height - height) / 2, width: box.width, height };
+}
 
 const SHOTS: Shot[] = [
   { out: 'space-game/space-game-mark.png', mockup: 'icon.html', width: 512, height: 512, transparent: true },
@@ -47,7 +64,36 @@ const SHOTS: Shot[] = [
   { out: 'space-game/shot-command-console.png', mockup: 'command-console.html', width: 1280, height: 800 },
   { out: 'space-game/shot-editor.png', mockup: 'editor.html', width: 1280, height: 800 },
   { out: 'space-game/shot-new-theatre.png', mockup: 'new-theatre.html', width: 1280, height: 800 },
-  { out: 'covers/cover-profile-grid.png', mockup: 'profile-grid.html', width: 1080, height: 1920 },
+  {
+    out: 'covers/cover-profile-grid.png',
+    page: '/reelbook/covers/export/hook',
+    width: 1080,
+    height: 2347,
+    prepare: still,
+    clip: profileGridBox,
+  },
+  {
+    out: 'covers/shot-cover-page-narrow.png',
+    page: '/reelbook/covers/cover',
+    width: 640,
+    height: 1136,
+    prepare: settle(1500),
+  },
+  {
+    out: 'covers/shot-cover-controls.png',
+    page: '/reelbook/covers/cover',
+    width: 640,
+    height: 1136,
+    prepare: settle(1500),
+    element: 'aside[aria-label="Cover controls"]',
+  },
+  {
+    out: 'covers/shot-cover-page.png',
+    page: '/reelbook/covers/cover',
+    width: 1440,
+    height: 900,
+    prepare: settle(1500),
+  },
   {
     out: 'reelbook-cutbay/reelbook cutbay in claude.png',
     mockup: 'client-setup.html',
@@ -88,7 +134,7 @@ async function startCutbay(library: string): Promise<{ url: string; child: Child
   return { url, child };
 }
 
-async function shoot(page: Page, shot: Shot, cutbay: string): Promise<void> {
+async function shoot(page: Page, shot: Shot, cutbay: string, library: string): Promise<void> {
   await page.setViewportSize({ width: shot.width, height: shot.height });
   const address = shot.mockup
     ? `${pathToFileURL(join(MOCKUPS, shot.mockup)).href}?cutbay=${encodeURIComponent(cutbay)}`
@@ -97,8 +143,11 @@ async function shoot(page: Page, shot: Shot, cutbay: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
   await shot.prepare?.(page);
   const path = join(EXAMPLES, shot.out.replace('/', '/assets/'));
-  const target = shot.element ? page.locator(shot.element).first() : page;
-  await target.screenshot({ path, omitBackground: shot.transparent ?? false });
+  const omitBackground = shot.transparent ?? false;
+  if (shot.element) await page.locator(shot.element).first().screenshot({ path, omitBackground });
+  else await page.screenshot({ path, omitBackground, clip: await shot.clip?.(page) });
+  // Later shots of the cutbay's pages show this picture too.
+  await copyFile(path, join(library, shot.out.replace('/', '/assets/')));
   console.log(`${shot.out}: ${Math.round((await stat(path)).size / 1024)} KB`);
 }
 
@@ -109,7 +158,7 @@ const { url, child } = await startCutbay(library);
 const browser = await launchTestBrowser();
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const shot of chosen) await shoot(page, shot, url);
+  for (const shot of chosen) await shoot(page, shot, url, library);
 } finally {
   await browser.close();
   child.kill('SIGTERM');
