@@ -95,6 +95,25 @@ const SHOTS: Shot[] = [
     prepare: settle(1500),
   },
   {
+    out: 'reelbook-cutbay/shot-prompter.png',
+    page: '/reelbook/reelbook-cutbay/script',
+    width: 430,
+    height: 932,
+    prepare: async (page) => {
+      await page.getByRole('button', { name: 'Play script' }).click();
+      await page.getByRole('button', { name: 'Jump to the next line' }).click();
+      await page.getByRole('button', { name: 'Jump to the next line' }).click();
+      await page.waitForTimeout(1500);
+    },
+  },
+  {
+    out: 'reelbook-cutbay/shot-assets-portrait.png',
+    page: '/reelbook/reelbook-cutbay/assets',
+    width: 720,
+    height: 1280,
+    prepare: settle(2000),
+  },
+  {
     out: 'reelbook-cutbay/reelbook cutbay in claude.png',
     mockup: 'client-setup.html',
     width: 1600,
