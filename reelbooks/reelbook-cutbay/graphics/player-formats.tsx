@@ -2,10 +2,12 @@
 // enters: the whole graphic shows from the first frame and only the arrow row pulses. Sizes are in
 // cqw, the slide's width.
 
+const MONOSPACE = 'ui-monospace, Menlo, monospace';
+
 const STYLE = `
 .pf-root { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: var(--gradient-stage); }
 .pf-column { display: flex; flex-direction: column; align-items: center; gap: 3cqw; }
-.pf-file { width: 52cqw; box-sizing: border-box; padding: 2.6cqw 3cqw; border: 1px solid var(--border); border-radius: 1.6cqw; background: var(--card); font-family: ui-monospace, Menlo, monospace; }
+.pf-file { width: 52cqw; box-sizing: border-box; padding: 2.6cqw 3cqw; border: 1px solid var(--border); border-radius: 1.6cqw; background: var(--card); font-family: ${MONOSPACE}; }
 .pf-file-name { margin-bottom: 1.4cqw; font-size: 2.2cqw; color: var(--support); }
 .pf-yaml { font-size: 2.3cqw; line-height: 1.8; white-space: pre; }
 .pf-yaml-key { color: var(--primary); }
@@ -21,7 +23,7 @@ const STYLE = `
 .pf-mark { position: absolute; box-sizing: border-box; border-radius: 0.6cqw; background: var(--border); }
 .pf-panel { background: var(--background, rgb(8 11 20 / 0.5)); border: 1px solid var(--border); }
 .pf-caption { background: var(--primary); }
-.pf-label { margin-top: 1.6cqw; font-family: ui-monospace, Menlo, monospace; font-size: 2.2cqw; color: var(--support); text-align: center; white-space: nowrap; }
+.pf-label { margin-top: 1.6cqw; font-family: ${MONOSPACE}; font-size: 2.2cqw; color: var(--support); text-align: center; white-space: nowrap; }
 .pf-destinations { display: flex; gap: 4cqw; margin-top: 2cqw; }
 .pf-destination { display: flex; flex-direction: column; align-items: center; }
 .pf-tile { width: 11cqw; height: 11cqw; border-radius: 3cqw; display: flex; align-items: center; justify-content: center; }

@@ -29,13 +29,15 @@ const commandStyle = ({ command, startMs }: (typeof COMMANDS)[number], index: nu
 @keyframes pi-type-${index} { from { width: 0; } to { width: ${command.length}ch; } }
 `;
 
+const MONOSPACE = 'ui-monospace, Menlo, monospace';
+
 const STYLE = `
 .pi-root { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: var(--gradient-stage); }
 .pi-window { width: 92cqw; display: flex; flex-direction: column; border: 1px solid var(--border); border-radius: 1.4cqw; background: var(--card); overflow: hidden; }
 .pi-titlebar { display: flex; align-items: center; gap: 1cqw; padding: 1.3cqw 2cqw; border-bottom: 1px solid var(--border); }
 .pi-dot { width: 1.2cqw; height: 1.2cqw; border-radius: 50%; background: var(--border); flex: none; }
-.pi-title { margin-left: 1.2cqw; font-family: ui-monospace, Menlo, monospace; font-size: 1.7cqw; color: var(--support); white-space: nowrap; }
-.pi-body { display: flex; flex-direction: column; gap: 1.4cqw; padding: 3cqw 2.6cqw 3.4cqw; font-family: ui-monospace, Menlo, monospace; font-size: 2.2cqw; line-height: 1.3; color: var(--foreground); }
+.pi-title { margin-left: 1.2cqw; font-family: ${MONOSPACE}; font-size: 1.7cqw; color: var(--support); white-space: nowrap; }
+.pi-body { display: flex; flex-direction: column; gap: 1.4cqw; padding: 3cqw 2.6cqw 3.4cqw; font-family: ${MONOSPACE}; font-size: 2.2cqw; line-height: 1.3; color: var(--foreground); }
 .pi-block { display: flex; flex-direction: column; gap: 0.6cqw; }
 .pi-line, .pi-hint { white-space: nowrap; }
 .pi-prompt { margin-right: 1ch; color: var(--primary); }

@@ -7,18 +7,20 @@ const COMMAND = '/reelbook';
 /** When the command is sent, in seconds from the scene's start. */
 const SENT_S = 1.1;
 
+const MONOSPACE = 'ui-monospace, Menlo, monospace';
+
 const STYLE = `
 .cmd-root { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center; background: var(--gradient-stage); }
 .cmd-window { width: 94cqw; aspect-ratio: 16 / 9.5; display: flex; flex-direction: column; border: 1px solid var(--border); border-radius: 1.4cqw; background: var(--card); overflow: hidden; }
 .cmd-titlebar { display: flex; align-items: center; gap: 1cqw; padding: 1.3cqw 2cqw; border-bottom: 1px solid var(--border); }
 .cmd-dot { width: 1.2cqw; height: 1.2cqw; border-radius: 50%; background: var(--border); flex: none; }
-.cmd-title { margin-left: 1.2cqw; font-family: ui-monospace, Menlo, monospace; font-size: 1.7cqw; color: var(--support); white-space: nowrap; }
+.cmd-title { margin-left: 1.2cqw; font-family: ${MONOSPACE}; font-size: 1.7cqw; color: var(--support); white-space: nowrap; }
 .cmd-body { flex: 1; display: flex; min-height: 0; }
 .cmd-chat { width: 42%; flex: none; box-sizing: border-box; display: flex; flex-direction: column; gap: 1.6cqw; padding: 2.4cqw 2.2cqw; border-right: 1px solid var(--border); }
 .cmd-history { display: flex; flex-direction: column; gap: 0.9cqw; }
 .cmd-history-bar { height: 1.1cqw; border-radius: 0.55cqw; background: var(--border); opacity: 0.7; }
-.cmd-bubble { align-self: flex-end; padding: 1.1cqw 1.6cqw; border-radius: 1.2cqw; background: var(--secondary, var(--border)); font-family: ui-monospace, Menlo, monospace; font-size: 2.6cqw; color: var(--foreground); }
-.cmd-tool { display: flex; flex-direction: column; gap: 0.7cqw; font-family: ui-monospace, Menlo, monospace; }
+.cmd-bubble { align-self: flex-end; padding: 1.1cqw 1.6cqw; border-radius: 1.2cqw; background: var(--secondary, var(--border)); font-family: ${MONOSPACE}; font-size: 2.6cqw; color: var(--foreground); }
+.cmd-tool { display: flex; flex-direction: column; gap: 0.7cqw; font-family: ${MONOSPACE}; }
 .cmd-tool-line { font-size: 2cqw; color: var(--foreground); white-space: nowrap; }
 .cmd-status { color: var(--primary); }
 .cmd-result { font-size: 1.8cqw; color: var(--support); white-space: pre; }
@@ -28,11 +30,11 @@ const STYLE = `
 .cmd-caret { width: 0.3cqw; height: 2.4cqw; margin-right: 0.8cqw; flex: none; background: var(--primary); }
 .cmd-field { position: relative; flex: 1; display: flex; align-items: center; min-width: 0; }
 .cmd-placeholder { font-size: 1.9cqw; color: var(--muted-foreground, var(--support)); white-space: nowrap; }
-.cmd-typed { position: absolute; left: 0; top: 50%; transform: translateY(-50%); width: ${COMMAND.length}ch; overflow: hidden; white-space: nowrap; font-family: ui-monospace, Menlo, monospace; font-size: 2.4cqw; color: var(--foreground); opacity: 0; }
+.cmd-typed { position: absolute; left: 0; top: 50%; transform: translateY(-50%); width: ${COMMAND.length}ch; overflow: hidden; white-space: nowrap; font-family: ${MONOSPACE}; font-size: 2.4cqw; color: var(--foreground); opacity: 0; }
 .cmd-pane { flex: 1; min-width: 0; display: flex; flex-direction: column; }
 .cmd-address-bar { display: flex; align-items: center; gap: 1cqw; padding: 1.1cqw 1.6cqw; border-bottom: 1px solid var(--border); }
 .cmd-nav { font-size: 1.8cqw; color: var(--support); white-space: nowrap; }
-.cmd-address { flex: 1; min-width: 0; padding: 0.6cqw 1.2cqw; border: 1px solid var(--border); border-radius: 1cqw; font-family: ui-monospace, Menlo, monospace; font-size: 1.6cqw; color: var(--support); white-space: nowrap; overflow: hidden; }
+.cmd-address { flex: 1; min-width: 0; padding: 0.6cqw 1.2cqw; border: 1px solid var(--border); border-radius: 1cqw; font-family: ${MONOSPACE}; font-size: 1.6cqw; color: var(--support); white-space: nowrap; overflow: hidden; }
 .cmd-stage { flex: 1; display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 1.8cqw; background: var(--background, rgb(8 11 20 / 0.5)); }
 .cmd-slide { position: relative; height: 27cqw; aspect-ratio: 9 / 19.5; box-sizing: border-box; border: 1px solid var(--border); border-radius: 2cqw; background: var(--card); overflow: hidden; }
 .cmd-slide > div { position: absolute; }

@@ -14,6 +14,7 @@ import { AgentDockProbe } from './agent-dock-probe.tsx';
 import { CHROME_PIECES } from './chrome-pieces.tsx';
 import { CHROME_PROBES } from './chrome-probe.tsx';
 import { COVER_PIECES, coverLog } from './cover-pieces.tsx';
+import { EXAMPLE_GRAPHIC_PROBES } from './example-graphics.tsx';
 import { SCENE_VIEWS, sceneLog } from './scene-views.tsx';
 import { SHARE_PIECES } from './share-pieces.tsx';
 import { editorLog, SLIDE_PIECES } from './slide-pieces.tsx';
@@ -77,6 +78,7 @@ const PROBE_COMPONENTS: Record<string, ComponentType<any>> = {
   ...SCENE_VIEWS,
   ...CHROME_PIECES,
   ...SHARE_PIECES,
+  ...EXAMPLE_GRAPHIC_PROBES,
 };
 Object.assign(PROBE_COMPONENTS, CHROME_PROBES);
 
