@@ -24,6 +24,7 @@ import {
   type ProbeWindow,
   serveProbe,
 } from '../support/page-probe.ts';
+import { rectOf } from '../support/probe-measure.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { makeTempDir } from '../support/temp-library.ts';
 
@@ -201,6 +202,54 @@ describe('a code-review graphic', () => {
   );
 });
 
+describe('the code-review stages', () => {
+  // Each stage's delay in seconds, the same in both drawings; an entrance takes 0.7 s.
+  it.each([
+    ['hook', [0.3, 7, 10.5]],
+    ['risk', [0.3, 3.1, 6.4]],
+    ['lifecycle', [0.3, 8.4, 11.5]],
+    ['tamsel-recordings', [0.3, 9.3, 13]],
+    ['review', [0.3, 8.6]],
+    ['proof', [0.3, 8.5, 11.5]],
+    ['checks', [0.3, 3.8, 12.3]],
+    ['safe', [0.3, 8.9, 12.5]],
+  ])(
+    '%s: each stage hidden just before its delay, part way in during its entrance, at rest after',
+    async (key, delays) => {
+      const scene = CODE_REVIEW.find((each) => each.key === key) as GraphicScene;
+      const prefix = CODE_REVIEW_PREFIXES[key];
+      for (const viewport of [TALL, SQUARE]) {
+        await withGraphic(scene, viewport, async (page) => {
+          const seen = await page.evaluate(
+            ({ stages, p }) =>
+              stages.map((delay, index) =>
+                [delay * 1000 - 50, delay * 1000 + 350, delay * 1000 + 750].map((t) => {
+                  for (const animation of document.getAnimations()) {
+                    animation.pause();
+                    animation.currentTime = t;
+                  }
+                  const shown = [...document.querySelectorAll(`.${p}-stage-${index + 1}`)].find(
+                    (element) => (element as SVGGraphicsElement).getBBox().width > 0,
+                  ) as Element;
+                  return Number(getComputedStyle(shown).opacity);
+                }),
+              ),
+            { stages: delays, p: prefix },
+          );
+          expect(seen).toHaveLength(delays.length);
+          for (const [before, during, after] of seen) {
+            expect(before).toBe(0);
+            expect(during).toBeGreaterThan(0.2);
+            expect(during).toBeLessThan(1);
+            expect(after).toBe(1);
+          }
+          expect(await page.locator(`.${prefix}-stage-${delays.length + 1}`).count()).toBe(0);
+        });
+      }
+    },
+  );
+});
+
 describe('the risk graphic', () => {
   const risk = CODE_REVIEW.find((scene) => scene.key === 'risk') as GraphicScene;
 
@@ -305,9 +354,99 @@ describe("the program's own graphics", () => {
   });
 });
 
+describe("the program's own graphics in time", () => {
+  // Each part, the moment it starts to come in (ms) and how long it takes.
+  it.each([
+    ['reelbook-command', '.cmd-bubble', 1100, 400],
+    ['reelbook-command', '.cmd-tool-line', 1400, 400],
+    ['reelbook-command', '.cmd-result', 1900, 400],
+    ['reelbook-command', '.cmd-pane', 2100, 600],
+    ['reelbook-command', '.cmd-reply', 2600, 400],
+    ['plugin-install', '.pi-line-0', 100, 300],
+    ['plugin-install', '.pi-confirm-0', 2200, 300],
+    ['plugin-install', '.pi-line-1', 2200, 300],
+    ['plugin-install', '.pi-confirm-1', 4300, 300],
+    ['plugin-install', '.pi-hint', 4700, 300],
+  ])('%s: %s comes in from %i ms over %i ms', async (key, selector, startMs, lengthMs) => {
+    const scene = GRAPHIC_SCENES.find((each) => each.key === key) as GraphicScene;
+    await withGraphic(scene, TALL, async (page) => {
+      const opacities = await page.evaluate(
+        ({ part, moments }) =>
+          moments.map((t) => {
+            for (const animation of document.getAnimations()) {
+              animation.pause();
+              animation.currentTime = t;
+            }
+            return Number(getComputedStyle(document.querySelector(part) as Element).opacity);
+          }),
+        { part: selector, moments: [startMs - 20, startMs + lengthMs / 2, startMs + lengthMs + 20] },
+      );
+      expect(opacities[0]).toBe(0);
+      expect(opacities[1]).toBeGreaterThan(0.2);
+      expect(opacities[1]).toBeLessThan(1);
+      expect(opacities[2]).toBe(1);
+    });
+  });
+
+  it('shows the whole player-formats graphic from the first frame, its arrow row pulsing from 0.45', async () => {
+    const scene = GRAPHIC_SCENES.find((each) => each.key === 'player-formats') as GraphicScene;
+    await withGraphic(scene, TALL, async (page) => {
+      await seek(page, 0);
+      expect(await opacityOf(page, '.pf-arrows')).toBeCloseTo(0.45, 3);
+      expect(await opacityOf(page, '.pf-file')).toBe(1);
+      await seek(page, 1200);
+      expect(await opacityOf(page, '.pf-arrows')).toBeCloseTo(1, 3);
+      expect(await page.locator('.pf-tile').count()).toBe(4);
+    });
+  });
+});
+
+describe('the example graphics on the slide canvases', () => {
+  const EMBED: ProbeViewport = { width: 960, height: 720 };
+  const TIKTOK: ProbeViewport = { width: 540, height: 960 };
+
+  async function withSlide(
+    { reelbookId, sceneId }: GraphicScene,
+    canvas: 'tiktok' | 'embed',
+    run: (page: Page) => Promise<void>,
+  ) {
+    shared ??= await openProbePage(browser, probeUrl, PAGE);
+    await mountInProbe(shared, 'ExampleSlide', { reelbookId, sceneId, canvas }, canvas === 'embed' ? EMBED : TIKTOK);
+    await shared.waitForSelector('[class$="-root"]', { timeout: WAIT_MS });
+    await run(shared);
+  }
+
+  it('draw a code-review graphic wide in the 4:3 console box and tall in the TikTok one', async () => {
+    const hook = CODE_REVIEW.find((scene) => scene.key === 'hook') as GraphicScene;
+    const displays = (page: Page) =>
+      page.evaluate(() =>
+        ['.sf-wide', '.sf-tall'].map((part) => getComputedStyle(document.querySelector(part) as Element).display),
+      );
+    await withSlide(hook, 'embed', async (page) => {
+      expect(await displays(page)).toEqual(['block', 'none']);
+    });
+    await withSlide(hook, 'tiktok', async (page) => {
+      expect(await displays(page)).toEqual(['none', 'block']);
+    });
+  });
+
+  it('let the player-formats column overflow the 4:3 console box equally above and below', async () => {
+    const formats = GRAPHIC_SCENES.find((scene) => scene.key === 'player-formats') as GraphicScene;
+    await withSlide(formats, 'embed', async (page) => {
+      const [box, column, canvas] = await Promise.all(
+        ['.pf-root', '.pf-column', '[data-slide-canvas]'].map((selector) => rectOf(page, selector)),
+      );
+      expect(column.height).toBeGreaterThan(box.height);
+      expect(column.height / canvas.width).toBeCloseTo(0.91, 1);
+      expect(box.top - column.top).toBeCloseTo(column.bottom - box.bottom, 0);
+    });
+  });
+});
+
 describe('every example graphic', () => {
   it('defines its classes, keyframes and ids under a prefix of its own, which no other graphic shares', async () => {
-    const found: { key: string; prefix: string; names: string[]; ids: string[] }[] = [];
+    const found: { key: string; prefix: string; names: string[]; ids: string[]; fills: boolean; cssOnly: boolean }[] =
+      [];
     for (const scene of GRAPHIC_SCENES) {
       await withGraphic(scene, SQUARE, async (page) => {
         found.push({
@@ -330,7 +469,13 @@ describe('every example graphic', () => {
             const elements = [root, ...root.querySelectorAll('*')];
             const classes = elements.flatMap((element) => [...element.classList]);
             const ids = elements.map((element) => element.id).filter((id) => id !== '');
+            const frame = (root.parentElement as HTMLElement).getBoundingClientRect();
+            const box = root.getBoundingClientRect();
             return {
+              fills:
+                [box.left, box.top, box.width, box.height].join() ===
+                [frame.left, frame.top, frame.width, frame.height].join(),
+              cssOnly: document.getAnimations().every((animation) => animation instanceof CSSAnimation),
               prefix: `${root.classList[0].split('-')[0]}-`,
               names: [...new Set([...keyframes, ...selectorClasses, ...classes, ...ids])],
               ids,
@@ -340,8 +485,13 @@ describe('every example graphic', () => {
       });
     }
     expect(found).toHaveLength(16);
-    for (const { key, prefix, names } of found) {
-      expect({ key, strays: names.filter((name) => !name.startsWith(prefix)) }).toEqual({ key, strays: [] });
+    for (const { key, prefix, names, fills, cssOnly } of found) {
+      expect({ key, strays: names.filter((name) => !name.startsWith(prefix)), fills, cssOnly }).toEqual({
+        key,
+        strays: [],
+        fills: true,
+        cssOnly: true,
+      });
     }
     const prefixes = found.map((graphic) => graphic.prefix);
     for (const [i, prefix] of prefixes.entries()) {
@@ -352,6 +502,27 @@ describe('every example graphic', () => {
     // Both drawings of a graphic are in the page together, so an id appears once within its graphic.
     for (const { key, ids } of found)
       expect({ key, repeated: ids.filter((id, i) => ids.indexOf(id) !== i) }).toEqual({ key, repeated: [] });
+  });
+
+  it('shows every part in place with animations off, all but the command that is sent', async () => {
+    const page = await openProbePage(browser, probeUrl, PAGE);
+    try {
+      await page.addStyleTag({ content: '* { animation: none !important; }' });
+      for (const scene of GRAPHIC_SCENES) {
+        await mountInProbe(page, 'ExampleGraphic', { reelbookId: scene.reelbookId, graphic: scene.key }, TALL);
+        const hidden = await page.evaluate(() =>
+          [...document.querySelectorAll('[data-example-graphic] *')]
+            .filter((element) => element.checkVisibility() && !element.checkVisibility({ opacityProperty: true }))
+            .map((element) => element.getAttribute('class')),
+        );
+        expect({ key: scene.key, hidden }).toEqual({
+          key: scene.key,
+          hidden: scene.key === 'reelbook-command' ? ['cmd-typed'] : [],
+        });
+      }
+    } finally {
+      await page.close();
+    }
   });
 
   it('loads as a served graphic when the examples are opened as a library', async () => {
