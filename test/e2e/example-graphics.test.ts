@@ -111,6 +111,30 @@ const opacityOf = (page: Page, selector: string) =>
     .first()
     .evaluate((element) => Number(getComputedStyle(element).opacity));
 
+/** One element as the scrubber shows it at each moment: its opacity, or its box's width. */
+async function sampleAt(
+  page: Page,
+  {
+    selector,
+    nth = 0,
+    moments,
+    read,
+  }: { selector: string; nth?: number; moments: number[]; read: 'opacity' | 'width' },
+): Promise<number[]> {
+  return page.evaluate(
+    ({ part, index, times, what }) =>
+      times.map((t) => {
+        for (const animation of document.getAnimations()) {
+          animation.pause();
+          animation.currentTime = t;
+        }
+        const element = document.querySelectorAll(part)[index];
+        return what === 'opacity' ? Number(getComputedStyle(element).opacity) : element.getBoundingClientRect().width;
+      }),
+    { part: selector, index: nth, times: moments, what: read },
+  );
+}
+
 describe('a code-review graphic', () => {
   it.each(CODE_REVIEW.map((scene) => [scene.key, scene] as const))(
     '%s shows only the card colour at 0.2 s, in a tall box and a wide one',
@@ -220,22 +244,17 @@ describe('the code-review stages', () => {
       const prefix = CODE_REVIEW_PREFIXES[key];
       for (const viewport of [TALL, SQUARE]) {
         await withGraphic(scene, viewport, async (page) => {
-          const seen = await page.evaluate(
-            ({ stages, p }) =>
-              stages.map((delay, index) =>
-                [delay * 1000 - 50, delay * 1000 + 350, delay * 1000 + 750].map((t) => {
-                  for (const animation of document.getAnimations()) {
-                    animation.pause();
-                    animation.currentTime = t;
-                  }
-                  const shown = [...document.querySelectorAll(`.${p}-stage-${index + 1}`)].find(
-                    (element) => (element as SVGGraphicsElement).getBBox().width > 0,
-                  ) as Element;
-                  return Number(getComputedStyle(shown).opacity);
-                }),
-              ),
-            { stages: delays, p: prefix },
-          );
+          const drawing = viewport === TALL ? 'tall' : 'wide';
+          const seen: number[][] = [];
+          for (const [index, delay] of delays.entries()) {
+            seen.push(
+              await sampleAt(page, {
+                selector: `.${prefix}-${drawing} .${prefix}-stage-${index + 1}`,
+                moments: [delay * 1000 - 50, delay * 1000 + 350, delay * 1000 + 750],
+                read: 'opacity',
+              }),
+            );
+          }
           expect(seen).toHaveLength(delays.length);
           for (const [before, during, after] of seen) {
             expect(before).toBe(0);
@@ -329,18 +348,8 @@ describe("the program's own graphics", () => {
       for (const [index, { characters, delay }] of commands.entries()) {
         const samples = 4 * characters;
         const times = Array.from({ length: samples + 1 }, (_, k) => (delay as number) + (k * 1600) / samples);
-        // Sampled in the page, four times a step, as the scrubber would set each moment.
-        const widths = await page.evaluate(
-          ({ moments, nth }) =>
-            moments.map((t) => {
-              for (const animation of document.getAnimations()) {
-                animation.pause();
-                animation.currentTime = t;
-              }
-              return document.querySelectorAll('.pi-command')[nth].getBoundingClientRect().width;
-            }),
-          { moments: times, nth: index },
-        );
+        // Four samples a step, as the scrubber would set each moment.
+        const widths = await sampleAt(page, { selector: '.pi-command', nth: index, moments: times, read: 'width' });
         const distinct = [...new Set(widths.map((width) => width.toFixed(2)))].map(Number);
         expect(distinct).toHaveLength(characters + 1);
         // Each step is one character wider than the one before, the last the whole command.
@@ -370,17 +379,11 @@ describe("the program's own graphics in time", () => {
   ])('%s: %s comes in from %i ms over %i ms', async (key, selector, startMs, lengthMs) => {
     const scene = GRAPHIC_SCENES.find((each) => each.key === key) as GraphicScene;
     await withGraphic(scene, TALL, async (page) => {
-      const opacities = await page.evaluate(
-        ({ part, moments }) =>
-          moments.map((t) => {
-            for (const animation of document.getAnimations()) {
-              animation.pause();
-              animation.currentTime = t;
-            }
-            return Number(getComputedStyle(document.querySelector(part) as Element).opacity);
-          }),
-        { part: selector, moments: [startMs - 20, startMs + lengthMs / 2, startMs + lengthMs + 20] },
-      );
+      const opacities = await sampleAt(page, {
+        selector,
+        moments: [startMs - 20, startMs + lengthMs / 2, startMs + lengthMs + 20],
+        read: 'opacity',
+      });
       expect(opacities[0]).toBe(0);
       expect(opacities[1]).toBeGreaterThan(0.2);
       expect(opacities[1]).toBeLessThan(1);

@@ -75,7 +75,7 @@ export default function PluginInstallGraphic() {
           ))}
           <div className="pi-hint">
             # then type <span className="pi-slash">/reelbook</span> in Claude Code
-            <span className="pi-cursor" />
+            <span className="pi-cursor" aria-hidden="true" />
           </div>
         </div>
       </div>
