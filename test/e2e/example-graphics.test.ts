@@ -318,6 +318,42 @@ describe("the program's own graphics", () => {
     }
   });
 
+  it.each([
+    [
+      'reelbook-command',
+      ['.cmd-bubble', '.cmd-tool-line', '.cmd-result', '.cmd-pane', '.cmd-reply', '.cmd-placeholder'],
+    ],
+    ['plugin-install', ['.pi-line-0', '.pi-confirm-0', '.pi-line-1', '.pi-confirm-1', '.pi-hint']],
+  ])('%s is finished at its still time, every command as wide as its text', async (key, parts) => {
+    const scene = GRAPHIC_SCENES.find((each) => each.key === key) as GraphicScene;
+    await withGraphic(scene, TALL, async (page) => {
+      await seek(page, scene.durationMs - 50);
+      const state = await page.evaluate((t) => {
+        const running = document
+          .getAnimations()
+          .filter((animation) => Number(animation.effect?.getComputedTiming().endTime) > t + 0.5)
+          .map((animation) => (animation as CSSAnimation).animationName);
+        // How much of each command's text its clipping box leaves out, in characters: none but a hair, since
+        // a fallback monospace face may draw its glyphs a fraction of a pixel wider than its "ch".
+        const commands = [...document.querySelectorAll('.pi-command')].map((element) => {
+          const text = document.createRange();
+          text.selectNodeContents(element);
+          const textWidth = text.getBoundingClientRect().width;
+          const box =
+            element.getBoundingClientRect().width - Number.parseFloat(getComputedStyle(element).borderRightWidth);
+          return ((textWidth - box) / textWidth) * (element.textContent?.length ?? 0);
+        });
+        return { running, commands };
+      }, scene.durationMs - 50);
+      // Only the repeating effects run on: the caret's blink and the hint's cursor.
+      expect(state.running.filter((name) => !['cmd-blink', 'pi-blink'].includes(name))).toEqual([]);
+      expect(state.commands).toHaveLength(key === 'plugin-install' ? 2 : 0);
+      for (const clipped of state.commands) expect(Math.abs(clipped)).toBeLessThan(0.2);
+      for (const part of parts) expect({ part, opacity: await opacityOf(page, part) }).toEqual({ part, opacity: 1 });
+      if (key === 'reelbook-command') expect(await opacityOf(page, '.cmd-typed')).toBe(0);
+    });
+  });
+
   it('types the command in before it is sent at 1.1 s', async () => {
     await withGraphic(command, TALL, async (page) => {
       await seek(page, 550);
