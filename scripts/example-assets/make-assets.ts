@@ -9,7 +9,7 @@
  * of `reelbooks/`. The voiceover has its own script, `voiceover.ts`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { copyFile, cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, cp, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -44,6 +44,22 @@ async function still(page: Page): Promise<void> {
   await page.waitForFunction(() => typeof (window as { __still?: unknown }).__still === 'function');
   await page.locator('[data-graphic-loading]').waitFor({ state: 'detached' });
   await page.evaluate(() => (window as unknown as { __still: () => Promise<void> }).__still());
+}
+
+/** Makes a draft video of the reelbook through the cutbay's export lane, as the share page's button does. */
+async function exportDraft(page: Page, reelbookId: string): Promise<void> {
+  const post = (action: string, body: unknown) =>
+    page.request
+      .post(new URL(`/cutbay/api/${action}`, page.url()).href, { data: body })
+      .then((answer) => answer.json());
+  const started = await post('export', { reelbookId, kind: 'video-draft' });
+  if (!started.ok) throw new Error(started.error);
+  for (;;) {
+    const { job } = await post('export-current', {});
+    if (!job || job.status === 'done') return;
+    if (job.status !== 'running') throw new Error(job.error ?? `the draft export ended ${job.status}`);
+    await page.waitForTimeout(500);
+  }
 }
 
 /** The 9:16 drawing of the profile grid, centred in its slide. */
@@ -95,6 +111,25 @@ const SHOTS: Shot[] = [
     prepare: settle(1500),
   },
   {
+    out: 'covers/shot-share-cover.png',
+    page: '/reelbook/covers/share',
+    width: 640,
+    height: 1400,
+    prepare: async (page) => {
+      await exportDraft(page, 'covers');
+      await page.reload({ waitUntil: 'load' });
+      await page.getByRole('tab', { name: 'TikTok' }).click();
+      // The first frame is the opening graphic before it comes in; show the grid instead.
+      await page.locator('video').evaluate(async (video: HTMLVideoElement) => {
+        await new Promise((resolve) => {
+          video.addEventListener('seeked', resolve, { once: true });
+          video.currentTime = 3;
+        });
+      });
+      await page.waitForTimeout(500);
+    },
+  },
+  {
     out: 'reelbook-cutbay/shot-prompter.png',
     page: '/reelbook/reelbook-cutbay/script',
     width: 430,
@@ -131,6 +166,8 @@ const SHOTS: Shot[] = [
 
 /** Starts a headless cutbay on a temp copy of the examples and answers its address. */
 async function startCutbay(library: string): Promise<{ url: string; child: ChildProcess }> {
+  // The draft the share page shows goes to the temp library, not the user's Downloads.
+  await writeFile(join(library, 'reelbook_settings.yaml'), `export_dir: ${JSON.stringify(join(library, 'exports'))}\n`);
   for (const name of await readdir(EXAMPLES)) {
     if (!name.startsWith('.') && (await stat(join(EXAMPLES, name))).isDirectory()) {
       await cp(join(EXAMPLES, name), join(library, name), { recursive: true });

@@ -50,8 +50,9 @@ describe('the example reelbooks', async () => {
   it('are compiled in, each from its own folder', () => {
     expect(entries.map((entry) => entry.id)).toEqual(['code-review', 'covers', 'reelbook-cutbay', 'space-game']);
     expect(EXAMPLE_GRAPHICS.covers['grid-crop'].file).toBe('reelbooks/covers/graphics/grid-crop.tsx');
-    const assetCounts = entries.map((entry) => Object.keys(entry.assets).length);
-    expect(assetCounts.reduce((sum, count) => sum + count, 0)).toBe(21);
+    // The index names each file by its key and by its full name; count the files.
+    const files = new Set(entries.flatMap((entry) => Object.values(entry.assets).map((asset) => asset.file)));
+    expect(files.size).toBe(21);
   });
 
   it.each(entries.map((entry) => [entry.id, entry] as const))('%s passes the checks with no problem', (_id, entry) => {

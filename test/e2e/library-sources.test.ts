@@ -369,7 +369,7 @@ describe('the graphics runtime', () => {
     });
     expect(answer).toEqual({
       served: 'covers/graphics/grid-crop.tsx',
-      keys: ['grid-crop', 'own'],
+      keys: ['ask-claude', 'destinations', 'grid-crop', 'layouts', 'own', 'profile-grid'],
       builtIn: 'reelbooks/covers/graphics/grid-crop.tsx',
       unknown:
         'Unknown graphic "nowhere" in reelbook "covers" — expected a component at covers/graphics/nowhere.tsx (in the reelbooks folder or bundled under reelbooks/)',
