@@ -17,7 +17,7 @@ import { createTurns } from '../../src/lib/turns.ts';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
 import { canAirDrop } from '../export/airdrop.ts';
 import { createExportRecords } from '../export/export-records.ts';
-import { createFaceFinder } from '../export/faces.ts';
+import { createFaceFinder, type FaceFinder } from '../export/faces.ts';
 import { createShare } from '../export/share.ts';
 import { type ActionsLog, createActionsLog } from '../history/actions-log.ts';
 import { type ChangeLog, createChangeLog } from '../history/change-log.ts';
@@ -71,6 +71,8 @@ export type CutbayServerOptions = {
   speech?: { whisper?: string; model?: string };
   /** the timer and clock that the MCP tools wait on jobs by; real ones by default */
   clock?: { sleep?: (ms: number) => Promise<void>; now?: () => number };
+  /** the face finder of the captions-over-faces check; this machine's own by default */
+  faceFinder?: FaceFinder;
 };
 
 export type CutbayHandle = {
@@ -294,7 +296,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     mediaSummary: () => mediaSummary(library, { aws: awsReader() }),
     mediaStatus: (reelbookId) => mediaStatus({ reelbooksDir: library, reelbookId, aws: awsReader() }),
     createReelbook: (title, createOptions) => createReelbook(context, title, createOptions),
-    faceFinder: createFaceFinder(),
+    faceFinder: options.faceFinder ?? createFaceFinder(),
     sleep,
     now,
     switchLibrary(dir, { beforeInfo } = {}) {

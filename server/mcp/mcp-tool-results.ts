@@ -78,11 +78,11 @@ export function texts(...items: string[]): McpToolResult {
   return { content: items.map((text) => ({ type: 'text', text })) };
 }
 
-/** Each picture followed at once by the line that says what it shows. */
-export function pictures(shots: { bytes: Uint8Array; mimeType: string; line: string }[]): McpToolResult {
+/** Each picture (its bytes in Base64) followed at once by the line that says what it shows. */
+export function pictures(shots: { data: string; mimeType: string; line: string }[]): McpToolResult {
   return {
-    content: shots.flatMap(({ bytes, mimeType, line }) => [
-      { type: 'image', data: Buffer.from(bytes).toString('base64'), mimeType },
+    content: shots.flatMap(({ data, mimeType, line }) => [
+      { type: 'image', data, mimeType },
       { type: 'text', text: line },
     ]),
   };

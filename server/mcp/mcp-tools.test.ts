@@ -144,8 +144,7 @@ describe('the tool list', () => {
 describe('dispatch', () => {
   it.each([
     ['Cutbay_Info', {}, 'Unknown tool: Cutbay_Info'],
-    ['screenshot_slide', { reelbookId: 'demo', sceneId: 'intro' }, 'The screenshot_slide tool is not built yet.'],
-    ['check_titles', { reelbookId: 'demo' }, 'The check_titles tool is not built yet.'],
+    ['', {}, 'Unknown tool: '],
   ])('refuses %s with one sentence', async (name, args, sentence) => {
     const { client } = await start(await makeLibrary());
     expect(await refusalOf(client, name, args)).toBe(sentence);

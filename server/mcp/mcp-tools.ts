@@ -4,12 +4,12 @@
  * one edit path, one change log, one Actions list and the same job lanes.
  *
  * A tool refuses by raising one sentence, never by flagging its own result; the JSON-RPC layer
- * answers the sentence as a result flagged `isError`. The picture and check tools are listed with
- * the rest but not built yet: each refuses with a sentence saying so.
+ * answers the sentence as a result flagged `isError`.
  */
 import { ASSET_TOOLS } from './mcp-asset-tools.ts';
 import { EDIT_TOOLS } from './mcp-edit-tools.ts';
 import { JOB_TOOLS } from './mcp-job-tools.ts';
+import { PICTURE_TOOLS } from './mcp-picture-tools.ts';
 import { READ_TOOLS } from './mcp-read-tools.ts';
 import { type ToolContext, type ToolHandler, textOf } from './mcp-tool-results.ts';
 import { TOOLS } from './mcp-tool-table.ts';
@@ -18,30 +18,12 @@ import type { McpToolResult } from './mcp-types.ts';
 export { TOOLS } from './mcp-tool-table.ts';
 export type { McpToolResult } from './mcp-types.ts';
 
-/** The tools of the table that have no handler yet. */
-export const TOOLS_NOT_BUILT: readonly string[] = [
-  'screenshot_slide',
-  'screenshot_frame',
-  'screenshot_cover',
-  'validate',
-  'check_framing',
-  'script',
-  'check_script',
-  'check_titles',
-];
-
-const notBuilt =
-  (name: string): ToolHandler =>
-  async () => {
-    throw new Error(`The ${name} tool is not built yet.`);
-  };
-
 const HANDLERS: Readonly<Record<string, ToolHandler>> = {
-  ...Object.fromEntries(TOOLS_NOT_BUILT.map((name) => [name, notBuilt(name)])),
   ...READ_TOOLS,
   ...EDIT_TOOLS,
   ...ASSET_TOOLS,
   ...JOB_TOOLS,
+  ...PICTURE_TOOLS,
 };
 
 // A tool in the table without a handler, or a handler outside the table, is a fault of this module.

@@ -1,0 +1,203 @@
+/**
+ * The tools by which an AI client sees and checks its work without exporting: pictures drawn by
+ * the cutbay's own pages from the documents on disk (a slide, frames of the video, a cover), the
+ * library's validation, the captions-over-faces check, the narration script, and two prompts for
+ * a fresh reader of the titles or the narration.
+ *
+ * None of them writes to a reelbook; the face check keeps its cache under `.cutbay/build/`. The
+ * slide, the frames and the face check build stale media first, so a picture never shows stale
+ * clips; the cover, the validation and the reading checks draw or read what is on disk. The
+ * capture and check services refuse in their own words, which pass through unchanged.
+ */
+import { join } from 'node:path';
+import { COVER_DESTINATIONS, type CoverDestinationId, isLandscapeCover } from '../../src/content/cover-rules.ts';
+import { screenshotCover, screenshotFrame, validateReelbooks } from '../export/exporter.ts';
+import { checkCaptionsOverFaces, facesSummary } from '../export/face-check.ts';
+import { graphicTimingWarnings } from '../export/graphic-timing.ts';
+import { scriptCheck, scriptText, titleCheck } from '../export/script-export.ts';
+import { librarySay } from '../library/library-config.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import {
+  compactJson,
+  type FrameCapture,
+  type FrameInfo,
+  frameLine,
+  indentedJson,
+  pictures,
+  type ToolCall,
+  type ToolContext,
+  type ToolHandler,
+  textOf,
+  texts,
+} from './mcp-tool-results.ts';
+import { builtFirst } from './mcp-waits.ts';
+
+/** What a frame capture answers, as the tool reads it: its own facts and each frame with its PNG. */
+type CapturedFrames = FrameCapture & { frames: readonly (FrameInfo & { png: string })[] };
+
+const NOT_ADDRESSED = "The cutbay doesn't know its own address yet, so it cannot draw pictures.";
+
+const HAND_OVER = 'Hand brief, exactly as it is, to a new subagent with no other context. ';
+
+const SCRIPT_NEXT = {
+  empty: 'No scene has a caption yet, so there is nothing to check.',
+  recorded:
+    "This reelbook is cut from a recording (meta.source): its captions are what was said, so don't rewrite them.",
+  written: `${HAND_OVER}Rewrite every line it marks so a person would say it, keeping what the line says and its scene's length, and run the check again.`,
+} as const;
+
+const TITLES_NEXT = {
+  empty: 'No scene has a title, so there is nothing to check.',
+  story: `${HAND_OVER}Then compare its retelling with the case in meta.notes and each scene's note. Rewrite every title it left out, misread, or that the story would not miss, so the titles tell the story on their own, and run the check again.`,
+  screen: `${HAND_OVER}Then compare each answer with that slide's note. Rewrite every title the reader couldn't explain or explained wrongly, so it says what is on the screen, and run the check again.`,
+} as const;
+
+// TODO: the slide shot is the exporter's once it captures slides; until then the tool says it cannot.
+async function screenshotSlide(..._args: unknown[]): Promise<string> {
+  throw new Error('Slide pictures are not built yet.');
+}
+
+/** One slide as the App Screens presentation shows it, after a stale build. */
+async function screenshotSlideTool({ context, args }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
+  await builtFirst(context, args.reelbookId, 'screenshot_slide');
+  const png = await screenshotSlide(context.renderer, addressOf(context), {
+    reelbookId: args.reelbookId,
+    sceneId: args.sceneId,
+  });
+  const line = `Slide "${textOf(args.sceneId)}" of "${textOf(args.reelbookId)}" — App Screens presentation, media fully revealed.`;
+  return pictures([{ data: png, mimeType: 'image/png', line }]);
+}
+
+/** Frames of the video at the times asked, in that order, each with the line saying what it shows. */
+async function screenshotFrameTool({ context, library, args }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
+  await builtFirst(context, args.reelbookId, 'screenshot_frame');
+  const capture: CapturedFrames = await screenshotFrame(context.renderer, addressOf(context), library, {
+    reelbookId: args.reelbookId,
+    atMs: args.atMs,
+    view: args.view,
+    animations: args.animations,
+    safeArea: args.safeArea,
+    size: args.size,
+  });
+  return pictures(
+    capture.frames.map((frame) => ({ data: frame.png, mimeType: 'image/png', line: frameLine(frame, capture) })),
+  );
+}
+
+/** The cover of one destination, or the default one, as the saved cover looks; nothing is built first. */
+async function screenshotCoverTool({ context, library, args }: ToolCall<'renderer' | 'getUrl'>) {
+  const reelbookId = textOf(args.reelbookId);
+  const given = textOf(args.destination);
+  const destination = given === '' ? undefined : given;
+  const size = args.size === 'full' ? 'full' : 'half';
+  const bytes = await screenshotCover(context.renderer, addressOf(context), library, { reelbookId, destination, size });
+  // the capture refused every destination that is not a cover destination
+  const known = destination === undefined ? undefined : COVER_DESTINATIONS[destination as CoverDestinationId];
+  const mimeType = known?.format === 'jpeg' ? 'image/jpeg' : 'image/png';
+  return pictures([
+    { data: Buffer.from(bytes).toString('base64'), mimeType, line: coverLine(reelbookId, destination) },
+  ]);
+}
+
+/**
+ * The pages' own load of the whole library, with what no page reports: the library's say-list
+ * warnings, each built reelbook's media status, and graphics timed to captions that do not exist.
+ */
+async function validate({ context, library }: ToolCall<'renderer' | 'getUrl' | 'mediaStatus'>) {
+  const report = await validateReelbooks(context.renderer, addressOf(context));
+  for (const message of librarySay(library).warnings) report.warnings.push({ reelbookId: '', sceneId: '', message });
+  for (const entry of report.loaded) {
+    const status = await context.mediaStatus(entry.id);
+    if (!status.built) continue;
+    entry.media = status.ok
+      ? { kind: status.kind, upToDate: status.upToDate, stale: status.stale }
+      : { kind: status.kind, upToDate: false, problem: status.problem };
+  }
+  for (const entry of report.loaded) report.warnings.push(...graphicTimingWarnings(library, entry.id));
+  return indentedJson(report);
+}
+
+/**
+ * Captions over faces in the TikTok video. Without a face finder on this machine it says so at
+ * once, building and rendering nothing, whatever the reelbook.
+ */
+async function checkFraming({
+  context,
+  library,
+  args,
+}: ToolCall<'autoBuild' | 'renderer' | 'getUrl' | 'faceFinder' | 'info'>) {
+  const reelbookId = textOf(args.reelbookId);
+  if (reelbookId === '') throw new Error('reelbookId is required');
+  if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
+  const finder = context.faceFinder;
+  if (!finder.available) return compactJson({ available: false, reelbookId, reason: finder.reason });
+  await builtFirst(context, reelbookId, 'check_framing');
+  const result = await checkCaptionsOverFaces({
+    renderer: context.renderer,
+    appUrl: addressOf(context),
+    reelbooksDir: library,
+    reelbookId,
+    finder,
+    cacheFile: join(library, '.cutbay', 'build', `${reelbookId}.faces.json`),
+    appVersion: context.info().version,
+  });
+  const { checked, overlaps, fromCache } = result;
+  return compactJson({
+    available: true,
+    reelbookId,
+    summary: facesSummary(reelbookId, result),
+    checked,
+    overlaps,
+    fromCache,
+  });
+}
+
+async function script({ library, args }: ToolCall) {
+  return texts(scriptText(library, textOf(args.reelbookId)));
+}
+
+/** The narration alone as a prompt for a fresh reader, and what to do with the reader's answer. */
+async function checkScript({ library, args }: ToolCall) {
+  const { brief, lines, recorded } = scriptCheck(library, textOf(args.reelbookId));
+  let next: string = SCRIPT_NEXT.written;
+  if (lines.length === 0) next = SCRIPT_NEXT.empty;
+  else if (recorded) next = SCRIPT_NEXT.recorded;
+  return indentedJson({ brief, lines, recorded, next });
+}
+
+/** The slide titles alone as a prompt for a fresh reader, and what to do with the reader's answer. */
+async function checkTitles({ library, args }: ToolCall) {
+  const { brief, check, slides } = titleCheck(library, textOf(args.reelbookId));
+  const next = slides.length === 0 ? TITLES_NEXT.empty : TITLES_NEXT[check];
+  return indentedJson({ brief, check, slides, next });
+}
+
+export const PICTURE_TOOLS: Readonly<Record<string, ToolHandler>> = {
+  screenshot_slide: screenshotSlideTool,
+  screenshot_frame: screenshotFrameTool,
+  screenshot_cover: screenshotCoverTool,
+  validate,
+  check_framing: checkFraming,
+  script,
+  check_script: checkScript,
+  check_titles: checkTitles,
+};
+
+/** The address the page renderer opens: the cutbay's own, which it learns once it listens. */
+function addressOf(context: Pick<ToolContext, 'getUrl'>): string {
+  const url = context.getUrl();
+  if (url === undefined) throw new Error(NOT_ADDRESSED);
+  return url;
+}
+
+/** The line under a cover: which cover it is, and what the platform covers of it. */
+function coverLine(reelbookId: string, destination: string | undefined): string {
+  if (destination === undefined) {
+    return `The cover of "${reelbookId}" (the default). The profile grids show only its middle 3:4.`;
+  }
+  if (isLandscapeCover(destination)) {
+    return `The cover of "${reelbookId}" for YouTube: the regular video's 16:9 thumbnail. YouTube shows the video's length over its bottom-right corner.`;
+  }
+  const { label } = COVER_DESTINATIONS[destination as CoverDestinationId];
+  return `The cover of "${reelbookId}" for ${label}. The profile grids show only its middle 3:4.`;
+}
