@@ -4,21 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectMcp } from '../../test/support/mcp-client.ts';
 import { startTestCutbay } from '../../test/support/running-cutbay.ts';
 import { makeLibrary, type ReelbookFixture } from '../../test/support/temp-library.ts';
-import { screenshotCover, screenshotFrame } from '../export/exporter.ts';
+import { CAPTURES_NOT_BUILT, NO_RENDERER } from '../export/exporter.ts';
 import type { FaceFinder } from '../export/faces.ts';
 import { type BuildResult, buildMedia } from '../media/media-build.ts';
 import { type MediaStatus, mediaStatus } from '../media/media-status.ts';
 
-// Captures are the exporter's; a test that needs pictures of a known shape gives them, every other
-// call runs the real module.
-vi.mock('../export/exporter.ts', async (importOriginal) => {
-  const original = await importOriginal<typeof import('../export/exporter.ts')>();
-  return {
-    ...original,
-    screenshotFrame: vi.fn(original.screenshotFrame),
-    screenshotCover: vi.fn(original.screenshotCover),
-  };
-});
+// A test that needs a build to answer otherwise gives its own; every other call runs the real module.
 vi.mock('../media/media-build.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('../media/media-build.ts')>();
   return { ...original, buildMedia: vi.fn(original.buildMedia) };
@@ -29,7 +20,7 @@ vi.mock('../media/media-status.ts', async (importOriginal) => {
 });
 
 afterEach(() => {
-  for (const mocked of [screenshotFrame, screenshotCover, buildMedia, mediaStatus]) vi.mocked(mocked).mockReset();
+  for (const mocked of [buildMedia, mediaStatus]) vi.mocked(mocked).mockReset();
 });
 
 const BOOK = `meta:
@@ -102,7 +93,7 @@ const STALE: MediaStatus = {
   print: 'p',
 };
 
-/** A finder that sees one face in the lower middle of every picture. */
+/** A finder that sees one face in every picture, and keeps the files it was given. */
 function lowFaceFinder(): FaceFinder & { files: string[] } {
   const files: string[] = [];
   return {
@@ -115,12 +106,10 @@ function lowFaceFinder(): FaceFinder & { files: string[] } {
   };
 }
 
-async function mcpOn(
-  reelbooks: Record<string, ReelbookFixture>,
-  options: { faceFinder?: FaceFinder; files?: Record<string, string> } = {},
-) {
-  const library = await makeLibrary({ reelbooks, files: options.files });
-  const running = await startTestCutbay({ reelbooksDir: library, faceFinder: options.faceFinder });
+/** A cutbay without a page renderer on a library of these reelbooks, and the client on its /mcp. */
+async function mcpOn(reelbooks: Record<string, ReelbookFixture>, { faceFinder }: { faceFinder?: FaceFinder } = {}) {
+  const library = await makeLibrary({ reelbooks });
+  const running = await startTestCutbay({ reelbooksDir: library, faceFinder });
   return { library, url: running.url, mcp: await connectMcp(running.url) };
 }
 
@@ -258,7 +247,6 @@ describe('check_framing', () => {
       });
     }
     expect(buildMedia).not.toHaveBeenCalled();
-    expect(screenshotFrame).not.toHaveBeenCalled();
     expect(actionLines(library)).toEqual([]);
   });
 
@@ -290,145 +278,49 @@ describe('check_framing', () => {
     expect(second.summary).toBe(
       'demo: no captions on a picture that could hold a face (unchanged since the last check)',
     );
-    expect(screenshotFrame).not.toHaveBeenCalled();
     expect(finder.files).toEqual([]);
   });
 
-  it("reports each caption whose chip covers a face, keyed to the cutbay's version, and answers the same from the cache", async () => {
-    vi.mocked(screenshotFrame).mockImplementation(async (...args: unknown[]) => {
-      const { atMs } = args[3] as { atMs: number[] };
-      return {
-        frames: atMs.map((ms, index) => ({
-          atMs: ms,
-          caption: {
-            index,
-            count: 2,
-            text: index === 0 ? 'Look here' : 'And here',
-            box: { top: 70, left: 10, width: 80, height: 10 },
-          },
-          png: Buffer.from('not really a png').toString('base64'),
-        })),
-      } as never;
-    });
-    const finder = lowFaceFinder();
-    const { library, url, mcp } = await mcpOn({ demo: { reelbook: PORTRAIT } }, { faceFinder: finder });
-    const first = await mcp.answer('check_framing', { reelbookId: 'demo' });
-    expect(first.summary).toBe('demo: 2 captions on 1 scene, 2 over a face');
-    expect(first.checked).toEqual([
-      { sceneId: 'face', captionIndex: 0, atMs: 1000 },
-      { sceneId: 'face', captionIndex: 1, atMs: 3000 },
-    ]);
-    expect(first.overlaps).toHaveLength(2);
-    expect(first.overlaps[0]).toMatchObject({ sceneId: 'face', captionIndex: 0, atMs: 1000 });
-    expect(first.overlaps[0].covered).toBeCloseTo(1 / 3);
-    expect(first.overlaps[0].message).toMatch(
-      /^Caption 1 of 2 \("Look here"\) sits over the speaker's face at 1000 ms/,
-    );
-    expect(first.fromCache).toBe(false);
-    // one batch, drawn on the cutbay's own address from the library it serves
-    expect(screenshotFrame).toHaveBeenCalledTimes(1);
-    expect(vi.mocked(screenshotFrame).mock.calls[0]?.slice(1)).toEqual([
-      url,
-      library,
-      { reelbookId: 'demo', atMs: [1000, 3000] },
-    ]);
-    const cache = JSON.parse(readFileSync(join(library, '.cutbay', 'build', 'demo.faces.json'), 'utf8'));
-    expect(cache.overlaps).toEqual(first.overlaps);
-
-    const second = await mcp.answer('check_framing', { reelbookId: 'demo' });
-    expect(second).toEqual({ ...first, summary: `${first.summary} (unchanged since the last check)`, fromCache: true });
-    expect(screenshotFrame).toHaveBeenCalledTimes(1);
-  });
-
-  it('fails with the capture’s sentence, writing no cache', async () => {
+  it('fails with the capture’s sentence on a picture that could hold a face, writing no cache', async () => {
     const { library, mcp } = await mcpOn({ demo: { reelbook: PORTRAIT } }, { faceFinder: lowFaceFinder() });
-    vi.mocked(screenshotFrame).mockRejectedValueOnce(new Error('The video page did not render'));
-    expect(await mcp.refusal('check_framing', { reelbookId: 'demo' })).toBe('The video page did not render');
+    expect(await mcp.refusal('check_framing', { reelbookId: 'demo' })).toBe(CAPTURES_NOT_BUILT);
     expect(existsSync(join(library, '.cutbay', 'build', 'demo.faces.json'))).toBe(false);
   });
 });
 
-/** A frame capture's answer for the times asked, as the record page would report them. */
-function framesAt(times: number[], facts: Record<string, unknown>) {
-  return {
-    view: 'tiktok',
-    width: 540,
-    height: 960,
-    size: 'half',
-    animations: 'finished',
-    safeArea: false,
-    totalMs: 8000,
-    ...facts,
-    frames: times.map((atMs, index) => ({
-      atMs,
-      ...(index === 0 ? {} : { scene: { id: 'intro', index: 0, count: 2, elapsedMs: atMs, durationMs: 4000 } }),
-      ...(index === 2 ? { caption: { index: 1, count: 3, text: 'x'.repeat(70) } } : {}),
-      png: Buffer.from(`frame ${atMs}`).toString('base64'),
-    })),
-  };
-}
-
 describe('screenshot_frame', () => {
-  it('answers each frame as a PNG followed by its line, in the order asked, passing the arguments as sent', async () => {
-    vi.mocked(screenshotFrame).mockResolvedValue(
-      framesAt([0, 1000, 2000], { view: '43', width: 720, height: 540 }) as never,
-    );
-    const { library, url, mcp } = await mcpOn({ demo: { reelbook: BOOK } });
-    const args = { reelbookId: 'demo', atMs: [0, 1000, 2000], view: '43', safeArea: true, size: 'half' };
-    const answer = await mcp.call('screenshot_frame', args);
-    expect(answer.isError).toBeUndefined();
-    expect(answer.content.map((item) => item.type)).toEqual(['image', 'text', 'image', 'text', 'image', 'text']);
-    expect(answer.content[0]).toEqual({
-      type: 'image',
-      mimeType: 'image/png',
-      data: Buffer.from('frame 0').toString('base64'),
-    });
-    expect(answer.content[4]?.data).toBe(Buffer.from('frame 2000').toString('base64'));
-    expect(answer.content.filter((item) => item.type === 'text').map((item) => item.text)).toEqual([
-      'Frame at 0 ms (0:00.0); 4:3 view, 720×540 (half size), animations finished.',
-      'Frame at 1000 ms (0:01.0) — scene "intro" (1 of 2, 1000 ms in), no caption; 4:3 view, 720×540 (half size), animations finished.',
-      `Frame at 2000 ms (0:02.0) — scene "intro" (1 of 2, 2000 ms in), caption 2 of 3 ("${'x'.repeat(59)}…"); 4:3 view, 720×540 (half size), animations finished.`,
-    ]);
-    expect(screenshotFrame).toHaveBeenCalledWith(undefined, url, library, { ...args, animations: undefined });
-  });
-
-  it('says the safe area was shaded only when the capture shaded it', async () => {
-    vi.mocked(screenshotFrame).mockResolvedValue(
-      framesAt([500], { safeArea: true, size: 'full', width: 1080, height: 1920, animations: 'live' }) as never,
-    );
-    const { mcp } = await mcpOn({ demo: { reelbook: BOOK } });
-    const answer = await mcp.call('screenshot_frame', { reelbookId: 'demo', atMs: 500, safeArea: true });
-    expect(answer.content[1]?.text).toBe(
-      'Frame at 500 ms (0:00.5); TikTok view, 1080×1920, animations live, safe area shaded.',
-    );
-  });
-
   it("passes the capture's refusal through unchanged", async () => {
-    const { mcp } = await mcpOn({ demo: { reelbook: BOOK } });
-    const refusal = await mcp.refusal('screenshot_frame', { reelbookId: 'demo', atMs: 0 });
-    expect(refusal).toBe('Cover and frame pictures are not built yet.');
+    const { mcp } = await mcpOn({ demo: { reelbook: PORTRAIT } });
+    expect(await mcp.refusal('screenshot_frame', { reelbookId: 'demo', atMs: 0 })).toBe(CAPTURES_NOT_BUILT);
   });
 });
 
 describe('building first', () => {
-  it.each([
-    ['screenshot_frame', { atMs: [0] }],
-    ['check_framing', {}],
-  ])('%s builds stale media by claude first, then draws', async (tool, args) => {
+  it('screenshot_frame builds stale media by claude first, and only then asks for the frames', async () => {
     vi.mocked(mediaStatus).mockResolvedValue(STALE);
     vi.mocked(buildMedia).mockResolvedValue({ ok: true } as BuildResult);
-    vi.mocked(screenshotFrame).mockResolvedValue(framesAt([0], {}) as never);
-    const { library, mcp } = await mcpOn({ demo: { reelbook: BOOK } }, { faceFinder: lowFaceFinder() });
-    const answer = await mcp.call(tool, { reelbookId: 'demo', ...args });
-    expect(answer.isError, answer.content[0]?.text).toBeUndefined();
+    const { library, mcp } = await mcpOn({ demo: { reelbook: PORTRAIT } });
+    const atMs = Array.from({ length: 11 }, (_, i) => i * 100);
+    expect(await mcp.refusal('screenshot_frame', { reelbookId: 'demo', atMs })).toBe(CAPTURES_NOT_BUILT);
     expect(buildMedia).toHaveBeenCalledTimes(1);
     expect(actionLines(library)).toContainEqual(
       expect.objectContaining({
         kind: 'build',
         reelbookId: 'demo',
         by: 'claude',
-        why: `demo's media was out of date before ${tool}`,
+        why: "demo's media was out of date before screenshot_frame",
       }),
+    );
+  });
+
+  it('check_framing builds stale media by claude first, once a finder is there', async () => {
+    vi.mocked(mediaStatus).mockResolvedValue(STALE);
+    vi.mocked(buildMedia).mockResolvedValue({ ok: true } as BuildResult);
+    const { library, mcp } = await mcpOn({ demo: { reelbook: BOOK } }, { faceFinder: lowFaceFinder() });
+    expect(await mcp.answer('check_framing', { reelbookId: 'demo' })).toMatchObject({ available: true, checked: [] });
+    expect(buildMedia).toHaveBeenCalledTimes(1);
+    expect(actionLines(library)).toContainEqual(
+      expect.objectContaining({ by: 'claude', why: "demo's media was out of date before check_framing" }),
     );
   });
 
@@ -440,7 +332,6 @@ describe('building first', () => {
       const { mcp } = await mcpOn({ demo: { reelbook: PORTRAIT } }, { faceFinder: lowFaceFinder() });
       const refusal = await mcp.refusal(tool, { reelbookId: 'demo', sceneId: 'face', atMs: 0 });
       expect(refusal).toBe('The media build failed: The cut list does not read');
-      expect(screenshotFrame).not.toHaveBeenCalled();
     },
   );
 
@@ -448,7 +339,6 @@ describe('building first', () => {
     '%s never builds first',
     async (tool) => {
       vi.mocked(mediaStatus).mockResolvedValue(STALE);
-      vi.mocked(screenshotCover).mockResolvedValue(new Uint8Array([1]));
       const { mcp } = await mcpOn({ demo: { reelbook: BOOK } });
       await mcp.call(tool, { reelbookId: 'demo' });
       expect(buildMedia).not.toHaveBeenCalled();
@@ -458,56 +348,16 @@ describe('building first', () => {
 
 describe('screenshot_cover', () => {
   it.each([
+    [{}, 'reelbookId is required'],
     [
-      {},
-      'image/png',
-      undefined,
-      'half',
-      'The cover of "demo" (the default). The profile grids show only its middle 3:4.',
+      { reelbookId: 'demo', destination: 'vimeo' },
+      'No cover destination "vimeo" — use one of: tiktok, instagram, youtube, youtube43',
     ],
-    [
-      { destination: '', size: 'large' },
-      'image/png',
-      undefined,
-      'half',
-      'The cover of "demo" (the default). The profile grids show only its middle 3:4.',
-    ],
-    [
-      { destination: 'instagram', size: 'full' },
-      'image/png',
-      'instagram',
-      'full',
-      'The cover of "demo" for Instagram. The profile grids show only its middle 3:4.',
-    ],
-    [
-      { destination: 'youtube' },
-      'image/png',
-      'youtube',
-      'half',
-      'The cover of "demo" for YouTube Shorts. The profile grids show only its middle 3:4.',
-    ],
-    [
-      { destination: 'youtube43' },
-      'image/jpeg',
-      'youtube43',
-      'half',
-      'The cover of "demo" for YouTube: the regular video\'s 16:9 thumbnail. YouTube shows the video\'s length over its bottom-right corner.',
-    ],
-  ])('%j answers %s with its sentence', async (args, mimeType, destination, size, line) => {
-    vi.mocked(screenshotCover).mockResolvedValue(new Uint8Array([0xff, 0xd8, 1, 2]));
-    const { library, url, mcp } = await mcpOn({ demo: { reelbook: BOOK, cover: 'headline: Hi\n' } });
-    const answer = await mcp.call('screenshot_cover', { reelbookId: 'demo', ...args });
-    expect(answer.content).toEqual([
-      { type: 'image', mimeType, data: Buffer.from([0xff, 0xd8, 1, 2]).toString('base64') },
-      { type: 'text', text: line },
-    ]);
-    expect(screenshotCover).toHaveBeenCalledWith(undefined, url, library, { reelbookId: 'demo', destination, size });
-  });
-
-  it("passes the capture's refusal through unchanged", async () => {
-    const { mcp } = await mcpOn({ demo: { reelbook: BOOK } });
-    expect(await mcp.refusal('screenshot_cover', { reelbookId: 'demo' })).toBe(
-      'Cover and frame pictures are not built yet.',
-    );
+    [{ reelbookId: 'nope' }, 'No reelbook named "nope"'],
+    [{ reelbookId: 'demo', destination: '' }, '"demo" has no cover yet — make one with edit_cover (or the Cover page)'],
+    [{ reelbookId: 'covered', size: 'large' }, NO_RENDERER],
+  ])("passes the capture's refusal of %j through unchanged", async (args, sentence) => {
+    const { mcp } = await mcpOn({ demo: { reelbook: BOOK }, covered: { reelbook: BOOK, cover: 'headline: Hi\n' } });
+    expect(await mcp.refusal('screenshot_cover', args)).toBe(sentence);
   });
 });

@@ -11,7 +11,7 @@
  */
 import { join } from 'node:path';
 import { COVER_DESTINATIONS, type CoverDestinationId, isLandscapeCover } from '../../src/content/cover-rules.ts';
-import { screenshotCover, screenshotFrame, validateReelbooks } from '../export/exporter.ts';
+import { screenshotCover, screenshotFrame, screenshotSlide, validateReelbooks } from '../export/exporter.ts';
 import { checkCaptionsOverFaces, facesSummary } from '../export/face-check.ts';
 import { graphicTimingWarnings } from '../export/graphic-timing.ts';
 import { scriptCheck, scriptText, titleCheck } from '../export/script-export.ts';
@@ -32,7 +32,7 @@ import {
 } from './mcp-tool-results.ts';
 import { builtFirst } from './mcp-waits.ts';
 
-/** What a frame capture answers, as the tool reads it: its own facts and each frame with its PNG. */
+// TODO: the exporter's own result type once its frame capture is built; until then it answers none.
 type CapturedFrames = FrameCapture & { frames: readonly (FrameInfo & { png: string })[] };
 
 const NOT_ADDRESSED = "The cutbay doesn't know its own address yet, so it cannot draw pictures.";
@@ -51,11 +51,6 @@ const TITLES_NEXT = {
   story: `${HAND_OVER}Then compare its retelling with the case in meta.notes and each scene's note. Rewrite every title it left out, misread, or that the story would not miss, so the titles tell the story on their own, and run the check again.`,
   screen: `${HAND_OVER}Then compare each answer with that slide's note. Rewrite every title the reader couldn't explain or explained wrongly, so it says what is on the screen, and run the check again.`,
 } as const;
-
-// TODO: the slide shot is the exporter's once it captures slides; until then the tool says it cannot.
-async function screenshotSlide(..._args: unknown[]): Promise<string> {
-  throw new Error('Slide pictures are not built yet.');
-}
 
 /** One slide as the App Screens presentation shows it, after a stale build. */
 async function screenshotSlideTool({ context, args }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {

@@ -3,31 +3,36 @@
  * draws with the desktop program's offscreen renderer in headless Chromium, as the desktop
  * program's cutbay does.
  */
-import { afterAll, describe, expect, it } from 'vitest';
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveBuiltApp } from '../../desktop/front-server.ts';
 import { createDesktopRenderer } from '../../desktop/page-renderer.ts';
 import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
+import type { FaceFinder } from '../../server/export/faces.ts';
+import { jpegSize, pngSize } from '../../server/export/page-capture.ts';
 import type { PageRenderer } from '../../server/host/page-renderer.ts';
 import { connectMcp } from '../support/mcp-client.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';
 import { type LibraryFixture, makeLibrary } from '../support/temp-library.ts';
 
-const renderers: PageRenderer[] = [];
-afterAll(async () => {
-  await Promise.all(renderers.map((renderer) => renderer.dispose()));
+// One renderer for the file, as a desktop program has one for all its cutbays; its Chromium
+// starts with the first page and ends with the last.
+const renderer: PageRenderer = createDesktopRenderer({
+  offscreen: createOffscreenPages({ app: createShellApp({ exit: () => undefined }) }),
 });
+afterAll(() => renderer.dispose());
 
-/** A cutbay with the built pages and a renderer of its own, and the client on its /mcp. */
-async function drawingCutbay(fixture: LibraryFixture) {
+/** A cutbay with the built pages and the file's renderer, and the client on its /mcp. */
+async function drawingCutbay(fixture: LibraryFixture, { faceFinder }: { faceFinder?: FaceFinder } = {}) {
   const library = await makeLibrary(fixture);
-  const renderer = createDesktopRenderer({
-    offscreen: createOffscreenPages({ app: createShellApp({ exit: () => undefined }) }),
-  });
-  renderers.push(renderer);
   const pages = await loadBuiltPages();
-  const running = await startTestCutbay({ reelbooksDir: library, renderer }, (req, res) => {
+  const running = await startTestCutbay({ reelbooksDir: library, renderer, faceFinder }, (req, res) => {
     void serveBuiltApp(pages, req, res);
   });
   return { library, url: running.url, mcp: await connectMcp(running.url) };
@@ -101,5 +106,102 @@ describe('validate', { timeout: 90_000 }, () => {
     expect(pageWarning).toBeGreaterThanOrEqual(0);
     expect(pageWarning).toBeLessThan(say);
     expect(say).toBeLessThan(timing);
+  });
+});
+
+const STILLS = [
+  'meta:',
+  '  title: Stills',
+  'scenes:',
+  '  - id: face',
+  '    theme: feature',
+  '    title: Me',
+  '    durationMs: 3000',
+  '    media:',
+  '      kind: image',
+  '      asset: tall',
+  '    captions:',
+  '      - text: Look at me',
+  '  - id: words',
+  '    theme: statement',
+  '    title: Plain words',
+  '    durationMs: 3000',
+  '    captions:',
+  '      - text: Said plainly',
+  '',
+].join('\n');
+
+const COVER = 'headline: Ship it\n';
+
+type Item = { type: string; text?: string; data?: string; mimeType?: string };
+
+/** An image item's type and its pixel size, read from the picture's own header. */
+function pictureOf(item: Item | undefined) {
+  const bytes = Buffer.from(item?.data ?? '', 'base64');
+  const size = item?.mimeType === 'image/jpeg' ? jpegSize(bytes) : pngSize(bytes);
+  return { type: item?.type, mimeType: item?.mimeType, ...size };
+}
+
+async function makeMedia(name: string, input: string[]): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'cutbay-mcp-media-'));
+  try {
+    const file = join(dir, name);
+    await promisify(execFile)('ffmpeg', ['-v', 'error', ...input, file]);
+    return await readFile(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+describe('pictures', { timeout: 90_000 }, () => {
+  let tall: Buffer; // portrait, 90×160
+  beforeAll(async () => {
+    tall = await makeMedia('tall.png', ['-f', 'lavfi', '-i', 'testsrc=size=90x160', '-frames:v', '1']);
+  }, 60_000);
+  const stills = () => ({ reelbooks: { demo: { reelbook: STILLS, cover: COVER, assets: { 'tall.png': tall } } } });
+
+  it('screenshot_slide answers the slide at half the App Store size, with its sentence', async () => {
+    const { mcp } = await drawingCutbay(stills());
+    const answer = await mcp.call('screenshot_slide', { reelbookId: 'demo', sceneId: 'face' });
+    expect(answer.isError, answer.content[0]?.text).toBeUndefined();
+    expect(answer.content).toHaveLength(2);
+    expect(pictureOf(answer.content[0])).toEqual({ type: 'image', mimeType: 'image/png', width: 660, height: 1434 });
+    expect(answer.content[1]).toEqual({
+      type: 'text',
+      text: 'Slide "face" of "demo" — App Screens presentation, media fully revealed.',
+    });
+  });
+
+  it('screenshot_cover refuses a reelbook without a cover, and draws each cover at its size and in its format', async () => {
+    const { mcp } = await drawingCutbay({
+      reelbooks: { demo: { reelbook: STILLS, cover: COVER, assets: { 'tall.png': tall } }, bare: { reelbook: STILLS } },
+    });
+    expect(await mcp.refusal('screenshot_cover', { reelbookId: 'bare' })).toBe(
+      '"bare" has no cover yet — make one with edit_cover (or the Cover page)',
+    );
+    const cases = [
+      [{}, 'image/png', 540, 960, 'The cover of "demo" (the default). The profile grids show only its middle 3:4.'],
+      [
+        { destination: 'youtube43' },
+        'image/jpeg',
+        640,
+        360,
+        'The cover of "demo" for YouTube: the regular video\'s 16:9 thumbnail. YouTube shows the video\'s length over its bottom-right corner.',
+      ],
+      [
+        { destination: 'tiktok', size: 'large' },
+        'image/png',
+        540,
+        960,
+        'The cover of "demo" for TikTok. The profile grids show only its middle 3:4.',
+      ],
+      [{ destination: 'youtube43', size: 'full' }, 'image/jpeg', 1280, 720, expect.stringContaining('16:9 thumbnail')],
+    ] as const;
+    for (const [args, mimeType, width, height, line] of cases) {
+      const answer = await mcp.call('screenshot_cover', { reelbookId: 'demo', ...args });
+      expect(answer.isError, answer.content[0]?.text).toBeUndefined();
+      expect(pictureOf(answer.content[0])).toEqual({ type: 'image', mimeType, width, height });
+      expect(answer.content[1]).toEqual({ type: 'text', text: line });
+    }
   });
 });
