@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { connectMcp } from '../../test/support/mcp-client.ts';
 import { startTestCutbay } from '../../test/support/running-cutbay.ts';
 import { makeLibrary, type ReelbookFixture } from '../../test/support/temp-library.ts';
-import { CAPTURES_NOT_BUILT, NO_RENDERER } from '../export/exporter.ts';
+import { NO_RENDERER } from '../export/exporter.ts';
 import type { FaceFinder } from '../export/faces.ts';
 import { type BuildResult, buildMedia } from '../media/media-build.ts';
 import { type MediaStatus, mediaStatus } from '../media/media-status.ts';
@@ -283,25 +283,34 @@ describe('check_framing', () => {
 
   it('fails with the capture’s sentence on a picture that could hold a face, writing no cache', async () => {
     const { library, mcp } = await mcpOn({ demo: { reelbook: PORTRAIT } }, { faceFinder: lowFaceFinder() });
-    expect(await mcp.refusal('check_framing', { reelbookId: 'demo' })).toBe(CAPTURES_NOT_BUILT);
+    expect(await mcp.refusal('check_framing', { reelbookId: 'demo' })).toBe(NO_RENDERER);
     expect(existsSync(join(library, '.cutbay', 'build', 'demo.faces.json'))).toBe(false);
   });
 });
 
 describe('screenshot_frame', () => {
-  it("passes the capture's refusal through unchanged", async () => {
+  it.each([
+    [{ atMs: Array.from({ length: 11 }, (_, i) => i * 100) }, 'At most 10 frames per call (asked for 11)'],
+    [{ atMs: [], view: '44' }, 'view must be "tiktok" or "43"'],
+    [{ atMs: [] }, 'atMs is required: a time in ms, or a list of them'],
+    [{ atMs: ['1500', 'soon'] }, 'atMs must be a time in milliseconds from the start of the video, or a list of them'],
+    [{ atMs: 4001 }, '4001 ms is past the end of "demo", which runs 4000 ms (0:04.0)'],
+    [{ atMs: 4000 }, NO_RENDERER],
+  ])("passes the capture's refusal of %j through unchanged", async (args, sentence) => {
     const { mcp } = await mcpOn({ demo: { reelbook: PORTRAIT } });
-    expect(await mcp.refusal('screenshot_frame', { reelbookId: 'demo', atMs: 0 })).toBe(CAPTURES_NOT_BUILT);
+    expect(await mcp.refusal('screenshot_frame', { reelbookId: 'demo', ...args })).toBe(sentence);
   });
 });
 
 describe('building first', () => {
-  it('screenshot_frame builds stale media by claude first, and only then asks for the frames', async () => {
+  it('screenshot_frame builds stale media by claude first, and only then refuses eleven times', async () => {
     vi.mocked(mediaStatus).mockResolvedValue(STALE);
     vi.mocked(buildMedia).mockResolvedValue({ ok: true } as BuildResult);
     const { library, mcp } = await mcpOn({ demo: { reelbook: PORTRAIT } });
     const atMs = Array.from({ length: 11 }, (_, i) => i * 100);
-    expect(await mcp.refusal('screenshot_frame', { reelbookId: 'demo', atMs })).toBe(CAPTURES_NOT_BUILT);
+    expect(await mcp.refusal('screenshot_frame', { reelbookId: 'demo', atMs })).toBe(
+      'At most 10 frames per call (asked for 11)',
+    );
     expect(buildMedia).toHaveBeenCalledTimes(1);
     expect(actionLines(library)).toContainEqual(
       expect.objectContaining({

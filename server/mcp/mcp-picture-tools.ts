@@ -19,8 +19,6 @@ import { librarySay } from '../library/library-config.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import {
   compactJson,
-  type FrameCapture,
-  type FrameInfo,
   frameLine,
   indentedJson,
   pictures,
@@ -31,9 +29,6 @@ import {
   texts,
 } from './mcp-tool-results.ts';
 import { builtFirst } from './mcp-waits.ts';
-
-// TODO: the exporter's own result type once its frame capture is built; until then it answers none.
-type CapturedFrames = FrameCapture & { frames: readonly (FrameInfo & { png: string })[] };
 
 const NOT_ADDRESSED = "The cutbay doesn't know its own address yet, so it cannot draw pictures.";
 
@@ -66,7 +61,7 @@ async function screenshotSlideTool({ context, args }: ToolCall<'autoBuild' | 're
 /** Frames of the video at the times asked, in that order, each with the line saying what it shows. */
 async function screenshotFrameTool({ context, library, args }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
   await builtFirst(context, args.reelbookId, 'screenshot_frame');
-  const capture: CapturedFrames = await screenshotFrame(context.renderer, addressOf(context), library, {
+  const capture = await screenshotFrame(context.renderer, addressOf(context), library, {
     reelbookId: args.reelbookId,
     atMs: args.atMs,
     view: args.view,

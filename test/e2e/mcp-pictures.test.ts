@@ -172,6 +172,25 @@ describe('pictures', { timeout: 90_000 }, () => {
     });
   });
 
+  it('screenshot_frame answers a picture and its line per time, in order, and an unshaded 4:3 frame', async () => {
+    const { mcp } = await drawingCutbay(stills());
+    const answer = await mcp.call('screenshot_frame', { reelbookId: 'demo', atMs: [0, 1000, 4000] });
+    expect(answer.isError, answer.content[0]?.text).toBeUndefined();
+    expect(answer.content.map((item) => item.type)).toEqual(['image', 'text', 'image', 'text', 'image', 'text']);
+    for (const at of [0, 2, 4]) {
+      expect(pictureOf(answer.content[at])).toEqual({ type: 'image', mimeType: 'image/png', width: 540, height: 960 });
+    }
+    expect(answer.content[3]?.text).toBe(
+      'Frame at 1000 ms (0:01.0) — scene "face" (1 of 2, 1000 ms in), caption 1 of 1 ("Look at me"); TikTok view, 540×960 (half size), animations finished.',
+    );
+    expect(answer.content[5]?.text).toMatch(/^Frame at 4000 ms \(0:04\.0\) — scene "words" \(2 of 2, 1000 ms in\), /);
+
+    const embed = await mcp.call('screenshot_frame', { reelbookId: 'demo', atMs: 500, view: '43', safeArea: true });
+    expect(embed.isError, embed.content[0]?.text).toBeUndefined();
+    expect(pictureOf(embed.content[0])).toEqual({ type: 'image', mimeType: 'image/png', width: 720, height: 540 });
+    expect(embed.content[1]?.text).toMatch(/; 4:3 view, 720×540 \(half size\), animations finished\.$/);
+  });
+
   it('screenshot_cover refuses a reelbook without a cover, and draws each cover at its size and in its format', async () => {
     const { mcp } = await drawingCutbay({
       reelbooks: { demo: { reelbook: STILLS, cover: COVER, assets: { 'tall.png': tall } }, bare: { reelbook: STILLS } },
@@ -203,5 +222,39 @@ describe('pictures', { timeout: 90_000 }, () => {
       expect(pictureOf(answer.content[0])).toEqual({ type: 'image', mimeType, width, height });
       expect(answer.content[1]).toEqual({ type: 'text', text: line });
     }
+  });
+
+  it('check_framing lays the chip the page draws over the faces the finder sees, then answers from its cache', async () => {
+    const seen: unknown[] = [];
+    const finder: FaceFinder = {
+      available: true,
+      async find(file) {
+        seen.push(pngSize(await readFile(file)));
+        // a face in the lower middle of the frame, where the bottom captions go
+        return [{ left: 0.3, top: 0.6, width: 0.4, height: 0.25, confidence: 0.9 }];
+      },
+    };
+    const { mcp } = await drawingCutbay(stills(), { faceFinder: finder });
+    const first = await mcp.answer('check_framing', { reelbookId: 'demo' });
+    expect(first).toMatchObject({
+      available: true,
+      reelbookId: 'demo',
+      summary: 'demo: 1 caption on 1 scene, 1 over a face',
+      checked: [{ sceneId: 'face', captionIndex: 0, atMs: 1500 }],
+      fromCache: false,
+    });
+    expect(seen).toEqual([{ width: 540, height: 960 }]);
+    const [overlap] = first.overlaps;
+    expect(overlap).toMatchObject({ sceneId: 'face', captionIndex: 0, atMs: 1500 });
+    // the chip as the record page draws it, under the face's middle
+    expect(overlap.box.top).toBeGreaterThan(60);
+    expect(overlap.box.top + overlap.box.height).toBeLessThan(85);
+    expect(overlap.message).toMatch(
+      /^Caption 1 of 1 \("Look at me"\) sits over the speaker's face at 1500 ms \(0:01\.5\)/,
+    );
+
+    const second = await mcp.answer('check_framing', { reelbookId: 'demo' });
+    expect(second).toEqual({ ...first, summary: `${first.summary} (unchanged since the last check)`, fromCache: true });
+    expect(seen).toHaveLength(1);
   });
 });
