@@ -3,15 +3,13 @@
  * still pages through `export-static` and `__still`, in headless Chromium against a real cutbay serving the
  * built pages, with clips and pictures that ffmpeg makes.
  */
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { snapshotId, takeSnapshot } from '../../server/export/export-snapshot.ts';
 import type { RecordPageHandle } from '../../src/routes/record.tsx';
+import { makeMedia } from '../support/recordings.ts';
 import { setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
 import type { ReelbookFixture } from '../support/temp-library.ts';
 
@@ -323,15 +321,4 @@ async function frameAt(page: Page) {
     const handle = (window as RecordWindow).__record as RecordPageHandle;
     return { done: handle.done, info: handle.at() };
   });
-}
-
-async function makeMedia(name: string, input: string[]): Promise<Buffer> {
-  const dir = await mkdtemp(join(tmpdir(), 'cutbay-capture-media-'));
-  try {
-    const file = join(dir, name);
-    await promisify(execFile)('ffmpeg', ['-v', 'error', ...input, file]);
-    return await readFile(file);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
 }

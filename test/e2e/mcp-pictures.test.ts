@@ -3,11 +3,7 @@
  * draws with the desktop program's offscreen renderer in headless Chromium, as the desktop
  * program's cutbay does.
  */
-import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { serveBuiltApp } from '../../desktop/front-server.ts';
 import { createDesktopRenderer } from '../../desktop/page-renderer.ts';
@@ -17,6 +13,7 @@ import type { FaceFinder } from '../../server/export/faces.ts';
 import { jpegSize, pngSize } from '../../server/export/page-capture.ts';
 import type { PageRenderer } from '../../server/host/page-renderer.ts';
 import { connectMcp } from '../support/mcp-client.ts';
+import { makeMedia } from '../support/recordings.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';
 import { type LibraryFixture, makeLibrary } from '../support/temp-library.ts';
@@ -140,17 +137,6 @@ function pictureOf(item: Item | undefined) {
   const bytes = Buffer.from(item?.data ?? '', 'base64');
   const size = item?.mimeType === 'image/jpeg' ? jpegSize(bytes) : pngSize(bytes);
   return { type: item?.type, mimeType: item?.mimeType, ...size };
-}
-
-async function makeMedia(name: string, input: string[]): Promise<Buffer> {
-  const dir = await mkdtemp(join(tmpdir(), 'cutbay-mcp-media-'));
-  try {
-    const file = join(dir, name);
-    await promisify(execFile)('ffmpeg', ['-v', 'error', ...input, file]);
-    return await readFile(file);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
 }
 
 describe('pictures', { timeout: 90_000 }, () => {

@@ -1,11 +1,13 @@
 /**
  * Recordings made for tests with the real ffmpeg: seconds of the `testsrc2` picture with a `sine`
  * voice, an HLG-tagged variant as phones record it, and an audio-only take; and ffprobe's reading of
- * a made file, for tests that check what an encode produced.
+ * a made file, for tests that check what an encode produced; and the bytes of any small picture or
+ * clip that an ffmpeg input makes, for a fixture's assets.
  */
 import { execFile, spawn } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
 import { runFfmpeg } from '../../server/media/ffmpeg.ts';
 
@@ -66,6 +68,18 @@ export async function makeRecording(file: string, options: RecordingOptions): Pr
     file,
   ]);
   return file;
+}
+
+/** The bytes of the file `name` that ffmpeg makes from `input`; its extension picks the format. */
+export async function makeMedia(name: string, input: string[]): Promise<Buffer> {
+  const dir = await mkdtemp(join(tmpdir(), 'cutbay-media-'));
+  try {
+    const file = join(dir, name);
+    await run('ffmpeg', ['-v', 'error', ...input, file]);
+    return await readFile(file);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /** ffprobe's streams and format of a file. */
