@@ -65,7 +65,7 @@ const PITCH = [
   '',
 ].join('\n');
 
-// Chromium starts for each cutbay, which takes a while on a busy machine.
+// Chromium starts again once a page opens after the last one closed, which takes a while on a busy machine.
 describe('validate', { timeout: 90_000 }, () => {
   it('answers the pages’ report as indented JSON, then the say list’s warnings, then graphic timing, with built media', async () => {
     const { mcp } = await drawingCutbay({
