@@ -78,8 +78,9 @@ describe('startChildCutbay', () => {
       expect(child.landingUrl({ lock: { kind: 'reelbook', reelbookId: 'my demo' } })).toBe(
         `${child.url}/reelbook/my%20demo`,
       );
-      expect(lines).toContain('cutbay: starting up');
-      expect(lines).toContain('cutbay: env PORT= INIT_CWD= args=--x');
+      // Standard error is read apart from standard output, so its line may come after the address.
+      await expect.poll(() => lines).toContain('cutbay: starting up');
+      await expect.poll(() => lines).toContain('cutbay: env PORT= INIT_CWD= args=--x');
     } finally {
       await child.close();
     }
