@@ -4,6 +4,7 @@ export default [
   index('routes/home.tsx'),
   route('new', 'routes/new.tsx'),
   route('reelbook/:reelbookId', 'routes/reelbook-layout.tsx', [
+    index('routes/player.tsx'),
     route('script', 'routes/script.tsx'),
     route('share', 'routes/share.tsx'),
     route('record', 'routes/record.tsx'),
