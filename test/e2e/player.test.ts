@@ -27,7 +27,8 @@ function book(lengths: number[], meta: string[] = []): string {
   return ['meta:', '  title: Demo', ...meta.map((line) => `  ${line}`), 'scenes:', ...scenes].join('\n');
 }
 
-const THREE = book([2000, 2000, 2000]);
+// Long enough that nothing moves on by itself between a test's steps, however slow the machine.
+const THREE = book([60_000, 60_000, 60_000]);
 
 async function served(reelbook: string, assets?: Record<string, Uint8Array>) {
   return startServedPages({ reelbooks: { demo: { reelbook, assets } } });
@@ -115,7 +116,7 @@ describe('the starting view', { timeout: 60_000 }, () => {
 
 describe('playback on the display frames', { timeout: 60_000 }, () => {
   it('goes on to the next scene when a scene has played its length', async () => {
-    const cutbay = await served(THREE);
+    const cutbay = await served(book([2000, 2000, 2000]));
     const page = await openPlayer(pages, cutbay, '/reelbook/demo', { clock: true });
     await stopClock(page);
     await page.getByRole('button', { name: 'Play' }).click();
@@ -146,8 +147,8 @@ describe('playback on the display frames', { timeout: 60_000 }, () => {
     await page.getByRole('button', { name: 'Play' }).click();
     await page.clock.runFor(2500);
     expect(await playerState(page)).toMatchObject({ scene: 2, paused: true, position: '0:01.0' });
-    const fills = await page.locator('[data-rail-fill]').evaluateAll((bars) => bars.map((bar) => bar.style.width));
-    expect(fills).toEqual(['100%', '100%']);
+    const fills = await page.locator('[data-rail-fill]').evaluateAll((bars) => bars.map((bar) => bar.style.transform));
+    expect(fills).toEqual(['scaleX(1)', 'scaleX(1)']);
 
     await page.getByRole('button', { name: 'Play' }).click();
     await page.clock.runFor(500);

@@ -8,13 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { runFfmpeg } from '../../server/media/ffmpeg.ts';
-import { type PagesBrowser, type ServedPages, waitForDrawnPage } from './served-pages.ts';
+import { type ServedPages, waitForDrawnPage } from './served-pages.ts';
 
 export const PLAYER_WAIT_MS = 15_000;
 
 export type OpenPlayerOptions = {
   /** runs on the cutbay's origin before the player opens: storage set here is the tab's */
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
   /** installs Playwright's clock before the first page, so a test moves the display frames itself */
   clock?: boolean;
   viewport?: { width: number; height: number };
@@ -22,7 +22,7 @@ export type OpenPlayerOptions = {
 
 /** A new page on the player at `path` (such as "/reelbook/demo?view=embed"), once it has drawn. */
 export async function openPlayer(
-  pages: PagesBrowser,
+  pages: { newPage(): Promise<Page> },
   served: ServedPages,
   path: string,
   { before, clock = false, viewport = { width: 1280, height: 800 } }: OpenPlayerOptions = {},

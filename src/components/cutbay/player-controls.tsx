@@ -5,8 +5,7 @@
  * The rail is drawn on every display frame while the player plays, so each segment is memoised and only the
  * current one, whose bar moves, draws again.
  */
-import type { LucideIcon } from 'lucide-react';
-import { memo } from 'react';
+import { type ComponentType, memo } from 'react';
 import type { ResolvedScene } from '../../content/reelbooks/index.ts';
 import { formatClock } from '../../lib/format-clock.ts';
 import { FrameTooltip } from './frame-controls.tsx';
@@ -26,7 +25,7 @@ export type PlayerButtonProps = {
   label: string;
   onClick: () => void;
   primary?: boolean;
-  icon: LucideIcon;
+  icon: ComponentType<{ className?: string; 'aria-hidden'?: boolean }>;
   /** the accent colour on the icon, for a pressed toggle */
   pressed?: boolean;
   /** a longer tooltip than the name, where the control needs one */
@@ -93,17 +92,25 @@ const RailSegment = memo(function RailSegment({
         aria-label={`Go to scene ${number}`}
         aria-current={current ? 'step' : undefined}
         onClick={() => onSelect(number - 1)}
-        className="group flex min-w-0 flex-1 flex-col items-stretch gap-1 py-1 focus-visible:outline-2 focus-visible:outline-ring"
+        className="group flex min-w-0 flex-1 flex-col items-stretch gap-1 px-0.5 py-1 focus-visible:outline-2 focus-visible:outline-ring focus-visible:-outline-offset-2"
+        // Each segment paints on its own, so the bar that moves never has the other segments painted again; the
+        // padding leaves room inside for an overrunning bar's ring.
+        style={{ contain: 'layout paint' }}
       >
         <span
           data-rail-bar=""
           data-over={over ? '' : undefined}
           className={`block h-1.5 overflow-hidden rounded-full bg-foreground/15 ${over ? 'ring-2 ring-amber-500' : ''}`}
         >
+          {/* A scale rather than a width: the moving bar is then only re-composited, never painted again. */}
           <span
             data-rail-fill=""
-            className="block h-full rounded-full"
-            style={{ width: `${fill * 100}%`, background: 'var(--gradient-accent, var(--primary))' }}
+            className="block h-full origin-left"
+            style={{
+              transform: `scaleX(${fill})`,
+              willChange: current ? 'transform' : undefined,
+              background: 'var(--gradient-accent, var(--primary))',
+            }}
           />
         </span>
         <span data-rail-length="" className={`truncate text-[11px] tabular-nums ${labelColour}`}>

@@ -8,31 +8,41 @@
  * reload of the window comes back to the same scene and view, paused, through the tab's resume record.
  */
 import { ChevronLeft, ChevronRight, Pause, Play } from 'lucide-react';
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
 import { useMediaPreload } from '../../content/media-preload.ts';
 import {
+  commitEdit,
   isTypingTarget,
   type ResolvedReelbook,
   type ResolvedScene,
+  type ResolvedSoundtrack,
+  useCanEditScenes,
   useEditShortcuts,
 } from '../../content/reelbooks/index.ts';
 import { PLAYER_VIEWS, type PlayerView, VIEW_LABELS } from '../../lib/export-kinds.ts';
+import { EditableText } from '../reelbook/editable-text.tsx';
 import { EmbedSceneView, embedCaptionsFor } from '../reelbook/embed-scene-view.tsx';
 import { SceneView } from '../reelbook/scene-view.tsx';
 import { CAPTION_FADE_CLASS, EMBED_ASPECT, PORTRAIT_ASPECT, TIKTOK_ASPECT } from '../reelbook/slide-canvas.ts';
 import { DiagnosticsTray } from './diagnostics-tray.tsx';
 import { ExportButton } from './export-button.tsx';
+import { MediaPicker } from './media-picker.tsx';
 import { PlayerButton, SceneProgressBar, SceneScrubber } from './player-controls.tsx';
+import { CaptionsAndColorsMenu, EmbedCaptionsToggle, OpeningViewPin } from './player-edits.tsx';
+import { SoundtrackControl } from './player-soundtrack.tsx';
 import {
   advanceClock,
   captionAtPosition,
   nextSceneIndex,
   PLAYER_VIEW_KEY,
   pageStore,
+  SAFE_AREA_KEY,
   startingPlayback,
+  timelinePosition,
   writeResumeRecord,
 } from './player-state.ts';
+import { ViewToolbar } from './player-toolbar.tsx';
 import { ReelbookFrame } from './reelbook-frame.tsx';
 
 export type ReelbookPlayerProps = { reelbook: ResolvedReelbook; initialView?: PlayerView };
@@ -63,12 +73,15 @@ export function ReelbookPlayer({ reelbook, initialView }: ReelbookPlayerProps) {
   const [view, setView] = useState(start.view);
   const [index, setIndex] = useState(start.index);
   const [paused, setPaused] = useState(true);
-  const [progress, setProgress] = useState(0);
-  const [safeArea] = useState(start.safeArea);
-  const [pickerOpen] = useState(false);
+  // The position moves on every display frame; only the parts that show it subscribe, so the rest of the
+  // page (the frame, the transport, the menus) draws again only when the scene, the view or playing changes.
+  const [progress] = useState(createProgressStore);
+  const [safeArea, setSafeArea] = useState(start.safeArea);
+  const [pickerOpen, setPickerOpen] = useState(false);
   const clockMs = useRef(0);
   const stage = useRef<HTMLDivElement>(null);
   const live = useRef<Live>({ index, paused, view, pickerOpen });
+  const canEdit = useCanEditScenes();
 
   useMediaPreload(scenes);
   useEditShortcuts(reelbook.id);
@@ -78,8 +91,8 @@ export function ReelbookPlayer({ reelbook, initialView }: ReelbookPlayerProps) {
   if (scenes.length > 0 && index >= scenes.length) {
     const last = scenes.length - 1;
     live.current.index = last;
+    progress.value = 0; // the page draws again with the new index, so no one needs telling
     setIndex(last);
-    setProgress(0);
   }
   const scene: ResolvedScene | undefined = scenes[index] ?? scenes[0];
   const durationMs = scene?.durationMs ?? 0;
@@ -90,12 +103,15 @@ export function ReelbookPlayer({ reelbook, initialView }: ReelbookPlayerProps) {
     clockMs.current = 0;
   }, [index, durationMs]);
 
-  const goTo = useCallback((next: number) => {
-    clockMs.current = 0;
-    live.current.index = next;
-    setProgress(0);
-    setIndex(next);
-  }, []);
+  const goTo = useCallback(
+    (next: number) => {
+      clockMs.current = 0;
+      live.current.index = next;
+      progress.set(0);
+      setIndex(next);
+    },
+    [progress],
+  );
 
   const setPausedNow = useCallback((next: boolean) => {
     live.current.paused = next;
@@ -130,19 +146,19 @@ export function ReelbookPlayer({ reelbook, initialView }: ReelbookPlayerProps) {
       // Drawn before the stage is moved, so a caption that the new position brings exists to be moved too.
       flushSync(() => {
         setPaused(true);
-        setProgress(durationMs > 0 ? t / durationMs : 0);
+        progress.set(durationMs > 0 ? t / durationMs : 0);
       });
       clockMs.current = t;
       if (stage.current) seekStage(stage.current, t);
     },
-    [durationMs],
+    [durationMs, progress],
   );
 
   useDisplayFrames(!paused && scene !== undefined, (deltaMs) => {
     if (live.current.paused) return;
     const step = advanceClock(clockMs.current, deltaMs, durationMs);
     clockMs.current = step.clockMs;
-    setProgress(step.progress);
+    progress.set(step.progress);
     if (step.ended) nextStep();
   });
 
@@ -154,6 +170,15 @@ export function ReelbookPlayer({ reelbook, initialView }: ReelbookPlayerProps) {
     setView(next);
     pageStore('localStorage').set(PLAYER_VIEW_KEY, next);
   };
+  const toggleSafeArea = () => {
+    setSafeArea(!safeArea);
+    pageStore('localStorage').set(SAFE_AREA_KEY, safeArea ? '0' : '1');
+  };
+  const setPicker = useCallback((open: boolean) => {
+    live.current.pickerOpen = open;
+    setPickerOpen(open);
+  }, []);
+  const closePicker = useCallback(() => setPicker(false), [setPicker]);
 
   if (!scene) {
     return (
@@ -171,31 +196,74 @@ export function ReelbookPlayer({ reelbook, initialView }: ReelbookPlayerProps) {
     );
   }
 
-  const positionMs = progress * durationMs;
+  const positionOf = (fraction: number) => fraction * durationMs;
+  const timelineOf = (fraction: number) => timelinePosition(scenes, index, fraction * durationMs);
+  const sceneId = String(scene.id);
+  const editsShown = canEdit && paused;
+  const edits: StageEdits = {
+    onEditTitle:
+      editsShown && view === 'screens' && scene.theme !== 'footage'
+        ? (title) => void commitEdit(reelbook.id, sceneId, { field: 'title', value: title })
+        : undefined,
+    onPickMedia:
+      editsShown && view === 'screens' && (scene.media.kind === 'image' || scene.media.kind === 'video')
+        ? () => setPicker(true)
+        : undefined,
+    onEditCaption:
+      editsShown && view !== 'embed'
+        ? (captionIndex, text) => void commitEdit(reelbook.id, sceneId, { field: 'caption', captionIndex, value: text })
+        : undefined,
+  };
   return (
     <ReelbookFrame reelbookId={reelbook.id} title={titleOf(reelbook)} current="player" fill>
       <div data-player="" className="flex h-full select-none flex-col">
         <div ref={stage} data-player-stage="" className="flex min-h-0 flex-1 flex-col gap-2 p-4">
-          <PlayerStage
-            reelbook={reelbook}
-            scene={scene}
-            view={view}
-            paused={paused}
-            positionMs={positionMs}
-            safeArea={safeArea}
-          />
+          <AtProgress store={progress}>
+            {(fraction) => (
+              <PlayerStage
+                reelbook={reelbook}
+                scene={scene}
+                view={view}
+                paused={paused}
+                positionMs={positionOf(fraction)}
+                safeArea={safeArea}
+                edits={edits}
+              />
+            )}
+          </AtProgress>
         </div>
         <div className="flex shrink-0 flex-col gap-3 px-4 pb-3">
-          <SceneScrubber positionMs={positionMs} durationMs={durationMs} onSeek={seek} />
-          <SceneProgressBar
-            scenes={scenes}
-            index={index}
-            progress={progress}
-            targetMs={reelbook.targetMs}
-            onSelect={goTo}
-          />
+          <AtProgress store={progress}>
+            {(fraction) => <SceneScrubber positionMs={positionOf(fraction)} durationMs={durationMs} onSeek={seek} />}
+          </AtProgress>
+          <AtProgress store={progress}>
+            {(fraction) => (
+              <ViewToolbar
+                reelbookId={reelbook.id}
+                scene={scene}
+                view={view}
+                canEdit={canEdit}
+                safeArea={safeArea}
+                onToggleSafeArea={toggleSafeArea}
+                atMs={timelineOf(fraction)}
+              />
+            )}
+          </AtProgress>
+          <AtProgress store={progress}>
+            {(fraction) => (
+              <SceneProgressBar
+                scenes={scenes}
+                index={index}
+                progress={fraction}
+                targetMs={reelbook.targetMs}
+                onSelect={goTo}
+              />
+            )}
+          </AtProgress>
           <div className="flex flex-wrap items-center gap-3">
             <ViewSwitch view={view} onSwitch={switchView} />
+            {canEdit && <OpeningViewPin reelbook={reelbook} view={view} />}
+            {canEdit && view === 'embed' && <EmbedCaptionsToggle reelbook={reelbook} />}
             <div className="ml-auto flex items-center gap-2">
               <PlayerButton label="Previous scene" icon={ChevronLeft} onClick={previous} />
               <PlayerButton
@@ -205,15 +273,68 @@ export function ReelbookPlayer({ reelbook, initialView }: ReelbookPlayerProps) {
                 onClick={togglePlay}
               />
               <PlayerButton label="Next scene" icon={ChevronRight} onClick={nextStep} />
+              {reelbook.soundtrack && (
+                <AtProgress store={progress}>
+                  {(fraction) => (
+                    <SoundtrackControl
+                      paused={paused}
+                      soundtrack={reelbook.soundtrack as ResolvedSoundtrack}
+                      timelineMs={timelineOf(fraction)}
+                    />
+                  )}
+                </AtProgress>
+              )}
+              {canEdit && <CaptionsAndColorsMenu reelbook={reelbook} />}
               <ExportButton reelbookId={reelbook.id} view={view} />
             </div>
           </div>
         </div>
+        {pickerOpen && <MediaPicker reelbook={reelbook} scene={scene} onClose={closePicker} />}
         <DiagnosticsTray />
       </div>
     </ReelbookFrame>
   );
 }
+
+/** The played fraction of the current scene, 0 to 1, as a small store that tells its readers of each change. */
+type ProgressStore = {
+  /** Written directly only while the page is drawing anyway. */
+  value: number;
+  get(): number;
+  set(value: number): void;
+  subscribe(listener: () => void): () => void;
+};
+
+function createProgressStore(): ProgressStore {
+  const listeners = new Set<() => void>();
+  const store: ProgressStore = {
+    value: 0,
+    get: () => store.value,
+    set(value) {
+      if (value === store.value) return;
+      store.value = value;
+      for (const listener of [...listeners]) listener();
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return store;
+}
+
+/** Draws its children with the played fraction, again on every change of it. */
+function AtProgress({ store, children }: { store: ProgressStore; children: (fraction: number) => ReactNode }) {
+  const fraction = useSyncExternalStore(store.subscribe, store.get, store.get);
+  return children(fraction);
+}
+
+/** The edits the stage offers now; each absent while its conditions do not hold. */
+type StageEdits = {
+  onEditTitle?: (title: string) => void;
+  onPickMedia?: () => void;
+  onEditCaption?: (captionIndex: number, text: string) => void;
+};
 
 function PlayerStage({
   reelbook,
@@ -222,6 +343,7 @@ function PlayerStage({
   paused,
   positionMs,
   safeArea,
+  edits,
 }: {
   reelbook: ResolvedReelbook;
   scene: ResolvedScene;
@@ -229,6 +351,7 @@ function PlayerStage({
   paused: boolean;
   positionMs: number;
   safeArea: boolean;
+  edits: StageEdits;
 }) {
   const sceneId = String(scene.id);
   if (view === 'embed') {
@@ -259,9 +382,11 @@ function PlayerStage({
           safeArea={view === 'tiktok' && safeArea}
           hideCaption={view === 'screens'}
           hideTitle={view === 'tiktok'}
+          onEditTitle={edits.onEditTitle}
+          onPickMedia={edits.onPickMedia}
         />
       </SlideBox>
-      <SideColumn scene={scene} positionMs={positionMs} />
+      <SideColumn scene={scene} positionMs={positionMs} onEditCaption={edits.onEditCaption} />
     </div>
   );
 }
@@ -298,7 +423,15 @@ function SceneLine({ scene }: { scene: ResolvedScene }) {
 }
 
 /** Beside a portrait slide on wide frames: the eyebrow, the id, the caption at the position, the warnings. */
-function SideColumn({ scene, positionMs }: { scene: ResolvedScene; positionMs: number }) {
+function SideColumn({
+  scene,
+  positionMs,
+  onEditCaption,
+}: {
+  scene: ResolvedScene;
+  positionMs: number;
+  onEditCaption?: (captionIndex: number, text: string) => void;
+}) {
   const caption = captionAtPosition(scene, positionMs);
   return (
     <aside data-side-column="" className="hidden w-80 shrink-0 flex-col justify-center gap-3 @min-[64rem]/frame:flex">
@@ -307,13 +440,22 @@ function SideColumn({ scene, positionMs }: { scene: ResolvedScene; positionMs: n
       )}
       <p className="font-mono text-xs text-muted-foreground">{String(scene.id)}</p>
       {caption && (
-        <p
+        <div
           key={caption.text}
           data-side-caption=""
           className={`font-serif text-3xl leading-tight ${CAPTION_FADE_CLASS}`}
         >
-          {caption.text}
-        </p>
+          {onEditCaption ? (
+            <EditableText
+              as="p"
+              value={caption.text}
+              label="Click to edit this caption"
+              onCommit={(text) => onEditCaption(caption.index, text)}
+            />
+          ) : (
+            <p>{caption.text}</p>
+          )}
+        </div>
       )}
       {scene.warnings && (
         <ul className="space-y-1 text-xs text-amber-500">
