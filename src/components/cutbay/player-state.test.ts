@@ -8,6 +8,7 @@ import {
   RESUME_KEY,
   SAFE_AREA_KEY,
   segmentTooltip,
+  settleResumeRecord,
   startingPlayback,
   targetText,
 } from './player-state.ts';
@@ -40,6 +41,7 @@ describe('startingPlayback', () => {
       persistent: memoryStore(persistentEntries),
       tab,
     });
+    settleResumeRecord();
     return { playback, left: tab.entries[RESUME_KEY] };
   };
 
@@ -55,6 +57,24 @@ describe('startingPlayback', () => {
     const { playback, left } = start({ [RESUME_KEY]: JSON.stringify(record) });
     expect(playback).toEqual({ index, view, safeArea: false });
     expect(left).toBeUndefined();
+  });
+
+  it('gives a draw that starts over the same record, until a player has been shown', () => {
+    const tab = memoryStore({ [RESUME_KEY]: JSON.stringify({ id: 'demo', index: 2, view: 'embed' }) });
+    const options = {
+      reelbookId: 'demo',
+      sceneCount: 3,
+      initialView: undefined,
+      reelbookView: undefined,
+      persistent: memoryStore(),
+      tab,
+    };
+    const first = startingPlayback(options);
+    expect(tab.entries[RESUME_KEY]).toBeUndefined();
+    expect(startingPlayback(options)).toEqual(first);
+    settleResumeRecord();
+    expect(startingPlayback(options)).toEqual({ index: 0, view: 'tiktok', safeArea: false });
+    settleResumeRecord();
   });
 
   it('drops a resume record that is not JSON', () => {

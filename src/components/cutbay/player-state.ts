@@ -27,6 +27,10 @@ export const SAFE_AREA_KEY = 'tiktok-safe-area';
 /** Per tab: the resume record. */
 export const RESUME_KEY = 'player-resume';
 
+// React may draw a player and throw that draw away before it is shown (a draw interrupted by another), so
+// the record taken from storage stays at hand until a player has been shown with it.
+let takenResume: { text: string | null } | undefined;
+
 /** The storage area of the window by name, wrapped so that no access raises (storage may be off or full). */
 export function pageStore(area: 'localStorage' | 'sessionStorage'): KeyStore {
   const reach = (): Storage | undefined => {
@@ -62,8 +66,8 @@ export function pageStore(area: 'localStorage' | 'sessionStorage'): KeyStore {
 }
 
 /**
- * The starting scene, view and safe area. A resume record is taken once: it is removed as it is read, and
- * counts only for this reelbook. The view is the first that is one: the resume record's, the address's, the
+ * The starting scene, view and safe area. A resume record is taken once: it is removed as it is read (and
+ * kept at hand for a draw that starts over, until `settleResumeRecord`), and counts only for this reelbook. The view is the first that is one: the resume record's, the address's, the
  * reelbook's own, the person's last, TikTok.
  */
 export function startingPlayback({
@@ -90,6 +94,11 @@ export function startingPlayback({
   const view =
     playerView(resume?.view) ?? initialView ?? reelbookView ?? playerView(persistent.get(PLAYER_VIEW_KEY)) ?? 'tiktok';
   return { index, view, safeArea: persistent.get(SAFE_AREA_KEY) === '1' };
+}
+
+/** Called once a player is shown: the resume record it started from is used up. */
+export function settleResumeRecord(): void {
+  takenResume = undefined;
 }
 
 /** Writes what a reload of the window brings back: the scene and the view, never the position or playing. */
@@ -162,9 +171,13 @@ export function targetText(scenes: readonly Pick<ResolvedScene, 'durationMs'>[],
 }
 
 function takeResumeRecord(tab: KeyStore, reelbookId: string): Partial<ResumeRecord> | undefined {
-  const text = tab.get(RESUME_KEY);
+  if (takenResume === undefined) {
+    const text = tab.get(RESUME_KEY);
+    if (text !== null) tab.remove(RESUME_KEY);
+    takenResume = { text };
+  }
+  const { text } = takenResume;
   if (text === null) return undefined;
-  tab.remove(RESUME_KEY);
   try {
     const parsed: unknown = JSON.parse(text);
     if (typeof parsed !== 'object' || parsed === null) return undefined;

@@ -38,6 +38,7 @@ import {
   PLAYER_VIEW_KEY,
   pageStore,
   SAFE_AREA_KEY,
+  settleResumeRecord,
   startingPlayback,
   timelinePosition,
   writeResumeRecord,
@@ -85,6 +86,7 @@ export function ReelbookPlayer({ reelbook, initialView }: ReelbookPlayerProps) {
 
   useMediaPreload(scenes);
   useEditShortcuts(reelbook.id);
+  useEffect(settleResumeRecord, []);
 
   // A new record with fewer scenes than the index (scenes removed on disk): the last scene becomes current,
   // from its start, so the rail, the arrows and the timeline all name a scene that is shown.
