@@ -30,6 +30,8 @@ export type PlayerButtonProps = {
   pressed?: boolean;
   /** a longer tooltip than the name, where the control needs one */
   tooltip?: string;
+  /** the small borderless look of a button beside another control (a reset, a dismiss) */
+  small?: boolean;
 };
 
 const AMBER_TEXT = 'text-amber-500';
@@ -142,10 +144,20 @@ export function SceneScrubber({ positionMs, durationMs, onSeek }: SceneScrubberP
   );
 }
 
-export function PlayerButton({ label, onClick, primary = false, icon: Icon, pressed, tooltip }: PlayerButtonProps) {
+export function PlayerButton({
+  label,
+  onClick,
+  primary = false,
+  icon: Icon,
+  pressed,
+  tooltip,
+  small = false,
+}: PlayerButtonProps) {
   const look = primary
-    ? 'size-12 bg-primary text-primary-foreground hover:opacity-90'
-    : `size-10 border border-border bg-background hover:bg-muted ${pressed ? 'text-primary' : 'text-foreground'}`;
+    ? 'size-12 bg-primary text-primary-foreground shadow-sm hover:opacity-90'
+    : small
+      ? 'size-7 hover:bg-foreground/10'
+      : `size-10 border border-border bg-background shadow-sm hover:bg-muted ${pressed ? 'text-primary' : 'text-foreground'}`;
   return (
     <FrameTooltip text={tooltip ?? label} side="top">
       <button
@@ -153,9 +165,9 @@ export function PlayerButton({ label, onClick, primary = false, icon: Icon, pres
         aria-label={label}
         aria-pressed={pressed}
         onClick={onClick}
-        className={`inline-flex shrink-0 items-center justify-center rounded-full shadow-sm transition-colors focus-visible:outline-2 focus-visible:outline-ring ${look}`}
+        className={`inline-flex shrink-0 items-center justify-center rounded-full transition-colors focus-visible:outline-2 focus-visible:outline-ring ${look}`}
       >
-        <Icon aria-hidden className={primary ? 'size-5' : 'size-4'} />
+        <Icon aria-hidden className={primary ? 'size-5' : small ? 'size-3.5' : 'size-4'} />
       </button>
     </FrameTooltip>
   );

@@ -131,16 +131,13 @@ export function EmbedCaptionsToggle({ reelbook }: { reelbook: ResolvedReelbook }
         </button>
       </FrameTooltip>
       {!auto && (
-        <FrameTooltip text="Back to automatic: hidden with a voiceover, shown without one" side="top">
-          <button
-            type="button"
-            aria-label="Back to automatic captions"
-            onClick={() => send(null)}
-            className="inline-flex size-8 items-center justify-center rounded-full hover:bg-muted"
-          >
-            <RotateCcw aria-hidden className="size-3.5" />
-          </button>
-        </FrameTooltip>
+        <PlayerButton
+          small
+          label="Back to automatic captions"
+          tooltip="Back to automatic: hidden with a voiceover, shown without one"
+          icon={RotateCcw}
+          onClick={() => send(null)}
+        />
       )}
     </div>
   );
@@ -226,16 +223,13 @@ export function CaptionsAndColorsMenu({ reelbook }: { reelbook: ResolvedReelbook
                   />
                   <span className="flex-1">{field.label}</span>
                   {has && (
-                    <FrameTooltip text="Back to the default" side="top">
-                      <button
-                        type="button"
-                        aria-label={`Reset ${field.label.toLowerCase()}`}
-                        onClick={() => sendColor(field, '')}
-                        className="inline-flex size-7 items-center justify-center rounded-full hover:bg-muted"
-                      >
-                        <RotateCcw aria-hidden className="size-3.5" />
-                      </button>
-                    </FrameTooltip>
+                    <PlayerButton
+                      small
+                      label={`Reset ${field.label.toLowerCase()}`}
+                      tooltip="Back to the default"
+                      icon={RotateCcw}
+                      onClick={() => sendColor(field, '')}
+                    />
                   )}
                 </li>
               );

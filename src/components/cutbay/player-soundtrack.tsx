@@ -8,7 +8,6 @@ import { Volume2, VolumeX, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ResolvedSoundtrack } from '../../content/reelbooks/index.ts';
 import { isCapturePage } from '../../lib/cutbay.ts';
-import { FrameTooltip } from './frame-controls.tsx';
 import { PlayerButton } from './player-controls.tsx';
 
 export type SoundtrackControlProps = { paused: boolean; soundtrack: ResolvedSoundtrack; timelineMs?: number };
@@ -72,16 +71,7 @@ export function SoundtrackControl({ paused, soundtrack, timelineMs = 0 }: Soundt
           <button type="button" onClick={flip} className="py-1 hover:underline">
             {label} is off — click to unmute
           </button>
-          <FrameTooltip text="Dismiss" side="top">
-            <button
-              type="button"
-              aria-label="Dismiss"
-              onClick={() => setPrompt(false)}
-              className="inline-flex size-6 items-center justify-center rounded-full hover:bg-background/20"
-            >
-              <X aria-hidden className="size-3.5" />
-            </button>
-          </FrameTooltip>
+          <PlayerButton small label="Dismiss" icon={X} onClick={() => setPrompt(false)} />
           <span
             aria-hidden
             className="absolute top-full right-4 size-0 border-x-8 border-t-8 border-x-transparent border-t-foreground"

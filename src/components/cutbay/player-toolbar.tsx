@@ -12,6 +12,7 @@ import { usesTikTokFit } from '../../content/tiktok-fit.ts';
 import { getCutbay } from '../../lib/cutbay.ts';
 import type { PlayerView } from '../../lib/export-kinds.ts';
 import { FrameTooltip } from './frame-controls.tsx';
+import { PlayerButton } from './player-controls.tsx';
 
 export type ViewToolbarProps = {
   reelbookId: string;
@@ -208,16 +209,13 @@ const TikTokFitControls = memo(function TikTokFitControls({
         <ChoiceGroup label="Bands" value={fit.bands} options={BANDS_OPTIONS} onPick={pick('bands')} />
       )}
       {own !== undefined && (
-        <FrameTooltip text={RESET_FIT_TOOLTIP} side="top">
-          <button
-            type="button"
-            aria-label={RESET_FIT_LABEL}
-            onClick={() => void commitEdit(reelbookId, sceneId, { field: 'media.tiktok', value: null })}
-            className="inline-flex size-7 items-center justify-center rounded-full border border-border bg-background hover:bg-muted"
-          >
-            <RotateCcw aria-hidden className="size-3.5" />
-          </button>
-        </FrameTooltip>
+        <PlayerButton
+          small
+          label={RESET_FIT_LABEL}
+          tooltip={RESET_FIT_TOOLTIP}
+          icon={RotateCcw}
+          onClick={() => void commitEdit(reelbookId, sceneId, { field: 'media.tiktok', value: null })}
+        />
       )}
     </div>
   );
