@@ -4,11 +4,23 @@
  */
 import { readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopRenderer } from '../../desktop/page-renderer.ts';
+import { createShellApp } from '../../desktop/shell/app.ts';
+import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { makeMediaFile, openPlayer, PLAYER_WAIT_MS } from '../support/player-page.ts';
 import { setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
 
 const pages = setUpPagesBrowser();
+// The desktop program's offscreen renderer, which the cutbay's frame route draws with.
+const renderer = createDesktopRenderer({
+  offscreen: createOffscreenPages({ app: createShellApp({ exit: () => undefined }) }),
+});
+afterAll(async () => {
+  await renderer.dispose();
+});
+// The cutbay gives one frame capture up to a minute.
+const FRAME_WAIT_MS = 60_000;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 let picture: Buffer;
@@ -33,6 +45,7 @@ const REELBOOK = [
 async function openAt(path: string, options: Parameters<typeof openPlayer>[3] = {}) {
   const served = await startServedPages({
     reelbooks: { demo: { reelbook: REELBOOK, assets: { 'shot.png': picture } } },
+    renderer,
   });
   const page = await openPlayer(pages, served, path, options);
   return { served, page };
@@ -61,33 +74,27 @@ const frameRequests = (page: Page) => {
   return queries;
 };
 
-describe('the Frame button', { timeout: 60_000 }, () => {
-  it('asks the cutbay for the moment shown and saves or reports what it answers', async () => {
-    const { served, page } = await openAt('/reelbook/demo?view=tiktok');
+describe('the Frame button', { timeout: 2 * FRAME_WAIT_MS }, () => {
+  it.each([
+    ['tiktok', 'tiktok', 'Save this moment of the TikTok video as a PNG', 'demo-t002500.png'],
+    ['embed', '43', 'Save this moment of the 4:3 video as a PNG', 'demo-43-t002500.png'],
+  ])('saves the %s moment shown from the cutbay as a PNG', async (view, asked, tooltip, name) => {
+    const { page } = await openAt(`/reelbook/demo?view=${view}`);
     const queries = frameRequests(page);
     await seekTo2500(page);
-    const frame = page.getByRole('button', { name: 'Frame' });
-    expect(await tooltipOf(page, 'Frame')).toBe('Save this moment of the TikTok video as a PNG');
-    const route = await fetch(`${served.url}/cutbay/api/frame?reelbook=demo&at=2500&view=tiktok`);
-    const download = route.ok ? page.waitForEvent('download') : undefined;
-    await frame.click();
-    await expect.poll(() => queries.length, { timeout: PLAYER_WAIT_MS }).toBe(1);
-    expect(Object.fromEntries(queries[0])).toEqual({ reelbook: 'demo', at: '2500', view: 'tiktok' });
-    if (download) {
-      const saved = await download;
-      expect(saved.suggestedFilename()).toBe('demo-t002500.png');
-      expect((await readFile((await saved.path()) ?? '')).subarray(0, 8)).toEqual(PNG_SIGNATURE);
-    } else {
-      const { error } = (await route.json()) as { error: string };
-      const failed = page.getByRole('button', { name: 'Frame failed' });
-      await failed.waitFor({ timeout: PLAYER_WAIT_MS });
-      expect(await tooltipOf(page, 'Frame failed')).toBe(`The frame didn't render: ${error}`);
-    }
+    expect(await tooltipOf(page, 'Frame')).toBe(tooltip);
+    const download = page.waitForEvent('download', { timeout: FRAME_WAIT_MS });
+    await page.getByRole('button', { name: 'Frame' }).click();
+    const saved = await download;
+    expect(Object.fromEntries(queries[0])).toEqual({ reelbook: 'demo', at: '2500', view: asked });
+    expect(saved.suggestedFilename()).toBe(name);
+    expect((await readFile((await saved.path()) ?? '')).subarray(0, 8)).toEqual(PNG_SIGNATURE);
+    await page.getByRole('button', { name: 'Frame' }).waitFor({ timeout: PLAYER_WAIT_MS });
   });
 
   it.each([
     ['tiktok', undefined, 'demo-t002500.png'],
-    ['embed', 'attachment; filename="demo-43-t002500.png"', 'demo-43-t002500.png'],
+    ['embed', 'attachment; filename="frame.png"', 'frame.png'],
   ])('saves a %s frame as the answer names it, else by the reelbook and the time', async (view, disposition, name) => {
     const { page } = await openAt(`/reelbook/demo?view=${view}`);
     const queries = frameRequests(page);
