@@ -124,7 +124,9 @@ const RailSegment = memo(function RailSegment({
 });
 
 export function SceneScrubber({ positionMs, durationMs, onSeek }: SceneScrubberProps) {
-  const shown = Math.min(positionMs, durationMs);
+  // The range takes only whole steps, so it is given one: its value then changes ten times a second, not on
+  // every display frame, and the control is not drawn again in between.
+  const shown = Math.floor(Math.min(positionMs, durationMs) / SCRUB_STEP_MS) * SCRUB_STEP_MS;
   return (
     <div data-scene-scrubber="" className="flex items-center gap-3 text-xs tabular-nums text-muted-foreground">
       <span data-scrubber-position="">{formatClock(positionMs)}</span>
