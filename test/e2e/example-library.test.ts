@@ -10,6 +10,7 @@ import { createDesktopRenderer } from '../../desktop/page-renderer.ts';
 import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { exportScreens } from '../../server/export/screenshots.ts';
+import { openPlayer, playerState } from '../support/player-page.ts';
 import { PAGE_DRAW_WAIT_MS, setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
 import type { ReelbookFixture } from '../support/temp-library.ts';
 
@@ -64,6 +65,25 @@ describe('the examples served by a cutbay', () => {
         message: expect.stringContaining('Unknown graphic "profile-grid" in reelbook "other"'),
       }),
     ]);
+  });
+
+  it('opens covers in its own 4:3 view and the others in the TikTok view on a fresh profile', async () => {
+    const ids = ['covers', 'code-review', 'space-game', 'reelbook-cutbay'];
+    const reelbooks: Record<string, ReelbookFixture> = {};
+    for (const id of ids) reelbooks[id] = await exampleWithoutGraphics(id);
+    const cutbay = await startServedPages({ reelbooks });
+    const views: Record<string, string | null> = {};
+    for (const id of ids) {
+      const page = await openPlayer(pages, cutbay, `/reelbook/${id}`);
+      views[id] = (await playerState(page)).view;
+      await page.close();
+    }
+    expect(views).toEqual({
+      covers: '4:3',
+      'code-review': 'TikTok',
+      'space-game': 'TikTok',
+      'reelbook-cutbay': 'TikTok',
+    });
   });
 
   it("exports the game's three-slide screenshot set", { timeout: SET_WAIT_MS }, async () => {
