@@ -130,6 +130,25 @@ const SHOTS: Shot[] = [
     },
   },
   {
+    out: 'reelbook-cutbay/reelbook cutbay in claude.png',
+    mockup: 'client-setup.html',
+    width: 1600,
+    height: 1000,
+    prepare: settle(3000),
+  },
+  {
+    out: 'reelbook-cutbay/shot-claude-desktop.png',
+    mockup: 'client-voices.html',
+    width: 1600,
+    height: 1000,
+    prepare: async (page) => {
+      // The player beside the chat shows the scene the chat is about.
+      const player = page.frames().find((frame) => frame.url().includes('/reelbook/'));
+      await player?.locator('[data-rail-segment]').nth(2).click();
+      await page.waitForTimeout(1500);
+    },
+  },
+  {
     out: 'reelbook-cutbay/shot-prompter.png',
     page: '/reelbook/reelbook-cutbay/script',
     width: 430,
@@ -147,20 +166,6 @@ const SHOTS: Shot[] = [
     width: 720,
     height: 1280,
     prepare: settle(2000),
-  },
-  {
-    out: 'reelbook-cutbay/reelbook cutbay in claude.png',
-    mockup: 'client-setup.html',
-    width: 1600,
-    height: 1000,
-    prepare: settle(3000),
-  },
-  {
-    out: 'reelbook-cutbay/shot-claude-desktop.png',
-    mockup: 'client-voices.html',
-    width: 1600,
-    height: 1000,
-    prepare: settle(3000),
   },
 ];
 
