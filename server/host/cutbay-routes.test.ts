@@ -14,7 +14,7 @@ import { runExport } from '../export/exporter.ts';
 import { NO_PROMPTER_ENDPOINT } from '../export/prompter-publish.ts';
 import { reelbookIdFromTitle, TERMINALS_OFF } from './cutbay-routes.ts';
 
-// The exporter is not built yet; a test that needs an export to keep running gives its own render.
+// A test that needs an export to keep running, or to end a set way, gives its own render.
 vi.mock('../export/exporter.ts', async (importOriginal) => {
   const original = await importOriginal<typeof import('../export/exporter.ts')>();
   return { ...original, runExport: vi.fn(original.runExport) };
@@ -513,7 +513,7 @@ describe('settings actions', () => {
   });
 });
 
-describe('actions whose services are off or not built', () => {
+describe('actions whose services are off', () => {
   it('answers the terminal actions plainly when terminals are off', async () => {
     const { post } = await demoCutbay();
     expect(await post('terminal-available')).toEqual({ ok: true, ptyReady: false, claude: false });
