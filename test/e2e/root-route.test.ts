@@ -57,6 +57,7 @@ describe('the head of every page', () => {
     const html = await (await fetch(`${served.url}/reelbook/demo/script`)).text();
     expect(html.match(/<title>[^<]*<\/title>/g)).toEqual(['<title>Script</title>']);
     expect(html).toContain('aria-busy="true"');
+    expect(html).not.toContain('Play script');
   });
 
   it('gives the script page the reelbook’s title once the library is in, and "Script" for an unknown id', async () => {
