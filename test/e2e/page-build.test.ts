@@ -1,3 +1,5 @@
+import { cp, mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../support/chromium.ts';
@@ -92,6 +94,27 @@ describe('built page server', () => {
       expect(problems).toEqual([]);
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe('built page server after the pages are rebuilt', () => {
+  it('answers a client file that is gone as not found, and goes on serving', async () => {
+    // Inside the project, so that the copy finds the packages the build imports.
+    const cache = join(process.cwd(), 'node_modules', '.cache');
+    await mkdir(cache, { recursive: true });
+    const output = await mkdtemp(join(cache, 'cutbay-pages-'));
+    await cp(join(process.cwd(), '.output'), output, { recursive: true });
+    const server = await startPageServer({ output });
+    try {
+      const [script] = (await readdir(join(output, 'client', 'assets'))).filter((name) => name.endsWith('.js'));
+      expect((await fetch(`${server.url}/assets/${script}`)).status).toBe(200);
+      await rm(join(output, 'client', 'assets', script));
+      expect((await fetch(`${server.url}/assets/${script}`)).status).toBe(404);
+      expect((await fetch(`${server.url}/favicon.png`)).status).toBe(200);
+    } finally {
+      await server.stop();
+      await rm(output, { recursive: true, force: true });
     }
   });
 });

@@ -73,7 +73,12 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await Promise.all(openPages.splice(0).map((page) => page.context().close()));
+  await Promise.all(
+    openPages.splice(0).map(async (page) => {
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
+      await page.context().close();
+    }),
+  );
 });
 
 type Seed = { kind: string; stale?: boolean; reelbookId?: string };

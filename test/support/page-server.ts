@@ -18,8 +18,13 @@ export type RunningPageServer = {
 const START_TIMEOUT_MS = 15_000;
 const LISTENING = /^page server: (http:\S+)$/m;
 
-export async function startPageServer(): Promise<RunningPageServer> {
-  const entry = pathToFileURL(join(process.cwd(), '.output/server/index.js')).href;
+/** `output` is the build's folder, `.output` of the project unless a test gives a copy of its own. */
+export async function startPageServer({
+  output = join(process.cwd(), '.output'),
+}: {
+  output?: string;
+} = {}): Promise<RunningPageServer> {
+  const entry = pathToFileURL(join(output, 'server/index.js')).href;
   const program = [
     "import { createServer } from 'node:http';",
     `const { default: servePages } = await import(${JSON.stringify(entry)});`,

@@ -67,7 +67,13 @@ export function setUpPagesBrowser(browserArgs: string[] = []): PagesBrowser {
     await held.browser?.close();
   });
   afterEach(async () => {
-    await Promise.all(opened.splice(0).map((page) => page.close()));
+    // A routed request still on its way when the page closes must not fail the run afterwards.
+    await Promise.all(
+      opened.splice(0).map(async (page) => {
+        await page.unrouteAll({ behavior: 'ignoreErrors' });
+        await page.close();
+      }),
+    );
   });
   return held;
 }
