@@ -45,7 +45,10 @@ function isOnDisk(url: string): boolean {
 /** Answers one page request; the framework answers a rendering failure with 500 itself. */
 export default function servePages(req: IncomingMessage, res: ServerResponse): void {
   const next = () => void renderPage(req, res);
-  if (!isOnDisk(req.url ?? '/')) return next();
+  if (!isOnDisk(req.url ?? '/')) {
+    next();
+    return;
+  }
   if (req.url?.startsWith('/assets/')) {
     req.url = req.url.slice('/assets'.length);
     serveAssets(req, res, () => {
