@@ -70,6 +70,7 @@ export function setUpPagesBrowser(browserArgs: string[] = []): PagesBrowser {
     // A routed request still on its way when the page closes must not fail the run afterwards.
     await Promise.all(
       opened.splice(0).map(async (page) => {
+        if (page.isClosed()) return;
         await page.unrouteAll({ behavior: 'ignoreErrors' });
         await page.close();
       }),

@@ -26,7 +26,10 @@ export type LibraryFixture = {
 const made: string[] = [];
 
 afterEach(async () => {
-  await Promise.all(made.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  // A cutbay's last log line can land while its folder is being removed; a retry then finds it empty.
+  await Promise.all(
+    made.splice(0).map((dir) => rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 })),
+  );
 });
 
 /** A fresh temp folder, removed after the current test. */
