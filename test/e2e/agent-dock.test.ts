@@ -122,6 +122,16 @@ describe('opening the dock on a reelbook page', () => {
     expect(typed.join('')).toBe('echo hi-$((40+2))\r');
   });
 
+  it('hands pages the room its closed button takes, and none while it is open', async () => {
+    const { page } = await dockOn('/reelbook/demo');
+    const room = () =>
+      page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--cutbay-dock-button'));
+    await page.getByRole('button', { name: OPEN }).waitFor();
+    expect(await room()).toBe('4.5rem');
+    await page.getByRole('button', { name: OPEN }).click();
+    await expect.poll(room).toBe('0px');
+  });
+
   it('keeps the session across minimize and shows its screen again', async () => {
     const { page, posted } = await dockOn('/reelbook/demo');
     await openIntegrated(page);

@@ -53,6 +53,9 @@ export function setCutbayDockVariable(widthPx: number, element: HTMLElement = do
   element.style.setProperty('--cutbay-dock', `${widthPx}px`);
 }
 
+// The closed dock's button: 3rem wide, 1.5rem from the right edge.
+const DOCK_BUTTON_SPACE = '4.5rem';
+
 /** The window's one agent dock; `onDock` hears its width in px on every change, and 0 when it goes away. */
 export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
   const { pathname, search } = useLocation();
@@ -127,6 +130,15 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
   useEffect(() => () => onDockRef.current(0), []);
 
   const shown = terminal !== undefined && reelbookId !== undefined && !capturing;
+  // The closed dock's button sits over the window's bottom-right corner; a page keeps its last
+  // controls clear of it through `--cutbay-dock-button`.
+  useEffect(() => {
+    const root = document.documentElement;
+    root.style.setProperty('--cutbay-dock-button', shown && !open ? DOCK_BUTTON_SPACE : '0px');
+    return () => {
+      root.style.removeProperty('--cutbay-dock-button');
+    };
+  }, [shown, open]);
   useEffect(() => {
     const panel = panelRef.current;
     if (!shown || !open || !panel) return;
