@@ -13,7 +13,7 @@ import { spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { basename, resolve } from 'node:path';
-import type * as NodePty from 'node-pty';
+import type * as NodePty from '@lydell/node-pty';
 import { posixQuote } from '../../src/lib/shell-quote.ts';
 import { createTurns } from '../../src/lib/turns.ts';
 import { isReelbookId } from '../library/reelbook-id.ts';
@@ -383,7 +383,7 @@ function size(value: unknown, fallback: number): number {
 
 function loadPty(): typeof NodePty | undefined {
   try {
-    return createRequire(import.meta.url)('node-pty') as typeof NodePty;
+    return createRequire(import.meta.url)('@lydell/node-pty') as typeof NodePty;
   } catch (err) {
     process.stderr.write(
       `cutbay: agent terminals are off, the terminal host did not load: ${(err as Error).message}\n`,
