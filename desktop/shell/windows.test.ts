@@ -1,9 +1,12 @@
+import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { readdir } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ffmpegPath } from '../../server/media/ffmpeg.ts';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
@@ -61,6 +64,26 @@ function pressKey(window: ShellWindow, init: KeyboardEventInit): Promise<unknown
   );
 }
 
+/** The pixels of a rectangle of the real X screen (`DISPLAY`), row by row, as [r, g, b]; ffmpeg grabs them. */
+async function screenRows(area: { x: number; y: number; width: number; height: number }): Promise<number[][][]> {
+  if (!ffmpegPath) throw new Error('ffmpeg is needed to look at the screen');
+  const { stdout } = await promisify(execFile)(
+    ffmpegPath,
+    [
+      ...['-loglevel', 'error', '-f', 'x11grab', '-video_size', `${area.width}x${area.height}`],
+      ...['-i', `${process.env.DISPLAY}+${area.x},${area.y}`, '-frames:v', '1'],
+      ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    ],
+    { encoding: 'buffer', maxBuffer: 64 * 1024 * 1024 },
+  );
+  return Array.from({ length: area.height }, (_row, y) =>
+    Array.from({ length: area.width }, (_pixel, x) => {
+      const at = (y * area.width + x) * 3;
+      return [stdout[at], stdout[at + 1], stdout[at + 2]];
+    }),
+  );
+}
+
 describe('a shell window', () => {
   it('opens at 1440×900 with its scripts and named functions on every page, and goes away whole', async () => {
     const app = createShellApp({ exit: () => undefined });
@@ -90,6 +113,25 @@ describe('a shell window', () => {
     await window.close();
     await window.close();
     expect([closed, allClosed, app.windowCount(), window.isDestroyed()]).toEqual([1, 1, 0, true]);
+  });
+
+  it('is an application window: the page begins at the window’s top, with no tabs, address or warning bar', async () => {
+    const app = createShellApp({ exit: () => undefined });
+    const window = await open(app);
+    await window.load(`${base}/painted`);
+    await window.evaluate(
+      `document.body.style.cssText = 'margin: 0; background: rgb(255, 0, 0)';
+      new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))`,
+    );
+    const [gap, screenX, screenY, width] = (await window.evaluate(
+      '[outerHeight - innerHeight, screenX, screenY, Math.min(outerWidth, screen.width - screenX)]',
+    )) as number[];
+    // A window manager's title bar may count here; Chromium's own tab strip and address bar take 80 px and more.
+    expect(gap).toBeLessThan(40);
+    // What the screen shows, not what the page reports: the first row of the page's red is the window's first row below any frame.
+    const rows = await screenRows({ x: screenX, y: screenY, width, height: 200 });
+    const firstRed = rows.findIndex((row) => row.every(([r, g, b]) => r > 200 && g < 60 && b < 60));
+    expect(firstRed).toBe(gap);
   });
 
   it('refuses to open a shown window without a display, leaving nothing behind', async () => {

@@ -78,6 +78,13 @@ export type ShellWindow = {
   onOpenWindow(listener: (url: string) => boolean): void;
 };
 
+/**
+ * What makes Chromium open an application window: `--app` with a page it accepts there (it takes
+ * only a web address, and quietly opens an ordinary tabbed window for about:blank), and the
+ * test-type switch, which keeps the bar that warns of switches such as --no-sandbox off the window.
+ */
+const APP_WINDOW_ARGS = ['--app=data:text/html,', '--test-type'];
+
 // Names on the page's window that the shell's own script talks through.
 const KEYS_BINDING = '__cutbayShellKeys';
 const SHORTCUT_BINDING = '__cutbayShellShortcut';
@@ -111,7 +118,7 @@ const SHELL_SCRIPT = `(() => {
   document.addEventListener('DOMContentLoaded', () => focus(document.hasFocus()));
 })();`;
 
-/** Opens a window on about:blank; wire its listeners, then `load` the first page. */
+/** Opens a window on a blank page; wire its listeners, then `load` the first page. */
 export async function openShellWindow(options: ShellWindowOptions): Promise<ShellWindow> {
   const { app, width = WINDOW_WIDTH, height = WINDOW_HEIGHT, show = true, desktopEnv = {} } = options;
   const executablePath = options.executablePath ?? findChromium();
@@ -132,7 +139,7 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
       // The automation switch would add an infobar that no person should see in their window.
       ignoreDefaultArgs: ['--enable-automation'],
       ...LEAVE_SIGNALS_TO_THE_PROGRAM,
-      args: chromiumArgs(['--app=about:blank', `--window-size=${width},${height}`, ...(options.args ?? [])]),
+      args: chromiumArgs([...APP_WINDOW_ARGS, `--window-size=${width},${height}`, ...(options.args ?? [])]),
     });
   } catch (err) {
     process.off('exit', removeProfileOnExit);
