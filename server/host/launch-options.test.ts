@@ -443,11 +443,11 @@ describe('CUTBAY_USAGE', () => {
                                    parent folder is the library.
         --new [<library folder>]   Open the New reelbook page. The cutbay locks to
                                    the reelbook you create.
-        --library <folder>         Use this reelbooks folder. Default: this repo's
-                                   reelbooks/ from source; in the packaged app, the
-                                   last folder opened, or ~/Reelbooks. With --mcp,
-                                   the folder Claude Code runs in; when it holds
-                                   other files, Claude asks the user first.
+        --library <folder>         Use this reelbooks folder. Default: the folder
+                                   you last opened, or ~/Reelbooks (made on the
+                                   first run). With --mcp, the folder Claude Code
+                                   runs in; when it holds other files, Claude asks
+                                   the user first.
         --export <kind>:<id>       Export one reelbook, then quit.
                                    Kinds: screens, script, video, video-draft, video-43, video-43-draft.
         --no-terminal              Turn off the cutbay agent's embedded terminals —

@@ -223,7 +223,7 @@ const USAGE_OPTIONS: readonly UsageEntry[] = [
   },
   {
     entry: '--library <folder>',
-    help: "Use this reelbooks folder. Default: this repo's reelbooks/ from source; in the packaged app, the last folder opened, or ~/Reelbooks. With --mcp, the folder Claude Code runs in; when it holds other files, Claude asks the user first.",
+    help: 'Use this reelbooks folder. Default: the folder you last opened, or ~/Reelbooks (made on the first run). With --mcp, the folder Claude Code runs in; when it holds other files, Claude asks the user first.',
   },
   {
     entry: '--export <kind>:<id>',

@@ -281,6 +281,28 @@ describe('a headless run', () => {
     expect(info).toMatchObject({ library, url });
   });
 
+  it.each([
+    ['on a first run, ~/Reelbooks, which it makes', undefined],
+    ['the folder last opened, saved in the settings', 'My Reels'],
+  ])('without --library opens the default library that --help names: %s', async (_case, saved) => {
+    const env = await homeEnv();
+    const home = String(env.HOME);
+    const library = join(home, saved ?? 'Reelbooks');
+    if (saved) {
+      await mkdir(library);
+      const settingsDir = join(String(env.XDG_CONFIG_HOME), 'Reelbook Cutbay');
+      await mkdir(settingsDir, { recursive: true });
+      await writeFile(join(settingsDir, 'settings.json'), JSON.stringify({ reelbooksDir: library }));
+    }
+    const help = (await runCutbay(['--help'], env)).stdout.replace(/\n {29}/g, ' ');
+    expect(help).toContain('Default: the folder you last opened, or ~/Reelbooks (made on the first run).');
+    expect(existsSync(library)).toBe(Boolean(saved));
+    const url = await printedUrl(startCutbay(['--no-window'], env));
+    const info = (await (await fetch(`${url}/cutbay/api/info`)).json()) as { library: string };
+    expect(info.library).toBe(library);
+    expect(existsSync(join(library, '.cutbay'))).toBe(true);
+  });
+
   /** A library in a git repository of its own, with an identity in a home of its own. */
   async function gitLibrary() {
     const library = await makeLibrary({ reelbooks: { demo: DEMO } });
