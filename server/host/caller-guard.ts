@@ -5,11 +5,14 @@
  *   port: a page that rebinds its own DNS name to 127.0.0.1 sends its own name and is refused;
  * - a request that carries an `Origin` must come from the cutbay's own origin; `Origin: null`
  *   (sandboxed frames, file pages) is refused like any foreign one;
+ * - a request the browser marks as sent by another site (`Sec-Fetch-Site` other than `same-origin`
+ *   or `none`) is refused: an `<img>`, a frame or a link carries no `Origin`, and a page on another
+ *   loopback port counts as the same site but is not the cutbay;
  * - action and `/mcp` POSTs must be sent as `application/json`, which a cross-site form or a
  *   "simple" cross-site fetch cannot send without asking first, and no `Access-Control-Allow-*`
  *   header is ever sent, so that asking is always refused.
- * Clients without an `Origin` (the desktop program, MCP clients, curl) pass: they are programs on
- * this machine, which a web page cannot be.
+ * Clients without an `Origin` or `Sec-Fetch-Site` (the desktop program, MCP clients, curl) pass: they
+ * are programs on this machine, which a web page cannot be.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LOCAL_HOSTNAMES } from '../../src/lib/page-error.ts';
@@ -21,11 +24,15 @@ export const FOREIGN_ORIGIN = 'This cutbay answers only its own pages';
 export const NOT_JSON = 'Send the body as application/json';
 
 const LOCAL_NAMES: ReadonlySet<string> = new Set(LOCAL_HOSTNAMES);
+// `none` is a request the person made (a typed address, a bookmark, the program opening a page).
+const OWN_SITES: ReadonlySet<string> = new Set(['same-origin', 'none']);
 const HTTP_DEFAULT_PORT = 80;
 
 /** Judges one request for a cutbay listening on `port`; the path decides whether a JSON body is required. */
 export function judgeCaller(req: IncomingMessage, port: number): CallerVerdict {
   if (!isOwnHost(req.headers.host, port)) return { ok: false, status: 403, error: FOREIGN_HOST };
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && !OWN_SITES.has(site)) return { ok: false, status: 403, error: FOREIGN_ORIGIN };
   const origin = req.headers.origin;
   if (origin !== undefined && !isOwnOrigin(origin, port)) return { ok: false, status: 403, error: FOREIGN_ORIGIN };
   if (req.method === 'POST' && needsJsonBody(pathOf(req.url)) && !isJsonType(req.headers['content-type'])) {
