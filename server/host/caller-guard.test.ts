@@ -247,4 +247,13 @@ describe('the caller guard in front of a running cutbay', () => {
       expect({ name, corsHeaders }).toEqual({ name, corsHeaders: [] });
     }
   });
+
+  it('lets only its own pages frame any answer, refusals and passed-on pages included', async () => {
+    const { port } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    for (const [name, { method, path, headers, body }] of Object.entries(CASES)) {
+      const answer = await rawRequest(port, { method, path, headers: headers(port), body });
+      const framing = { xFrame: answer.headers['x-frame-options'], csp: answer.headers['content-security-policy'] };
+      expect({ name, framing }).toEqual({ name, framing: { xFrame: 'SAMEORIGIN', csp: "frame-ancestors 'self'" } });
+    }
+  });
 });

@@ -13,6 +13,9 @@
  *   header is ever sent, so that asking is always refused.
  * Clients without an `Origin` or `Sec-Fetch-Site` (the desktop program, MCP clients, curl) pass: they
  * are programs on this machine, which a web page cannot be.
+ *
+ * Every answer, refusals and the pages streamed through included, also forbids framing by any page
+ * but the cutbay's own, so that no other site can lay the editor under its own clicks.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LOCAL_HOSTNAMES } from '../../src/lib/page-error.ts';
@@ -22,6 +25,12 @@ export type CallerVerdict = { ok: true } | { ok: false; status: 403 | 415; error
 export const FOREIGN_HOST = 'This cutbay answers only requests addressed to this machine';
 export const FOREIGN_ORIGIN = 'This cutbay answers only its own pages';
 export const NOT_JSON = 'Send the body as application/json';
+
+/** Sent on every answer: both forms, since a browser that knows only the older header ignores the policy. */
+const FRAMING_HEADERS = {
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Content-Security-Policy': "frame-ancestors 'self'",
+} as const;
 
 const LOCAL_NAMES: ReadonlySet<string> = new Set(LOCAL_HOSTNAMES);
 // `none` is a request the person made (a typed address, a bookmark, the program opening a page).
@@ -54,6 +63,11 @@ export function refuseForeignCaller(req: IncomingMessage, res: ServerResponse, o
   res.end(body);
   req.resume(); // drain an unread body so the connection is not left hanging
   return true;
+}
+
+/** Sets the framing headers on an answer not yet begun; whatever writes the answer later keeps them. */
+export function limitFraming(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(FRAMING_HEADERS)) res.setHeader(name, value);
 }
 
 // A cutbay's address stays the same request after request, so its port is worked out once.

@@ -1,12 +1,14 @@
 /**
  * Another site against a real cutbay with the built pages behind it, in Chromium: a page served on another
  * loopback port (or by another name of this machine) that aims an `<img>`, fetches and a frame at the
- * cutbay learns nothing of the library, while the cutbay's own pages keep reading it.
+ * cutbay learns nothing of the library and cannot show the cutbay in a frame, while the cutbay's own pages
+ * keep reading it and may frame each other.
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { listenLoopback } from '../support/loopback-server.ts';
 import { setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const WAIT_MS = 10_000;
 
@@ -51,22 +53,23 @@ function probingPage(cutbay: string): string {
   return `<!doctype html><html><head><title>another site</title></head><body><script>${script}</script></body></html>`;
 }
 
-type SeenAnswer = { status: number; body: string | undefined };
-
-/** The cutbay's answers the page saw, by path and query, as the browser received them. */
-function cutbayAnswers(page: Page, cutbay: string): Map<string, Promise<SeenAnswer>> {
-  const answers = new Map<string, Promise<SeenAnswer>>();
+/** The statuses of the cutbay's answers the page saw, by path and query, as the browser received them. */
+function cutbayStatuses(page: Page, cutbay: string): Map<string, number> {
+  const statuses = new Map<string, number>();
   page.on('response', (response) => {
     const address = new URL(response.url());
-    if (address.origin !== cutbay) return;
-    // read at once: a frame that moves on takes its body with it
-    const body = response.text().catch(() => undefined);
-    answers.set(
-      address.pathname + address.search,
-      body.then((text) => ({ status: response.status(), body: text })),
-    );
+    if (address.origin === cutbay) statuses.set(address.pathname + address.search, response.status());
   });
-  return answers;
+  return statuses;
+}
+
+/** Serves `html` as the one page of another site, on a loopback port of its own. */
+async function serveOtherSite(html: string): Promise<number> {
+  const site = await listenLoopback((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end(html);
+  });
+  return site.port;
 }
 
 describe('another site aiming at the cutbay', () => {
@@ -75,21 +78,16 @@ describe('another site aiming at the cutbay', () => {
     ['another name of this machine', 'localhost'],
   ])('from %s is refused with 403 for an <img>, fetches and a frame', async (_name, hostname) => {
     const served = await startServedPages({ reelbooks: { demo: DEMO } });
-    const site = await listenLoopback((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/html' });
-      res.end(probingPage(served.url));
-    });
+    const port = await serveOtherSite(probingPage(served.url));
     const page = await newPage();
-    const answers = cutbayAnswers(page, served.url);
-    await page.goto(`http://${hostname}:${site.port}/`);
+    const statuses = cutbayStatuses(page, served.url);
+    await page.goto(`http://${hostname}:${port}/`);
     const probes = (await page.evaluate('window.probes')) as Probes;
 
     // The browser withholds the refused picture's answer and the plain fetch's (no CORS headers) from the
     // page and the test alike; they show as errors. The opaque fetch's status shows, its body does not.
     expect(probes).toEqual({ picture: 'refused', plainFetch: 'failed: TypeError', opaqueFetch: 'opaque' });
-    for (const path of [OPAQUE_INDEX_PATH, PLAYER_PATH]) {
-      expect({ path, answer: await answers.get(path) }).toMatchObject({ path, answer: { status: 403 } });
-    }
+    expect(Object.fromEntries(statuses)).toMatchObject({ [OPAQUE_INDEX_PATH]: 403, [PLAYER_PATH]: 403 });
   });
 });
 
@@ -112,5 +110,42 @@ describe("the cutbay's own pages", () => {
     );
     expect(reads).toEqual({ pictureWidth: 1, ids: ['demo'] });
     await page.locator('[data-reelbook="demo"]').waitFor({ state: 'attached', timeout: WAIT_MS });
+  });
+});
+
+describe('framing', () => {
+  it("shows nothing of the cutbay in another site's frame, not even its refusal", async () => {
+    const served = await startServedPages({ reelbooks: { demo: DEMO } });
+    const framed = `${served.url}${PLAYER_PATH}`;
+    const port = await serveOtherSite(
+      `<!doctype html><html><body><iframe src="${framed}" onload="window.frameLoaded = true"></iframe></body></html>`,
+    );
+    const page = await newPage();
+    const statuses = cutbayStatuses(page, served.url);
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.waitForFunction(() => 'frameLoaded' in window, undefined, { timeout: WAIT_MS });
+
+    expect(statuses.get(PLAYER_PATH)).toBe(403);
+    // The browser puts its own error page in place of an answer that forbids the frame.
+    expect(page.frames().map((frame) => frame.url())).toEqual([page.url(), 'chrome-error://chromewebdata/']);
+  });
+
+  it('lets a page of the cutbay frame its own pages, as they are streamed through from the page server', async () => {
+    const served = await startServedPages({ reelbooks: { demo: DEMO } });
+    const page = await newPage();
+    const answer = await page.goto(`${served.url}/`);
+    expect(answer?.headers()).toMatchObject({
+      'x-frame-options': 'SAMEORIGIN',
+      'content-security-policy': "frame-ancestors 'self'",
+    });
+    await page.evaluate((address) => {
+      const frame = document.createElement('iframe');
+      frame.src = address;
+      document.body.append(frame);
+    }, PLAYER_PATH);
+    const frame = await waitFor('the framed player', () =>
+      page.frames().find((one) => one.url().endsWith(PLAYER_PATH)),
+    );
+    await frame.locator('[data-reelbook="demo"]').waitFor({ state: 'attached', timeout: WAIT_MS });
   });
 });
