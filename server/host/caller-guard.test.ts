@@ -123,6 +123,54 @@ const CASES: Record<string, Case> = {
     status: 415,
     error: NOT_JSON,
   },
+  "another loopback port's <img> of a data route": {
+    method: 'GET',
+    path: '/reelbook-data/index.json',
+    headers: (port) => ({ ...own(port), 'sec-fetch-site': 'same-site', 'sec-fetch-dest': 'image' }),
+    status: 403,
+    error: FOREIGN_ORIGIN,
+  },
+  "another site's frame of a page": {
+    method: 'GET',
+    path: '/',
+    headers: (port) => ({ ...own(port), 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'iframe' }),
+    status: 403,
+    error: FOREIGN_ORIGIN,
+  },
+  "another site's link to the cutbay's facts": {
+    method: 'GET',
+    path: '/cutbay/api/info',
+    headers: (port) => ({ ...own(port), 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'document' }),
+    status: 403,
+    error: FOREIGN_ORIGIN,
+  },
+  'a cross-site /mcp POST that names no Origin': {
+    method: 'POST',
+    path: '/mcp',
+    headers: (port) => ({ ...own(port), ...JSON_TYPE, 'sec-fetch-site': 'cross-site' }),
+    body: PING,
+    status: 403,
+    error: FOREIGN_ORIGIN,
+  },
+  'a Sec-Fetch-Site no browser sends': {
+    method: 'GET',
+    path: '/cutbay/api/actions',
+    headers: (port) => ({ ...own(port), 'sec-fetch-site': 'same-origin-ish' }),
+    status: 403,
+    error: FOREIGN_ORIGIN,
+  },
+  "the own page's data request as the browser marks it": {
+    method: 'GET',
+    path: '/reelbook-data/index.json',
+    headers: (port) => ({ ...own(port), 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty' }),
+    status: 200,
+  },
+  'an address the person typed': {
+    method: 'GET',
+    path: '/',
+    headers: (port) => ({ ...own(port), 'sec-fetch-site': 'none', 'sec-fetch-dest': 'document' }),
+    status: 200,
+  },
   "the own page's action": {
     method: 'POST',
     path: '/cutbay/api/export-current',
@@ -197,6 +245,15 @@ describe('the caller guard in front of a running cutbay', () => {
         expect({ name, body: JSON.parse(answer.text) }).toEqual({ name, body: { ok: false, error } });
       const corsHeaders = Object.keys(answer.headers).filter((header) => header.startsWith('access-control-allow'));
       expect({ name, corsHeaders }).toEqual({ name, corsHeaders: [] });
+    }
+  });
+
+  it('lets only its own pages frame any answer, refusals and passed-on pages included', async () => {
+    const { port } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    for (const [name, { method, path, headers, body }] of Object.entries(CASES)) {
+      const answer = await rawRequest(port, { method, path, headers: headers(port), body });
+      const framing = { xFrame: answer.headers['x-frame-options'], csp: answer.headers['content-security-policy'] };
+      expect({ name, framing }).toEqual({ name, framing: { xFrame: 'SAMEORIGIN', csp: "frame-ancestors 'self'" } });
     }
   });
 });

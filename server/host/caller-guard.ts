@@ -5,11 +5,17 @@
  *   port: a page that rebinds its own DNS name to 127.0.0.1 sends its own name and is refused;
  * - a request that carries an `Origin` must come from the cutbay's own origin; `Origin: null`
  *   (sandboxed frames, file pages) is refused like any foreign one;
+ * - a request the browser marks as sent by another site (`Sec-Fetch-Site` other than `same-origin`
+ *   or `none`) is refused: an `<img>`, a frame or a link carries no `Origin`, and a page on another
+ *   loopback port counts as the same site but is not the cutbay;
  * - action and `/mcp` POSTs must be sent as `application/json`, which a cross-site form or a
  *   "simple" cross-site fetch cannot send without asking first, and no `Access-Control-Allow-*`
  *   header is ever sent, so that asking is always refused.
- * Clients without an `Origin` (the desktop program, MCP clients, curl) pass: they are programs on
- * this machine, which a web page cannot be.
+ * Clients without an `Origin` or `Sec-Fetch-Site` (the desktop program, MCP clients, curl) pass: they
+ * are programs on this machine, which a web page cannot be.
+ *
+ * Every answer, refusals and the pages streamed through included, also forbids framing by any page
+ * but the cutbay's own, so that no other site can lay the editor under its own clicks.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LOCAL_HOSTNAMES } from '../../src/lib/page-error.ts';
@@ -20,12 +26,22 @@ export const FOREIGN_HOST = 'This cutbay answers only requests addressed to this
 export const FOREIGN_ORIGIN = 'This cutbay answers only its own pages';
 export const NOT_JSON = 'Send the body as application/json';
 
+/** Sent on every answer: both forms, since a browser that knows only the older header ignores the policy. */
+const FRAMING_HEADERS = {
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Content-Security-Policy': "frame-ancestors 'self'",
+} as const;
+
 const LOCAL_NAMES: ReadonlySet<string> = new Set(LOCAL_HOSTNAMES);
+// `none` is a request the person made (a typed address, a bookmark, the program opening a page).
+const OWN_SITES: ReadonlySet<string> = new Set(['same-origin', 'none']);
 const HTTP_DEFAULT_PORT = 80;
 
 /** Judges one request for a cutbay listening on `port`; the path decides whether a JSON body is required. */
 export function judgeCaller(req: IncomingMessage, port: number): CallerVerdict {
   if (!isOwnHost(req.headers.host, port)) return { ok: false, status: 403, error: FOREIGN_HOST };
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && !OWN_SITES.has(site)) return { ok: false, status: 403, error: FOREIGN_ORIGIN };
   const origin = req.headers.origin;
   if (origin !== undefined && !isOwnOrigin(origin, port)) return { ok: false, status: 403, error: FOREIGN_ORIGIN };
   if (req.method === 'POST' && needsJsonBody(pathOf(req.url)) && !isJsonType(req.headers['content-type'])) {
@@ -47,6 +63,11 @@ export function refuseForeignCaller(req: IncomingMessage, res: ServerResponse, o
   res.end(body);
   req.resume(); // drain an unread body so the connection is not left hanging
   return true;
+}
+
+/** Sets the framing headers on an answer not yet begun; whatever writes the answer later keeps them. */
+export function limitFraming(res: ServerResponse): void {
+  for (const [name, value] of Object.entries(FRAMING_HEADERS)) res.setHeader(name, value);
 }
 
 // A cutbay's address stays the same request after request, so its port is worked out once.

@@ -32,7 +32,7 @@ import { transcribe } from '../media/speech-to-text.ts';
 import { createTranscribeJobs } from '../media/transcribe-jobs.ts';
 import { type AwsConfigReader, awsConfig } from '../media/voiceover-aws.ts';
 import { whisperPath } from '../media/whisper.ts';
-import { refuseForeignCaller } from './caller-guard.ts';
+import { limitFraming, refuseForeignCaller } from './caller-guard.ts';
 import { type CodeWatch, watchCutbayCode } from './code-changes.ts';
 import type { CutbayContext, CutbayInfo } from './cutbay-context.ts';
 import { clearPresence, writePresence } from './cutbay-presence.ts';
@@ -335,6 +335,8 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
 
   return {
     async handle(req, res, next) {
+      // set before anything answers, so the refusals and the pages passed on carry them too
+      limitFraming(res);
       const path = (req.url ?? '/').split('?')[0];
       const ownRoute = req.method === 'GET' && (path === INFO_PATH || path === EVENTS_PATH);
       // the facts and the stream name the library and its edits: no other web page may read them

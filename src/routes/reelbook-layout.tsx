@@ -2,23 +2,27 @@
  * The frame of every page of one reelbook, at `/reelbook/<reelbookId>` and below it (capture pages too):
  * it finds the reelbook in the library store and gives every page under it the reelbook's theme, as style
  * variables on one wrapper, with links to the theme's font sheets. An address that names no reelbook never fails:
- * it says so in one line, which is also the text the exporter reports when it gives up on a capture page.
+ * it says so in one line, which is also the text the exporter reports when it gives up on a capture page; for a
+ * reelbook whose files did not load, that line says so and the load error follows it.
  */
 import type { CSSProperties } from 'react';
 import { Link, Outlet } from 'react-router';
-import { themeFontLinks, themeVars, useReelbook } from '../content/reelbooks/index.ts';
+import { themeFontLinks, themeVars, useLibrary, useReelbook } from '../content/reelbooks/index.ts';
 import { useWindowLock } from '../lib/cutbay.ts';
 import type { Route } from './+types/reelbook-layout';
 
 export default function ReelbookLayout({ params }: Route.ComponentProps) {
   const { reelbookId } = params;
   const reelbook = useReelbook(reelbookId);
+  const { errors } = useLibrary();
   const lock = useWindowLock();
   if (!reelbook) {
+    // A reelbook whose files do not read is there all the same: name what is wrong with it.
+    const loadError = errors.find((error) => error.id === reelbookId);
     return (
-      <main className="flex min-h-dvh items-center justify-center bg-background px-8">
+      <main className="flex min-h-dvh flex-col items-center justify-center gap-4 bg-background px-8">
         <p className="text-center text-muted-foreground">
-          No reelbook named "{reelbookId}"
+          {loadError ? `Reelbook "${reelbookId}" didn't load` : `No reelbook named "${reelbookId}"`}
           {lock === null && (
             <>
               {' — '}
@@ -28,6 +32,11 @@ export default function ReelbookLayout({ params }: Route.ComponentProps) {
             </>
           )}
         </p>
+        {loadError && (
+          <pre className="max-w-full overflow-x-auto whitespace-pre-wrap font-mono text-foreground text-sm">
+            {loadError.message}
+          </pre>
+        )}
       </main>
     );
   }

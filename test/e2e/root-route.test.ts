@@ -147,6 +147,37 @@ describe('the reelbook layout', () => {
     expect(await line.getByRole('link').count()).toBe(0);
   });
 
+  it.each([
+    [
+      'a document that is no YAML',
+      'meta:\n  title: [Broken\nscenes: []\n',
+      /^Flow sequence in block collection .* at line 3, column 1:\n/,
+    ],
+    ['a list', '- meta\n- scenes\n', /^reelbook\.yaml must be a map with meta and scenes$/],
+    ['a map without scenes', 'meta:\n  title: Broken\n', /^reelbook\.yaml must be a map with meta and scenes$/],
+  ])(
+    'names the load error of a reelbook whose reelbook.yaml is %s, not a missing reelbook',
+    async (_name, text, error) => {
+      const served = await startServedPages({ reelbooks: { ...LIBRARY, broken: { reelbook: text } } });
+      const page = await open(`${served.url}/reelbook/broken`);
+      const line = page.getByText('Reelbook "broken"');
+      expect(await line.innerText()).toBe('Reelbook "broken" didn\'t load — see all reelbooks');
+      expect(await page.locator('main pre').innerText()).toMatch(error);
+      expect(await page.getByText('No reelbook named').count()).toBe(0);
+    },
+  );
+
+  it('names the load error in a window locked to the broken reelbook, with no way out', async () => {
+    const served = await startServedPages({
+      reelbooks: { broken: { reelbook: '- meta\n' } },
+      lock: { kind: 'reelbook', reelbookId: 'broken' },
+    });
+    const page = await open(`${served.url}/reelbook/broken`);
+    expect(await page.locator('main p').innerText()).toBe('Reelbook "broken" didn\'t load');
+    expect(await page.locator('main pre').innerText()).toBe('reelbook.yaml must be a map with meta and scenes');
+    expect(await page.getByRole('link').count()).toBe(0);
+  });
+
   it('dresses its pages in the reelbook’s theme and follows a theme change on disk without a reload', async () => {
     const served = await startServedPages({
       reelbooks: { demo: { reelbook: BOOK('Demo'), theme: 'colors:\n  primary: "#123456"\n' } },

@@ -39,6 +39,7 @@ export type PagesBrowser = {
 };
 
 const BROWSER_START_MS = 60_000;
+const HISTORY_RESET_ATTEMPTS = 3;
 
 /** How long a page may take to draw its first page after it was opened. */
 export const PAGE_DRAW_WAIT_MS = 15_000;
@@ -100,11 +101,32 @@ export async function loadPageBuild(): Promise<ServerBuild> {
  */
 export async function openServedPage(browser: Browser, url: string): Promise<Page> {
   const page = await browser.newPage();
-  // Replacing the blank start page leaves the page's history with its own entries only.
-  await Promise.all([page.waitForEvent('load'), page.evaluate((address) => location.replace(address), url)]);
+  // Opened as the window opens its pages, like a typed address: a load the blank start page asked for would
+  // reach the cutbay as another site's.
+  await page.goto(url);
+  await forgetBlankStart(page);
   await waitForDrawnPage(page);
   await page.evaluate(() => Object.assign(window, { __servedPageMark: true }));
   return page;
+}
+
+/** Leaves the page's history with its own entries only, as a window's holds, without the blank start page. */
+async function forgetBlankStart(page: Page): Promise<void> {
+  const devtools = await page.context().newCDPSession(page);
+  try {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await devtools.send('Page.resetNavigationHistory');
+        return;
+      } catch (err) {
+        // a page still settling into its new renderer is not yet the session's page
+        if (attempt === HISTORY_RESET_ATTEMPTS) throw err;
+        await page.waitForLoadState('load');
+      }
+    }
+  } finally {
+    await devtools.detach().catch(() => undefined);
+  }
 }
 
 /** Resolves once the root route's fallback has given way to a page. */
