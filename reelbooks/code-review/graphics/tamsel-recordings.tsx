@@ -38,7 +38,7 @@ const LAYOUTS: Record<'wide' | 'tall', Layout> = {
       { x: 540, y: 54 },
     ],
     columnWidth: 420,
-    harms: { x: 1020, y: 140, anchor: 'start', firstHarm: 196, pitch: 52, fontSize: 30 },
+    harms: { x: 992, y: 140, anchor: 'start', firstHarm: 196, pitch: 52, fontSize: 30 },
   },
   tall: {
     viewBox: '0 0 760 950',
