@@ -138,6 +138,18 @@ describe('the examples with every request off this machine refused', () => {
     },
   );
 
+  it("draws the tool call's elbow in the plugin still, not a glyph few faces have", async () => {
+    const cutbay = await serve();
+    const { page, refused } = await offlinePage(pages, STILL);
+    await openStillPage(page, `${cutbay.url}/reelbook/reelbook-cutbay/export/plugin`);
+    const result = page.locator('[data-media-box]').getByText('Cutbay running');
+    expect(await result.textContent()).not.toContain('\u23bf');
+    const elbow = await result.locator('span').boundingBox();
+    expect(elbow?.width).toBeGreaterThan(0);
+    expect(elbow?.height).toBeGreaterThan(0);
+    expect(refused).toEqual([]);
+  });
+
   it.each([
     ['TikTok', 'tiktok', DRAFT_TIKTOK],
     ['4:3', 'embed', DRAFT_43],
