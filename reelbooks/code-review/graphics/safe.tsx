@@ -5,6 +5,8 @@ const STYLE = `
 .sr-root { container: sr-frame / size; width: 100%; height: 100%; background: var(--card); }
 .sr-root svg { width: 100%; font-family: var(--font-body); }
 .sr-tall { display: block; height: 100%; }
+/* The TikTok frame's caption covers this box from about two thirds down, so there the tall drawing keeps above it. */
+[data-slide-canvas='tiktok'] .sr-tall { height: 62%; }
 .sr-wide { display: none; height: 66%; }
 @container sr-frame (min-aspect-ratio: 1 / 1) { .sr-tall { display: none; } .sr-wide { display: block; } }
 .sr-stage { animation: sr-enter 0.7s ease-out both; }

@@ -1,8 +1,8 @@
 /**
- * The example reelbooks drawn by a cutbay's pages with every request off this machine refused, as on a
- * firewalled machine: the still pages of the App Store set and the record page that the draft videos are
- * made from. What is read is the DOM: the font faces the page loaded, the requests it tried, and the boxes
- * of the graphics' texts against their cards and of their parts against the caption chip.
+ * The example reelbooks as a cutbay's pages draw their outputs: the still pages of the App Store set and the
+ * record page that the videos are made from, with every request off this machine refused, as on a
+ * firewalled machine. What is read is the DOM: the font faces the page loaded, the requests it tried, and
+ * the boxes of the graphics' texts against their cards and of their parts against the caption chip.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -47,7 +47,7 @@ async function scenesOf(id: string) {
 }
 
 /** Refuses every request that leaves the machine and lists what was refused. */
-async function offlinePage(pages: ReturnType<typeof setUpPagesBrowser>, viewport: { width: number; height: number }) {
+async function offlinePage(viewport: { width: number; height: number }) {
   const page = await pages.newPage();
   await page.setViewportSize(viewport);
   const refused: string[] = [];
@@ -105,18 +105,18 @@ function textsOutsideTheirBoxes(page: Page): Promise<string[]> {
   });
 }
 
+const pages = setUpPagesBrowser();
+let fixtures: Record<string, ReelbookFixture>;
+
+beforeAll(async () => {
+  const ids = ['code-review', 'space-game', 'reelbook-cutbay'];
+  fixtures = Object.fromEntries(await Promise.all(ids.map(async (id) => [id, await exampleFixture(id)])));
+});
+
+// Each test has a cutbay of its own, since a cutbay ends with its test.
+const serve = (): Promise<ServedPages> => startServedPages({ reelbooks: fixtures });
+
 describe('the examples with every request off this machine refused', () => {
-  const pages = setUpPagesBrowser();
-  let fixtures: Record<string, ReelbookFixture>;
-
-  beforeAll(async () => {
-    const ids = ['code-review', 'space-game', 'reelbook-cutbay'];
-    fixtures = Object.fromEntries(await Promise.all(ids.map(async (id) => [id, await exampleFixture(id)])));
-  });
-
-  // Each test has a cutbay of its own, since a cutbay ends with its test.
-  const serve = (): Promise<ServedPages> => startServedPages({ reelbooks: fixtures });
-
   it.each([
     ['code-review', 'hook', ['Inter', 'Inter Tight']],
     ['code-review', 'how-it-works', ['Inter', 'Inter Tight']],
@@ -130,7 +130,7 @@ describe('the examples with every request off this machine refused', () => {
     { timeout: TEST_MS },
     async (id, sceneId, families) => {
       const cutbay = await serve();
-      const { page, refused } = await offlinePage(pages, STILL);
+      const { page, refused } = await offlinePage(STILL);
       await openStillPage(page, `${cutbay.url}/reelbook/${id}/export/${sceneId}`);
       expect(await loadedFamilies(page)).toEqual(expect.arrayContaining(families));
       expect(await textsOutsideTheirBoxes(page)).toEqual([]);
@@ -140,7 +140,7 @@ describe('the examples with every request off this machine refused', () => {
 
   it("draws the tool call's elbow in the plugin still, not a glyph few faces have", async () => {
     const cutbay = await serve();
-    const { page, refused } = await offlinePage(pages, STILL);
+    const { page, refused } = await offlinePage(STILL);
     await openStillPage(page, `${cutbay.url}/reelbook/reelbook-cutbay/export/plugin`);
     const result = page.locator('[data-media-box]').getByText('Cutbay running');
     expect(await result.textContent()).not.toContain('\u23bf');
@@ -158,7 +158,7 @@ describe('the examples with every request off this machine refused', () => {
     { timeout: TEST_MS },
     async (_name, canvas, viewport) => {
       const cutbay = await serve();
-      const { page, refused } = await offlinePage(pages, viewport);
+      const { page, refused } = await offlinePage(viewport);
       await openRecordPage(page, `${cutbay.url}/reelbook/code-review/record?controlled=1&canvas=${canvas}`);
       const problems: Record<string, string[]> = {};
       for (const scene of await scenesOf('code-review')) {
@@ -173,6 +173,78 @@ describe('the examples with every request off this machine refused', () => {
     },
   );
 });
+
+describe('the TikTok videos of the examples', () => {
+  it.each([
+    ['code-review', 'the graphic scenes'],
+    ['reelbook-cutbay', 'export'],
+  ])('keep every stage of %s in %s clear of the caption', { timeout: TEST_MS }, async (id, which) => {
+    const cutbay = await serve();
+    const { page } = await offlinePage(DRAFT_TIKTOK);
+    await openRecordPage(page, `${cutbay.url}/reelbook/${id}/record?controlled=1&canvas=tiktok`);
+    const covered: Record<string, string[]> = {};
+    for (const scene of await scenesOf(id)) {
+      if (scene.media?.kind !== 'graphic' || (which !== 'the graphic scenes' && scene.id !== which)) continue;
+      // The last moment of each caption, when the stages it speaks of are in.
+      for (const [index, endMs] of scene.captionEnds.entries()) {
+        await seekRecord(page, scene.startMs + endMs - 50);
+        const parts = await partsUnderCaption(page);
+        if (parts.length > 0) covered[`${scene.id} caption ${index + 1}`] = parts;
+      }
+    }
+    expect(covered).toEqual({});
+  });
+
+  it('leave the App Store stills and the 4:3 video drawn as before', { timeout: TEST_MS }, async () => {
+    const cutbay = await serve();
+    const { page } = await offlinePage(STILL);
+    const heightShare = (part: string, of: string) =>
+      page.evaluate(
+        ([inner, outer]) => {
+          const a = document.querySelector(inner)?.getBoundingClientRect();
+          const b = document.querySelector(outer)?.getBoundingClientRect();
+          return a && b ? a.height / b.height : undefined;
+        },
+        [part, of],
+      );
+    await openStillPage(page, `${cutbay.url}/reelbook/code-review/export/hook`);
+    expect(await heightShare('.sf-tall', '.sf-root')).toBeCloseTo(1, 2);
+    await openStillPage(page, `${cutbay.url}/reelbook/reelbook-cutbay/export/export`);
+    const column = await page.locator('.pf-column').evaluate((element) => getComputedStyle(element).transform);
+    expect(column).toBe('none');
+    await page.setViewportSize(DRAFT_43);
+    await openRecordPage(page, `${cutbay.url}/reelbook/code-review/record?controlled=1&canvas=embed`);
+    expect(await heightShare('.sf-wide', '.sf-root')).toBeCloseTo(0.66, 2);
+  });
+});
+
+/**
+ * The graphic's parts that the caption chip lies over, by their text or tag: every shape and text of its
+ * drawings and every innermost box of its styled boxes, drawn or still to come in.
+ */
+function partsUnderCaption(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const chip = [...(document.querySelector('.caption-chip')?.getClientRects() ?? [])];
+    const box = document.querySelector('[data-media-box]');
+    if (!box || chip.length === 0) return [];
+    const shapes = [...box.querySelectorAll('text, rect, circle, ellipse, line, path, polyline, img')].filter(
+      (part) => !part.parentElement?.closest('defs, clipPath, marker, pattern, text'),
+    );
+    const boxes = [...box.querySelectorAll('div, span, p')].filter(
+      (part) => part.children.length === 0 && (part.textContent ?? '').trim() !== '',
+    );
+    const under: string[] = [];
+    for (const part of [...shapes, ...boxes]) {
+      const r = part.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      const overlaps = chip.some(
+        (c) => r.left < c.right - 1 && r.right > c.left + 1 && r.top < c.bottom - 1 && r.bottom > c.top + 1,
+      );
+      if (overlaps) under.push((part.textContent ?? '').trim() || part.tagName);
+    }
+    return under;
+  });
+}
 
 async function openStillPage(page: Page, url: string) {
   await page.goto(url);
