@@ -175,25 +175,26 @@ describe('the examples with every request off this machine refused', () => {
 });
 
 describe('the TikTok videos of the examples', () => {
-  it.each([
-    ['code-review', 'the graphic scenes'],
-    ['reelbook-cutbay', 'export'],
-  ])('keep every stage of %s in %s clear of the caption', { timeout: TEST_MS }, async (id, which) => {
-    const cutbay = await serve();
-    const { page } = await offlinePage(DRAFT_TIKTOK);
-    await openRecordPage(page, `${cutbay.url}/reelbook/${id}/record?controlled=1&canvas=tiktok`);
-    const covered: Record<string, string[]> = {};
-    for (const scene of await scenesOf(id)) {
-      if (scene.media?.kind !== 'graphic' || (which !== 'the graphic scenes' && scene.id !== which)) continue;
-      // The last moment of each caption, when the stages it speaks of are in.
-      for (const [index, endMs] of scene.captionEnds.entries()) {
-        await seekRecord(page, scene.startMs + endMs - 50);
-        const parts = await partsUnderCaption(page);
-        if (parts.length > 0) covered[`${scene.id} caption ${index + 1}`] = parts;
+  it.each(['code-review', 'reelbook-cutbay'])(
+    'keep every stage of the %s graphics clear of the caption',
+    { timeout: TEST_MS },
+    async (id) => {
+      const cutbay = await serve();
+      const { page } = await offlinePage(DRAFT_TIKTOK);
+      await openRecordPage(page, `${cutbay.url}/reelbook/${id}/record?controlled=1&canvas=tiktok`);
+      const covered: Record<string, string[]> = {};
+      for (const scene of await scenesOf(id)) {
+        if (scene.media?.kind !== 'graphic') continue;
+        // The last moment of each caption, when the stages it speaks of are in.
+        for (const [index, endMs] of scene.captionEnds.entries()) {
+          await seekRecord(page, scene.startMs + endMs - 50);
+          const parts = await partsUnderCaption(page);
+          if (parts.length > 0) covered[`${scene.id} caption ${index + 1}`] = parts;
+        }
       }
-    }
-    expect(covered).toEqual({});
-  });
+      expect(covered).toEqual({});
+    },
+  );
 
   it('leave the App Store stills and the 4:3 video drawn as before', { timeout: TEST_MS }, async () => {
     const cutbay = await serve();
