@@ -6,7 +6,9 @@
  * exactly as long as Matthew's and the words a graphic waits for start where he said them, and it hears
  * its own clips: it tells the build where it put each word. So the build pins Matthew's windows, lays the track at their length and fits the words file to
  * the stand-in's words; the words file's `source` is then set to say so. The track, the words file and
- * the pinned `reelbook.yaml` are copied back. Run by hand from the project root:
+ * the pinned `reelbook.yaml` are copied back. Once the captions are worded anew these windows are no
+ * longer Matthew's: voice the example with Polly and take the new windows from its pins. Run by hand from
+ * the project root:
  *   npx tsx scripts/example-assets/voiceover.ts
  */
 import { execFile } from 'node:child_process';
