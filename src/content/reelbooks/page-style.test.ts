@@ -66,6 +66,7 @@ describe('font sheets whose faces the pages carry', () => {
     [`${SERVICE}?family=Inter:wght@100..900`, false],
     [`${SERVICE}?family=Inter&family=Lobster`, false],
     [`${SERVICE}?display=swap`, false],
+    [`${SERVICE}?family=constructor`, false], // a name every record answers
     ['https://fonts.example.com/css2?family=Inter', false],
     ['/fonts/inter.css', false],
   ])('%s → %s', (href, carried) => expect(isBundledSheet(href)).toBe(carried));

@@ -68,7 +68,7 @@ export function isBundledSheet(href: string): boolean {
 /** One `family` of a css2 address, such as "Inter:wght@400;600" ("+" already read as a space). */
 function isBundledFamily(family: string): boolean {
   const [name, axes, ...more] = family.split(':');
-  const carried = BUNDLED_FONTS[name];
+  const carried = Object.hasOwn(BUNDLED_FONTS, name) ? BUNDLED_FONTS[name] : undefined;
   if (carried === undefined || more.length > 0) return false;
   if (axes === undefined) return carried.includes(400);
   const [axis, values] = axes.split('@');
