@@ -9,7 +9,7 @@
  * of `reelbooks/`. The voiceover has its own script, `voiceover.ts`.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { copyFile, cp, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { copyFile, cp, mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -38,6 +38,14 @@ type Shot = {
 };
 
 const settle = (ms: number) => (page: Page) => page.waitForTimeout(ms);
+
+/**
+ * The cutbay runs with a home folder of its own, so it touches none of this machine's settings and its
+ * exports go to the default export folder in that home; the share page then shows that folder under the
+ * home a user would have.
+ */
+const HOME = await mkdtemp(join(tmpdir(), 'example-home-'));
+const USER_HOME = '/Users/you';
 
 /** A still page settled at its scene's still moment, as the screenshot set shoots it. */
 async function still(page: Page): Promise<void> {
@@ -119,6 +127,16 @@ const SHOTS: Shot[] = [
       await exportDraft(page, 'covers');
       await page.reload({ waitUntil: 'load' });
       await page.getByRole('tab', { name: 'TikTok' }).click();
+      const file = page.locator('[data-video-file]');
+      if (!(await file.textContent())?.startsWith(join(HOME, 'Downloads', 'reelbook-exports'))) {
+        throw new Error('the draft is not in the default export folder');
+      }
+      await file.evaluate(
+        (element, [home, shown]) => {
+          element.textContent = (element.textContent ?? '').replace(home, shown);
+        },
+        [HOME, USER_HOME],
+      );
       // The first frame is the opening graphic before it comes in; show the grid instead.
       await page.locator('video').evaluate(async (video: HTMLVideoElement) => {
         await new Promise((resolve) => {
@@ -171,8 +189,6 @@ const SHOTS: Shot[] = [
 
 /** Starts a headless cutbay on a temp copy of the examples and answers its address. */
 async function startCutbay(library: string): Promise<{ url: string; child: ChildProcess }> {
-  // The draft the share page shows goes to the temp library, not the user's Downloads.
-  await writeFile(join(library, 'reelbook_settings.yaml'), `export_dir: ${JSON.stringify(join(library, 'exports'))}\n`);
   for (const name of await readdir(EXAMPLES)) {
     if (!name.startsWith('.') && (await stat(join(EXAMPLES, name))).isDirectory()) {
       await cp(join(EXAMPLES, name), join(library, name), { recursive: true });
@@ -181,7 +197,10 @@ async function startCutbay(library: string): Promise<{ url: string; child: Child
   const child = spawn(
     process.execPath,
     [join(ROOT, 'bin', 'cutbay.js'), '--no-window', '--no-terminal', '--no-auto-commit', '--library', library],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, PORT: '' } },
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, PORT: '', HOME, XDG_CONFIG_HOME: join(HOME, '.config'), APPDATA: join(HOME, 'AppData') },
+    },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let seen = '';
@@ -224,4 +243,5 @@ try {
   await browser.close();
   child.kill('SIGTERM');
   await rm(library, { recursive: true, force: true });
+  await rm(HOME, { recursive: true, force: true });
 }

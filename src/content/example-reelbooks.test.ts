@@ -227,17 +227,61 @@ describe("the program's own example", () => {
     });
   });
 
+  it("pins Matthew's windows, and its document, notes, words file and track agree on their sum", () => {
+    const pins = captions.map((caption) => caption.durationMs ?? 0);
+    expect(pins).toEqual([4516, 4252, 3412, 3748, 3580, 2764, 5404, 3796, 6676, 6640]);
+    const totalMs = 44788;
+    expect(pins.reduce((sum, pin) => sum + pin, 0)).toBe(totalMs);
+    expect(String(docOf('reelbook-cutbay').meta.notes).replace(/\s+/g, ' ')).toContain(
+      `the windows add up to ${totalMs} ms, the track's length`,
+    );
+    expect(words.segments.at(-1)?.endMs).toBe(totalMs);
+    expect(trackMs()).toBeCloseTo(totalMs, -1);
+  });
+
+  it('says the word times came from the stand-in voice, not from speech-to-text', () => {
+    const { source } = JSON.parse(text) as { source: string };
+    expect(source).toMatch(/^Stand-in for AWS Polly generative Matthew/);
+    expect(source).not.toMatch(/whisper|speech-to-text/);
+  });
+
+  it('voices each window as Polly does: the first word 303 to 324 ms in, the last 764 to 864 ms before its end', () => {
+    words.segments.forEach((segment, i) => {
+      const holdMs = i === words.segments.length - 1 ? 1500 : 0;
+      const first = segment.words[0];
+      const last = segment.words.at(-1) as (typeof segment.words)[number];
+      expect(first.startMs - segment.startMs).toBeGreaterThanOrEqual(303);
+      expect(first.startMs - segment.startMs).toBeLessThanOrEqual(324);
+      expect(segment.endMs - last.endMs - holdMs).toBeGreaterThanOrEqual(764);
+      expect(segment.endMs - last.endMs - holdMs).toBeLessThanOrEqual(864);
+      segment.words.slice(1).forEach((word, n) => {
+        expect(word.startMs - segment.words[n].endMs).toBeLessThanOrEqual(227);
+      });
+    });
+  });
+
+  it('says "opens" as the plugin pane slides in at 2.1 s', () => {
+    const plugin = words.segments[1];
+    const opens = plugin.words.find((word) => word.text === 'opens');
+    expect(Math.abs((opens?.startMs ?? 0) - plugin.startMs - 2100)).toBeLessThanOrEqual(100);
+  });
+
   it('has a track as long as its words file says', () => {
-    const seconds = execFileSync('ffprobe', [
-      '-v',
-      'error',
-      '-show_entries',
-      'format=duration',
-      '-of',
-      'csv=p=0',
-      join(EXAMPLES, 'reelbook-cutbay', 'assets', 'voiceover-synth.m4a'),
-    ]);
     const lastEnd = words.segments.at(-1)?.endMs ?? 0;
-    expect(Math.abs(Number(seconds) * 1000 - lastEnd)).toBeLessThanOrEqual(60);
+    expect(Math.abs(trackMs() - lastEnd)).toBeLessThanOrEqual(60);
   });
 });
+
+/** The length of the example's voiceover track, as ffprobe reads it, in ms. */
+function trackMs(): number {
+  const seconds = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'format=duration',
+    '-of',
+    'csv=p=0',
+    join(EXAMPLES, 'reelbook-cutbay', 'assets', 'voiceover-synth.m4a'),
+  ]);
+  return Number(seconds) * 1000;
+}

@@ -5,6 +5,8 @@ const STYLE = `
 .rk-root { container: rk-frame / size; width: 100%; height: 100%; background: var(--card); }
 .rk-root svg { width: 100%; font-family: var(--font-body); }
 .rk-tall { display: block; height: 100%; }
+/* The TikTok frame's caption covers this box from about two thirds down, so there the tall drawing keeps above it. */
+[data-slide-canvas='tiktok'] .rk-tall { height: 62%; }
 .rk-wide { display: none; height: 66%; }
 @container rk-frame (min-aspect-ratio: 1 / 1) { .rk-tall { display: none; } .rk-wide { display: block; } }
 .rk-stage { animation: rk-enter 0.7s ease-out both; }

@@ -5,6 +5,8 @@ const STYLE = `
 .sf-root { container: sf-frame / size; width: 100%; height: 100%; background: var(--card); }
 .sf-root svg { width: 100%; font-family: var(--font-body); }
 .sf-tall { display: block; height: 100%; }
+/* The TikTok frame's caption covers this box from about two thirds down, so there the tall drawing keeps above it. */
+[data-slide-canvas='tiktok'] .sf-tall { height: 62%; }
 .sf-wide { display: none; height: 66%; }
 @container sf-frame (min-aspect-ratio: 1 / 1) { .sf-tall { display: none; } .sf-wide { display: block; } }
 .sf-stage { animation: sf-enter 0.7s ease-out both; }

@@ -5,6 +5,8 @@ const STYLE = `
 .rl-root { container: rl-frame / size; width: 100%; height: 100%; background: var(--card); }
 .rl-root svg { width: 100%; font-family: var(--font-body); }
 .rl-tall { display: block; height: 100%; }
+/* The TikTok frame's caption covers this box from about two thirds down, so there the tall drawing keeps above it. */
+[data-slide-canvas='tiktok'] .rl-tall { height: 62%; }
 .rl-wide { display: none; height: 66%; }
 @container rl-frame (min-aspect-ratio: 1 / 1) { .rl-tall { display: none; } .rl-wide { display: block; } }
 .rl-stage { animation: rl-enter 0.7s ease-out both; }

@@ -5,6 +5,8 @@ const STYLE = `
 .pr-root { container: pr-frame / size; width: 100%; height: 100%; background: var(--card); }
 .pr-root svg { width: 100%; font-family: var(--font-body); }
 .pr-tall { display: block; height: 100%; }
+/* The TikTok frame's caption covers this box from about two thirds down, so there the tall drawing keeps above it. */
+[data-slide-canvas='tiktok'] .pr-tall { height: 62%; }
 .pr-wide { display: none; height: 66%; }
 @container pr-frame (min-aspect-ratio: 1 / 1) { .pr-tall { display: none; } .pr-wide { display: block; } }
 .pr-stage { animation: pr-enter 0.7s ease-out both; }

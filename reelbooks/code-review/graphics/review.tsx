@@ -4,6 +4,8 @@ const STYLE = `
 .rf-root { container: rf-frame / size; width: 100%; height: 100%; background: var(--card); }
 .rf-root svg { width: 100%; font-family: var(--font-body); }
 .rf-tall { display: block; height: 100%; }
+/* The TikTok frame's caption covers this box from about two thirds down, so there the tall drawing keeps above it. */
+[data-slide-canvas='tiktok'] .rf-tall { height: 62%; }
 .rf-wide { display: none; height: 66%; }
 @container rf-frame (min-aspect-ratio: 1 / 1) { .rf-tall { display: none; } .rf-wide { display: block; } }
 .rf-stage { animation: rf-enter 0.7s ease-out both; }

@@ -5,6 +5,8 @@ const STYLE = `
 .rg-root { container: rg-frame / size; width: 100%; height: 100%; background: var(--card); }
 .rg-root svg { width: 100%; font-family: var(--font-body); }
 .rg-tall { display: block; height: 100%; }
+/* The TikTok frame's caption covers this box from about two thirds down, so there the tall drawing keeps above it. */
+[data-slide-canvas='tiktok'] .rg-tall { height: 62%; }
 .rg-wide { display: none; height: 66%; }
 @container rg-frame (min-aspect-ratio: 1 / 1) { .rg-tall { display: none; } .rg-wide { display: block; } }
 .rg-stage { animation: rg-enter 0.7s ease-out both; }

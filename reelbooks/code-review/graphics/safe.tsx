@@ -5,6 +5,8 @@ const STYLE = `
 .sr-root { container: sr-frame / size; width: 100%; height: 100%; background: var(--card); }
 .sr-root svg { width: 100%; font-family: var(--font-body); }
 .sr-tall { display: block; height: 100%; }
+/* The TikTok frame's caption covers this box from about two thirds down, so there the tall drawing keeps above it. */
+[data-slide-canvas='tiktok'] .sr-tall { height: 62%; }
 .sr-wide { display: none; height: 66%; }
 @container sr-frame (min-aspect-ratio: 1 / 1) { .sr-tall { display: none; } .sr-wide { display: block; } }
 .sr-stage { animation: sr-enter 0.7s ease-out both; }
@@ -26,6 +28,8 @@ type Layout = {
   pills: [Point, Point];
   pillWidth: number;
   note: Point;
+  /** the repository card's last line, in two lines where the card is too narrow for one */
+  reviewLines: readonly string[];
 };
 
 const LAYOUTS: Record<'wide' | 'tall', Layout> = {
@@ -39,6 +43,7 @@ const LAYOUTS: Record<'wide' | 'tall', Layout> = {
     ],
     pillWidth: 260,
     note: { x: 680, y: 440 },
+    reviewLines: ['reviewed with the code,', 'in the same pull request'],
   },
   tall: {
     viewBox: '0 0 760 950',
@@ -50,6 +55,7 @@ const LAYOUTS: Record<'wide' | 'tall', Layout> = {
     ],
     pillWidth: 320,
     note: { x: 40, y: 828 },
+    reviewLines: ['reviewed with the code, in the same pull request'],
   },
 };
 
@@ -111,7 +117,7 @@ function RedactedValueRow({ x, y, width, height, marker }: Box & { marker: strin
   );
 }
 
-function RepositoryCard({ x, y, width, height }: Box) {
+function RepositoryCard({ x, y, width, height, reviewLines }: Box & { reviewLines: readonly string[] }) {
   return (
     <g>
       <rect
@@ -133,9 +139,17 @@ function RepositoryCard({ x, y, width, height }: Box) {
       <text x={x + 28} y={y + 160} fontFamily={MONOSPACE} fontSize="32" fontWeight="600" fill="var(--primary)">
         recordings/
       </text>
-      <text x={x + 28} y={y + 206} fontSize="26" fill="var(--support)">
-        reviewed with the code, in the same pull request
-      </text>
+      {reviewLines.map((line, index) => (
+        <text
+          key={line}
+          x={x + 28}
+          y={y + 206 - 8 * (reviewLines.length - 1) + 30 * index}
+          fontSize="26"
+          fill="var(--support)"
+        >
+          {line}
+        </text>
+      ))}
     </g>
   );
 }
@@ -172,7 +186,7 @@ function Drawing({ kind }: { kind: 'wide' | 'tall' }) {
         <RedactedValueRow {...at.value} marker={arrowHead(kind)} />
       </g>
       <g className="sr-stage sr-stage-2">
-        <RepositoryCard {...at.repository} />
+        <RepositoryCard {...at.repository} reviewLines={at.reviewLines} />
       </g>
       <g className="sr-stage sr-stage-3">
         <LabelPill left={at.pills[0].x} top={at.pills[0].y} width={at.pillWidth} label="runs on a laptop" />

@@ -5,6 +5,8 @@ const STYLE = `
 .fr-root { container: fr-frame / size; width: 100%; height: 100%; background: var(--card); }
 .fr-root svg { width: 100%; font-family: var(--font-body); }
 .fr-tall { display: block; height: 100%; }
+/* The TikTok frame's caption covers this box from about two thirds down, so there the tall drawing keeps above it. */
+[data-slide-canvas='tiktok'] .fr-tall { height: 62%; }
 .fr-wide { display: none; height: 66%; }
 @container fr-frame (min-aspect-ratio: 1 / 1) { .fr-tall { display: none; } .fr-wide { display: block; } }
 .fr-stage { animation: fr-enter 0.7s ease-out both; }
@@ -38,7 +40,7 @@ const LAYOUTS: Record<'wide' | 'tall', Layout> = {
       { x: 540, y: 54 },
     ],
     columnWidth: 420,
-    harms: { x: 1020, y: 140, anchor: 'start', firstHarm: 196, pitch: 52, fontSize: 30 },
+    harms: { x: 992, y: 140, anchor: 'start', firstHarm: 196, pitch: 52, fontSize: 30 },
   },
   tall: {
     viewBox: '0 0 760 950',

@@ -28,6 +28,9 @@ const STYLE = `
 .pf-destination { display: flex; flex-direction: column; align-items: center; }
 .pf-tile { width: 11cqw; height: 11cqw; border-radius: 3cqw; display: flex; align-items: center; justify-content: center; }
 .pf-brand { width: 6cqw; height: 6cqw; overflow: visible; }
+/* The TikTok frame's caption covers this box from about half way down, so there the column stands smaller, near the top. */
+[data-slide-canvas='tiktok'] .pf-root { align-items: flex-start; }
+[data-slide-canvas='tiktok'] .pf-column { margin-top: 14cqw; transform: scale(0.78); transform-origin: top center; }
 @keyframes pf-pulse { 0% { opacity: 0.45; } 50% { opacity: 1; } 100% { opacity: 0.45; } }
 `;
 

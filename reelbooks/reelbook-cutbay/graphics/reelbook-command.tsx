@@ -24,6 +24,7 @@ const STYLE = `
 .cmd-tool-line { font-size: 2cqw; color: var(--foreground); white-space: nowrap; }
 .cmd-status { color: var(--primary); }
 .cmd-result { font-size: 1.8cqw; color: var(--support); white-space: pre; }
+.cmd-elbow { display: inline-block; box-sizing: border-box; width: 0.7ch; height: 0.8em; margin-right: 0.3ch; border-left: 0.1em solid currentColor; border-bottom: 0.1em solid currentColor; vertical-align: 0.2em; }
 .cmd-reply { margin: 0; font-size: 2.2cqw; line-height: 1.4; color: var(--foreground); }
 .cmd-spacer { flex: 1; }
 .cmd-input { display: flex; align-items: center; box-sizing: border-box; min-height: 5.4cqw; padding: 1.2cqw 1.6cqw; border: 1px solid var(--border); border-radius: 1.2cqw; }
@@ -97,7 +98,12 @@ export default function ReelbookCommandGraphic() {
               <div className="cmd-tool-line">
                 <span className="cmd-status">●</span> cutbay_start
               </div>
-              <div className="cmd-result">{'  ⎿ Cutbay running'}</div>
+              {/* The tool-output elbow is drawn: few faces have its glyph (U+23BF), and a missing one draws a box. */}
+              <div className="cmd-result">
+                {'  '}
+                <span className="cmd-elbow" />
+                {' Cutbay running'}
+              </div>
             </div>
             <p className="cmd-reply">The cutbay is open beside the chat. Which scene shall we start with?</p>
             <div className="cmd-spacer" />

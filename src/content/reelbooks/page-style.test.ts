@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { stockReelbook } from '../../../test/support/library-tables.ts';
-import { coverUrl, themeFontLinks, themeVars } from './page-style.ts';
+import { coverUrl, isBundledSheet, themeFontLinks, themeVars } from './page-style.ts';
 import { buildReelbook } from './resolution.ts';
 
 function resolved(yaml: string, more: { theme?: string; assets?: string[] } = {}) {
@@ -50,5 +50,31 @@ describe('the theme for the page', () => {
       { rel: 'stylesheet', href: '/a.css' },
       { rel: 'stylesheet', href: '/b.css' },
     ]);
+  });
+});
+
+describe('font sheets whose faces the pages carry', () => {
+  const SERVICE = 'https://fonts.googleapis.com/css2';
+
+  it.each([
+    [`${SERVICE}?family=Inter+Tight:wght@800&display=swap`, true],
+    [`${SERVICE}?family=Inter:wght@400;600;700&display=swap`, true],
+    [`${SERVICE}?family=Chakra+Petch:wght@400;500;600;700&family=IBM+Plex+Mono:wght@400;500;600&display=swap`, true],
+    [`${SERVICE}?family=Inter&display=swap`, true],
+    [`${SERVICE}?family=Inter:wght@400;900`, false], // one weight the pages lack
+    [`${SERVICE}?family=Inter:ital,wght@0,400;1,400`, false],
+    [`${SERVICE}?family=Inter:wght@100..900`, false],
+    [`${SERVICE}?family=Inter&family=Lobster`, false],
+    [`${SERVICE}?display=swap`, false],
+    [`${SERVICE}?family=constructor`, false], // a name every record answers
+    ['https://fonts.example.com/css2?family=Inter', false],
+    ['/fonts/inter.css', false],
+  ])('%s → %s', (href, carried) => expect(isBundledSheet(href)).toBe(carried));
+
+  it('links only the sheets that ask for more than the pages carry, in order', () => {
+    const reelbook = resolved('meta: {title: T}\nscenes: []\n', {
+      theme: `fonts:\n  load:\n    - ${SERVICE}?family=Inter:wght@400\n    - /own.css\n    - ${SERVICE}?family=Lobster\n`,
+    });
+    expect(themeFontLinks(reelbook).map((link) => link.href)).toEqual(['/own.css', `${SERVICE}?family=Lobster`]);
   });
 });
