@@ -10,10 +10,12 @@
  * capture and check services refuse in their own words, which pass through unchanged.
  */
 import { join } from 'node:path';
+import { YAMLError } from 'yaml';
 import { COVER_DESTINATIONS, type CoverDestinationId, isLandscapeCover } from '../../src/content/cover-rules.ts';
 import { screenshotCover, screenshotFrame, screenshotSlide, validateReelbooks } from '../export/exporter.ts';
 import { checkCaptionsOverFaces, facesSummary } from '../export/face-check.ts';
 import { graphicTimingWarnings } from '../export/graphic-timing.ts';
+import { isRecord, readDoc } from '../export/reelbook-doc.ts';
 import { scriptCheck, scriptText, titleCheck } from '../export/script-export.ts';
 import { librarySay } from '../library/library-config.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
@@ -47,8 +49,13 @@ const TITLES_NEXT = {
   screen: `${HAND_OVER}Then compare each answer with that slide's note. Rewrite every title the reader couldn't explain or explained wrongly, so it says what is on the screen, and run the check again.`,
 } as const;
 
-/** One slide as the App Screens presentation shows it, after a stale build. */
-async function screenshotSlideTool({ context, args }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
+/**
+ * One slide as the App Screens presentation shows it, after a stale build. Both ids are checked on
+ * disk first: a slide page for an id that does not exist never gets ready, and the client would wait
+ * out the capture's whole time limit for a typo.
+ */
+async function screenshotSlideTool({ context, library, args }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
+  checkSlideIds(library, args.reelbookId, args.sceneId);
   await builtFirst(context, args.reelbookId, 'screenshot_slide');
   const png = await screenshotSlide(context.renderer, addressOf(context), {
     reelbookId: args.reelbookId,
@@ -172,6 +179,38 @@ export const PICTURE_TOOLS: Readonly<Record<string, ToolHandler>> = {
   check_script: checkScript,
   check_titles: checkTitles,
 };
+
+/**
+ * Refuses a slide that cannot be drawn, in the sentences of the other picture tools: both ids
+ * missing, a bad or missing reelbook, a document that does not read, and a scene id the reelbook
+ * lacks, naming the ones it has.
+ */
+function checkSlideIds(library: string, reelbookId: unknown, sceneId: unknown): void {
+  if (!isPresentId(reelbookId) || !isPresentId(sceneId)) throw new Error('reelbookId and sceneId are both required');
+  const id = String(reelbookId);
+  let document: Record<string, unknown>;
+  try {
+    document = readDoc(library, id);
+  } catch (err) {
+    if (!(err instanceof YAMLError)) throw err;
+    throw new Error(
+      `The reelbook.yaml of "${id}" does not read, so it has no slide to draw (run validate): ${err.message}`,
+    );
+  }
+  const sceneIds = (Array.isArray(document.scenes) ? document.scenes : [])
+    .map((scene) => (isRecord(scene) && isPresentId(scene.id) ? String(scene.id) : undefined))
+    .filter((known) => known !== undefined);
+  if (sceneIds.length === 0) throw new Error(`"${id}" has no scenes`);
+  const scene = String(sceneId);
+  if (!sceneIds.includes(scene)) {
+    throw new Error(`"${id}" has no scene "${scene}" — its scenes are: ${sceneIds.join(', ')}`);
+  }
+}
+
+/** An id as the slide page takes it: a non-empty text, or a number. */
+function isPresentId(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
 
 /** The address the page renderer opens: the cutbay's own, which it learns once it listens. */
 function addressOf(context: Pick<ToolContext, 'getUrl'>): string {
