@@ -320,7 +320,8 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     await Promise.all([watcher?.close(), codeWatch?.close()]);
     watcher = undefined;
     terminals?.dispose();
-    transcribeJobs.close();
+    // a cancelled transcription removes its work folder once whisper is gone, before the process may exit
+    await transcribeJobs.close();
     // an export or build left running would go on rendering into a closed cutbay
     for (const lane of [exportJobs, buildJobs]) {
       const job = lane.current();
