@@ -21,13 +21,15 @@ import { type TranscribeOptions, type TranscribeResult, transcribe } from './spe
 /** The speech-to-text step the lane runs; `transcribe` by default. */
 export type TranscribeStep = (
   file: string,
-  options: Pick<TranscribeOptions, 'save' | 'signal' | 'progress'>,
+  options: Pick<TranscribeOptions, 'save' | 'signal' | 'progress' | 'beforeWrite'>,
 ) => Promise<TranscribeResult>;
 
 export type TranscribeJobsOptions = {
   getReelbooksDir: () => string;
   /** where a saved transcript is recorded, as every other write of the cutbay is */
   changeLog: Pick<ChangeLog, 'append'>;
+  /** the cutbay's note of a write it is about to make, so that its library watcher drops the echo */
+  beforeWrite?: (file: string, text: string) => void;
   transcribe?: TranscribeStep;
 };
 
@@ -49,7 +51,7 @@ export const CLOSE_WAIT_MS = 5000;
 type Asked = { file: string; save: boolean };
 
 export function createTranscribeJobs(options: TranscribeJobsOptions): TranscribeJobs {
-  const { getReelbooksDir, changeLog, transcribe: transcribeStep = transcribe } = options;
+  const { getReelbooksDir, changeLog, beforeWrite, transcribe: transcribeStep = transcribe } = options;
   if (typeof changeLog?.append !== 'function') throw new Error('The transcription lane needs the change log');
   const asked = new Map<string, Asked>();
   const working = new Set<Promise<unknown>>();
@@ -61,6 +63,7 @@ export function createTranscribeJobs(options: TranscribeJobsOptions): Transcribe
         save,
         signal: run.signal,
         progress: (label) => run.onProgress(label),
+        ...(beforeWrite ? { beforeWrite } : {}),
       });
       const settled = step.catch(() => undefined);
       working.add(settled);
