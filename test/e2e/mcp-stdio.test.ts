@@ -254,3 +254,47 @@ describe('the ending of the MCP channel', () => {
     RUN_TIMEOUT_MS,
   );
 });
+
+describe('a long call on the MCP channel', () => {
+  it(
+    'sends progress reports that keep a status wait alive past the client’s request limit',
+    async () => {
+      const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK, assets: { 'take.m4a': '' } } } });
+      const recording = join(library, 'intro', 'assets', 'take.m4a');
+      execFileSync('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=duration=0.5',
+        recording,
+      ]);
+      const pidFile = join(await makeTempDir('cutbay-pid-'), 'whisper.pid');
+      const bin = await makeFakeBin({ 'whisper-cli': fakeWhisper({ hangWithPidIn: pidFile }) });
+      const model = join(bin.dir, 'ggml-base.en.bin');
+      await writeFile(model, 'model');
+      const run = await startProgram(LAUNCHER, library, {
+        MCP_MAIN_WHISPER: join(bin.dir, 'whisper-cli'),
+        MCP_MAIN_MODEL: model,
+      });
+      // its own 50 s wait is not what is looked at here; the program's end ends it
+      void run.client
+        .callTool({ name: 'transcribe', arguments: { reelbookId: 'intro', asset: 'take' } })
+        .catch(() => undefined);
+      await waitFor('whisper to start', () => existsSync(pidFile), WAIT_MS);
+      const reports: unknown[] = [];
+      const status = await run.client.callTool(
+        { name: 'transcribe_status', arguments: { jobId: 'transcribe-1', waitMs: 8000 } },
+        undefined,
+        { timeout: 6000, resetTimeoutOnProgress: true, onprogress: (progress) => reports.push(progress) },
+      );
+      expect(jsonOf(status)).toMatchObject({ status: 'running' });
+      expect(reports).toEqual([expect.objectContaining({ progress: 1 })]);
+      expectOnlyJsonRpc(run.stdout());
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
