@@ -57,11 +57,16 @@ const TITLES_NEXT = {
 async function screenshotSlideTool({ context, library, args }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
   checkSlideIds(library, args.reelbookId, args.sceneId);
   await builtFirst(context, args.reelbookId, 'screenshot_slide');
-  const png = await screenshotSlide(context.renderer, addressOf(context), {
-    reelbookId: args.reelbookId,
-    sceneId: args.sceneId,
-  });
-  const line = `Slide "${textOf(args.sceneId)}" of "${textOf(args.reelbookId)}" — App Screens presentation, media fully revealed.`;
+  const graphicErrors: string[] = [];
+  const png = await screenshotSlide(
+    context.renderer,
+    addressOf(context),
+    { reelbookId: args.reelbookId, sceneId: args.sceneId },
+    { graphicErrors },
+  );
+  const slide = `Slide "${textOf(args.sceneId)}" of "${textOf(args.reelbookId)}" — App Screens presentation`;
+  const line =
+    graphicErrors.length === 0 ? `${slide}, media fully revealed.` : `${slide}.${failedGraphicsNote(graphicErrors)}`;
   return pictures([{ data: png, mimeType: 'image/png', line }]);
 }
 
@@ -77,7 +82,11 @@ async function screenshotFrameTool({ context, library, args }: ToolCall<'autoBui
     size: args.size,
   });
   return pictures(
-    capture.frames.map((frame) => ({ data: frame.png, mimeType: 'image/png', line: frameLine(frame, capture) })),
+    capture.frames.map((frame) => ({
+      data: frame.png,
+      mimeType: 'image/png',
+      line: frameLine(frame, capture) + failedGraphicsNote(frame.graphicErrors ?? []),
+    })),
   );
 }
 
@@ -87,12 +96,23 @@ async function screenshotCoverTool({ context, library, args }: ToolCall<'rendere
   const given = textOf(args.destination);
   const destination = given === '' ? undefined : given;
   const size = args.size === 'full' ? 'full' : 'half';
-  const bytes = await screenshotCover(context.renderer, addressOf(context), library, { reelbookId, destination, size });
+  const graphicErrors: string[] = [];
+  const bytes = await screenshotCover(
+    context.renderer,
+    addressOf(context),
+    library,
+    { reelbookId, destination, size },
+    { graphicErrors },
+  );
   // the capture refused every destination that is not a cover destination
   const known = destination === undefined ? undefined : COVER_DESTINATIONS[destination as CoverDestinationId];
   const mimeType = known?.format === 'jpeg' ? 'image/jpeg' : 'image/png';
   return pictures([
-    { data: Buffer.from(bytes).toString('base64'), mimeType, line: coverLine(reelbookId, destination) },
+    {
+      data: Buffer.from(bytes).toString('base64'),
+      mimeType,
+      line: coverLine(reelbookId, destination) + failedGraphicsNote(graphicErrors),
+    },
   ]);
 }
 
@@ -217,6 +237,16 @@ function addressOf(context: Pick<ToolContext, 'getUrl'>): string {
   const url = context.getUrl();
   if (url === undefined) throw new Error(NOT_ADDRESSED);
   return url;
+}
+
+/**
+ * What a picture's line adds when a graphic on it failed: the picture shows only small text in the
+ * graphic's place, which is easy to take for part of the design.
+ */
+function failedGraphicsNote(graphicErrors: readonly string[]): string {
+  if (graphicErrors.length === 0) return '';
+  const which = graphicErrors.length === 1 ? 'A graphic on it failed' : `${graphicErrors.length} graphics on it failed`;
+  return ` ${which}, and the picture shows the error in its place: ${graphicErrors.join('; ')}`;
 }
 
 /** The line under a cover: which cover it is, and what the platform covers of it. */
