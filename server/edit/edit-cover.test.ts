@@ -73,7 +73,7 @@ const CORPUS: Case[] = [
       ],
     },
     ['  # the arrow points at the button', '  - {graphic: arrow, at: top-right, size: 20}   # keep it small'],
-    ['  - { graphic: arrow, at: top-right, size: 20 }', '  - { graphic: badge, at: top-left, size: 15 }'],
+    ['  - {graphic: arrow, at: top-right, size: 20}', '  - {graphic: badge, at: top-left, size: 15}'],
   ],
 ];
 

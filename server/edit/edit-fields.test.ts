@@ -853,7 +853,7 @@ describe('mergeMap and nodeInMap', () => {
       leadMs: 300,
       say: { ...SAY, yaml: 'yammel', tsx: { ipa: 'tiː' } },
     });
-    expect(lineDiff(TEXT, after)).toEqual({ removed: [], added: ['      yaml: yammel', '      tsx: { ipa: tiː }'] });
+    expect(lineDiff(TEXT, after)).toEqual({ removed: [], added: ['      yaml: yammel', '      tsx: {ipa: tiː}'] });
   });
 
   it('matches a key that reads as a number with the same key as text', () => {
@@ -875,7 +875,7 @@ describe('mergeMap and nodeInMap', () => {
     const node = doc.getIn(['meta', 'voiceover'], true) as YAMLMap;
     mergeMap(doc, node, node.toJS(doc), { voice: { name: 'Joanna' }, leadMs: '300', scenes: ['intro', 'demo'] });
     expect(editedText(doc)).toBe(
-      'meta:\n  voiceover:\n    voice: { name: Joanna }\n    leadMs: "300" # a breath\n    scenes: [ intro, demo ]\n',
+      'meta:\n  voiceover:\n    voice: {name: Joanna}\n    leadMs: "300" # a breath\n    scenes: [intro, demo]\n',
     );
   });
 

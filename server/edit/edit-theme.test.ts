@@ -40,7 +40,7 @@ const CORPUS: Case[] = [
     'a number inside a one-line map',
     { key: 'shape.radius', value: 16 },
     ['shape: {radius: 12px}   # rounded cards'],
-    ['shape: { radius: 16 } # rounded cards'],
+    ['shape: {radius: 16} # rounded cards'],
   ],
   [
     'the stylesheet list',

@@ -520,7 +520,7 @@ describe('an edit of a hand-laid-out reelbook changes only its own lines', () =>
       'a caption inside a one-line map',
       { field: 'caption.set', sceneId: 'intro', captionIndex: 1, name: 'durationMs', value: 900 },
       ["      - {text: 'Second beat', durationMs: 800}   # tight"],
-      ["      - { text: 'Second beat', durationMs: 900 } # tight"],
+      ["      - {text: 'Second beat', durationMs: 900} # tight"],
     ],
     [
       'a scene duration',
@@ -558,7 +558,7 @@ describe('an edit of a hand-laid-out reelbook changes only its own lines', () =>
       'the voiceover map',
       { field: 'meta.set', name: 'voiceover', value: { voice: 'Joanna', engine: 'neural' } },
       ['  voiceover: {voice: Matthew, engine: neural}'],
-      ['  voiceover: { voice: Joanna, engine: neural }'],
+      ['  voiceover: {voice: Joanna, engine: neural}'],
     ],
   ])('%s', (_, change, removed, added) => {
     expect(lineDiff(ALIGNED, edit(change, ALIGNED))).toEqual({ removed, added });

@@ -81,11 +81,11 @@ describe('editedText', () => {
     expect(editedText(doc)).toBe(authored.replace('n: 1', 'n: 2').replace(/two$/, 'two\n'));
   });
 
-  it('returns the writer text for a document without blocks', () => {
+  it('returns the writer text for a document without blocks, in its own spacing inside brackets', () => {
     const authored = 'a: 1   # one\nb: [x, y]\n';
     const doc = parseEditable(authored);
     doc.setIn(['a'], 2);
-    expect(editedText(doc)).toBe(parseDocument(authored.replace('1', '2')).toString({ lineWidth: 0 }));
+    expect(editedText(doc)).toBe('a: 2 # one\nb: [x, y]\n');
   });
 
   it('drops every restoration when one would not read back as the same data', () => {
@@ -164,7 +164,7 @@ describe('an edit through the text layer changes only its own lines', () => {
       'a value inside a one-line map',
       (doc) => doc.setIn(['scenes', 1, 'media', 'asset'], 'setup-2.png'),
       ['    media: {kind: image, asset: setup.png}'],
-      ['    media: { kind: image, asset: setup-2.png }'],
+      ['    media: {kind: image, asset: setup-2.png}'],
     ],
     ['a new key', (doc) => doc.setIn(['scenes', 0, 'durationMs'], 3000), [], ['    durationMs: 3000']],
   ])('%s', (_, edit, removed, added) => {
@@ -178,6 +178,28 @@ describe('an edit through the text layer changes only its own lines', () => {
       const after = keepLineSpacing(before, editedText(doc));
       expect(lineDiff(before, after)).toEqual({ removed: ends(removed), added: ends(added) });
     }
+  });
+});
+
+describe('a changed one-line list or map keeps the spacing inside brackets that the document uses', () => {
+  const CAPTION = { field: 'caption.set', sceneId: 'one', captionIndex: 0, name: 'text', value: 'D.' } as const;
+  it.each([
+    ['no spaces', 'scenes:\n  - id: one\n    captions: [{text: C.}]\n', '    captions: [{text: D.}]'],
+    ['spaces', 'scenes:\n  - id: one\n    captions: [ { text: C. } ]\n', '    captions: [ { text: D. } ]'],
+    [
+      'mostly no spaces',
+      'meta: {title: T, pace: 2}\nscenes:\n  - id: one\n    tags: [ a ]\n    captions: [{text: C.}]\n',
+      '    captions: [{text: D.}]',
+    ],
+  ])('%s', (_, before, changed) => {
+    const after = applySceneEdit(before, CAPTION);
+    expect(lineDiff(before, after).added).toEqual([changed]);
+  });
+
+  it('writes a one-line map made anew with the spacing of the one-line maps already there', () => {
+    const doc = parseEditable('a: {b: 1}\n');
+    doc.setIn(['c'], doc.createNode({ d: 2 }, { flow: true }));
+    expect(editedText(doc)).toBe('a: {b: 1}\nc: {d: 2}\n');
   });
 });
 

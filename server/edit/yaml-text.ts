@@ -18,7 +18,9 @@
  * draft is written back once. A draft that no edit changed gives back the authored text byte for byte.
  *
  * A file written with CRLF line breaks is read with plain line feeds and written back with CRLF throughout;
- * the writer itself knows only line feeds and would otherwise mix the two.
+ * the writer itself knows only line feeds and would otherwise mix the two. One-line lists and maps are written
+ * with the spacing inside their brackets that the document's own use (`[{text: A.}]` or `[ { text: A. } ]`),
+ * since the writer would otherwise pad every one it writes, the changed ones included.
  */
 import { randomBytes } from 'node:crypto';
 import {
@@ -26,6 +28,7 @@ import {
   isCollection,
   isMap,
   isNode,
+  isPair,
   isScalar,
   isSeq,
   type Node,
@@ -64,6 +67,8 @@ type AuthoredEnd = {
 type BlockRecord = {
   blocks: Map<Scalar, BlockEntry>;
   crlf: boolean;
+  /** whether the document's one-line lists and maps have spaces inside their brackets */
+  flowPadding: boolean;
   end: AuthoredEnd | undefined;
   /** entries whose key line carries the comment the reader gave to the collection below it */
   keyLines: Pair[];
@@ -101,6 +106,7 @@ type Stretch = { start: number; end: number; source: string };
 export type EditDraft = { readonly authored: string; doc: EditableDocument | undefined; changed: boolean };
 
 const WRITE_OPTIONS = { lineWidth: 0 } as const;
+const UNPADDED_WRITE_OPTIONS = { lineWidth: 0, flowCollectionPadding: false } as const;
 
 const RECORDS = new WeakMap<Document, BlockRecord>();
 
@@ -119,6 +125,7 @@ export function parseEditable(text: string): EditableDocument {
   RECORDS.set(doc, {
     blocks,
     crlf,
+    flowPadding: usesFlowPadding(doc, source),
     end: authoredEnd(doc, source),
     keyLines: keepKeyLineComments(doc, source),
     tails: tailComments(doc, source),
@@ -220,6 +227,36 @@ export function unspaced(line: string): string {
     .replace(/(?<=\S)[ \t]+(?=#)/g, ' ')
     .replace(/(?<=[{[])[ \t]+/g, '')
     .replace(/(?<=\S)[ \t]+(?=[}\]])/g, '');
+}
+
+/**
+ * Whether the authored one-line lists and maps mostly have a space inside their brackets; true, the
+ * writer's own style, when there are none or as many of each.
+ */
+function usesFlowPadding(doc: Document, source: string): boolean {
+  let padded = 0;
+  let tight = 0;
+  const visit = (node: unknown): void => {
+    if (!isCollection(node)) return;
+    if (node.flow && node.items.length > 0 && node.range) {
+      const inside = source[node.range[0] + 1];
+      if (inside === ' ') padded += 1;
+      else if (inside !== '\n') tight += 1;
+    }
+    for (const item of node.items) {
+      if (isPair(item)) {
+        visit(item.key);
+        visit(item.value);
+      } else visit(item);
+    }
+  };
+  visit(doc.contents);
+  return padded >= tight;
+}
+
+/** The writer's options for this document: wrapping off, and its own spacing inside one-line brackets. */
+function writeOptions(record: BlockRecord | undefined) {
+  return record?.flowPadding === false ? UNPADDED_WRITE_OPTIONS : WRITE_OPTIONS;
 }
 
 function usesCrlf(text: string): boolean {
@@ -517,13 +554,13 @@ function writeWithTails(doc: Document, record: BlockRecord | undefined): string 
   const tails = [...(record?.tails ?? [])].filter(
     ([node, tail]) => node.comment === tail.comment && (isScalar(node) || (!node.flow && node.items.length > 0)),
   );
-  if (tails.length === 0) return doc.toString(WRITE_OPTIONS);
+  if (tails.length === 0) return doc.toString(writeOptions(record));
   const nonce = randomBytes(6).toString('hex');
   const tokens = tails.map((_, index) => `cutbaytail${nonce}n${index}z`);
   let written: string;
   try {
     for (const [index, [node]] of tails.entries()) node.comment = ` ${tokens[index]}`;
-    written = doc.toString(WRITE_OPTIONS);
+    written = doc.toString(writeOptions(record));
   } finally {
     for (const [node, tail] of tails) node.comment = tail.comment;
   }
@@ -540,13 +577,13 @@ function writeWithTails(doc: Document, record: BlockRecord | undefined): string 
     const start = tail.isOwnLines ? lineStart : at - lead.length;
     const isInPlace = tail.isOwnLines || indentAt(written, start) === tail.indent;
     if (written.slice(start, at) !== lead || !isInPlace || !isAtLineEnd || written.includes(tokens[index], end))
-      return doc.toString(WRITE_OPTIONS);
+      return doc.toString(writeOptions(record));
     places.push({ start, end, source: tail.text });
   }
   const restored = spliceFromLast(written, places);
   if (places.length === 0) return restored;
   const expected = plainDataOf(doc);
-  return expected !== undefined && plainDataOf(restored) === expected ? restored : doc.toString(WRITE_OPTIONS);
+  return expected !== undefined && plainDataOf(restored) === expected ? restored : doc.toString(writeOptions(record));
 }
 
 /**

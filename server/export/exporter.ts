@@ -34,7 +34,10 @@ export type LoadedReelbook = {
 
 export type ValidateReport = { loaded: LoadedReelbook[]; errors: LibraryError[]; warnings: LibraryWarning[] };
 
-// Waits for the library store's way in, then turns the store's report into the validation's.
+// Waits for the library store's way in, then turns the store's report into the validation's. Each
+// served graphic that a scene draws (as its media or over it) is loaded as a slide loads it; one that
+// fails to compile, raises as it runs or exports no component adds a warning with the failure, which
+// a slide would only show as small text in the graphic's place.
 const VALIDATE_LIBRARY = `(async () => {
   while (typeof window.__reelbookLibrary !== 'function') await new Promise((wake) => setTimeout(wake, 100));
   const report = await window.__reelbookLibrary();
@@ -44,7 +47,23 @@ const VALIDATE_LIBRARY = `(async () => {
     if (typeof book.targetMs === 'number') entry.targetSeconds = Math.round(book.targetMs / 1000);
     return entry;
   });
-  return { loaded, errors: report.errors, warnings: report.warnings };
+  const failed = [];
+  for (const book of report.reelbooks) {
+    for (const scene of book.scenes) {
+      const media = scene.media || {};
+      const drawn = [];
+      if (media.kind === 'graphic' && media.component) drawn.push(['The graphic', media]);
+      if (media.overlay && media.overlay.component) drawn.push(['The overlay graphic', media.overlay]);
+      for (const [what, graphic] of drawn) {
+        if (typeof graphic.component.whenLoaded !== 'function') continue;
+        const error = await graphic.component.whenLoaded();
+        if (typeof error !== 'string') continue;
+        const message = what + ' "' + graphic.graphic + '" (' + graphic.file + ') fails to load, so its error shows in its place: ' + error;
+        failed.push({ reelbookId: book.id, sceneId: String(scene.id ?? ''), message });
+      }
+    }
+  }
+  return { loaded, errors: report.errors, warnings: [...report.warnings, ...failed] };
 })()`;
 
 export type RunExportOptions = {

@@ -10,7 +10,14 @@ import { recordPagePath } from '../../src/lib/still-paths.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
 import { documentDurationMs } from './export-records.ts';
 import { withPage } from './page-capture.ts';
-import { FINISH_ANIMATIONS, FRAME_INFO, RECORD_PAGE_READY, requireRecordPage, seekScript } from './page-scripts.ts';
+import {
+  FINISH_ANIMATIONS,
+  FRAME_INFO,
+  GRAPHIC_ERRORS,
+  RECORD_PAGE_READY,
+  requireRecordPage,
+  seekScript,
+} from './page-scripts.ts';
 import { isRecord, readDoc } from './reelbook-doc.ts';
 import { videoFormatOf } from './video-export.ts';
 
@@ -26,7 +33,14 @@ export type FrameBox = { top: number; left: number; width: number; height: numbe
 export type FrameScene = { id: string; index: number; count: number; elapsedMs: number; durationMs: number };
 export type FrameCaption = { index: number; count: number; text: string; box?: FrameBox };
 
-export type CapturedFrame = { atMs: number; scene?: FrameScene; caption?: FrameCaption; png: string };
+/** `graphicErrors`: what each graphic that failed shows in its place on the frame, only when one did. */
+export type CapturedFrame = {
+  atMs: number;
+  scene?: FrameScene;
+  caption?: FrameCaption;
+  png: string;
+  graphicErrors?: string[];
+};
 
 export type FrameCaptureResult = {
   view: FrameView;
@@ -97,7 +111,14 @@ export async function screenshotFrame(
         if (animations === 'finished') await page.evaluate(FINISH_ANIMATIONS);
         const info = await page.evaluate(FRAME_INFO);
         const png = await page.capture({ format: 'png' });
-        drawn.push({ atMs, ...frameInfoFields(info), png: png.toString('base64') });
+        const failed = await page.evaluate(GRAPHIC_ERRORS);
+        const graphicErrors = Array.isArray(failed) ? failed.filter((text) => typeof text === 'string') : [];
+        drawn.push({
+          atMs,
+          ...frameInfoFields(info),
+          png: png.toString('base64'),
+          ...(graphicErrors.length > 0 ? { graphicErrors } : {}),
+        });
       }
       return drawn;
     },

@@ -48,6 +48,11 @@ export const RECORD_PAGE_READY = `(async () => {
 /** What the record page shows now (its FrameInfo), or nothing without a handle. */
 export const FRAME_INFO = `(() => (window.__record && typeof window.__record.at === 'function' ? window.__record.at() : null))()`;
 
+/** The texts that graphics which failed to load or to draw show in their place ("<file>: <error>"), each once. */
+export const GRAPHIC_ERRORS = `(() => [...new Set([...document.querySelectorAll('[data-graphic-error]')]
+  .map((shown) => (shown.textContent || '').trim())
+  .filter((text) => text !== ''))])()`;
+
 /** Moves every animation of the record page to its end, twice around a paint; one that refuses stays put. */
 export const FINISH_ANIMATIONS = `(async () => {
   ${HELPERS}

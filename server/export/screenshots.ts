@@ -30,7 +30,7 @@ import {
   withPage,
   withTimeout,
 } from './page-capture.ts';
-import { EXPORT_PAGE_READY } from './page-scripts.ts';
+import { EXPORT_PAGE_READY, GRAPHIC_ERRORS } from './page-scripts.ts';
 import { readDoc } from './reelbook-doc.ts';
 
 /** The App Store's 6.9-inch screenshot size: every slide of a set. */
@@ -59,7 +59,11 @@ export type ExportScreensOptions = {
 /** One slide of the set: its scene id as the address gives it, and its file name. */
 export type SetSlide = { sceneId: string; file: string };
 
-export type ShotOptions = { timeoutMs?: number };
+/**
+ * `graphicErrors`, when given, receives what each graphic that failed on the captured page shows in
+ * its place, so a caller can say so beside the picture.
+ */
+export type ShotOptions = { timeoutMs?: number; graphicErrors?: string[] };
 
 // A plain `.screens.partial` is what a cutbay before per-job partial folders left behind.
 const OLD_PARTIAL = '.screens.partial';
@@ -151,7 +155,7 @@ export async function screenshotSlide(
   renderer: PageRenderer | undefined,
   appUrl: string,
   { reelbookId, sceneId }: { reelbookId?: unknown; sceneId?: unknown },
-  { timeoutMs = PAGE_TIMEOUT_MS }: ShotOptions = {},
+  { timeoutMs = PAGE_TIMEOUT_MS, graphicErrors }: ShotOptions = {},
 ): Promise<string> {
   if (!isPresentId(reelbookId) || !isPresentId(sceneId)) throw new Error('reelbookId and sceneId are both required');
   if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
@@ -160,7 +164,7 @@ export async function screenshotSlide(
   const bytes = await withPage(
     renderer,
     SHOT,
-    (page) => readyCapture(page, slideAddress(appUrl, reelbookId, scene), 'png'),
+    (page) => readyCapture(page, slideAddress(appUrl, reelbookId, scene), 'png', graphicErrors),
     limit,
   );
   return bytes.toString('base64');
@@ -172,7 +176,7 @@ export async function screenshotCover(
   appUrl: string,
   reelbooksDir: string,
   { reelbookId, destination, size = 'full' }: { reelbookId?: unknown; destination?: unknown; size?: unknown },
-  { timeoutMs = PAGE_TIMEOUT_MS }: ShotOptions = {},
+  { timeoutMs = PAGE_TIMEOUT_MS, graphicErrors }: ShotOptions = {},
 ): Promise<Buffer> {
   if (reelbookId === undefined || reelbookId === null || reelbookId === '') throw new Error('reelbookId is required');
   if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
@@ -191,18 +195,30 @@ export async function screenshotCover(
   const path = coverStillPath(reelbookId);
   const query = destination ? `?destination=${encodeURIComponent(destination)}` : '';
   const message = `The cover did not render — check the reelbook id ("${reelbookId}"), and whether the reelbook loads at all (run validate).`;
-  return withPage(renderer, pageSize, (page) => readyCapture(page, `${appUrl}${path}${query}`, image.format), {
+  const shoot = (page: CapturedPage) => readyCapture(page, `${appUrl}${path}${query}`, image.format, graphicErrors);
+  return withPage(renderer, pageSize, shoot, {
     message,
     path,
     timeoutMs,
   });
 }
 
-/** Loads a still page, waits until it is ready and captures it. */
-async function readyCapture(page: CapturedPage, url: string, format: CaptureFormat): Promise<Buffer> {
+/** Loads a still page, waits until it is ready and captures it; `graphicErrors` gets what failed graphics show. */
+async function readyCapture(
+  page: CapturedPage,
+  url: string,
+  format: CaptureFormat,
+  graphicErrors?: string[],
+): Promise<Buffer> {
   await page.goto(url);
   await page.evaluate(EXPORT_PAGE_READY);
-  return page.capture({ format });
+  const bytes = await page.capture({ format });
+  if (graphicErrors) graphicErrors.push(...textList(await page.evaluate(GRAPHIC_ERRORS)));
+  return bytes;
+}
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
 }
 
 /** `readyCapture` on a page that outlives it, under the time limit; what it fails with after the limit goes nowhere. */

@@ -53,6 +53,8 @@ export type McpToolContext = {
   exportJobs: ExportJobs;
   buildJobs: ExportJobs;
   transcribeJobs: TranscribeJobs;
+  /** notes a write the cutbay is about to make, so that the library watcher drops its echo */
+  beforeWrite(file: string, text: string): void;
   changeLog: ChangeLog;
   history: ReelbookHistory;
   actions: ActionsLog;
@@ -88,8 +90,6 @@ export type CutbayContext = McpToolContext & {
   publish(event: string, data: unknown): void;
   /** opens an event stream on the response: headers, the first `info` block, then every event */
   addClient(res: ServerResponse): void;
-  /** notes a write the cutbay is about to make, so that the library watcher drops its echo */
-  beforeWrite(file: string, text: string): void;
   /** absent when the cutbay runs without agent terminals, a feature the cutbay was started without */
   terminals: Terminals | undefined;
   exportRecords: ExportRecords;

@@ -184,6 +184,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   const transcribeJobs = createTranscribeJobs({
     getReelbooksDir: getLibrary,
     changeLog,
+    beforeWrite,
     transcribe: (file, step) => transcribe(file, { ...step, whisper: speech.whisper, model: speech.model }),
   });
   const history = createReelbookHistory({
@@ -197,6 +198,8 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     history.noteReelbook(entry.reelbookId, entry.kind);
     if (entry.reelbookId) {
       autoBuild.noteReelbook(entry.reelbookId, entry.kind, typeof entry.file === 'string' ? entry.file : undefined);
+      // a tool's write is announced, so the watcher keeps quiet about it; the pages hear of it from its line
+      if (entry.source === 'mcp') publish('reelbook-changed', { reelbookId: entry.reelbookId });
     }
   });
 
@@ -320,7 +323,8 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     await Promise.all([watcher?.close(), codeWatch?.close()]);
     watcher = undefined;
     terminals?.dispose();
-    transcribeJobs.close();
+    // a cancelled transcription removes its work folder once whisper is gone, before the process may exit
+    await transcribeJobs.close();
     // an export or build left running would go on rendering into a closed cutbay
     for (const lane of [exportJobs, buildJobs]) {
       const job = lane.current();

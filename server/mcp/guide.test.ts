@@ -6,7 +6,9 @@ import { checkReelbook } from '../../src/content/reelbook-check.ts';
 import { REELBOOK_SCHEMA, type SchemaNode } from '../../src/content/reelbook-schema.ts';
 import { cleanTheme, looksCutOff } from '../../src/content/theme-rules.ts';
 import { EXPORT_KINDS, VIDEO_FORMATS } from '../../src/lib/export-kinds.ts';
+import { applySceneEdit } from '../edit/edit-yaml.ts';
 import { MAX_FRAMES_PER_CALL } from '../export/exporter.ts';
+import { createExportJobs } from '../host/export-jobs.ts';
 import { cutbayGuide, type GuideOptions, hasStaleInlineGuide, REELBOOK_GUIDE } from './guide.ts';
 import { TOOLS } from './mcp-tool-table.ts';
 
@@ -173,6 +175,39 @@ describe('cutbayGuide', () => {
     expect(history).not.toContain('makes no commits of its own');
     expect(history).toContain('Reelbook-Cutbay: auto-commit');
     expect(history).toContain('Changes, oldest first:');
+  });
+});
+
+describe('what the guide says of the running tools', () => {
+  const guide = () => cutbayGuide(BASE).replace(/\n\s*/g, ' ');
+
+  it('says the edits keep the comments there and only cannot write new ones, as an edit does', () => {
+    const edited = applySceneEdit('meta:\n  title: A # keep me\n', { field: 'meta.set', name: 'title', value: 'B' });
+    expect(edited).toBe('meta:\n  title: B # keep me\n');
+    expect(guide()).toContain('the edits keep every comment already in a file, but cannot write a new one');
+    expect(guide()).not.toContain('so they would be lost');
+  });
+
+  it('says a second export is refused while one runs, as the export lane refuses it', () => {
+    const lane = createExportJobs(() => new Promise(() => undefined));
+    lane.start('video', 'demo', { by: 'user' });
+    expect(() => lane.start('video-draft', 'demo', { by: 'claude' })).toThrow(
+      /is already running — poll export_status/,
+    );
+    expect(guide()).toContain('while one runs, `export` is refused with a sentence naming the running job');
+    expect(guide()).not.toContain('same queue');
+  });
+
+  it('says the first commit starts a repository, whatever the reason suggests', () => {
+    expect(guide()).toContain(
+      'its first commit starts one (`commit_reelbook`, or an automatic commit where those are on)',
+    );
+    expect(guide()).not.toContain('first saved change');
+  });
+
+  it('tells a client with a one-minute request limit how to wait', () => {
+    expect(guide()).toContain('pass a `waitMs` under a minute (50000)');
+    expect(guide()).toContain('send a progress token with the call');
   });
 });
 

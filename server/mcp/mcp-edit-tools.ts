@@ -4,9 +4,10 @@
  * and one that names an older version than the file's is refused with an account of what the change
  * log recorded since, so an edit the user made meanwhile is never overwritten unseen.
  *
- * The edits pass no before-write note: the cutbay's watcher then reports each write to the pages as a
- * change on disk, and a page open on the reelbook re-reads it at once. A refused edit writes and logs
- * nothing; a written one is logged with source "mcp" after the write.
+ * Every write is announced to the cutbay before it happens, as the pages' own edits are, so the library
+ * watcher drops its echo instead of taking it for a change made outside the cutbay: the history and the
+ * automatic build hear of it through its change-log line, and the cutbay tells the pages from that line
+ * too. A refused edit writes and logs nothing; a written one is logged with source "mcp" after the write.
  */
 
 import {
@@ -28,13 +29,13 @@ import {
 type Written = Extract<BatchEditResult, { ok: true }>;
 
 /** Edits of reelbook.yaml, logged exactly as the client sent them. */
-export async function editReelbook({ context, library, args }: ToolCall<'changeLog'>) {
+export async function editReelbook({ context, library, args }: ToolCall<'changeLog' | 'beforeWrite'>) {
   const reelbookId = textOf(args.reelbookId);
-  const result = applySceneEditsToFolder(library, {
-    reelbookId: args.reelbookId,
-    edits: args.edits,
-    baseHash: args.ifVersion,
-  });
+  const result = applySceneEditsToFolder(
+    library,
+    { reelbookId: args.reelbookId, edits: args.edits, baseHash: args.ifVersion },
+    announced(context),
+  );
   const written = writtenOrRaise(context, reelbookId, args.ifVersion, result, 'reelbook.yaml');
   context.changeLog.append({
     source: 'mcp',
@@ -49,13 +50,13 @@ export async function editReelbook({ context, library, args }: ToolCall<'changeL
 }
 
 /** Key edits of theme.yaml, which the first write creates; an empty ifVersion is not compared. */
-export async function editTheme({ context, library, args }: ToolCall<'changeLog'>) {
+export async function editTheme({ context, library, args }: ToolCall<'changeLog' | 'beforeWrite'>) {
   const reelbookId = textOf(args.reelbookId);
-  const result = applyThemeEditsToFolder(library, {
-    reelbookId: args.reelbookId,
-    edits: args.edits,
-    baseHash: args.ifVersion,
-  });
+  const result = applyThemeEditsToFolder(
+    library,
+    { reelbookId: args.reelbookId, edits: args.edits, baseHash: args.ifVersion },
+    announced(context),
+  );
   const written = writtenOrRaise(context, reelbookId, args.ifVersion, result, 'theme.yaml');
   context.changeLog.append({
     source: 'mcp',
@@ -74,10 +75,11 @@ export async function editTheme({ context, library, args }: ToolCall<'changeLog'
  * Field edits of cover.yaml, which the first write creates. Here an ifVersion that is present at all
  * is compared: null stands for "no cover yet", so it is stale once a cover exists.
  */
-export async function editCover({ context, library, args }: ToolCall<'changeLog'>) {
+export async function editCover({ context, library, args }: ToolCall<'changeLog' | 'beforeWrite'>) {
   const reelbookId = textOf(args.reelbookId);
   const baseHash = Object.hasOwn(args, 'ifVersion') ? args.ifVersion : undefined;
-  const result = applyCoverEditsToFolder(library, { reelbookId: args.reelbookId, edits: args.edits, baseHash });
+  const request = { reelbookId: args.reelbookId, edits: args.edits, baseHash };
+  const result = applyCoverEditsToFolder(library, request, announced(context));
   const written = writtenOrRaise(context, reelbookId, baseHash, result, 'cover.yaml');
   context.changeLog.append({
     source: 'mcp',
@@ -97,6 +99,11 @@ export const EDIT_TOOLS: Readonly<Record<string, ToolHandler>> = {
   edit_theme: editTheme,
   edit_cover: editCover,
 };
+
+/** The cutbay's own note of each write, given to the file-level edits. */
+function announced(context: Pick<ToolContext, 'beforeWrite'>) {
+  return { beforeWrite: (file: string, text: string) => context.beforeWrite(file, text) };
+}
 
 /** The written result, or the refusal raised: a stale one as the account of what changed since. */
 function writtenOrRaise(

@@ -313,7 +313,8 @@ export function serveCutbayMcp(options: ServeCutbayMcpOptions): { end(): Promise
       send(PARSE_ERROR_LINE);
       return;
     }
-    const reply = await host.rpc(message);
+    const notify = (notification: unknown) => send(`${JSON.stringify(notification)}\n`);
+    const reply = await host.rpc(message, { notify });
     if (reply !== undefined) send(`${JSON.stringify(reply)}\n`);
   };
 

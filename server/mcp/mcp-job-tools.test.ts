@@ -121,6 +121,22 @@ describe('transcribe', () => {
     expect(await mcp.answer('transcribe_status', { jobId: 'transcribe-1' })).toMatchObject({ status: 'canceled' });
   });
 
+  it('keeps a status wait longer than the client allows a request alive with progress reports', async () => {
+    const pidFile = join(await makeTempDir('cutbay-whisper-'), 'whisper.pid');
+    const { mcp } = await transcribingCutbay({ whisper: { hangWithPidIn: pidFile } });
+    // its own 50 s wait is not what is looked at here; the client's close ends it
+    void mcp.call('transcribe', { reelbookId: 'demo', asset: 'take-8' }).catch(() => undefined);
+    await vi.waitFor(() => expect(existsSync(pidFile)).toBe(true), { timeout: 10_000 });
+    const reports: unknown[] = [];
+    const status = await mcp.client.callTool(
+      { name: 'transcribe_status', arguments: { jobId: 'transcribe-1', waitMs: 8000 } },
+      undefined,
+      { timeout: 6000, resetTimeoutOnProgress: true, onprogress: (progress) => reports.push(progress) },
+    );
+    expect(JSON.parse(String((status.content as { text: string }[])[0].text))).toMatchObject({ status: 'running' });
+    expect(reports).toEqual([expect.objectContaining({ progress: 1 })]);
+  }, 30_000);
+
   it("raises a failed job's error, which transcribe_status answers as the job's status", async () => {
     const { mcp } = await transcribingCutbay({ whisper: { failWith: 'whisper_init: failed to load model' } });
     const refusal = await mcp.refusal('transcribe', { reelbookId: 'demo', asset: 'take-8' });

@@ -288,6 +288,32 @@ describe('check_framing', () => {
   });
 });
 
+describe('screenshot_slide', () => {
+  it.each([
+    [{ sceneId: 'intro' }, 'reelbookId and sceneId are both required'],
+    [{ reelbookId: 'demo', sceneId: '' }, 'reelbookId and sceneId are both required'],
+    [{ reelbookId: '../demo', sceneId: 'intro' }, 'Bad reelbook id'],
+    [{ reelbookId: 'nope', sceneId: 'intro' }, 'No reelbook named "nope" in the library'],
+    [{ reelbookId: 'demo', sceneId: 'intr' }, '"demo" has no scene "intr" — its scenes are: intro, outro'],
+    [{ reelbookId: 'bare', sceneId: 'one' }, '"bare" has no scenes'],
+    [{ reelbookId: 'demo', sceneId: 'outro' }, NO_RENDERER],
+  ])('refuses %j at once, before anything is built or drawn', async (args, sentence) => {
+    // a stale reelbook shows that the refusals come before the build
+    if (sentence !== NO_RENDERER) vi.mocked(mediaStatus).mockResolvedValue(STALE);
+    const { mcp } = await mcpOn({ demo: { reelbook: BOOK }, bare: { reelbook: 'meta:\n  title: Bare\n' } });
+    expect(await mcp.refusal('screenshot_slide', args)).toBe(sentence);
+    expect(buildMedia).not.toHaveBeenCalled();
+  });
+
+  it('refuses a reelbook whose document does not read, quoting the reader', async () => {
+    const { mcp } = await mcpOn({ broken: { reelbook: 'meta: [\n' } });
+    const refusal = await mcp.refusal('screenshot_slide', { reelbookId: 'broken', sceneId: 'one' });
+    expect(refusal).toMatch(
+      /^The reelbook\.yaml of "broken" does not read, so it has no slide to draw \(run validate\): ./,
+    );
+  });
+});
+
 describe('screenshot_frame', () => {
   it.each([
     [{ atMs: Array.from({ length: 11 }, (_, i) => i * 100) }, 'At most 10 frames per call (asked for 11)'],

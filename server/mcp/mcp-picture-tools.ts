@@ -10,10 +10,12 @@
  * capture and check services refuse in their own words, which pass through unchanged.
  */
 import { join } from 'node:path';
+import { YAMLError } from 'yaml';
 import { COVER_DESTINATIONS, type CoverDestinationId, isLandscapeCover } from '../../src/content/cover-rules.ts';
 import { screenshotCover, screenshotFrame, screenshotSlide, validateReelbooks } from '../export/exporter.ts';
 import { checkCaptionsOverFaces, facesSummary } from '../export/face-check.ts';
 import { graphicTimingWarnings } from '../export/graphic-timing.ts';
+import { isRecord, readDoc } from '../export/reelbook-doc.ts';
 import { scriptCheck, scriptText, titleCheck } from '../export/script-export.ts';
 import { librarySay } from '../library/library-config.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
@@ -47,14 +49,24 @@ const TITLES_NEXT = {
   screen: `${HAND_OVER}Then compare each answer with that slide's note. Rewrite every title the reader couldn't explain or explained wrongly, so it says what is on the screen, and run the check again.`,
 } as const;
 
-/** One slide as the App Screens presentation shows it, after a stale build. */
-async function screenshotSlideTool({ context, args }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
+/**
+ * One slide as the App Screens presentation shows it, after a stale build. Both ids are checked on
+ * disk first: a slide page for an id that does not exist never gets ready, and the client would wait
+ * out the capture's whole time limit for a typo.
+ */
+async function screenshotSlideTool({ context, library, args }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
+  checkSlideIds(library, args.reelbookId, args.sceneId);
   await builtFirst(context, args.reelbookId, 'screenshot_slide');
-  const png = await screenshotSlide(context.renderer, addressOf(context), {
-    reelbookId: args.reelbookId,
-    sceneId: args.sceneId,
-  });
-  const line = `Slide "${textOf(args.sceneId)}" of "${textOf(args.reelbookId)}" — App Screens presentation, media fully revealed.`;
+  const graphicErrors: string[] = [];
+  const png = await screenshotSlide(
+    context.renderer,
+    addressOf(context),
+    { reelbookId: args.reelbookId, sceneId: args.sceneId },
+    { graphicErrors },
+  );
+  const slide = `Slide "${textOf(args.sceneId)}" of "${textOf(args.reelbookId)}" — App Screens presentation`;
+  const line =
+    graphicErrors.length === 0 ? `${slide}, media fully revealed.` : `${slide}.${failedGraphicsNote(graphicErrors)}`;
   return pictures([{ data: png, mimeType: 'image/png', line }]);
 }
 
@@ -70,7 +82,11 @@ async function screenshotFrameTool({ context, library, args }: ToolCall<'autoBui
     size: args.size,
   });
   return pictures(
-    capture.frames.map((frame) => ({ data: frame.png, mimeType: 'image/png', line: frameLine(frame, capture) })),
+    capture.frames.map((frame) => ({
+      data: frame.png,
+      mimeType: 'image/png',
+      line: frameLine(frame, capture) + failedGraphicsNote(frame.graphicErrors ?? []),
+    })),
   );
 }
 
@@ -80,12 +96,23 @@ async function screenshotCoverTool({ context, library, args }: ToolCall<'rendere
   const given = textOf(args.destination);
   const destination = given === '' ? undefined : given;
   const size = args.size === 'full' ? 'full' : 'half';
-  const bytes = await screenshotCover(context.renderer, addressOf(context), library, { reelbookId, destination, size });
+  const graphicErrors: string[] = [];
+  const bytes = await screenshotCover(
+    context.renderer,
+    addressOf(context),
+    library,
+    { reelbookId, destination, size },
+    { graphicErrors },
+  );
   // the capture refused every destination that is not a cover destination
   const known = destination === undefined ? undefined : COVER_DESTINATIONS[destination as CoverDestinationId];
   const mimeType = known?.format === 'jpeg' ? 'image/jpeg' : 'image/png';
   return pictures([
-    { data: Buffer.from(bytes).toString('base64'), mimeType, line: coverLine(reelbookId, destination) },
+    {
+      data: Buffer.from(bytes).toString('base64'),
+      mimeType,
+      line: coverLine(reelbookId, destination) + failedGraphicsNote(graphicErrors),
+    },
   ]);
 }
 
@@ -173,11 +200,53 @@ export const PICTURE_TOOLS: Readonly<Record<string, ToolHandler>> = {
   check_titles: checkTitles,
 };
 
+/**
+ * Refuses a slide that cannot be drawn, in the sentences of the other picture tools: both ids
+ * missing, a bad or missing reelbook, a document that does not read, and a scene id the reelbook
+ * lacks, naming the ones it has.
+ */
+function checkSlideIds(library: string, reelbookId: unknown, sceneId: unknown): void {
+  if (!isPresentId(reelbookId) || !isPresentId(sceneId)) throw new Error('reelbookId and sceneId are both required');
+  const id = String(reelbookId);
+  let document: Record<string, unknown>;
+  try {
+    document = readDoc(library, id);
+  } catch (err) {
+    if (!(err instanceof YAMLError)) throw err;
+    throw new Error(
+      `The reelbook.yaml of "${id}" does not read, so it has no slide to draw (run validate): ${err.message}`,
+    );
+  }
+  const sceneIds = (Array.isArray(document.scenes) ? document.scenes : [])
+    .map((scene) => (isRecord(scene) && isPresentId(scene.id) ? String(scene.id) : undefined))
+    .filter((known) => known !== undefined);
+  if (sceneIds.length === 0) throw new Error(`"${id}" has no scenes`);
+  const scene = String(sceneId);
+  if (!sceneIds.includes(scene)) {
+    throw new Error(`"${id}" has no scene "${scene}" — its scenes are: ${sceneIds.join(', ')}`);
+  }
+}
+
+/** An id as the slide page takes it: a non-empty text, or a number. */
+function isPresentId(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
 /** The address the page renderer opens: the cutbay's own, which it learns once it listens. */
 function addressOf(context: Pick<ToolContext, 'getUrl'>): string {
   const url = context.getUrl();
   if (url === undefined) throw new Error(NOT_ADDRESSED);
   return url;
+}
+
+/**
+ * What a picture's line adds when a graphic on it failed: the picture shows only small text in the
+ * graphic's place, which is easy to take for part of the design.
+ */
+function failedGraphicsNote(graphicErrors: readonly string[]): string {
+  if (graphicErrors.length === 0) return '';
+  const which = graphicErrors.length === 1 ? 'A graphic on it failed' : `${graphicErrors.length} graphics on it failed`;
+  return ` ${which}, and the picture shows the error in its place: ${graphicErrors.join('; ')}`;
 }
 
 /** The line under a cover: which cover it is, and what the platform covers of it. */

@@ -101,6 +101,50 @@ describe('createMcpRpc', () => {
   });
 });
 
+describe('progress while a tool call runs', () => {
+  function slowRpc(ms: number) {
+    return createMcpRpc({
+      version: '1.0.0',
+      progressEveryMs: 20,
+      callTool: () =>
+        new Promise((resolve) => setTimeout(() => resolve({ content: [{ type: 'text', text: 'done' }] }), ms)),
+    });
+  }
+
+  it.each([
+    ['a text', 'tok-1'],
+    ['a number', 7],
+  ])('reports every interval to a call whose progress token is %s, and stops at the reply', async (_, token) => {
+    const sent: { params: Record<string, unknown> }[] = [];
+    const reply = await slowRpc(130)(
+      { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'slow', _meta: { progressToken: token } } },
+      { notify: (notification) => sent.push(notification) },
+    );
+    expect(reply).toMatchObject({ id: 1, result: { content: [{ text: 'done' }] } });
+    expect(sent.length).toBeGreaterThanOrEqual(3);
+    expect(sent.map((notification) => notification.params.progress)).toEqual(sent.map((_, index) => index + 1));
+    for (const notification of sent) {
+      expect(notification).toMatchObject({
+        jsonrpc: '2.0',
+        method: 'notifications/progress',
+        params: { progressToken: token },
+      });
+    }
+    const count = sent.length;
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    expect(sent).toHaveLength(count);
+  });
+
+  it('sends nothing for a call without a progress token', async () => {
+    const sent: unknown[] = [];
+    await slowRpc(80)(
+      { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'slow' } },
+      { notify: (notification) => sent.push(notification) },
+    );
+    expect(sent).toEqual([]);
+  });
+});
+
 describe('createMcpHandler over HTTP', () => {
   async function serveMcp(context = {} as McpToolContext): Promise<string> {
     const handle = createMcpHandler({ version: '1.2.3', context });

@@ -6,6 +6,11 @@
  *
  * A failing tool is still a result (flagged `isError`), never a JSON-RPC error: the AI client reads
  * the sentence as ordinary tool output and can act on it.
+ *
+ * A tool call may wait for minutes (a status wait, a transcription's first 50 s, a build before a
+ * picture), longer than some clients let a request run. When the call carries a progress token, a
+ * progress notification goes out every few seconds while it runs, which is how the protocol keeps a
+ * long request alive; over HTTP the answer is then an event stream that carries them before the reply.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { REQUEST_TOO_LARGE } from '../../src/lib/request-limits.ts';
@@ -29,18 +34,32 @@ export type JsonRpcReply = {
 
 export type { McpContentItem, McpToolCallParams, McpToolDescriptor, McpToolResult } from './mcp-types.ts';
 
+/** How often a tool call with a progress token reports that it is still running: well inside 10 s. */
+export const PROGRESS_EVERY_MS = 5000;
+
+export type JsonRpcNotification = { jsonrpc: '2.0'; method: string; params: Record<string, unknown> };
+
 export type McpRpcOptions = {
   version: string;
   /** resolves with the tool's result, or fails with one sentence meant for the client */
   callTool(params: McpToolCallParams): Promise<McpToolResult>;
   tools?: readonly McpToolDescriptor[];
+  progressEveryMs?: number;
 };
 
-export type McpRpc = (message: unknown) => Promise<JsonRpcReply | undefined>;
+/** How one message's answer may reach its client before the reply: a notification sent at once. */
+export type McpRpcChannel = { notify?: (notification: JsonRpcNotification) => void };
+
+export type McpRpc = (message: unknown, channel?: McpRpcChannel) => Promise<JsonRpcReply | undefined>;
 
 /** Answers one parsed JSON-RPC message; resolves with nothing for a notification. */
-export function createMcpRpc({ version, callTool: runTool, tools = TOOLS }: McpRpcOptions): McpRpc {
-  const methods: Record<string, (params: Record<string, unknown>) => Promise<unknown>> = {
+export function createMcpRpc({
+  version,
+  callTool: runTool,
+  tools = TOOLS,
+  progressEveryMs = PROGRESS_EVERY_MS,
+}: McpRpcOptions): McpRpc {
+  const methods: Record<string, (params: Record<string, unknown>, channel: McpRpcChannel) => Promise<unknown>> = {
     initialize: async (params) => ({
       protocolVersion: pickProtocolVersion(params.protocolVersion),
       capabilities: { tools: {} },
@@ -48,16 +67,19 @@ export function createMcpRpc({ version, callTool: runTool, tools = TOOLS }: McpR
     }),
     ping: async () => ({}),
     'tools/list': async () => ({ tools: [...tools] }),
-    'tools/call': async (params) => {
+    'tools/call': async (params, { notify }) => {
+      const stopReports = notify ? reportProgress(progressTokenOf(params), notify, progressEveryMs) : undefined;
       try {
         return await runTool(params as McpToolCallParams);
       } catch (err) {
         return { content: [{ type: 'text', text: failureText(err) }], isError: true };
+      } finally {
+        stopReports?.();
       }
     },
   };
 
-  return async (message) => {
+  return async (message, channel = {}) => {
     const record = isPlainRecord(message) ? message : undefined;
     if (!record || !Object.hasOwn(record, 'id')) return undefined;
     const { id, method } = record;
@@ -67,8 +89,36 @@ export function createMcpRpc({ version, callTool: runTool, tools = TOOLS }: McpR
       const named = typeof method === 'string' ? method : '(none)';
       return { jsonrpc: '2.0', id, error: { code: METHOD_NOT_FOUND, message: `Method not found: ${named}` } };
     }
-    return { jsonrpc: '2.0', id, result: await run(params) };
+    return { jsonrpc: '2.0', id, result: await run(params, channel) };
   };
+}
+
+/** The progress token a request names in its `_meta`, if any: a text or a number. */
+export function progressTokenOf(params: unknown): string | number | undefined {
+  const meta = isPlainRecord(params) && isPlainRecord(params._meta) ? params._meta : undefined;
+  const token = meta?.progressToken;
+  return typeof token === 'string' || typeof token === 'number' ? token : undefined;
+}
+
+/** Sends a progress notification for `token` every `everyMs` until the returned stop is called. */
+function reportProgress(
+  token: string | number | undefined,
+  notify: (notification: JsonRpcNotification) => void,
+  everyMs: number,
+): (() => void) | undefined {
+  if (token === undefined) return undefined;
+  const startedAt = Date.now();
+  let reports = 0;
+  const timer = setInterval(() => {
+    reports += 1;
+    const seconds = Math.round((Date.now() - startedAt) / 1000);
+    notify({
+      jsonrpc: '2.0',
+      method: 'notifications/progress',
+      params: { progressToken: token, progress: reports, message: `still working (${seconds} s)` },
+    });
+  }, everyMs);
+  return () => clearInterval(timer);
 }
 
 /**
@@ -99,6 +149,7 @@ export function createMcpHandler({ version, context }: { version: string; contex
       res.end(JSON.stringify(reply));
       return;
     }
+    if (wantsProgress(req, message)) return answerAsStream(res, rpc, message);
     const reply = await rpc(message);
     if (!reply) {
       res.writeHead(202);
@@ -108,6 +159,24 @@ export function createMcpHandler({ version, context }: { version: string; contex
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(reply));
   };
+}
+
+/** A request whose client takes an event stream and that asks for progress reports. */
+function wantsProgress(req: IncomingMessage, message: unknown): boolean {
+  const accepts = String(req.headers.accept ?? '').includes('text/event-stream');
+  const record = isPlainRecord(message) ? message : undefined;
+  return accepts && record !== undefined && Object.hasOwn(record, 'id') && progressTokenOf(record.params) !== undefined;
+}
+
+/** The answer as an event stream: each progress notification as it is sent, then the reply, then the end. */
+async function answerAsStream(res: ServerResponse, rpc: McpRpc, message: unknown): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+  const event = (payload: unknown) => {
+    if (!res.writableEnded) res.write(`event: message\ndata: ${JSON.stringify(payload)}\n\n`);
+  };
+  const reply = await rpc(message, { notify: event });
+  event(reply);
+  res.end();
 }
 
 function pickProtocolVersion(asked: unknown): string {

@@ -110,7 +110,7 @@ export const TOOLS: readonly McpToolDescriptor[] = [
     'screenshot_slide',
     [
       'Render one slide of a reelbook and answer it as an image, so you see exactly how the slide looks: the App Screens presentation, with media and diagrams fully revealed.',
-      'Use it to check your work after editing a slide, a theme or a TSX graphic.',
+      'Use it to check your work after editing a slide, a theme or a TSX graphic. The line under the picture says when a graphic on it failed, with the error it shows in its place.',
     ],
     { reelbookId, sceneId: text('the scene id from reelbook.yaml') },
     ['reelbookId', 'sceneId'],
@@ -333,7 +333,7 @@ export const TOOLS: readonly McpToolDescriptor[] = [
   ),
   tool('validate', [
     'Parse and build every reelbook in the library exactly as the pages do. The answer gives the reelbooks that loaded (id, title, slides, runtime, and the target runtime when meta.targetMs sets one), the warnings, and the error message of each reelbook that failed.',
-    'Warnings are per scene: a field that is not one or is in the wrong place (against .cutbay/reelbook.schema.json), a wrong value, themes and media, a graphic timed to a caption id its scene lacks, and length. A scene over its maxMs or meta.sceneMaxMs says how far over and why; a reelbook over meta.targetMs names its longest scenes.',
+    'Warnings are per scene: a field that is not one or is in the wrong place (against .cutbay/reelbook.schema.json), a wrong value, themes and media, a graphic that fails to load (its key, and the error from the compiler or the module), a graphic timed to a caption id its scene lacks, and length. A scene over its maxMs or meta.sceneMaxMs says how far over and why; a reelbook over meta.targetMs names its longest scenes.',
     "A warning with an empty reelbookId is about the library's reelbook_settings.yaml. Each reelbook whose media the cutbay builds carries media {kind, upToDate, stale, problem?}.",
     'Use it after YAML edits to confirm nothing broke, read the length warnings before telling the user a reelbook is done, and never leave a warning unresolved.',
   ]),

@@ -8,6 +8,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commitAll, git, setUpGitHome } from '../../test/support/git-home.ts';
 import { listenLoopback } from '../../test/support/loopback-server.ts';
+import { connectMcp } from '../../test/support/mcp-client.ts';
+import { type EventBlock, readEvents, startTestCutbay } from '../../test/support/running-cutbay.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { type CutbayHandle, createCutbay } from '../host/cutbay-server.ts';
 import { findTemplate } from '../library/reelbook-templates.ts';
@@ -678,5 +680,37 @@ describe("create_reelbook over the cutbay's scaffold", () => {
       'A reelbook named "new" already exists',
     );
     expect(appended).toEqual([]);
+  });
+});
+
+describe("the edit tools' writes are the cutbay's own", () => {
+  const PITCH =
+    'meta:\n  title: Pitch\n  source: {video: take.mp4}\nscenes:\n  - id: hook\n    take: {from: 0, to: 1}\n';
+  const actionOf = (block: EventBlock) => (block.event === 'action' ? (block.data as { why?: string }) : undefined);
+  const changedIds = (blocks: EventBlock[]) =>
+    blocks
+      .filter((block) => block.event === 'reelbook-changed')
+      .map((block) => (block.data as { reelbookId: string }).reelbookId);
+
+  it.each([
+    ['edit_reelbook', [{ field: 'meta.set', name: 'title', value: 'Pitch two' }], 'pitch: reelbook.yaml changed'],
+    ['edit_theme', [{ key: 'colors.primary', value: '#ff0000' }], 'pitch: reelbook.yaml changed'],
+    ['edit_cover', [{ name: 'headline', value: 'Hi' }], undefined],
+  ])('%s is heard from its change-log line alone, never as a change outside the cutbay', async (tool, edits, why) => {
+    const dir = await makeLibrary({ reelbooks: { pitch: { reelbook: PITCH }, other: { reelbook: BOOK } } });
+    // a quiet period that outlasts the test, so no build starts
+    const { port, url } = await startTestCutbay({ reelbooksDir: dir, buildDelayMs: 60_000 });
+    const events = await readEvents(port);
+    const mcp = await connectMcp(url);
+    await mcp.answer(tool, { reelbookId: 'pitch', edits });
+    await events.waitFor((block) => changedIds([block]).includes('pitch'));
+    // the watcher judges changes in the order they come, so once it reports a later one outside the
+    // cutbay it has judged the tool's write too
+    await writeFile(join(dir, 'other', 'notes.txt'), 'by hand');
+    await events.waitFor((block) => changedIds([block]).includes('other'));
+    expect(changedIds(events.blocks).filter((id) => id === 'pitch')).toHaveLength(1);
+    const whys = events.blocks.flatMap((block) => actionOf(block)?.why ?? []);
+    expect(whys).toEqual(why === undefined ? [] : [why]);
+    events.close();
   });
 });

@@ -35,6 +35,8 @@ export type TranscribeOptions = {
   model?: string;
   /** when a saved transcript was made, in ms since the epoch */
   now?: () => number;
+  /** told each file the save is about to write, with its text, before it writes */
+  beforeWrite?: (file: string, text: string) => void;
 };
 
 export type TranscribeResult = {
@@ -55,7 +57,7 @@ export const WORK_FOLDER_PREFIX = 'cutbay-whisper-';
  * cancelled call saves nothing.
  */
 export async function transcribe(recording: string, options: TranscribeOptions = {}): Promise<TranscribeResult> {
-  const { progress = () => {}, save = false, signal, now } = options;
+  const { progress = () => {}, save = false, signal, now, beforeWrite } = options;
   const whisper = options.whisper ?? whisperPath();
   if (whisper === undefined) throw new Error(noWhisperMessage());
   const model = options.model ?? (await ensureModel({ progress, signal }));
@@ -70,7 +72,7 @@ export async function transcribe(recording: string, options: TranscribeOptions =
     signal?.throwIfAborted();
     const tokens = readWhisperSegments(JSON.parse(await readFile(`${output}.json`, 'utf8')));
     if (!save) return resultOf(mergeWhisperWords(tokens));
-    const saved = await saveTranscript(recording, tokens, { now });
+    const saved = await saveTranscript(recording, tokens, { now, beforeWrite });
     return {
       ...resultOf(saved.segments),
       transcript: {

@@ -51,7 +51,11 @@ describe('start', () => {
   it('joins a running job for the same path text and save flag, and starts anew after it ended', async () => {
     const dir = await library();
     const { step, calls } = handStep();
-    const jobs = createTranscribeJobs({ getReelbooksDir: () => dir, transcribe: step });
+    const jobs = createTranscribeJobs({
+      getReelbooksDir: () => dir,
+      changeLog: createChangeLog(() => dir),
+      transcribe: step,
+    });
     const file = join(dir, 'demo', 'assets', 'take-8.mp4');
 
     const first = jobs.start({ file, save: true });
@@ -78,7 +82,11 @@ describe('start', () => {
       await new Promise((resolve) => setImmediate(resolve));
       return { ...RESULT, transcript: { file: 'x', corrections: 0, applied: 0 } };
     };
-    const jobs = createTranscribeJobs({ getReelbooksDir: () => dir, transcribe: step });
+    const jobs = createTranscribeJobs({
+      getReelbooksDir: () => dir,
+      changeLog: createChangeLog(() => dir),
+      transcribe: step,
+    });
     const { jobId } = jobs.start({ file: '/elsewhere/a.wav' });
     expect(jobs.status(jobId)?.status === 'running' && jobs.status(jobId)).toMatchObject({ progress: 'transcribing…' });
     const done = await settled(jobs, jobId);
@@ -108,7 +116,11 @@ describe('cancel and close', () => {
   it('answers canceled at once, keeps a finished job as it ended, and knows no other id', async () => {
     const dir = await library();
     const { step, calls } = handStep();
-    const jobs = createTranscribeJobs({ getReelbooksDir: () => dir, transcribe: step });
+    const jobs = createTranscribeJobs({
+      getReelbooksDir: () => dir,
+      changeLog: createChangeLog(() => dir),
+      transcribe: step,
+    });
     const running = jobs.start({ file: '/a.wav' });
     const finished = jobs.start({ file: '/b.wav' });
     calls[1].settle(RESULT);
@@ -127,15 +139,46 @@ describe('cancel and close', () => {
   it('cancels every running job at close and leaves finished ones', async () => {
     const dir = await library();
     const { step, calls } = handStep();
-    const jobs = createTranscribeJobs({ getReelbooksDir: () => dir, transcribe: step });
-    jobs.close();
+    const jobs = createTranscribeJobs({
+      getReelbooksDir: () => dir,
+      changeLog: createChangeLog(() => dir),
+      transcribe: step,
+    });
+    await jobs.close();
     const a = jobs.start({ file: '/a.wav' });
     const b = jobs.start({ file: '/b.wav' });
     calls[1].settle(RESULT);
     await settled(jobs, b.jobId);
-    jobs.close();
+    const closing = jobs.close();
     expect(jobs.status(a.jobId)?.status).toBe('canceled');
     expect(jobs.status(b.jobId)?.status).toBe('done');
+    calls[0].fail(new Error('killed'));
+    await closing;
+  });
+
+  it('resolves its close only once the cancelled work wound down', async () => {
+    const dir = await library();
+    const { step, calls } = handStep();
+    const jobs = createTranscribeJobs({
+      getReelbooksDir: () => dir,
+      changeLog: createChangeLog(() => dir),
+      transcribe: step,
+    });
+    jobs.start({ file: '/a.wav' });
+    let closed = false;
+    const closing = jobs.close().then(() => {
+      closed = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(closed).toBe(false);
+    calls[0].fail(new Error('killed'));
+    await closing;
+    expect(closed).toBe(true);
+  });
+
+  it('is not made without the change log that records a saved transcript', () => {
+    const options = { getReelbooksDir: () => '/library' } as Parameters<typeof createTranscribeJobs>[0];
+    expect(() => createTranscribeJobs(options)).toThrow('The transcription lane needs the change log');
   });
 });
 

@@ -8,6 +8,9 @@
  *
  * The lane has no change listener: its jobs send no events to the pages and make no Actions
  * records. Jobs stay in memory for the life of the lane, so late status calls still answer.
+ * Closing cancels every running job and waits, within a bound, for their work to wind down: a
+ * cancelled transcription removes its work folder only once whisper has exited, and a process
+ * that exits right after closing its cutbay would otherwise leave that folder behind.
  */
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
@@ -18,12 +21,15 @@ import { type TranscribeOptions, type TranscribeResult, transcribe } from './spe
 /** The speech-to-text step the lane runs; `transcribe` by default. */
 export type TranscribeStep = (
   file: string,
-  options: Pick<TranscribeOptions, 'save' | 'signal' | 'progress'>,
+  options: Pick<TranscribeOptions, 'save' | 'signal' | 'progress' | 'beforeWrite'>,
 ) => Promise<TranscribeResult>;
 
 export type TranscribeJobsOptions = {
   getReelbooksDir: () => string;
-  changeLog?: Pick<ChangeLog, 'append'>;
+  /** where a saved transcript is recorded, as every other write of the cutbay is */
+  changeLog: Pick<ChangeLog, 'append'>;
+  /** the cutbay's note of a write it is about to make, so that its library watcher drops the echo */
+  beforeWrite?: (file: string, text: string) => void;
   transcribe?: TranscribeStep;
 };
 
@@ -35,26 +41,37 @@ export type TranscribeJobs = {
   start(request: { file: string; save?: boolean }): TranscribeJobStatus;
   status(jobId: string): TranscribeJobStatus | undefined;
   cancel(jobId: string): TranscribeJobStatus | undefined;
-  close(): void;
+  /** cancels every running job; resolves once their work wound down, or after `CLOSE_WAIT_MS` */
+  close(): Promise<void>;
 };
+
+/** How long closing waits for cancelled transcriptions to kill their programs and remove their folders. */
+export const CLOSE_WAIT_MS = 5000;
 
 type Asked = { file: string; save: boolean };
 
 export function createTranscribeJobs(options: TranscribeJobsOptions): TranscribeJobs {
-  const { getReelbooksDir, changeLog, transcribe: transcribeStep = transcribe } = options;
+  const { getReelbooksDir, changeLog, beforeWrite, transcribe: transcribeStep = transcribe } = options;
+  if (typeof changeLog?.append !== 'function') throw new Error('The transcription lane needs the change log');
   const asked = new Map<string, Asked>();
+  const working = new Set<Promise<unknown>>();
 
   const lane = createExportJobs(
     async (_kind, _reelbookId, run) => {
       const { file, save, library } = run as typeof run & Asked & { library: string };
-      const result = await transcribeStep(file, {
+      const step = transcribeStep(file, {
         save,
         signal: run.signal,
         progress: (label) => run.onProgress(label),
+        ...(beforeWrite ? { beforeWrite } : {}),
       });
+      const settled = step.catch(() => undefined);
+      working.add(settled);
+      void settled.then(() => working.delete(settled));
+      const result = await step;
       const place = result.transcript && placeInLibrary(library, result.transcript.file);
       if (place) {
-        changeLog?.append({
+        changeLog.append({
           source: 'mcp',
           reelbookId: place.reelbookId,
           kind: 'transcript',
@@ -96,8 +113,15 @@ export function createTranscribeJobs(options: TranscribeJobsOptions): Transcribe
     },
     status: (jobId) => statusOf(lane.status(jobId)),
     cancel: (jobId) => statusOf(lane.cancel(jobId)),
-    close() {
+    async close() {
       for (const jobId of asked.keys()) lane.cancel(jobId);
+      if (working.size === 0) return;
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, CLOSE_WAIT_MS);
+      });
+      await Promise.race([Promise.all(working), bound]);
+      clearTimeout(timer);
     },
   };
 }

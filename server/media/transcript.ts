@@ -14,6 +14,7 @@
  * no longer parses is set aside under a free name before a save writes over it, so an author's
  * edits are never lost; a `corrections` or `segments` that is not a list reads as empty.
  */
+import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { writeWhole } from '../library/write-whole.ts';
@@ -339,12 +340,12 @@ export async function readTranscriptFile(file: string): Promise<StoredTranscript
 export async function saveTranscript(
   recording: string,
   tokenSegments: readonly TimedSegment[] | undefined,
-  options: { now?: () => number } = {},
+  options: { now?: () => number; beforeWrite?: (file: string, text: string) => void } = {},
 ): Promise<SavedTranscript> {
-  const { now = Date.now } = options;
+  const { now = Date.now, beforeWrite } = options;
   const file = transcriptPath(recording);
   const stored = await readTranscriptFile(file);
-  if (stored.state === 'unreadable') await keepUnreadable(file, stored.text);
+  if (stored.state === 'unreadable') await keepUnreadable(file, stored.text, beforeWrite);
   const merged = mergeWhisperWords(tokenSegments);
   const corrections = carryCorrections(stored.state === 'read' ? stored.transcript : undefined, merged);
   const { segments, applied, missed } = applyCorrections(merged, corrections);
@@ -354,16 +355,23 @@ export async function saveTranscript(
     corrections,
     segments,
   };
-  await writeWhole(file, transcriptJson(transcript));
+  const text = transcriptJson(transcript);
+  beforeWrite?.(file, text);
+  await writeWhole(file, text);
   return { file, segments, corrections: corrections.length, applied, missed };
 }
 
 /** take-8.transcript.json → take-8.transcript.unreadable.json, then -2, -3… for a name taken. */
-async function keepUnreadable(file: string, text: string): Promise<string> {
+async function keepUnreadable(
+  file: string,
+  text: string,
+  beforeWrite?: (file: string, text: string) => void,
+): Promise<string> {
   const stem = file.endsWith('.json') ? file.slice(0, -'.json'.length) : file;
   for (let n = 1; ; n += 1) {
     const aside = `${stem}.unreadable${n === 1 ? '' : `-${n}`}.json`;
     try {
+      if (!existsSync(aside)) beforeWrite?.(aside, text);
       await writeFile(aside, text, { flag: 'wx' });
       return aside;
     } catch (err) {

@@ -74,7 +74,9 @@ export function lazyGraphic(address: string, label: string): ComponentType {
     );
   }
   LazyGraphic.displayName = `Graphic(${label})`;
-  return Object.assign(LazyGraphic, { whenLoaded: () => moduleLoad(address).promise.then(IGNORE, IGNORE) });
+  // The library validation calls it on the components of the store's report to name the graphics that fail.
+  const whenLoaded = (): Promise<string | undefined> => moduleLoad(address).promise.then(IGNORE, messageOf);
+  return Object.assign(LazyGraphic, { whenLoaded });
 }
 
 const IGNORE = () => undefined;
@@ -83,9 +85,18 @@ const IGNORE = () => undefined;
  * Resolves once the graphic's module is in, or failed, so that drawing it is immediate; a built-in
  * graphic is in from the start.
  */
-export function whenGraphicLoaded(component: ComponentType): Promise<void> {
-  const { whenLoaded } = component as { whenLoaded?: () => Promise<void> };
-  return whenLoaded ? whenLoaded() : Promise.resolve();
+export async function whenGraphicLoaded(component: ComponentType): Promise<void> {
+  await graphicLoadError(component);
+}
+
+/**
+ * Resolves once the graphic's module is in, with nothing, or failed, with the sentence shown in its
+ * place (the compiler's message, what the module raised, or the missing default export); a built-in
+ * graphic is in from the start.
+ */
+export function graphicLoadError(component: ComponentType): Promise<string | undefined> {
+  const { whenLoaded } = component as { whenLoaded?: () => Promise<string | undefined> };
+  return whenLoaded ? whenLoaded() : Promise.resolve(undefined);
 }
 
 /**

@@ -106,6 +106,73 @@ describe('validate', { timeout: 90_000 }, () => {
   });
 });
 
+/** One scene per way a graphic fails, and one that draws. */
+const FAILING = [
+  'meta:',
+  '  title: Failing',
+  'scenes:',
+  ...['broken', 'raises', 'unnamed', 'throws', 'fine'].flatMap((key) => [
+    `  - id: ${key}-scene`,
+    '    theme: console',
+    '    durationMs: 3000',
+    '    media:',
+    '      kind: graphic',
+    `      graphic: ${key}`,
+  ]),
+  '',
+].join('\n');
+const FAILING_GRAPHICS = {
+  'broken.tsx': 'export default function Broken() {\n  return <div>;\n}\n',
+  'raises.tsx': 'throw new Error("no canvas at load");\nexport default function Raises() {\n  return <div />;\n}\n',
+  'unnamed.tsx': 'export function Named() {\n  return <div />;\n}\n',
+  'throws.tsx': 'export default function Throws(): never {\n  throw new Error("drawn wrong");\n}\n',
+  'fine.tsx': 'export default function Fine() {\n  return <div>fine</div>;\n}\n',
+};
+
+describe('graphics that fail', { timeout: 90_000 }, () => {
+  it('validate names each scene whose graphic fails to load, with its key and error', async () => {
+    const { mcp } = await drawingCutbay({ reelbooks: { failing: { reelbook: FAILING, graphics: FAILING_GRAPHICS } } });
+    const report = JSON.parse((await mcp.call('validate', {})).content[0]?.text ?? '');
+    const failed = (report.warnings as { reelbookId: string; sceneId: string; message: string }[]).filter((warning) =>
+      warning.message.includes('fails to load'),
+    );
+    expect(failed.map((warning) => warning.sceneId)).toEqual(['broken-scene', 'raises-scene', 'unnamed-scene']);
+    const [broken, raises, unnamed] = failed.map((warning) => warning.message);
+    expect(broken).toMatch(
+      /^The graphic "broken" \(failing\/graphics\/broken\.tsx\) fails to load, so its error shows in its place: \S/,
+    );
+    expect(raises).toContain('no canvas at load');
+    expect(unnamed).toContain('The graphic must default-export a React component');
+  });
+
+  it.each([
+    ['broken-scene', 'failing/graphics/broken.tsx: '],
+    ['throws-scene', 'failing/graphics/throws.tsx: drawn wrong'],
+  ])('screenshot_slide of %s says the graphic failed, instead of a slide fully revealed', async (sceneId, shown) => {
+    const { mcp } = await drawingCutbay({ reelbooks: { failing: { reelbook: FAILING, graphics: FAILING_GRAPHICS } } });
+    const answer = await mcp.call('screenshot_slide', { reelbookId: 'failing', sceneId });
+    expect(answer.isError, answer.content[0]?.text).toBeUndefined();
+    const line = answer.content[1]?.text ?? '';
+    expect(line).toMatch(
+      new RegExp(
+        `^Slide "${sceneId}" of "failing" — App Screens presentation\\. A graphic on it failed, and the picture shows the error in its place: `,
+      ),
+    );
+    expect(line).toContain(shown);
+    expect(line).not.toContain('fully revealed');
+  });
+
+  it('screenshot_frame says so under a frame whose graphic failed, and not under one that drew', async () => {
+    const { mcp } = await drawingCutbay({ reelbooks: { failing: { reelbook: FAILING, graphics: FAILING_GRAPHICS } } });
+    const answer = await mcp.call('screenshot_frame', { reelbookId: 'failing', atMs: [1000, 13_000] });
+    expect(answer.isError, answer.content[0]?.text).toBeUndefined();
+    expect(answer.content[1]?.text).toContain(
+      'A graphic on it failed, and the picture shows the error in its place: failing/graphics/broken.tsx: ',
+    );
+    expect(answer.content[3]?.text).toMatch(/scene "fine-scene".*animations finished\.$/);
+  });
+});
+
 const STILLS = [
   'meta:',
   '  title: Stills',

@@ -5,15 +5,20 @@
  * also hold a start open so that the process can be stopped while it is under way.
  */
 import type { ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TOOLS } from '../../server/mcp/mcp-tools.ts';
+import { WORK_FOLDER_PREFIX } from '../../server/media/speech-to-text.ts';
+import { makeFakeBin } from '../support/fake-bin.ts';
+import { fakeWhisper } from '../support/fake-speech.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const TSX = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
@@ -208,4 +213,88 @@ describe('the ending of the MCP channel', () => {
     expect(await answers(String(landed?.[1]))).toBe(false);
     expectOnlyJsonRpc(run.stdout());
   });
+
+  it.each(['SIGTERM', 'SIGINT'] as const)(
+    'removes the work folder of a transcription under way when %s stops it',
+    async (signal) => {
+      const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK, assets: { 'take.m4a': '' } } } });
+      const recording = join(library, 'intro', 'assets', 'take.m4a');
+      execFileSync('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=duration=0.5',
+        recording,
+      ]);
+      const tmp = await makeTempDir('cutbay-tmp-');
+      const pidFile = join(tmp, 'whisper.pid');
+      const bin = await makeFakeBin({ 'whisper-cli': fakeWhisper({ hangWithPidIn: pidFile }) });
+      const model = join(bin.dir, 'ggml-base.en.bin');
+      await writeFile(model, 'model');
+      const run = await startProgram(LAUNCHER, library, {
+        TMPDIR: tmp,
+        MCP_MAIN_WHISPER: join(bin.dir, 'whisper-cli'),
+        MCP_MAIN_MODEL: model,
+      });
+      const transcribing = run.client
+        .callTool({ name: 'transcribe', arguments: { reelbookId: 'intro', asset: 'take' } })
+        .catch((err: Error) => err);
+      await waitFor('whisper to start', () => existsSync(pidFile), WAIT_MS);
+      const workFolders = async () => (await readdir(tmp)).filter((name) => name.startsWith(WORK_FOLDER_PREFIX));
+      expect(await workFolders()).toHaveLength(1);
+      run.child.kill(signal);
+      expect(await run.exited).toBe(0);
+      await transcribing;
+      expect(await workFolders()).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
+
+describe('a long call on the MCP channel', () => {
+  it(
+    'sends progress reports that keep a status wait alive past the client’s request limit',
+    async () => {
+      const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK, assets: { 'take.m4a': '' } } } });
+      const recording = join(library, 'intro', 'assets', 'take.m4a');
+      execFileSync('ffmpeg', [
+        '-hide_banner',
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=duration=0.5',
+        recording,
+      ]);
+      const pidFile = join(await makeTempDir('cutbay-pid-'), 'whisper.pid');
+      const bin = await makeFakeBin({ 'whisper-cli': fakeWhisper({ hangWithPidIn: pidFile }) });
+      const model = join(bin.dir, 'ggml-base.en.bin');
+      await writeFile(model, 'model');
+      const run = await startProgram(LAUNCHER, library, {
+        MCP_MAIN_WHISPER: join(bin.dir, 'whisper-cli'),
+        MCP_MAIN_MODEL: model,
+      });
+      // its own 50 s wait is not what is looked at here; the program's end ends it
+      void run.client
+        .callTool({ name: 'transcribe', arguments: { reelbookId: 'intro', asset: 'take' } })
+        .catch(() => undefined);
+      await waitFor('whisper to start', () => existsSync(pidFile), WAIT_MS);
+      const reports: unknown[] = [];
+      const status = await run.client.callTool(
+        { name: 'transcribe_status', arguments: { jobId: 'transcribe-1', waitMs: 8000 } },
+        undefined,
+        { timeout: 6000, resetTimeoutOnProgress: true, onprogress: (progress) => reports.push(progress) },
+      );
+      expect(jsonOf(status)).toMatchObject({ status: 'running' });
+      expect(reports).toEqual([expect.objectContaining({ progress: 1 })]);
+      expectOnlyJsonRpc(run.stdout());
+    },
+    RUN_TIMEOUT_MS,
+  );
 });

@@ -11,7 +11,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { McpToolContext } from '../../server/host/cutbay-context.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { fakeWhisper, isRunning } from '../support/fake-speech.ts';
-import { startTestCutbay } from '../support/running-cutbay.ts';
+import { readEvents, startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';
 
 // The transcription tools are built with the MCP tools; here a call only hands over the context.
@@ -25,8 +25,13 @@ vi.mock('../../server/mcp/mcp-tools.ts', () => ({
 
 const BOOK = 'meta:\n  title: Demo\nscenes:\n  - id: one\n';
 
-async function cutbayWithSpeech(whisper: Parameters<typeof fakeWhisper>[0] = {}) {
-  const dir = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK, assets: { 'take-8.m4a': '' } } } });
+const PITCH =
+  'meta:\n  title: Pitch\n  source: {video: take-8.m4a}\nscenes:\n  - id: hook\n    take: {from: 0, to: 0.5}\n';
+
+async function cutbayWithSpeech(whisper: Parameters<typeof fakeWhisper>[0] = {}, reelbook = BOOK) {
+  const dir = await makeLibrary({
+    reelbooks: { demo: { reelbook, assets: { 'take-8.m4a': '' } }, other: { reelbook: BOOK } },
+  });
   const recording = join(dir, 'demo', 'assets', 'take-8.m4a');
   execFileSync('ffmpeg', [
     '-hide_banner',
@@ -43,7 +48,12 @@ async function cutbayWithSpeech(whisper: Parameters<typeof fakeWhisper>[0] = {})
   const program = join(bin.dir, 'whisper-cli');
   const model = join(bin.dir, 'ggml-base.en.bin');
   await writeFile(model, 'model');
-  const running = await startTestCutbay({ reelbooksDir: dir, speech: { whisper: program, model } });
+  // a quiet period that outlasts the test, so no build starts
+  const running = await startTestCutbay({
+    reelbooksDir: dir,
+    speech: { whisper: program, model },
+    buildDelayMs: 60_000,
+  });
   await running.cutbay.callTool({ name: 'cutbay_info' });
   const { transcribeJobs } = tools.context as McpToolContext;
   return { dir, recording, program, running, transcribeJobs };
@@ -75,6 +85,21 @@ describe('transcription in a cutbay', () => {
         file: 'assets/take-8.transcript.json',
       }),
     ]);
+  });
+
+  it('announces the saved transcript as its own write, so only its change-log line is heard', async () => {
+    const { dir, recording, running, transcribeJobs } = await cutbayWithSpeech({}, PITCH);
+    const events = await readEvents(running.port);
+    const { jobId } = transcribeJobs.start({ file: recording, save: true });
+    await vi.waitFor(() => expect(transcribeJobs.status(jobId)?.status).toBe('done'), { timeout: 15_000 });
+    // the watcher judges changes in the order they come: once it reports a later one, it has judged the save
+    await writeFile(join(dir, 'other', 'notes.txt'), 'by hand');
+    await events.waitFor((block) => block.event === 'reelbook-changed' && JSON.stringify(block.data).includes('other'));
+    const whys = events.blocks.flatMap((block) =>
+      block.event === 'action' ? [(block.data as { why: string }).why] : [],
+    );
+    expect(whys).toEqual(['demo: the transcript changed']);
+    events.close();
   });
 
   it('stops a running transcription when the cutbay closes', async () => {

@@ -6,7 +6,8 @@
  *
  * With `MCP_MAIN_HOLD_START` set, each start waits for SIGUSR2 after writing "mcp-main: start held"
  * to standard error, so a test can stop the process while a start is under way; every SIGTERM is
- * noted as "mcp-main: SIGTERM" once the host has heard it.
+ * noted as "mcp-main: SIGTERM" once the host has heard it. `MCP_MAIN_WHISPER` and `MCP_MAIN_MODEL` give
+ * the cutbays a speech program and model in place of the search and the download.
  */
 import { once } from 'node:events';
 import { readFileSync } from 'node:fs';
@@ -32,6 +33,7 @@ const root = join(import.meta.dirname, '..', '..');
 const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 const cwd = process.env.INIT_CWD || process.cwd();
 const holdStart = Boolean(process.env.MCP_MAIN_HOLD_START);
+const speech = { whisper: process.env.MCP_MAIN_WHISPER, model: process.env.MCP_MAIN_MODEL };
 
 async function startCutbay({ reelbooksDir, lock }: StartChoices): Promise<StartedCutbay> {
   if (holdStart) {
@@ -39,7 +41,13 @@ async function startCutbay({ reelbooksDir, lock }: StartChoices): Promise<Starte
     process.stderr.write('mcp-main: start held\n');
     await released;
   }
-  const cutbay = await createCutbay({ reelbooksDir, lock, version, features: { terminal: false, autoCommit: false } });
+  const cutbay = await createCutbay({
+    reelbooksDir,
+    lock,
+    version,
+    features: { terminal: false, autoCommit: false },
+    speech,
+  });
   const server = createServer((req, res) => {
     void cutbay.handle(req, res, () => {
       res.writeHead(404, { 'Content-Type': 'text/plain' });

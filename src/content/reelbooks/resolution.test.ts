@@ -83,7 +83,7 @@ describe('buildReelbook', () => {
       {
         reelbookId: 'demo',
         sceneId: '',
-        message: 'reelbooks/demo/cover.yaml: no asset named "hero" in assets/ — the cover shows a stand-in',
+        message: 'demo/cover.yaml: no asset named "hero" in assets/ — the cover shows a stand-in',
       },
       { reelbookId: 'demo', sceneId: '', message: 'meta.watermark.opacity must be between 0 and 1 — using 0.85' },
       { reelbookId: 'demo', sceneId: '', message: 'meta.tiktok.fit "squash" isn\'t a fit — use fill or fit' },

@@ -128,8 +128,8 @@ describe('coverProblems', () => {
         'picture: hero\ntiktok: {headline: Hi}\ninstagram: {fade: light}\nyoutube: {picture: other}\nyoutube43: {layout: band}\n',
     });
     expect(coverProblems('demo')).toEqual([
-      'reelbooks/demo/cover.yaml: no asset named "hero" in assets/ — the cover shows a stand-in',
-      'reelbooks/demo/cover.yaml: no asset named "other" in assets/ — the cover shows a stand-in',
+      'demo/cover.yaml: no asset named "hero" in assets/ — the cover shows a stand-in',
+      'demo/cover.yaml: no asset named "other" in assets/ — the cover shows a stand-in',
     ]);
   });
 
@@ -137,9 +137,7 @@ describe('coverProblems', () => {
     stockReelbook('demo', { yaml: PLAIN, cover: 'picture: [hero\nfade: nope\n' });
     const problems = coverProblems('demo');
     expect(problems).toHaveLength(1);
-    expect(problems[0]).toMatch(
-      /^reelbooks\/demo\/cover\.yaml doesn't read as YAML, so the reelbook shows without its cover: \S/,
-    );
+    expect(problems[0]).toMatch(/^demo\/cover\.yaml doesn't read as YAML, so the reelbook shows without its cover: \S/);
     const reelbook = buildReelbook('demo', libraryTables.documents.get('demo'), () => {});
     expect(reelbook).not.toHaveProperty('coverDoc');
     expect(coverFor(reelbook)).toBeUndefined();
@@ -153,8 +151,8 @@ describe('coverProblems', () => {
       cover: 'picture: hero\nfade: harsh\ngraphics: [{graphic: badge}, {graphic: ghost, at: top}]\n',
     });
     expect(coverProblems('demo')).toEqual([
-      'reelbooks/demo/cover.yaml: fade must be one of light, medium, strong (not "harsh") — it is left out',
-      'reelbooks/demo/cover.yaml: no graphic named "ghost" in graphics/',
+      'demo/cover.yaml: fade must be one of light, medium, strong (not "harsh") — it is left out',
+      'demo/cover.yaml: no graphic named "ghost" in graphics/',
     ]);
   });
 

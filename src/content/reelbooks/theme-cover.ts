@@ -140,9 +140,12 @@ export function coverFor(reelbook: CoverSource, destination?: string, pictureRat
   return page;
 }
 
-/** The warnings about a reelbook's `cover.yaml`, each once, in the order found. */
+/**
+ * The warnings about a reelbook's `cover.yaml`, each once, in the order found, naming the file as the
+ * library holds it: `<id>/cover.yaml`, beside the reelbook's other documents.
+ */
 export function coverProblems(reelbookId: string): string[] {
-  const file = `reelbooks/${reelbookId}/cover.yaml`;
+  const file = `${reelbookId}/cover.yaml`;
   const parseError = libraryTables.coverErrors.get(reelbookId);
   if (parseError !== undefined) {
     return [`${file} doesn't read as YAML, so the reelbook shows without its cover: ${parseError}`];
