@@ -88,13 +88,12 @@ export function ReelbookPlayer({ reelbook, initialView }: ReelbookPlayerProps) {
   useEditShortcuts(reelbook.id);
   useEffect(settleResumeRecord, []);
 
-  // A new record with fewer scenes than the index (scenes removed on disk): the last scene becomes current,
+  // A new record with fewer scenes than the index (scenes removed on disk): the first scene becomes current,
   // from its start, so the rail, the arrows and the timeline all name a scene that is shown.
   if (scenes.length > 0 && index >= scenes.length) {
-    const last = scenes.length - 1;
-    live.current.index = last;
+    live.current.index = 0;
     progress.value = 0; // the page draws again with the new index, so no one needs telling
-    setIndex(last);
+    setIndex(0);
   }
   const scene: ResolvedScene | undefined = scenes[index] ?? scenes[0];
   const durationMs = scene?.durationMs ?? 0;
