@@ -134,8 +134,8 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
   useEffect(() => () => onDockRef.current(0), []);
 
   const shown = terminal !== undefined && reelbookId !== undefined && !capturing;
-  // The closed dock's button sits over the window's bottom-right corner; a page keeps its last
-  // controls clear of it through `--cutbay-dock-button`.
+  // The closed dock's button sits over the window's bottom-right corner; the window keeps every page
+  // clear of it through `--cutbay-dock-button`, as of the open panel through `--cutbay-dock`.
   useEffect(() => {
     const root = document.documentElement;
     root.style.setProperty('--cutbay-dock-button', shown && !open ? DOCK_BUTTON_SPACE : '0px');

@@ -265,7 +265,7 @@ export function ReelbookPlayer({ reelbook, initialView }: ReelbookPlayerProps) {
             <ViewSwitch view={view} onSwitch={switchView} />
             {canEdit && <OpeningViewPin reelbook={reelbook} view={view} />}
             {canEdit && view === 'embed' && <EmbedCaptionsToggle reelbook={reelbook} />}
-            <div className="ml-auto flex items-center gap-2" style={{ paddingRight: 'var(--cutbay-dock-button, 0px)' }}>
+            <div className="ml-auto flex items-center gap-2">
               <PlayerButton label="Previous scene" icon={ChevronLeft} onClick={previous} />
               <PlayerButton
                 label={paused ? 'Play' : 'Pause'}

@@ -90,7 +90,7 @@ export function ScriptSheet({ reelbook, onPlay }: ScriptSheetProps) {
         </div>
       </ReelbookFrame>
       {picked && <MediaPicker reelbook={reelbook} scene={picked} onClose={() => setPickingFor(undefined)} />}
-      <div className="fixed bottom-0 left-0 z-30" style={{ right: 'var(--cutbay-dock, 0px)' }}>
+      <div className="fixed bottom-0 left-0 z-30" style={{ right: 'var(--cutbay-dock-room, 0px)' }}>
         <DiagnosticsTray />
       </div>
     </div>
