@@ -445,6 +445,19 @@ describe('sharing the prompter', { timeout: 60_000 }, () => {
     expect(await dialog.count()).toBe(0);
   });
 
+  it('names the settings file by its full path when no site is set up', async () => {
+    vi.stubEnv('REELBOOK_PROMPTER_URL', '');
+    const { served, page } = await openScript({ demo: { reelbook: EXAMPLE } });
+    await page.getByRole('button', { name: 'Share prompter' }).click({ timeout: WAIT_MS });
+    const dialog = page.getByRole('dialog', { name: 'Prompter on your phone' });
+    const settingsFile = join(served.home, '.config', 'Reelbook Cutbay', 'settings.json');
+    await dialog
+      .getByText(
+        `No teleprompter site is set up — add its address as "prompterEndpoint" in ${settingsFile} or set REELBOOK_PROMPTER_URL.`,
+      )
+      .waitFor({ timeout: WAIT_MS });
+  });
+
   it('shows the site’s refusal in the dialog', async () => {
     await prompterSite(500);
     const { page } = await openScript({ demo: { reelbook: EXAMPLE } });
