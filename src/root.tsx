@@ -80,7 +80,13 @@ export default function App() {
       <Outlet />
       <AgentDock onDock={onDock} />
       {/* the one toaster: every page's failures show here */}
-      <Toaster position="bottom-center" closeButton toastOptions={{ className: 'font-sans' }} />
+      {/* centred on the part of the window the dock leaves to the page */}
+      <Toaster
+        position="bottom-center"
+        closeButton
+        toastOptions={{ className: 'font-sans' }}
+        style={{ left: 'calc((100vw - var(--cutbay-dock-room, 0px)) / 2)' }}
+      />
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { listenLoopback } from '../../test/support/loopback-server.ts';
 import type { UserSettings } from '../host/settings.ts';
-import { NO_PROMPTER_ENDPOINT, publishPrompterScript } from './prompter-publish.ts';
+import { noPrompterEndpoint, publishPrompterScript } from './prompter-publish.ts';
 
 /** A prompter site that keeps what is put, and answers 410 for the tokens it was told expired. */
 async function startPrompterSite(expired: Set<string>) {
@@ -55,7 +55,7 @@ describe('publishPrompterScript', () => {
   });
 
   it.each([
-    ['no site at all', {}, {}, NO_PROMPTER_ENDPOINT],
+    ['no site at all', {}, {}, noPrompterEndpoint()],
     ['a site that is no web address', { prompterEndpoint: 'file:///etc' }, {}, /isn't an http or https address/],
     [
       'a site that does not answer',

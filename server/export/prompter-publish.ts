@@ -9,10 +9,10 @@
  * known token has let that link expire: a new token is made, kept, and the script sent again.
  */
 import { randomBytes } from 'node:crypto';
-import type { UserSettings } from '../host/settings.ts';
+import { join } from 'node:path';
+import { cutbayDataDir, SETTINGS_JSON, type UserSettings } from '../host/settings.ts';
 
 export const PROMPTER_ENDPOINT_ENV = 'REELBOOK_PROMPTER_URL';
-export const NO_PROMPTER_ENDPOINT = `No teleprompter site is set up — add its address as "prompterEndpoint" in settings.json or set ${PROMPTER_ENDPOINT_ENV}.`;
 export const PUBLISH_TIMEOUT_MS = 30_000;
 
 const EXPIRED_STATUSES: ReadonlySet<number> = new Set([404, 410]);
@@ -29,6 +29,11 @@ export type PrompterPublishOptions = {
 
 export type PrompterPublishResult = { ok: true; url: string; replaced: boolean } | { ok: false; error: string };
 
+/** The refusal without a site, naming the per-user settings file by its full path, where the address goes. */
+export function noPrompterEndpoint(settingsFile = join(cutbayDataDir(), SETTINGS_JSON)): string {
+  return `No teleprompter site is set up — add its address as "prompterEndpoint" in ${settingsFile} or set ${PROMPTER_ENDPOINT_ENV}.`;
+}
+
 /** The configured site address without a trailing "/", or undefined when none is set. */
 export function prompterEndpoint(settings: UserSettings, env: NodeJS.ProcessEnv = process.env): string | undefined {
   const configured =
@@ -41,7 +46,7 @@ export function prompterEndpoint(settings: UserSettings, env: NodeJS.ProcessEnv 
 export async function publishPrompterScript(options: PrompterPublishOptions): Promise<PrompterPublishResult> {
   const { reelbookId, script, settings, env = process.env, timeoutMs = PUBLISH_TIMEOUT_MS } = options;
   const endpoint = prompterEndpoint(settings.load(), env);
-  if (endpoint === undefined) return { ok: false, error: NO_PROMPTER_ENDPOINT };
+  if (endpoint === undefined) return { ok: false, error: noPrompterEndpoint() };
   if (!/^https?:\/\//i.test(endpoint)) {
     return { ok: false, error: `The teleprompter site "${endpoint}" isn't an http or https address.` };
   }

@@ -16,29 +16,44 @@ import {
   captionWithHashtags,
   DESTINATION_IDS,
   DESTINATIONS,
-  type Destination,
   type DestinationId,
-  type PublishText,
   publishProblems,
   publishText,
 } from '../../src/content/publish-rules.ts';
-import type { ExportKind } from '../../src/lib/export-kinds.ts';
+import {
+  type DestinationStatus,
+  type ExportState,
+  HANDOFF_METHODS,
+  type HandOffResult,
+  type HandoffRecord,
+  QUALITIES,
+  type Quality,
+  type ShareStatus,
+} from '../../src/lib/share-records.ts';
 import { contentHash } from '../edit/scene-edit.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { AIRDROP_ONLY_ON_MAC, canAirDrop } from './airdrop.ts';
 import {
   documentDurationMs,
   type ExportRecords,
-  type ListedExportRecord,
   RECORDED_KINDS,
   readRecordFiles,
   recordId,
   writeRecordFile,
 } from './export-records.ts';
 
+export type {
+  DestinationStatus,
+  ExportState,
+  HandOffResult,
+  HandoffMethod,
+  HandoffRecord,
+  Quality,
+  ShareStatus,
+} from '../../src/lib/share-records.ts';
+export { HANDOFF_METHODS, QUALITIES } from '../../src/lib/share-records.ts';
+
 export const PUBLISHES_DIR = join('.cutbay', 'publishes');
-export const QUALITIES = ['full', 'draft'] as const;
-export const HANDOFF_METHODS = ['computer', 'phone', 'other'] as const;
 
 /** The domains each destination's post links may lie on, subdomains included. */
 export const POST_HOSTS: Readonly<Record<DestinationId, readonly string[]>> = {
@@ -46,56 +61,6 @@ export const POST_HOSTS: Readonly<Record<DestinationId, readonly string[]>> = {
   instagram: ['instagram.com'],
   youtube: ['youtube.com', 'youtu.be'],
   youtube43: ['youtube.com', 'youtu.be'],
-};
-
-export type Quality = (typeof QUALITIES)[number];
-export type HandoffMethod = (typeof HANDOFF_METHODS)[number];
-
-export type HandoffRecord = {
-  id: string;
-  reelbookId: string;
-  destination: string;
-  method: HandoffMethod;
-  exportId?: string;
-  quality?: Quality;
-  file?: string;
-  fingerprint?: string;
-  text?: { caption: string; hashtags: string[]; title?: string };
-  createdAt: string;
-  postUrl?: string;
-  postedAt?: string;
-};
-
-export type ExportState = {
-  current: ListedExportRecord | null;
-  latest: ListedExportRecord | null;
-  estimateMs: number;
-};
-
-export type DestinationStatus = {
-  id: DestinationId;
-  label: string;
-  app: string;
-  uploadUrl: string;
-  uploadHint: string;
-  exportKind: ExportKind;
-  captionName: Destination['captionName'];
-  fields: Destination['fields'];
-  limits: { caption: number; title?: number; hashtags?: number; seconds?: number };
-  text: PublishText;
-  paste: string;
-  problems: string[];
-};
-
-export type ShareStatus = {
-  reelbookId: string;
-  version: string;
-  title: string;
-  durationMs: number;
-  publish: unknown;
-  exports: Record<string, ExportState>;
-  destinations: DestinationStatus[];
-  handoffs: HandoffRecord[];
 };
 
 export type HandOffRequest = {
@@ -112,13 +77,6 @@ export type PostLinkRequest = {
   url: unknown;
   handoffId?: unknown;
   now?: Date;
-};
-
-export type HandOffResult = {
-  record: HandoffRecord;
-  video: ListedExportRecord;
-  paste: string;
-  uploadUrl: string;
 };
 
 export type ShareOptions = {

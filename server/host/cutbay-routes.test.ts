@@ -11,7 +11,7 @@ import { postAction, rawRequest, readEvents, startTestCutbay } from '../../test/
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { contentHash } from '../edit/scene-edit.ts';
 import { runExport } from '../export/exporter.ts';
-import { NO_PROMPTER_ENDPOINT } from '../export/prompter-publish.ts';
+import { noPrompterEndpoint } from '../export/prompter-publish.ts';
 import { reelbookIdFromTitle, TERMINALS_OFF } from './cutbay-routes.ts';
 
 // A test that needs an export to keep running, or to end a set way, gives its own render.
@@ -528,7 +528,11 @@ describe('actions whose services are off', () => {
   it('prompter-publish says when no teleprompter site is set up', async () => {
     vi.stubEnv('REELBOOK_PROMPTER_URL', undefined);
     const { post } = await demoCutbay();
-    expect(await post('prompter-publish', { reelbookId: 'demo' })).toEqual({ ok: false, error: NO_PROMPTER_ENDPOINT });
+    const answer = await post('prompter-publish', { reelbookId: 'demo' });
+    expect(answer).toEqual({ ok: false, error: noPrompterEndpoint() });
+    expect(answer.error).toContain(
+      `in ${join(process.env.XDG_CONFIG_HOME ?? '', 'Reelbook Cutbay', 'settings.json')} or`,
+    );
   });
 
   it('refuses an export kind that does not exist, and starts a known one by the user', async () => {

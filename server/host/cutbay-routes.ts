@@ -19,7 +19,7 @@ import { applySceneEditToFolder, type SceneEditRequest } from '../edit/scene-edi
 import { airDrop } from '../export/airdrop.ts';
 import { coverFileName, frameFileName } from '../export/export-output.ts';
 import { screenshotCover, screenshotFrame } from '../export/exporter.ts';
-import { NO_PROMPTER_ENDPOINT, prompterEndpoint, publishPrompterScript } from '../export/prompter-publish.ts';
+import { noPrompterEndpoint, prompterEndpoint, publishPrompterScript } from '../export/prompter-publish.ts';
 import { prompterScript } from '../export/prompter-script.ts';
 import { checkPostUrl } from '../export/share.ts';
 import { editForLog } from '../history/change-log.ts';
@@ -236,7 +236,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
 
   'prompter-publish': async (context, body) => {
     const reelbookId = needReelbookId(body);
-    if (prompterEndpoint(context.settings.load()) === undefined) return { ok: false, error: NO_PROMPTER_ENDPOINT };
+    if (prompterEndpoint(context.settings.load()) === undefined) return { ok: false, error: noPrompterEndpoint() };
     const script = prompterScript(context.getReelbooksDir(), reelbookId, { publishedAt: new Date().toISOString() });
     return publishPrompterScript({ reelbookId, script, settings: context.settings });
   },

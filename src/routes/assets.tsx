@@ -117,7 +117,7 @@ export default function AssetsPage({ params }: Route.ComponentProps) {
           onFiles={(files) => void adding.add(files)}
         />
       )}
-      <footer className="fixed inset-x-0 bottom-0 z-40" style={{ right: 'var(--cutbay-dock, 0px)' }}>
+      <footer className="fixed bottom-0 left-0 z-40" style={{ right: 'var(--cutbay-dock-room, 0px)' }}>
         <DiagnosticsTray />
       </footer>
     </ReelbookFrame>

@@ -4,6 +4,7 @@
  * the export captures, by the same set rule.
  */
 import { useParams } from 'react-router';
+import { CHROME_CLASS } from '../components/cutbay/chrome-palette.ts';
 import { ExportButton } from '../components/cutbay/export-button.tsx';
 import { HomeBackNav } from '../components/cutbay/frame-navigation.tsx';
 import { ScreenshotCard } from '../components/cutbay/screenshot-card.tsx';
@@ -15,7 +16,7 @@ export default function ExportGalleryPage() {
   if (!reelbook) return null;
   const skipped = reelbook.scenes.length - reelbook.exportScenes.length;
   return (
-    <div className="min-h-dvh font-sans" style={{ background: 'var(--gradient-stage)' }}>
+    <div className={`${CHROME_CLASS} min-h-dvh bg-background font-sans text-foreground`}>
       <HomeBackNav reelbookId={reelbook.id} backLabel="Back to the reelbook" />
       <main className="mx-auto max-w-[72rem] px-8 pt-24 pb-16">
         <header className="flex flex-wrap items-end justify-between gap-6 border-b border-border pb-6">

@@ -5,9 +5,9 @@
  * it says so in one line, which is also the text the exporter reports when it gives up on a capture page; for a
  * reelbook whose files did not load, that line says so and the load error follows it.
  */
-import type { CSSProperties } from 'react';
 import { Link, Outlet } from 'react-router';
-import { themeFontLinks, themeVars, useLibrary, useReelbook } from '../content/reelbooks/index.ts';
+import { pageThemeStyle } from '../components/cutbay/chrome-palette.ts';
+import { themeFontLinks, useLibrary, useReelbook } from '../content/reelbooks/index.ts';
 import { useWindowLock } from '../lib/cutbay.ts';
 import type { Route } from './+types/reelbook-layout';
 
@@ -41,7 +41,7 @@ export default function ReelbookLayout({ params }: Route.ComponentProps) {
     );
   }
   return (
-    <div data-reelbook={reelbook.id} style={themeVars(reelbook) as CSSProperties}>
+    <div data-reelbook={reelbook.id} style={pageThemeStyle(reelbook)}>
       {/* Without a precedence React draws the page at once rather than holding it (up to a minute) for a
           sheet from another host, so no capture waits on a theme's fonts beyond its own bound. */}
       {themeFontLinks(reelbook).map(({ rel, href }) => (

@@ -301,7 +301,7 @@ describe('where the dock shows', () => {
 });
 
 describe('the chooser', () => {
-  it('stays as it was when the external terminal is refused', async () => {
+  it('stays, and says why, when the external terminal is refused', async () => {
     const { page } = await dockOn('/reelbook/demo');
     await page.getByRole('button', { name: OPEN }).click();
     const refused = page.waitForResponse((answer) => answer.url().endsWith('/cutbay/api/terminal-external'));
@@ -310,9 +310,16 @@ describe('the chooser', () => {
       ok: false,
       error: 'The external terminal is currently macOS-only',
     });
-    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('The external terminal is currently macOS-only');
     expect(await page.getByText('Start Claude Code for demo in:').count()).toBe(1);
-    expect(await page.getByText('macOS-only').count()).toBe(0);
+    // the integrated terminal, picked next, leaves the refusal behind
+    await page.getByRole('button', { name: 'Integrated terminal' }).click();
+    await page.getByRole('button', { name: 'Close and end the session' }).click();
+    await page.getByRole('button', { name: OPEN }).click();
+    await page.getByText('Start Claude Code for demo in:').waitFor();
+    expect(await page.getByRole('alert').count()).toBe(0);
   });
 });
 

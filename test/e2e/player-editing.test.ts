@@ -365,3 +365,51 @@ describe('a colour dragged across its chooser', { timeout: 60_000 }, () => {
     expect(await page.locator('[data-diagnostics-tray]').count()).toBe(0);
   });
 });
+
+describe('the colours shown in the captions-and-colours menu', { timeout: 60_000 }, () => {
+  /** The input's value, and the swatch's paint beside what the slide paints with the same variable. */
+  async function shownColour(page: Page, label: string, slidePaint: (canvas: Element) => string) {
+    const input = page.getByLabel(label, { exact: true });
+    const swatch = await input.evaluate((element) => {
+      const style = getComputedStyle(element.parentElement as Element);
+      return style.backgroundImage !== 'none' ? style.backgroundImage : style.backgroundColor;
+    });
+    const slide = await page.locator('[data-slide-canvas]').first().evaluate(slidePaint);
+    return { value: await input.inputValue(), swatch, slide };
+  }
+
+  it.each([
+    ['a theme that sets no slide background', undefined, '#fffdf8'],
+    [
+      'a theme with a gradient stage',
+      'atmosphere:\n  gradient-stage: "linear-gradient(#102030, #405060)"\n',
+      '#102030',
+    ],
+  ])('shows the slide background in effect for %s', async (_case, theme, first) => {
+    const served = await serve({ reelbook: book([]), theme });
+    const page = await openPlayer(pages, served, '/reelbook/demo');
+    await page.getByRole('button', { name: 'Captions and colors' }).click();
+    const shown = await shownColour(page, 'Slide background', (canvas) => {
+      const probe = canvas.appendChild(document.createElement('div'));
+      probe.style.background = 'var(--gradient-stage)';
+      const image = getComputedStyle(probe).backgroundImage;
+      probe.remove();
+      return image;
+    });
+    expect(shown.value).toBe(first);
+    expect(shown.swatch).toBe(shown.slide);
+  });
+
+  it('shows the caption chip and the spoken word as the slide paints them', async () => {
+    const served = await serve({ reelbook: book([]), theme: 'colors:\n  caption-text: "#fedcba"\n' });
+    const page = await openPlayer(pages, served, '/reelbook/demo');
+    await page.getByRole('button', { name: 'Captions and colors' }).click();
+    const chip = await shownColour(page, 'Caption chip', (canvas) =>
+      getComputedStyle(canvas).getPropertyValue('--caption-chip').trim(),
+    );
+    expect(chip).toMatchObject({ value: '#0e0d0b', swatch: 'rgba(14, 13, 11, 0.78)' });
+    // no caption-word of its own: the spoken word takes the caption's text colour
+    const word = await shownColour(page, 'Spoken word', () => '');
+    expect(word).toMatchObject({ value: '#fedcba', swatch: 'rgb(254, 220, 186)' });
+  });
+});

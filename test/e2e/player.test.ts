@@ -250,16 +250,16 @@ describe('the keys', { timeout: 60_000 }, () => {
 });
 
 describe('a change on disk under the player', { timeout: 60_000 }, () => {
-  it('makes the last scene current when the current one is removed', async () => {
+  it('makes the first scene current when the current one is removed', async () => {
     const cutbay = await served(book([2000, 2000, 2000, 2000]));
     const page = await openPlayer(pages, cutbay, '/reelbook/demo');
     await page.getByRole('button', { name: 'Go to scene 4' }).click();
     expect((await playerState(page)).scene).toBe(4);
     await writeFile(join(cutbay.library, 'demo', 'reelbook.yaml'), book([2000, 2000]));
     await expect.poll(async () => (await playerState(page)).scenes, { timeout: PLAYER_WAIT_MS }).toBe(2);
-    expect(await playerState(page)).toMatchObject({ scene: 2, paused: true, position: '0:00.0' });
-    await page.keyboard.press('ArrowLeft');
-    expect((await playerState(page)).scene).toBe(1);
+    expect(await playerState(page)).toMatchObject({ scene: 1, paused: true, position: '0:00.0' });
+    await page.keyboard.press('ArrowRight');
+    expect((await playerState(page)).scene).toBe(2);
   });
 });
 

@@ -112,6 +112,37 @@ describe('the prompter in record mode', { timeout: 60_000 }, () => {
   });
 });
 
+describe('the current line of the prompter', { timeout: 60_000 }, () => {
+  const LONG = Array.from({ length: 8 }, (_, i) => `Sentence ${i + 1} runs on over several words.`).join(' ');
+
+  it.each([0, 2500, 5000, 9500])('stands whole below the list’s top fade, %i ms into a long line', async (atMs) => {
+    const reelbook = `meta:\n  title: Long\nscenes:\n  - id: a\n    theme: statement\n    durationMs: 20000\n    captions:\n      - text: ${LONG}\n        durationMs: 10000\n      - text: Short.\n`;
+    const { page } = await openScript({ demo: { reelbook } }, '/reelbook/demo/script?record=1');
+    await page.waitForFunction(() => (window as PrompterWindow).__record?.ready === true, undefined, {
+      timeout: READY_WAIT_MS,
+    });
+    await page.evaluate((ms) => (window as PrompterWindow).__record?.seek(ms), atMs);
+    expect(await currentLine(page)).toBe('a-c0');
+    const placed = await page.evaluate(() => {
+      const list = document.querySelector('[data-prompter-list]') as HTMLElement;
+      const text = document.querySelector('[data-line][data-current] [data-line-text]') as HTMLElement;
+      // the top fade ends at the mask's first opaque stop, in px or in % of the list's height
+      const stop = /rgb\(0, 0, 0\) ([\d.]+)(px|%)/.exec(getComputedStyle(list).maskImage);
+      if (!stop) throw new Error(`no opaque stop in ${getComputedStyle(list).maskImage}`);
+      const fadeEndPx = stop[2] === '%' ? (Number(stop[1]) / 100) * list.clientHeight : Number(stop[1]);
+      const rows = text.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(text).lineHeight);
+      return {
+        rows: Math.round(rows),
+        textTop: text.getBoundingClientRect().top - list.getBoundingClientRect().top,
+        fadeEndPx,
+      };
+    });
+    expect(placed.rows).toBeGreaterThan(2);
+    expect(placed.textTop).toBeGreaterThanOrEqual(0);
+    expect(placed.textTop).toBeGreaterThanOrEqual(placed.fadeEndPx);
+  });
+});
+
 describe('the prompter player', { timeout: 60_000 }, () => {
   it('counts down, holds a line for +1s presses, and starts over from the top at the end', async () => {
     const served = await startServedPages({ reelbooks: { demo: { reelbook: pinned([4000, 4000]) } } });
@@ -412,6 +443,19 @@ describe('sharing the prompter', { timeout: 60_000 }, () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${site.url}/?script=${token}`);
     await dialog.getByRole('button', { name: 'Close' }).click();
     expect(await dialog.count()).toBe(0);
+  });
+
+  it('names the settings file by its full path when no site is set up', async () => {
+    vi.stubEnv('REELBOOK_PROMPTER_URL', '');
+    const { served, page } = await openScript({ demo: { reelbook: EXAMPLE } });
+    await page.getByRole('button', { name: 'Share prompter' }).click({ timeout: WAIT_MS });
+    const dialog = page.getByRole('dialog', { name: 'Prompter on your phone' });
+    const settingsFile = join(served.home, '.config', 'Reelbook Cutbay', 'settings.json');
+    await dialog
+      .getByText(
+        `No teleprompter site is set up — add its address as "prompterEndpoint" in ${settingsFile} or set REELBOOK_PROMPTER_URL.`,
+      )
+      .waitFor({ timeout: WAIT_MS });
   });
 
   it('shows the site’s refusal in the dialog', async () => {

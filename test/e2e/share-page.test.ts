@@ -59,7 +59,8 @@ beforeAll(async () => {
       '-f',
       'lavfi',
       '-i',
-      'color=c=navy:s=108x192:d=2:r=10',
+      // light, as the page's ground is, so anything dark at the preview's edges shows
+      'color=c=0xf0f0f0:s=108x192:d=2:r=10',
       '-pix_fmt',
       'yuv420p',
       sampleVideo,
@@ -227,6 +228,31 @@ describe('opening the share page', () => {
     expect(draftRow).toContain('540×960 · 12 fps');
     expect(await page.getByRole('button', { name: 'Export the full quality video' }).textContent()).toBe('Export');
     expect(await stepText(page, 1)).toBe('Export the full-quality video first (see Video).');
+  });
+
+  it('draws nothing dark around the rounded corners of a light video', async () => {
+    const { page } = await openShare({ exports: [{ kind: 'video' }] });
+    await page.waitForFunction(
+      () => ((document.querySelector('[data-video-preview] video') as HTMLVideoElement | null)?.readyState ?? 0) >= 2,
+      undefined,
+      { timeout: WAIT_MS },
+    );
+    const box = await page.locator('[data-video-preview]').boundingBox();
+    if (!box) throw new Error('the video preview is not drawn');
+    // the top edge and its two rounded corners, a few pixels beyond the frame on each side
+    const shot = await page.screenshot({ clip: { x: box.x - 4, y: box.y - 4, width: box.width + 8, height: 16 } });
+    const darkest = await page.evaluate(async (png) => {
+      const bytes = Uint8Array.from(atob(png), (char) => char.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      context.drawImage(bitmap, 0, 0);
+      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+      let least = 255;
+      for (let i = 0; i < data.length; i += 4) least = Math.min(least, data[i], data[i + 1], data[i + 2]);
+      return least;
+    }, shot.toString('base64'));
+    expect(darkest).toBeGreaterThan(0xd8);
   });
 
   it('plays the current full video and tells the stale draft apart', async () => {

@@ -27,6 +27,8 @@ export type ServedPagesOptions = {
   pages?: PageListener;
   /** the page renderer the cutbay captures with; none unless given */
   renderer?: PageRenderer;
+  /** the cutbay runs agent terminals, so its reelbook pages show the agent dock */
+  terminals?: boolean;
 };
 
 /** The browser of one test file, and the pages its tests open, each closed after its test. */
@@ -81,10 +83,17 @@ export function setUpPagesBrowser(browserArgs: string[] = []): PagesBrowser {
 }
 
 /** A cutbay on a new temp library, with the built pages behind it. */
-export async function startServedPages({ reelbooks = {}, lock = null, pages, renderer }: ServedPagesOptions = {}) {
+export async function startServedPages({
+  reelbooks = {},
+  lock = null,
+  pages,
+  renderer,
+  terminals = false,
+}: ServedPagesOptions = {}) {
   const listener = pages ?? (await loadBuiltPages());
   const library = await makeLibrary({ reelbooks });
-  const cutbay = await startTestCutbay({ reelbooksDir: library, lock, renderer }, (req, res) => {
+  const features = { terminal: terminals, autoCommit: false };
+  const cutbay = await startTestCutbay({ reelbooksDir: library, lock, renderer, features }, (req, res) => {
     void serveBuiltApp(listener, req, res);
   });
   return Object.assign(cutbay, { library }) as ServedPages;

@@ -20,6 +20,7 @@ export const AGENT_DOCK_WIDTH_PX = 640;
 /** Per-tab storage: "1" asks the dock of the next page loaded in this tab to open. */
 export const OPEN_AGENT_KEY = 'cutbay-open-agent';
 const REELBOOK_SEGMENT = /^\/reelbook\/([^/]+)/;
+const EXTERNAL_REFUSED = 'The cutbay could not open the system terminal';
 
 /** The dock's width in px: the open panel's where it may show, else 0. */
 export function agentDockWidth(shown: {
@@ -66,6 +67,8 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
   const [mode, setMode] = useState<DockMode>('loading');
   const [restarts, setRestarts] = useState(1);
   const [exitCode, setExitCode] = useState<number | undefined>(undefined);
+  // the sentence of the last refused "External terminal", shown in the chooser until the next try
+  const [externalRefusal, setExternalRefusal] = useState<string | undefined>(undefined);
   const [shownId, setShownId] = useState(reelbookId);
   const currentId = useRef(reelbookId);
   const panelRef = useRef<HTMLElement>(null);
@@ -74,6 +77,7 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
   if (shownId !== reelbookId) {
     setShownId(reelbookId);
     setExitCode(undefined);
+    setExternalRefusal(undefined);
     setMode('loading');
   }
   useEffect(() => {
@@ -130,8 +134,8 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
   useEffect(() => () => onDockRef.current(0), []);
 
   const shown = terminal !== undefined && reelbookId !== undefined && !capturing;
-  // The closed dock's button sits over the window's bottom-right corner; a page keeps its last
-  // controls clear of it through `--cutbay-dock-button`.
+  // The closed dock's button sits over the window's bottom-right corner; the window keeps every page
+  // clear of it through `--cutbay-dock-button`, as of the open panel through `--cutbay-dock`.
   useEffect(() => {
     const root = document.documentElement;
     root.style.setProperty('--cutbay-dock-button', shown && !open ? DOCK_BUTTON_SPACE : '0px');
@@ -177,9 +181,12 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
     setOpen(false);
   };
   const openExternal = async () => {
+    setExternalRefusal(undefined);
     const answer = await terminal.external({ id: reelbookId });
-    // refused (elsewhere than macOS): the chooser stays as it was, without a message
-    if (answer.ok && currentId.current === reelbookId) setMode('external');
+    if (currentId.current !== reelbookId) return;
+    // refused (elsewhere than macOS): the chooser stays, and says why
+    if (answer.ok) setMode('external');
+    else setExternalRefusal(answer.error || EXTERNAL_REFUSED);
   };
 
   return (
@@ -229,7 +236,12 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
               Start Claude Code for <span className="font-mono">{reelbookId}</span> in:
             </p>
             <div className="flex gap-3">
-              <DockButton onClick={() => setMode('integrated')}>
+              <DockButton
+                onClick={() => {
+                  setExternalRefusal(undefined);
+                  setMode('integrated');
+                }}
+              >
                 <SquareTerminal className="size-4" aria-hidden />
                 Integrated terminal
               </DockButton>
@@ -238,6 +250,11 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
                 External terminal
               </DockButton>
             </div>
+            {externalRefusal !== undefined && (
+              <p role="alert" className="max-w-md text-center text-[#ff8b92]">
+                {externalRefusal}
+              </p>
+            )}
           </div>
         )}
         {mode === 'external' && (

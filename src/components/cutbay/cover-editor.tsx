@@ -106,7 +106,7 @@ export function CoverEditor({ reelbook }: { reelbook: ResolvedReelbook }) {
           onClose={() => setPickerOpen(false)}
         />
       )}
-      <footer className="fixed inset-x-0 bottom-0 z-40">
+      <footer className="fixed bottom-0 left-0 z-40" style={{ right: 'var(--cutbay-dock-room, 0px)' }}>
         <DiagnosticsTray />
       </footer>
     </ReelbookFrame>

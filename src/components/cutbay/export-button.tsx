@@ -95,10 +95,10 @@ export function ExportButton({ reelbookId, view }: ExportButtonProps) {
       </DropdownMenu.Root>
       <AlertDialog.Root open={confirming} onOpenChange={setConfirming}>
         <AlertDialog.Portal>
-          <AlertDialog.Overlay className="fixed inset-0 z-50 bg-black/40" />
+          <AlertDialog.Overlay className="beside-dock-backdrop z-50 bg-black/40" />
           <AlertDialog.Content
             onKeyDown={keepKeys}
-            className="fixed top-1/2 left-1/2 z-50 w-[28rem] max-w-[90vw] -translate-x-1/2 -translate-y-1/2 rounded-lg bg-background p-6 font-sans text-foreground shadow-xl"
+            className="beside-dock-card z-50 w-[28rem] rounded-lg bg-background p-6 font-sans text-foreground shadow-xl"
           >
             <AlertDialog.Title className="text-lg font-semibold">
               Export the full-quality {videoName}?

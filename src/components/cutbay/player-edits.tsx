@@ -10,20 +10,25 @@
  */
 import { Captions, Palette, Pin, RotateCcw } from 'lucide-react';
 import { Popover } from 'radix-ui';
-import { useState } from 'react';
-import { commitEdit, type ResolvedReelbook, type SceneEdit } from '../../content/reelbooks/index.ts';
+import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
+import { commitEdit, type ResolvedReelbook, type SceneEdit, themeVars } from '../../content/reelbooks/index.ts';
 import { type PlayerView, VIEW_LABELS } from '../../lib/export-kinds.ts';
 import { embedCaptionsFor } from '../reelbook/embed-scene-view.tsx';
+import { SPOKEN_WORD_COLOR } from '../reelbook/slide-canvas.ts';
 import { FrameTooltip } from './frame-controls.tsx';
 import { PlayerButton } from './player-controls.tsx';
 
-export type ThemeColorField = { label: string; group: 'colors' | 'atmosphere'; name: string; fallback: string };
+/**
+ * A theme colour of the menu; `paint` is what the slide paints with it, so the swatch shows the value in effect:
+ * the theme's, else the slides' own default from their stylesheet (a gradient stays a gradient).
+ */
+export type ThemeColorField = { label: string; group: 'colors' | 'atmosphere'; name: string; paint: string };
 
 export const THEME_COLOR_FIELDS: readonly ThemeColorField[] = [
-  { label: 'Caption chip', group: 'colors', name: 'caption-chip', fallback: '#080b14' },
-  { label: 'Caption text', group: 'colors', name: 'caption-text', fallback: '#ffffff' },
-  { label: 'Spoken word', group: 'colors', name: 'caption-word', fallback: '#ffffff' },
-  { label: 'Slide background', group: 'atmosphere', name: 'gradient-stage', fallback: '#0a0e17' },
+  { label: 'Caption chip', group: 'colors', name: 'caption-chip', paint: 'var(--caption-chip)' },
+  { label: 'Caption text', group: 'colors', name: 'caption-text', paint: 'var(--caption-text)' },
+  { label: 'Spoken word', group: 'colors', name: 'caption-word', paint: SPOKEN_WORD_COLOR },
+  { label: 'Slide background', group: 'atmosphere', name: 'gradient-stage', paint: 'var(--gradient-stage)' },
 ];
 
 /** The caption styles of the menu: "Line" is the default style, sent as the empty value that removes the key. */
@@ -34,6 +39,8 @@ export const CAPTION_STYLE_CHOICES: readonly { value: string; label: string }[] 
 ];
 
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
+// The first colour of a computed background: a colour's own, or a gradient's first stop.
+const FIRST_RGB = /rgba?\((\d+(?:\.\d+)?),\s*(\d+(?:\.\d+)?),\s*(\d+(?:\.\d+)?)/;
 const WHOLE_REELBOOK = '';
 const SMALL_BUTTON =
   'inline-flex items-center gap-1 rounded-full border border-border bg-background px-3 py-1.5 text-sm transition-colors hover:bg-muted';
@@ -205,21 +212,22 @@ export function CaptionsAndColorsMenu({ reelbook }: { reelbook: ResolvedReelbook
             ))}
           </div>
           <h3 className="mb-2 font-medium">Colors</h3>
-          <ul className="space-y-2">
+          {/* the menu draws outside the reelbook's pages, so its swatches carry the theme themselves */}
+          <ul className="space-y-2" style={themeVars(reelbook) as CSSProperties}>
             {THEME_COLOR_FIELDS.map((field) => {
               const resolved = vars[field.name];
               const has = resolved !== undefined && resolved !== null && resolved !== '';
-              const shown =
-                drafts[field.name] ??
-                (typeof resolved === 'string' && HEX_COLOR.test(resolved) ? resolved.toLowerCase() : field.fallback);
+              const draft = drafts[field.name];
               return (
                 <li key={field.name} className="flex items-center gap-2">
-                  <input
-                    type="color"
-                    aria-label={field.label}
-                    value={shown}
-                    onChange={(event) => sendColor(field, event.currentTarget.value)}
-                    className="h-7 w-9 cursor-pointer rounded border border-border bg-transparent"
+                  <ColorSwatch
+                    label={field.label}
+                    paint={draft ?? field.paint}
+                    value={
+                      draft ??
+                      (typeof resolved === 'string' && HEX_COLOR.test(resolved) ? resolved.toLowerCase() : undefined)
+                    }
+                    onChange={(value) => sendColor(field, value)}
                   />
                   <span className="flex-1">{field.label}</span>
                   {has && (
@@ -239,4 +247,51 @@ export function CaptionsAndColorsMenu({ reelbook }: { reelbook: ResolvedReelbook
       </Popover.Portal>
     </Popover.Root>
   );
+}
+
+/**
+ * A colour input over a swatch painted as the slide paints (`paint`), so it shows what the slide draws, a
+ * gradient included. The chooser opens on `value`, else on the swatch's first colour as drawn.
+ */
+function ColorSwatch({
+  label,
+  paint,
+  value,
+  onChange,
+}: {
+  label: string;
+  paint: string;
+  value: string | undefined;
+  onChange: (value: string) => void;
+}) {
+  const swatch = useRef<HTMLSpanElement>(null);
+  const [drawn, setDrawn] = useState<string | undefined>(undefined);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the paint is what changes what the swatch draws
+  useLayoutEffect(() => {
+    if (swatch.current) setDrawn(drawnColor(getComputedStyle(swatch.current)));
+  }, [paint]);
+  return (
+    <span
+      ref={swatch}
+      data-color-swatch=""
+      className="relative h-7 w-9 shrink-0 overflow-hidden rounded border border-border"
+      style={{ background: paint }}
+    >
+      <input
+        type="color"
+        aria-label={label}
+        value={value ?? drawn ?? '#000000'}
+        onChange={(event) => onChange(event.currentTarget.value)}
+        className="absolute inset-0 size-full cursor-pointer opacity-0"
+      />
+    </span>
+  );
+}
+
+/** The swatch's first colour as "#" and six hex digits: a gradient's first stop, else its colour. */
+function drawnColor(style: CSSStyleDeclaration): string | undefined {
+  const match = FIRST_RGB.exec(style.backgroundImage !== 'none' ? style.backgroundImage : style.backgroundColor);
+  if (!match) return undefined;
+  const hex = match.slice(1, 4).map((part) => Math.round(Number(part)).toString(16).padStart(2, '0'));
+  return `#${hex.join('')}`;
 }

@@ -7,6 +7,7 @@
  */
 import type { ReactNode } from 'react';
 import { ActionsMenu } from './actions-menu.tsx';
+import { CHROME_CLASS } from './chrome-palette.ts';
 import { HomeLink, PlacesNav } from './frame-navigation.tsx';
 import { CutbaySettings } from './settings-popover.tsx';
 
@@ -35,8 +36,7 @@ export function ReelbookFrame({
   return (
     <div
       data-reelbook-frame=""
-      className={`@container/frame flex flex-col text-foreground ${fill ? 'h-dvh overflow-hidden' : 'min-h-dvh'}`}
-      style={{ background: 'var(--gradient-stage, var(--background))' }}
+      className={`${CHROME_CLASS} @container/frame flex flex-col bg-background text-foreground ${fill ? 'h-dvh overflow-hidden' : 'min-h-dvh'}`}
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the handler only keeps clicks from the elements around the frame */}
       <header

@@ -88,13 +88,12 @@ export function ReelbookPlayer({ reelbook, initialView }: ReelbookPlayerProps) {
   useEditShortcuts(reelbook.id);
   useEffect(settleResumeRecord, []);
 
-  // A new record with fewer scenes than the index (scenes removed on disk): the last scene becomes current,
+  // A new record with fewer scenes than the index (scenes removed on disk): the first scene becomes current,
   // from its start, so the rail, the arrows and the timeline all name a scene that is shown.
   if (scenes.length > 0 && index >= scenes.length) {
-    const last = scenes.length - 1;
-    live.current.index = last;
+    live.current.index = 0;
     progress.value = 0; // the page draws again with the new index, so no one needs telling
-    setIndex(last);
+    setIndex(0);
   }
   const scene: ResolvedScene | undefined = scenes[index] ?? scenes[0];
   const durationMs = scene?.durationMs ?? 0;
@@ -266,7 +265,7 @@ export function ReelbookPlayer({ reelbook, initialView }: ReelbookPlayerProps) {
             <ViewSwitch view={view} onSwitch={switchView} />
             {canEdit && <OpeningViewPin reelbook={reelbook} view={view} />}
             {canEdit && view === 'embed' && <EmbedCaptionsToggle reelbook={reelbook} />}
-            <div className="ml-auto flex items-center gap-2" style={{ paddingRight: 'var(--cutbay-dock-button, 0px)' }}>
+            <div className="ml-auto flex items-center gap-2">
               <PlayerButton label="Previous scene" icon={ChevronLeft} onClick={previous} />
               <PlayerButton
                 label={paused ? 'Play' : 'Pause'}

@@ -43,11 +43,7 @@ export function ScreenshotCard({
         <span className="text-sm font-medium tabular-nums">
           {String(number).padStart(2, '0')} · {sceneId}
         </span>
-        {title !== '' && (
-          <span className="line-clamp-2 text-xs" style={{ color: 'var(--support)' }}>
-            {title}
-          </span>
-        )}
+        {title !== '' && <span className="line-clamp-2 text-muted-foreground text-xs">{title}</span>}
       </Link>
     </li>
   );

@@ -21,6 +21,7 @@ import {
   EMBED_CAPTION_PRESETS,
   PORTRAIT_CAPTION_PRESETS,
   type SlideCanvas,
+  SPOKEN_WORD_COLOR,
 } from './slide-canvas.ts';
 
 /** The caption block on each canvas: its presets, its side insets (clear of TikTok's buttons) and its size. */
@@ -121,7 +122,7 @@ export function WordLine({
         const state = elapsedMs >= word.endMs ? 'spoken' : elapsedMs >= word.startMs ? 'current' : 'unspoken';
         const style: CSSProperties =
           state === 'current'
-            ? { color: 'var(--caption-word, currentColor)' }
+            ? { color: SPOKEN_WORD_COLOR }
             : state === 'unspoken'
               ? { opacity: mode === 'karaoke' ? 0.3 : 0 }
               : {};

@@ -27,6 +27,8 @@ export const PAUSED_CLASS = 'slide-paused';
 export const CAPTION_FADE_CLASS = 'caption-fade';
 /** On the element that holds the caption's words, which the record page measures. */
 export const CAPTION_CHIP_CLASS = 'caption-chip';
+/** The spoken word's colour: the theme's `caption-word`, else the caption's own text colour. */
+export const SPOKEN_WORD_COLOR = 'var(--caption-word, var(--caption-text))';
 /** On a fade-to picture: the cross-fade that brings it in midway through the scene. */
 export const FADE_TO_CLASS = 'slide-fade-to';
 

@@ -62,7 +62,11 @@ const READING_HEIGHT = 0.18;
 const NOTHING_TO_READ = 'Nothing to read: no slide has a caption or support text.';
 const CONTROL =
   'inline-flex size-10 shrink-0 items-center justify-center rounded-full border border-border bg-card/80 text-foreground hover:bg-accent disabled:opacity-40';
-const LIST_FADE = 'linear-gradient(to bottom, transparent 0, black 8%, black 70%, transparent 100%)';
+// The list fades out over its top 8% and below 70% of its height; the top fade never reaches the current line.
+const LIST_TOP_FADE = 0.08;
+const listFade = (topFade: string) =>
+  `linear-gradient(to bottom, transparent 0, black ${topFade}, black 70%, transparent 100%)`;
+const LIST_FADE = listFade(`${LIST_TOP_FADE * 100}%`);
 
 export function ScriptPlayer({
   scenes,
@@ -479,7 +483,9 @@ function IconButton({
 
 /**
  * Keeps the current line at the reading height, gliding toward the next line as the current one is read;
- * the scroll offset is set on every move of the position.
+ * the scroll offset is set on every move of the position. A line taller than the glide's room would rise
+ * into the list's top fade and past its top edge, so it stops at the edge, and the fade ends where the
+ * current line begins: the line being read is never dimmed like the lines already read.
  */
 function useReadingScroll(lines: readonly PrompterLine[], currentIndex: number, positionMs: number) {
   const listRef = useRef<HTMLDivElement>(null);
@@ -499,7 +505,11 @@ function useReadingScroll(lines: readonly PrompterLine[], currentIndex: number, 
     const lengthMs = line.endMs - line.startMs;
     const share = lengthMs > 0 ? Math.min(1, Math.max(0, (positionMs - line.startMs) / lengthMs)) : 0;
     const glide = next ? (next.offsetTop - row.offsetTop) * share : 0;
-    list.scrollTop = row.offsetTop + glide - READING_HEIGHT * list.clientHeight;
+    list.scrollTop = Math.min(row.offsetTop, row.offsetTop + glide - READING_HEIGHT * list.clientHeight);
+    const rowTopPx = row.offsetTop - list.scrollTop;
+    const fade = listFade(`${Math.max(0, Math.min(rowTopPx, LIST_TOP_FADE * list.clientHeight))}px`);
+    list.style.maskImage = fade;
+    list.style.webkitMaskImage = fade;
   }, [lines, currentIndex, positionMs]);
   return { listRef, rowRef };
 }

@@ -55,11 +55,11 @@ export function GraphicPreview({ component, caption }: GraphicPreviewProps) {
       </button>
       <Dialog.Root open={open} onOpenChange={setOpen}>
         <Dialog.Portal>
-          <Dialog.Overlay className="fixed inset-0 z-50 bg-black/70" />
+          <Dialog.Overlay className="beside-dock-backdrop z-50 bg-black/70" />
           <Dialog.Content
             aria-describedby={undefined}
             onKeyDown={keepKeys}
-            className="fixed top-1/2 left-1/2 z-50 w-[min(90vw,72rem)] -translate-x-1/2 -translate-y-1/2 outline-none"
+            className="beside-dock-card z-50 w-[min(90vw,72rem)] outline-none"
           >
             <VisuallyHidden.Root asChild>
               <Dialog.Title>{label}</Dialog.Title>
@@ -106,13 +106,13 @@ export function MediaLightbox({ src, alt, kind, onClose }: MediaLightboxProps) {
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
-        <Dialog.Overlay className="fixed inset-0 z-50 bg-black/80" />
+        <Dialog.Overlay className="beside-dock-backdrop z-50 bg-black/80" />
         <Dialog.Content
           aria-describedby={undefined}
           aria-label={alt}
           onKeyDown={keepKeys}
           onClick={onClose}
-          className="fixed inset-0 z-50 flex items-center justify-center p-6 outline-none"
+          className="beside-dock-backdrop z-50 flex items-center justify-center p-6 outline-none"
         >
           <VisuallyHidden.Root asChild>
             <Dialog.Title>{alt}</Dialog.Title>

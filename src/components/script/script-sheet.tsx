@@ -7,6 +7,7 @@ import { Play } from 'lucide-react';
 import { useState } from 'react';
 import { commitEdit, isOutline, type ResolvedReelbook, useCanEditScenes } from '../../content/reelbooks/index.ts';
 import { dataMode } from '../../content/source.ts';
+import { CHROME_CLASS } from '../cutbay/chrome-palette.ts';
 import { DiagnosticsTray } from '../cutbay/diagnostics-tray.tsx';
 import { MediaPicker } from '../cutbay/media-picker.tsx';
 import { ReelbookFrame } from '../cutbay/reelbook-frame.tsx';
@@ -57,7 +58,7 @@ export function ScriptSheet({ reelbook, onPlay }: ScriptSheetProps) {
   });
 
   return (
-    <>
+    <div className={CHROME_CLASS}>
       <ReelbookFrame reelbookId={reelbook.id} title={textOf(reelbook.title)} current="script" className="pb-16">
         <div className="mx-auto max-w-4xl space-y-6 px-5 py-8">
           <ScriptHeader reelbook={reelbook} onPlay={onPlay} />
@@ -89,10 +90,10 @@ export function ScriptSheet({ reelbook, onPlay }: ScriptSheetProps) {
         </div>
       </ReelbookFrame>
       {picked && <MediaPicker reelbook={reelbook} scene={picked} onClose={() => setPickingFor(undefined)} />}
-      <div className="fixed bottom-0 left-0 z-30" style={{ right: 'var(--cutbay-dock, 0px)' }}>
+      <div className="fixed bottom-0 left-0 z-30" style={{ right: 'var(--cutbay-dock-room, 0px)' }}>
         <DiagnosticsTray />
       </div>
-    </>
+    </div>
   );
 }
 

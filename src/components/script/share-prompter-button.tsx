@@ -65,11 +65,11 @@ export function SharePrompterButton({ reelbookId }: { reelbookId: string }) {
       </button>
       <Dialog.Root open={open} onOpenChange={(isOpen) => !isOpen && setPublishing({ state: 'idle' })}>
         <Dialog.Portal>
-          <Dialog.Overlay className="fixed inset-0 z-50 bg-black/50" />
+          <Dialog.Overlay className="beside-dock-backdrop z-50 bg-black/50" />
           <Dialog.Content
             aria-describedby={undefined}
             onKeyDown={keepKeys}
-            className="fixed top-1/2 left-1/2 z-50 w-[24rem] max-w-[90vw] -translate-x-1/2 -translate-y-1/2 rounded-xl bg-background p-6 font-sans text-foreground shadow-xl"
+            className="beside-dock-card z-50 w-[24rem] rounded-xl bg-background p-6 font-sans text-foreground shadow-xl"
           >
             <Dialog.Title className="font-semibold text-lg">Prompter on your phone</Dialog.Title>
             {publishing.state === 'error' && (

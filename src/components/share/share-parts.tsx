@@ -11,7 +11,7 @@ import type {
   HandoffRecord,
   Quality,
   ShareStatus,
-} from '../../../server/export/share.ts';
+} from '../../lib/share-records.ts';
 
 export type { DestinationStatus, ExportState, HandoffMethod, HandoffRecord, Quality, ShareStatus };
 

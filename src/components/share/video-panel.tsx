@@ -69,9 +69,10 @@ export function VideoPanel({
   return (
     <section aria-label="Video" className="flex flex-col gap-4">
       <SmallHeading>Video</SmallHeading>
+      {/* No ground under a video: the rounded clip's soft edge would let a dark one show in arcs at the corners. */}
       <div
         data-video-preview=""
-        className={`mx-auto w-full overflow-hidden rounded-lg bg-black ${landscape ? 'max-w-[28rem]' : 'max-w-[15rem]'}`}
+        className={`mx-auto w-full overflow-hidden rounded-lg ${landscape ? 'max-w-[28rem]' : 'max-w-[15rem]'}`}
         style={{ aspectRatio: `${frame.width} / ${frame.height}` }}
       >
         {shown ? (
@@ -85,7 +86,7 @@ export function VideoPanel({
             className="size-full object-contain"
           />
         ) : (
-          <div className="flex size-full items-center justify-center text-sm text-white/70">No video yet</div>
+          <div className="flex size-full items-center justify-center bg-black text-sm text-white/70">No video yet</div>
         )}
       </div>
       <div role="radiogroup" aria-label="Which video to post" className="flex flex-col gap-2">

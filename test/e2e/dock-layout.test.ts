@@ -1,0 +1,153 @@
+/**
+ * The agent dock against the pages beside it, on the built pages behind a real cutbay with its terminals on:
+ * every page of a reelbook lays itself out left of the dock, open (its panel) or closed (its button), so a
+ * hit test at the centre of each control of the page finds the control, never the dock, at 1440×900 and at
+ * 1024×768. No `claude` is installed here, so the open dock shows its chooser.
+ */
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { makeMediaFile } from '../support/player-page.ts';
+import { setUpPagesBrowser, startServedPages, waitForDrawnPage } from '../support/served-pages.ts';
+
+const pages = setUpPagesBrowser();
+
+const OPEN = 'Open the cutbay agent';
+const CHOOSER = 'Start Claude Code for demo in:';
+const WAIT_MS = 15_000;
+const SIZES = [
+  { width: 1440, height: 900 },
+  { width: 1024, height: 768 },
+];
+
+const BOOK = [
+  'meta:',
+  '  title: Demo',
+  'scenes:',
+  '  - id: one',
+  '    theme: feature',
+  '    title: The first',
+  '    durationMs: 4000',
+  '    media: { kind: image, asset: shot }',
+  '    captions:',
+  '      - text: Words on the first slide',
+  '  - id: two',
+  '    theme: statement',
+  '    title: The second',
+  '    durationMs: 4000',
+  '    captions:',
+  '      - text: Words on the second slide',
+  '',
+].join('\n');
+
+let picture: Buffer;
+beforeAll(async () => {
+  picture = await makeMediaFile('shot.png', ['-f', 'lavfi', '-i', 'testsrc=size=90x160', '-frames:v', '1']);
+}, 60_000);
+
+type Offender = { control: string; right: number; hit: string };
+
+/**
+ * The page's controls that reach past the dock's left edge or whose centre a hit test finds inside the dock,
+ * each brought into view first.
+ */
+function controlsUnderDock(page: Page): Promise<{ dockLeft: number; offenders: Offender[] }> {
+  return page.evaluate(() => {
+    const dock =
+      document.querySelector('aside[aria-label="Cutbay agent"]') ??
+      document.querySelector('button[aria-label="Open the cutbay agent"]');
+    if (!dock) throw new Error('no agent dock on the page');
+    const dockLeft = dock.getBoundingClientRect().left;
+    const name = (element: Element) =>
+      `${element.tagName.toLowerCase()} "${(element.getAttribute('aria-label') ?? element.textContent ?? '').trim().slice(0, 40)}"`;
+    const controls = [
+      ...document.querySelectorAll('button, a[href], input, select, textarea, [role="button"], [role="tab"]'),
+    ].filter((element) => !dock.contains(element) && element.getClientRects().length > 0);
+    const offenders: Offender[] = [];
+    for (const control of controls) {
+      control.scrollIntoView({ block: 'center', inline: 'nearest' });
+      const rect = control.getBoundingClientRect();
+      if (rect.width === 0 || rect.height === 0) continue;
+      const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+      if (rect.right > dockLeft + 0.5 || (hit && dock.contains(hit))) {
+        offenders.push({ control: name(control), right: Math.round(rect.right), hit: hit ? name(hit) : 'nothing' });
+      }
+    }
+    return { dockLeft, offenders };
+  });
+}
+
+async function openDock(page: Page): Promise<void> {
+  await page.getByRole('button', { name: OPEN }).click({ timeout: WAIT_MS });
+  await page.getByText(CHOOSER).waitFor({ timeout: WAIT_MS });
+}
+
+async function closeDock(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Minimize (the session keeps running)' }).click();
+  await page.getByRole('button', { name: OPEN }).waitFor({ timeout: WAIT_MS });
+}
+
+describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
+  it.each([
+    ['the player', '/reelbook/demo'],
+    ['the cover editor', '/reelbook/demo/cover'],
+    ['the script page', '/reelbook/demo/script'],
+    ['the assets page', '/reelbook/demo/assets'],
+    ['the share page', '/reelbook/demo/share'],
+    ['the screenshot gallery', '/reelbook/demo/export'],
+  ])('%s keeps every control clear of the dock, open and closed', async (_page, path) => {
+    vi.stubEnv('SHELL', '/bin/bash');
+    const served = await startServedPages({
+      reelbooks: { demo: { reelbook: BOOK, assets: { 'shot.png': picture }, cover: 'headline: Demo\n' } },
+      terminals: true,
+    });
+    const page = await pages.open(`${served.url}${path}`);
+    for (const size of SIZES) {
+      await page.setViewportSize(size);
+      await page.getByRole('button', { name: OPEN }).waitFor({ timeout: WAIT_MS });
+      const closed = await controlsUnderDock(page);
+      expect(closed.dockLeft).toBe(size.width - 72);
+      expect({ size, ...closed }).toMatchObject({ offenders: [] });
+      await openDock(page);
+      const open = await controlsUnderDock(page);
+      expect(open.dockLeft).toBe(size.width - 640);
+      expect({ size, ...open }).toMatchObject({ offenders: [] });
+      await closeDock(page);
+    }
+  });
+
+  it.each(SIZES)('opens the export dialog beside the open dock at $width×$height', async (size) => {
+    vi.stubEnv('SHELL', '/bin/bash');
+    const served = await startServedPages({
+      reelbooks: { demo: { reelbook: BOOK, assets: { 'shot.png': picture } } },
+      terminals: true,
+    });
+    const page = await pages.open(`${served.url}/reelbook/demo`);
+    await page.setViewportSize(size);
+    await openDock(page);
+    await page.getByRole('button', { name: 'Export TikTok video' }).click();
+    await page.getByRole('menuitem', { name: /Full quality/ }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor({ timeout: WAIT_MS });
+    const box = await dialog.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= size.width - 640).toBe(true);
+    expect(await controlsUnderDock(page)).toMatchObject({ offenders: [] });
+  });
+
+  it('keeps the new reelbook’s player clear of the dock that "Create" opens', async () => {
+    vi.stubEnv('SHELL', '/bin/bash');
+    const served = await startServedPages({ terminals: true });
+    const page = await pages.open(`${served.url}/new`);
+    await page.setViewportSize(SIZES[0]);
+    await page.getByPlaceholder('Name the app or product…').fill('Fresh');
+    await page.getByText('Create', { exact: true }).click();
+    await page.waitForURL(/\/reelbook\/fresh$/, { timeout: WAIT_MS });
+    await waitForDrawnPage(page);
+    await page.getByText('Start Claude Code for fresh in:').waitFor({ timeout: WAIT_MS });
+    for (const name of ['Play', 'Next scene', 'Captions and colors', 'Position in this scene']) {
+      const box = await page.getByRole(name === 'Position in this scene' ? 'slider' : 'button', { name }).boundingBox();
+      if (!box) throw new Error(`no ${name} on the player`);
+      expect(box.x + box.width, name).toBeLessThanOrEqual(SIZES[0].width - 640);
+    }
+    expect(await controlsUnderDock(page)).toMatchObject({ offenders: [] });
+  });
+});
