@@ -19,6 +19,7 @@ import { basename, dirname, join } from 'node:path';
 import { ASSET_KINDS } from '../../src/content/caption-rules.ts';
 import type { Refusal } from '../edit/scene-edit.ts';
 import { mediaDuration, runFfmpeg } from '../media/ffmpeg.ts';
+import { outsideLinkProblem } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 import { writeWholeSync } from './write-whole.ts';
 
@@ -79,6 +80,8 @@ export function assetKey(name: string): string {
 export function assetsDir(library: string, reelbookId: unknown, names: readonly string[]): AssetsDirResult {
   if (!isReelbookId(reelbookId)) return fail(BAD_REELBOOK_ID);
   const folder = join(library, reelbookId);
+  const outside = outsideLinkProblem(library, join(folder, 'assets'));
+  if (outside !== undefined) return fail(outside);
   if (!existsSync(folder)) return fail(`No reelbook named "${reelbookId}"`);
   for (const name of names) {
     const problem = nameProblem(name);
@@ -193,6 +196,8 @@ export async function encodeAsset(
   const reelbookId = request.reelbookId as string;
   const folder = join(library, reelbookId);
   const scratch = scratchFor(library, reelbookId, name);
+  const outside = outsideLinkProblem(library, scratch);
+  if (outside !== undefined) return fail(outside);
   const target = join(checked.dir, name);
   const run = { cwd: folder, ffmpeg: options.ffmpeg };
   try {

@@ -22,7 +22,7 @@ import { applyCoverEdit } from '../edit/edit-cover.ts';
 import { contentHash } from '../edit/scene-edit.ts';
 import { editedText, parseEditable } from '../edit/yaml-text.ts';
 import { assetKey, badName, isNameTooLong, NAME_TOO_LONG } from './asset-files.ts';
-import { isFile } from './path-kinds.ts';
+import { isFile, outsideLinkProblem } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 import { writeWholeSync } from './write-whole.ts';
 
@@ -268,6 +268,11 @@ function reelbookFolder(
 ): { ok: true; dir: string } | { ok: false; error: string } {
   if (!isReelbookId(reelbookId)) return fail(BAD_REELBOOK_ID);
   const dir = join(library, reelbookId);
+  // the rename reads and rewrites both documents as well as the folder
+  for (const place of ['assets', 'reelbook.yaml', 'cover.yaml']) {
+    const outside = outsideLinkProblem(library, join(dir, place));
+    if (outside !== undefined) return fail(outside);
+  }
   if (!isFile(join(dir, 'reelbook.yaml'))) return fail(`No reelbook named "${reelbookId}"`);
   return { ok: true, dir };
 }

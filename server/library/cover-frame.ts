@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { parse } from 'yaml';
 import type { Refusal } from '../edit/scene-edit.ts';
 import { assetKey, type EncodeAssetResult, type EncodeOptions, encodeAsset } from './asset-files.ts';
+import { outsideLinkProblem } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 
 export type CoverFrameRequest = { reelbookId?: unknown; sceneId?: unknown; clipMs?: unknown };
@@ -34,6 +35,8 @@ export async function saveCoverFrame(
   if (!isReelbookId(reelbookId)) return fail(BAD_REELBOOK_ID);
   const folder = join(library, reelbookId);
   const yamlPath = join(folder, 'reelbook.yaml');
+  const outside = outsideLinkProblem(library, yamlPath) ?? outsideLinkProblem(library, join(folder, 'assets'));
+  if (outside !== undefined) return fail(outside);
   if (!existsSync(yamlPath)) return fail(`No reelbook named "${reelbookId}"`);
   const clipMs = asNumber(request.clipMs);
   if (!Number.isFinite(clipMs) || clipMs < 0) return fail(BAD_TIME);
