@@ -88,10 +88,15 @@ describe('writes through links out of the library', () => {
     expect(outsideFiles(outside)).toEqual({ away: [], media: ['private.png'] });
   });
 
-  it('refuses a scratch folder that a link leads out of the library by', async () => {
+  it('refuses an input that a link inside the reelbook leads out by, and a scratch folder linked out', async () => {
     const { library, outside } = await linkedLibrary();
+    await symlink(join(outside, 'media', 'private.png'), join(library, 'home', 'assets', 'peek.png'));
     const running = await startTestCutbay({ reelbooksDir: library });
     const mcp = await connectMcp(running.url);
+    const args = ['-i', 'assets/peek.png', '-frames:v', '1'];
+    expect(await mcp.refusal('ffmpeg', { reelbookId: 'home', output: 'copy.png', args })).toBe(
+      outsideSentence('home/assets/peek.png', 'file'),
+    );
     await mkdir(join(outside, 'scratch'));
     await mkdir(join(library, '.cutbay'), { recursive: true });
     await symlink(join(outside, 'scratch'), join(library, '.cutbay', 'ffmpeg'));
