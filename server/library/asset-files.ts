@@ -22,7 +22,7 @@ import { mediaDuration, runFfmpeg } from '../media/ffmpeg.ts';
 import { ffmpegArgProblem } from './ffmpeg-args.ts';
 import { outsideLinkProblem } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
-import { writeWholeSync } from './write-whole.ts';
+import { writeFailure, writeWholeSync } from './write-whole.ts';
 
 export type AssetsDirResult = { ok: true; dir: string } | Refusal;
 export type AddAssetDataResult = { ok: true; names: string[] } | Refusal;
@@ -129,7 +129,7 @@ export function addAssetData(library: string, request: { reelbookId?: unknown; f
     if (bytes === undefined) return fail(`The data for "${names[i]}" isn't Base64`);
     contents.push(bytes);
   }
-  mkdirSync(checked.dir, { recursive: true });
+  makeAssetsDir(checked.dir, names[0]);
   const given: string[] = [];
   for (const [i, name] of names.entries()) {
     // Written before the next free name is taken, so two files of one name become x.png and x-2.png.
@@ -168,7 +168,7 @@ export function addAssetPaths(
     sources.map((source) => source.name),
   );
   if (!checked.ok) return checked;
-  mkdirSync(checked.dir, { recursive: true });
+  makeAssetsDir(checked.dir, sources[0].name);
   const assets: CopiedAsset[] = [];
   for (const source of sources) {
     const name = freeName(checked.dir, source.name);
@@ -213,8 +213,12 @@ export async function encodeAsset(
       return fail(`ffmpeg exited cleanly but wrote nothing to ${name}`);
     }
     const replaced = hasEntry(target);
-    mkdirSync(checked.dir, { recursive: true });
-    renameSync(scratch, target);
+    makeAssetsDir(checked.dir, name);
+    try {
+      renameSync(scratch, target);
+    } catch (err) {
+      throw writeFailure(err, target);
+    }
     const seconds = await mediaDuration(join('assets', name), run);
     const asset = { name, key: assetKey(name) };
     return seconds === undefined
@@ -258,7 +262,16 @@ function copyWholeSync(from: string, to: string): void {
     renameSync(temp, to);
   } catch (err) {
     rmSync(temp, { force: true });
-    throw err;
+    throw writeFailure(err, to, { temp });
+  }
+}
+
+/** Creates `assets/` when missing; a failure names the first file that was to land there. */
+function makeAssetsDir(dir: string, firstName: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    throw writeFailure(err, join(dir, firstName));
   }
 }
 

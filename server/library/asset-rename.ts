@@ -24,7 +24,7 @@ import { editedText, parseEditable } from '../edit/yaml-text.ts';
 import { assetKey, badName, isNameTooLong, NAME_TOO_LONG } from './asset-files.ts';
 import { isFile, outsideLinkProblem } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
-import { writeWholeSync } from './write-whole.ts';
+import { writeFailure, writeWholeSync } from './write-whole.ts';
 
 export type RewrittenReference = { path: string; from: string; to: string; sceneId?: string };
 
@@ -106,7 +106,8 @@ export function renameAsset(library: string, request: AssetRequest, options: Ass
   try {
     renameSync(source, target);
   } catch (err) {
-    return fail(`Couldn't rename "${from}": ${messageOf(err)}`);
+    const said = writeFailure(err, source, { done: 'renamed' });
+    return fail(said === err ? `Couldn't rename "${from}": ${messageOf(err)}` : messageOf(said));
   }
   const { references } = rewrite;
   const coverReferences = cover?.references ?? [];
@@ -166,7 +167,8 @@ export function deleteAsset(
   try {
     unlinkSync(file);
   } catch (err) {
-    return fail(`Couldn't delete "${name}": ${messageOf(err)}`);
+    const said = writeFailure(err, file, { done: 'deleted' });
+    return fail(said === err ? `Couldn't delete "${name}": ${messageOf(err)}` : messageOf(said));
   }
   return { ok: true, name };
 }
