@@ -1,9 +1,9 @@
 /**
- * A library on a real small file system that fills up or turns read-only under a running cutbay: the
- * person reads one sentence that names the file they know, never the platform's raw text or a hidden
- * temporary file.
+ * A library on a real small file system that fills up or turns read-only under a running cutbay: a new
+ * reelbook is made whole or not at all, and the person reads one sentence that names the file they know,
+ * never the platform's raw text or a hidden temporary file.
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -22,6 +22,25 @@ async function libraryOnSmallDisk() {
 }
 
 describe.skipIf(!CAN_MOUNT)('a library on a disk that fills up', () => {
+  it('makes no half reelbook when the disk is full, so a retry after freeing space succeeds', async () => {
+    const { disk, library, running } = await libraryOnSmallDisk();
+    await disk.fill();
+    const failed = await postAction(running.url, 'reelbook-create', { name: 'Launch day' });
+    expect(failed).toEqual({
+      ok: false,
+      error: `Couldn't create launch-day: The disk is full, so ${join(library, 'launch-day', 'reelbook.yaml')} was not written`,
+    });
+    expect(existsSync(join(library, 'launch-day'))).toBe(false);
+    expect(readdirSync(join(library, '.cutbay', 'new-reelbooks'))).toEqual([]);
+    await disk.free();
+    expect(await postAction(running.url, 'reelbook-create', { name: 'Launch day' })).toEqual({
+      ok: true,
+      id: 'launch-day',
+    });
+    expect(readdirSync(join(library, 'launch-day')).sort()).toEqual(['assets', 'reelbook.yaml']);
+    expect(readFileSync(join(library, 'launch-day', 'reelbook.yaml'), 'utf8')).toContain('title: Launch day');
+  });
+
   it('says the disk is full, naming the document, and leaves it as it was', async () => {
     const { disk, library, running } = await libraryOnSmallDisk();
     await disk.fill();
@@ -69,5 +88,9 @@ describe.skipIf(!CAN_MOUNT)('a library on a disk that fills up', () => {
       ok: false,
       error: `The folder is read-only, so ${join(library, 'demo', 'assets', 'shot.png')} was not deleted`,
     });
+    const created = await postAction(running.url, 'reelbook-create', { name: 'Launch day' });
+    expect(created.error).toBe(
+      `Couldn't create launch-day: The folder is read-only, so ${join(library, 'launch-day', 'reelbook.yaml')} was not written`,
+    );
   });
 });

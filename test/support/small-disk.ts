@@ -1,6 +1,6 @@
 /**
- * A real small file system for the tests of a full disk and a read-only folder: a tmpfs of a few hundred
- * KiB mounted on a temp folder, which a test fills up or turns read-only. Mounting needs root on Linux;
+ * A real small file system for the tests of a full disk and a read-only folder: a tmpfs of a couple of
+ * MiB mounted on a temp folder, which a test fills up or turns read-only. Mounting needs root on Linux;
  * `CAN_MOUNT` says whether this machine allows it, and the tests that need it are skipped when it does not.
  */
 import { spawnSync } from 'node:child_process';
