@@ -41,6 +41,13 @@ function resolveScene(scene: string, more: Omit<StockedReelbook, 'yaml'> = {}, m
 }
 
 describe('buildReelbook', () => {
+  it('names a scene whose id is a map by its JSON in its warnings', () => {
+    const { warnings } = resolve('meta: {title: T}\nscenes:\n  - {id: {a: 1}, theme: statement, title: Hi}\n');
+    expect(warnings.length).toBeGreaterThan(0);
+    expect(new Set(warnings.map((w) => w.sceneId))).toEqual(new Set(['{"a":1}']));
+    expect(warnings.map((w) => w.message).join('\n')).not.toContain('[object Object]');
+  });
+
   it('reports a half-finished reelbook’s warnings in the order of the steps', () => {
     const { reelbook, warnings } = resolve(
       [

@@ -345,7 +345,12 @@ function resolveScene(context: ReelbookContext, written: unknown, index: number)
   const tooLong = maxMs === undefined ? undefined : sceneLengthWarning(scene as TimingScene, timing.durationMs, maxMs);
   if (tooLong !== undefined) warn(tooLong);
 
-  const sceneId = isPresent(scene.id) ? String(scene.id) : '';
+  // an id written as a map or list is named by its JSON in the warnings, never as "[object Object]"
+  const sceneId = !isPresent(scene.id)
+    ? ''
+    : typeof scene.id === 'object'
+      ? JSON.stringify(scene.id)
+      : String(scene.id);
   for (const message of warnings) context.report(sceneId, message);
 
   const resolved: ResolvedScene = {
