@@ -145,6 +145,29 @@ describe('scene-edit', () => {
   });
 });
 
+describe('scene-edit without a name', () => {
+  it.each([
+    [{ field: 'cover', value: 'Hi' }, /^A cover edit needs a name: the field to set — fields: picture, /],
+    [{ field: 'theme', group: 'colors', value: '#fff' }, /^A theme edit needs a name: the colors key to set$/],
+    [{ field: 'theme', value: '#fff' }, /^A theme edit needs a group — groups: colors, /],
+    [{ field: 'meta.set', value: 'Hi' }, /^A meta edit needs a name: the field to set — one of: title, /],
+    [
+      { field: 'scene.set', sceneId: 'intro', value: 'Hi' },
+      /^A scene edit needs a name: the field to set — one of: id, /,
+    ],
+    [
+      { field: 'publish.set', destination: 'tiktok', value: 'Hi' },
+      /^A publish.tiktok edit needs a name: the field to set/,
+    ],
+  ])('%j says the name is missing, not a field named "undefined"', async (edit, error) => {
+    const { post, library } = await demoCutbay();
+    const answer = await post('scene-edit', { reelbookId: 'demo', ...edit });
+    expect(answer).toEqual({ ok: false, error: expect.stringMatching(error) });
+    expect(answer.error).not.toContain('undefined');
+    expect(await readFile(join(library, 'demo', 'reelbook.yaml'), 'utf8')).toBe(DEMO_YAML);
+  });
+});
+
 describe('scene-edit and the library watcher', () => {
   it('sends no reelbook-changed for an edit made through the cutbay, and one for an edit made by hand', async () => {
     const { post, port, library } = await demoCutbay();
