@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { basename, join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -141,6 +141,23 @@ describe('scene-edit', () => {
     });
     expect(answer).toMatchObject({ ok: false, stale: true, hash: contentHash(DEMO_YAML) });
     expect(await readFile(join(library, 'demo', 'reelbook.yaml'), 'utf8')).toBe(DEMO_YAML);
+    expect(changeLines()).toEqual([]);
+  });
+});
+
+describe('scene-edit of a document that is not UTF-8', () => {
+  it('refuses the edit, naming the file and the byte, and leaves every byte as it was', async () => {
+    const { post, library, changeLines } = await demoCutbay();
+    const file = join(library, 'demo', 'reelbook.yaml');
+    // "Café" saved in Latin-1: the é is one byte that UTF-8 can't read
+    const bytes = Buffer.concat([Buffer.from(DEMO_YAML), Buffer.from('# Caf'), Buffer.from([0xe9]), Buffer.from('\n')]);
+    await writeFile(file, bytes);
+    const answer = await post('scene-edit', { reelbookId: 'demo', sceneId: 'intro', field: 'title', value: 'Hi' });
+    expect(answer).toEqual({
+      ok: false,
+      error: `reelbook.yaml is not UTF-8 text (the first bad byte is byte ${Buffer.byteLength(DEMO_YAML) + 6}), so the cutbay does not change it — save it as UTF-8 in an editor`,
+    });
+    expect(await readFile(file)).toEqual(bytes);
     expect(changeLines()).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@
  * Everything runs from its read to its write without yielding, so no edit of the same reelbook made
  * through this process can land in between.
  */
-import { existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { isScalar, isSeq, type Scalar } from 'yaml';
 import { COVER_DESTINATION_IDS } from '../../src/content/cover-rules.ts';
@@ -22,6 +22,7 @@ import { applyCoverEdit } from '../edit/edit-cover.ts';
 import { contentHash } from '../edit/scene-edit.ts';
 import { editedText, parseEditable } from '../edit/yaml-text.ts';
 import { assetKey, badName, isNameTooLong, NAME_TOO_LONG } from './asset-files.ts';
+import { readDocumentText } from './document-text.ts';
 import { isFile, outsideLinkProblem } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 import { writeFailure, writeWholeSync } from './write-whole.ts';
@@ -92,13 +93,14 @@ export function renameAsset(library: string, request: AssetRequest, options: Ass
   const entries = assetEntries(assets);
   let rewrite: Rewrite;
   try {
-    rewrite = rewriteReferences(readFileSync(yamlPath, 'utf8'), entries, from, to);
+    rewrite = rewriteReferences(readDocumentText(yamlPath, 'reelbook.yaml') ?? '', entries, from, to);
   } catch (err) {
     return fail(`reelbook.yaml can't be read, so the asset was not renamed: ${messageOf(err)}`);
   }
   let cover: Rewrite | undefined;
   try {
-    cover = isFile(coverPath) ? rewriteCoverPictures(readFileSync(coverPath, 'utf8'), entries, from, to) : undefined;
+    const coverText = isFile(coverPath) ? readDocumentText(coverPath, 'cover.yaml') : undefined;
+    cover = coverText === undefined ? undefined : rewriteCoverPictures(coverText, entries, from, to);
   } catch (err) {
     return fail(`cover.yaml can't be read, so the asset was not renamed: ${messageOf(err)}`);
   }
