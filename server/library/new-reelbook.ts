@@ -24,7 +24,8 @@ export type NewReelbookOptions = {
 export function makeReelbookFolder(library: string, id: string, text: string, options: NewReelbookOptions = {}): void {
   const folder = join(library, id);
   const yamlPath = join(folder, 'reelbook.yaml');
-  const building = join(library, BUILDING_DIR, `${id}.${process.pid}-${randomBytes(4).toString('hex')}`);
+  // a half-built folder that a crash leaves is named as the library's .gitignore keeps out of git
+  const building = join(library, BUILDING_DIR, `${id}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
   const outside = outsideLinkProblem(library, building);
   if (outside !== undefined) throw new Error(outside);
   options.beforeWrite?.(yamlPath, text);
@@ -37,7 +38,7 @@ export function makeReelbookFolder(library: string, id: string, text: string, op
     renameSync(building, folder);
   } catch (err) {
     rmSync(building, { recursive: true, force: true });
-    // the person knows the reelbook's own file, not the hidden folder it was built in
+    // the person knows the reelbook's own file, not the folder it was built in
     throw writeFailure(err, yamlPath);
   }
 }
