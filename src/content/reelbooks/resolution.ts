@@ -159,6 +159,8 @@ export function buildReelbook(reelbookId: string, document: unknown, report: War
   for (const message of libraryTables.themeWarnings.get(reelbookId) ?? []) atReelbook(message);
   const schema = schemaWarnings(document);
   for (const message of schema.reelbook) atReelbook(message);
+  const unread = unreadTextPath(document, '');
+  if (unread !== undefined) atReelbook(notUtf8Warning(unread));
   for (const message of coverProblems(reelbookId)) atReelbook(message);
   if (!isRecord(document) || !isRecord(document.meta) || !Array.isArray(document.scenes)) {
     throw new Error(NOT_READABLE);
@@ -259,6 +261,33 @@ export function resolveSceneTheme(scene: unknown): SceneThemeResult {
     warnings.push('titleDurationMs is obsolete — titles are never spoken; time the captions instead');
   }
   return { theme, warnings };
+}
+
+/**
+ * The warning for a document whose text did not read as UTF-8: the browser shows each byte it could not read
+ * as U+FFFD, silently, and the cutbay refuses to edit such a file until it is saved as UTF-8.
+ */
+export function notUtf8Warning(path: string): string {
+  return `${path} holds "\uFFFD", the mark of a character that did not read: reelbook.yaml is likely not saved as UTF-8 — save it as UTF-8 in an editor`;
+}
+
+/** The path of the first text in the document holding U+FFFD, the mark of a byte that did not read. */
+function unreadTextPath(value: unknown, path: string): string | undefined {
+  if (typeof value === 'string') return value.includes('\uFFFD') ? path || 'the document' : undefined;
+  if (Array.isArray(value)) {
+    for (const [i, item] of value.entries()) {
+      const found = unreadTextPath(item, `${path}[${i}]`);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const found =
+      unreadTextPath(key, path ? `${path}.${key}` : key) ?? unreadTextPath(item, path ? `${path}.${key}` : key);
+    if (found !== undefined) return found;
+  }
+  return undefined;
 }
 
 /**
