@@ -20,7 +20,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { isSnapshotId, snapshotDir } from '../export/export-snapshot.ts';
-import { isLibraryFile, outsideLinkProblem } from './path-kinds.ts';
+import { isFile, isLibraryFile, outsideLinkProblem } from './path-kinds.ts';
 import { isReelbookId } from './reelbook-id.ts';
 
 export type DataResponse = {
@@ -96,7 +96,8 @@ export function listReelbookIds(folder: string): string[] {
     .filter((entry) => entry.isDirectory())
     .map((entry) => entry.name)
     .sort(compareCodeUnits)
-    .filter((id) => isLibraryFile(folder, join(folder, id, 'reelbook.yaml')));
+    // a reelbook.yaml that a link leads out by is listed, so the page says it does not load (it is never served)
+    .filter((id) => isFile(join(folder, id, 'reelbook.yaml')));
 }
 
 /**
