@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach } from 'vitest';
+import { onTestFinished } from 'vitest';
 
 export type SmallDisk = {
   /** the mounted folder */
@@ -22,24 +22,19 @@ export type SmallDisk = {
 };
 
 const FILLER = '.filler';
-const mounted: string[] = [];
-
-afterEach(() => {
-  for (const dir of mounted.splice(0)) {
-    // lazily, so a cutbay that still holds a file there never keeps the mount
-    spawnSync('umount', ['-l', dir]);
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
 
 export const CAN_MOUNT: boolean = canMount();
 
-/** A fresh tmpfs of `sizeKiB`, unmounted after the current test. */
+/** A fresh tmpfs of `sizeKiB`, unmounted once the current test and its cleanup are done. */
 export function mountSmallDisk(sizeKiB = 2048): SmallDisk {
   const dir = mkdtempSync(join(tmpdir(), 'cutbay-disk-'));
   const mount = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${sizeKiB}k`, 'tmpfs', dir], { encoding: 'utf8' });
   if (mount.status !== 0) throw new Error(`could not mount a tmpfs: ${mount.stderr}`);
-  mounted.push(dir);
+  // after the test's own cleanup, so the cutbay on it has closed; lazily, so nothing still open keeps it
+  onTestFinished(() => {
+    spawnSync('umount', ['-l', dir]);
+    rmSync(dir, { recursive: true, force: true });
+  });
   return {
     dir,
     async fill() {
