@@ -19,7 +19,7 @@ import { basename, dirname, join } from 'node:path';
 import { ASSET_KINDS } from '../../src/content/caption-rules.ts';
 import type { Refusal } from '../edit/scene-edit.ts';
 import { mediaDuration, runFfmpeg } from '../media/ffmpeg.ts';
-import { ffmpegArgProblem } from './ffmpeg-args.ts';
+import { ffmpegArgsProblem } from './ffmpeg-args.ts';
 import { outsideLinkProblem } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 import { writeFailure, writeWholeSync } from './write-whole.ts';
@@ -196,10 +196,8 @@ export async function encodeAsset(
   if (!args.every((arg) => typeof arg === 'string')) return fail(BAD_ARG);
   const reelbookId = request.reelbookId as string;
   const folder = join(library, reelbookId);
-  for (const arg of args as string[]) {
-    const problem = ffmpegArgProblem(library, folder, arg);
-    if (problem !== undefined) return fail(problem);
-  }
+  const argsProblem = ffmpegArgsProblem(library, folder, args as string[]);
+  if (argsProblem !== undefined) return fail(argsProblem);
   const scratch = scratchFor(library, reelbookId, name);
   const outside = outsideLinkProblem(library, scratch);
   if (outside !== undefined) return fail(outside);

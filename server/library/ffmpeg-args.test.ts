@@ -2,7 +2,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
-import { ffmpegArgProblem } from './ffmpeg-args.ts';
+import { ffmpegArgProblem, ffmpegArgsProblem } from './ffmpeg-args.ts';
 
 describe('ffmpegArgProblem', () => {
   it.each([
@@ -55,6 +55,22 @@ describe('ffmpegArgProblem', () => {
     await symlink(join(outside, 'secret.mov'), join(library, 'demo', 'assets', 'master.mov'));
     expect(ffmpegArgProblem(library, join(library, 'demo'), 'assets/master.mov')).toBe(
       'demo/assets/master.mov is a link to a file outside the library, which the cutbay does not edit',
+    );
+  });
+});
+
+describe('ffmpegArgsProblem', () => {
+  it('refuses "-safe 0", which lets a concat list name any file, and lets the safe default through', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta: {title: Demo}\n' } } });
+    const folder = join(library, 'demo');
+    const concat = ['-f', 'concat', '-i', 'assets/list.txt', '-c', 'copy'];
+    expect(ffmpegArgsProblem(library, folder, ['-f', 'concat', '-safe', '0', ...concat.slice(2)])).toMatch(
+      /^"-safe 0" lets a concat list name files anywhere; /,
+    );
+    expect(ffmpegArgsProblem(library, folder, ['-f', 'concat', '-safe', '1', ...concat.slice(2)])).toBeUndefined();
+    expect(ffmpegArgsProblem(library, folder, concat)).toBeUndefined();
+    expect(ffmpegArgsProblem(library, folder, [...concat, '/tmp/x.mp4'])).toMatch(
+      /^"\/tmp\/x.mp4" names an absolute path/,
     );
   });
 });

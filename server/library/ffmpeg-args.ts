@@ -6,7 +6,8 @@
  * - a ".." that climbs out ("assets/../../x.mp4");
  * - a protocol other than plain files, which would read or write elsewhere or on the network ("http://…",
  *   "concat:…", "pipe:1", "subfile,,start,…:x");
- * - a path inside the folder that a link leads out of the library by.
+ * - a path inside the folder that a link leads out of the library by;
+ * - "-safe 0", which lets a concat list name any file.
  * "file:" with a relative path names a plain file in the folder and is let through.
  */
 import { join } from 'node:path';
@@ -25,6 +26,22 @@ const PROTOCOL_AT_START = /^([A-Za-z][A-Za-z0-9+.-]+):|^(subfile),.*:/;
 const ADDRESS = /([A-Za-z][A-Za-z0-9+.-]*)\\*:\/\//;
 /** Values of ffmpeg's own options that read as "name:" without naming a protocol. */
 const NOT_PROTOCOLS = new Set(['file', 'expr']);
+
+/**
+ * The sentence that refuses the first of an encode's arguments that reaches outside the reelbook's folder,
+ * or undefined when none does. Besides each argument on its own, "-safe 0" is refused: it lets a concat
+ * list name files anywhere, where the concat demuxer otherwise takes only plain relative names.
+ */
+export function ffmpegArgsProblem(library: string, folder: string, args: readonly string[]): string | undefined {
+  for (const [i, arg] of args.entries()) {
+    if (arg === '-safe' && args[i + 1] === '0') {
+      return `"-safe 0" lets a concat list name files anywhere; ffmpeg reads and writes only inside the reelbook's folder, so list files like assets/clip-1.mp4 and leave -safe out`;
+    }
+    const problem = ffmpegArgProblem(library, folder, arg);
+    if (problem !== undefined) return problem;
+  }
+  return undefined;
+}
 
 /**
  * The sentence that refuses one of an encode's arguments, or undefined when it names nothing outside the

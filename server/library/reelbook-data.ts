@@ -92,12 +92,14 @@ export function reelbookIndex(folder: string): ReelbookIndex {
 
 /** The ids of the folder's reelbooks (folders holding a reelbook.yaml), in sorted order. */
 export function listReelbookIds(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory())
-    .map((entry) => entry.name)
-    .sort(compareCodeUnits)
-    // a reelbook.yaml that a link leads out by is listed, so the page says it does not load (it is never served)
-    .filter((id) => isFile(join(folder, id, 'reelbook.yaml')));
+  return (
+    readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name)
+      .sort(compareCodeUnits)
+      // a reelbook.yaml that a link leads out by is listed, so the page says it does not load (it is never served)
+      .filter((id) => isFile(join(folder, id, 'reelbook.yaml')))
+  );
 }
 
 /**

@@ -32,6 +32,20 @@ describe('the ffmpeg tool reads and writes only inside the reelbook folder', () 
     expect(existsSync(join(library, '.cutbay', 'changes.jsonl'))).toBe(false);
   });
 
+  it('refuses a concat list read with -safe 0, which would let it name a file anywhere', async () => {
+    const elsewhere = await makeTempDir('cutbay-elsewhere-');
+    const library = await makeLibrary({
+      reelbooks: { demo: { reelbook: BOOK, assets: { 'list.txt': `file '${join(elsewhere, 'private.wav')}'\n` } } },
+    });
+    const running = await startTestCutbay({ reelbooksDir: library });
+    const mcp = await connectMcp(running.url);
+    const args = ['-f', 'concat', '-safe', '0', '-i', 'assets/list.txt', '-c', 'copy'];
+    expect(await mcp.refusal('ffmpeg', { reelbookId: 'demo', output: 'joined.wav', args })).toMatch(
+      /^"-safe 0" lets a concat list name files anywhere; ffmpeg reads and writes only inside the reelbook's folder/,
+    );
+    expect(existsSync(join(library, 'demo', 'assets', 'joined.wav'))).toBe(false);
+  });
+
   it('still writes a second output inside the reelbook folder', async () => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
     const running = await startTestCutbay({ reelbooksDir: library });
