@@ -257,6 +257,8 @@ const JUDGES: Readonly<Record<FieldKind, Judge>> = {
  */
 export function checkFieldValue(table: FieldTable, where: FieldWhere, name: unknown, value: unknown): JudgedValue {
   const row = typeof name === 'string' && Object.hasOwn(table, name) ? table[name] : undefined;
+  if (isUnnamed(name))
+    throw new Error(`A ${where} edit needs a name: the field to set — one of: ${Object.keys(table).join(', ')}`);
   if (row === undefined || typeof name !== 'string')
     throw new Error(`"${String(name)}" is not an editable ${where} field — one of: ${Object.keys(table).join(', ')}`);
   const label = `${where}.${name}`;
@@ -699,4 +701,9 @@ function depthOf(value: unknown, level = 0): number {
     if (deepest > MAX_VALUE_DEPTH) break;
   }
   return deepest;
+}
+
+/** A field name left out, or sent empty: said as such rather than as a field named "undefined". */
+function isUnnamed(name: unknown): boolean {
+  return name === undefined || name === null || name === '';
 }

@@ -10,7 +10,7 @@
  * clear included: the document model's own refusal says why. Nothing here touches a file.
  */
 import { isMap, isScalar } from 'yaml';
-import { THEME_KEYS, themeValueProblem } from '../../src/content/theme-rules.ts';
+import { THEME_GROUPS, THEME_KEYS, themeValueProblem } from '../../src/content/theme-rules.ts';
 import { draftDocument, draftText, type EditableDocument, holdsData, startDraft } from './yaml-text.ts';
 
 export type ThemeEdit = { key: unknown; value?: unknown };
@@ -45,6 +45,10 @@ export function applyThemeEdits(text: string | undefined, edits: readonly ThemeE
 
 /** One style-panel edit; the empty text clears the key. */
 export function applyThemeEdit(text: string | undefined, edit: StylePanelEdit): string {
+  // a group or name left out is said as such rather than as a key named "undefined"
+  if (isUnnamed(edit.group))
+    throw new Error(`A theme edit needs a group — groups: ${Object.keys(THEME_GROUPS).join(', ')}`);
+  if (isUnnamed(edit.name)) throw new Error(`A theme edit needs a name: the ${String(edit.group)} key to set`);
   if (typeof edit.value !== 'string') throw new Error('Missing value');
   return applyThemeEdits(text, [{ key: `${String(edit.group)}.${String(edit.name)}`, value: edit.value }]);
 }
@@ -99,4 +103,8 @@ function refuseUnlessMapTop(doc: EditableDocument, place: string[]): void {
   // the model refuses a key under a list or a text with its own message; the document is dropped after
   doc.setIn(place, null);
   throw new Error(`theme.yaml took the key "${place.join('.')}" under a top level that is not a map`);
+}
+
+function isUnnamed(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
 }

@@ -101,6 +101,10 @@ describe('scene addressing', () => {
       'Scene id true is not text in reelbook.yaml — quote it (id: "true") to make the scene editable',
     ],
     [
+      { field: 'title', sceneId: { id: 'intro' }, value: 'x' },
+      'sceneId must be a scene\'s id as text, not {"id":"intro"}',
+    ],
+    [
       { field: 'title', sceneId: 'twin', value: 'x' },
       '2 scenes share the id "twin" — give each scene its own id, then edit',
     ],

@@ -194,6 +194,9 @@ function insertScene(draft: EditDraft, edit: SceneEdit): boolean {
 
 function addressScene(draft: EditDraft, edit: SceneEdit): SceneTarget {
   const sceneId = edit.sceneId;
+  // a map or list names no scene at all, and quoting it would not make one
+  if (typeof sceneId === 'object' && sceneId !== null)
+    throw new Error(`sceneId must be a scene's id as text, not ${JSON.stringify(sceneId)}`);
   if (sceneId !== undefined && sceneId !== null && sceneId !== '' && typeof sceneId !== 'string')
     throw new Error(
       `Scene id ${JSON.stringify(sceneId)} is not text in reelbook.yaml — quote it (id: "${String(sceneId)}") to make the scene editable`,

@@ -544,7 +544,7 @@ describe('applyCoverEditsToFolder', () => {
       [...headline, { name: 'layout', value: 'tiles' }],
       /^Edit 2 of 2 \(layout\): layout must be one of .* — no edits were applied$/,
     ],
-    [[...headline, null], /^Edit 2 of 2 \(\?\): cover has no field .* — no edits were applied$/],
+    [[...headline, null], /^Edit 2 of 2 \(\?\): A cover edit needs a name: .* — no edits were applied$/],
   ])('writes nothing when an edit is refused: %j', async (edits, error) => {
     const library = await libraryWith(COVERED);
     const result = applyCoverEditsToFolder(library, { reelbookId: 'demo', edits });

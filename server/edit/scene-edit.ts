@@ -16,9 +16,10 @@
  * operation leaves the file exactly as it was.
  */
 import { createHash } from 'node:crypto';
-import { lstatSync, readFileSync, realpathSync } from 'node:fs';
+import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { parseDocument } from 'yaml';
+import { readDocumentText } from '../library/document-text.ts';
 import { isFile } from '../library/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { writeWholeSync } from '../library/write-whole.ts';
@@ -322,14 +323,12 @@ function isExistingReelbook(library: string, id: string): boolean {
   return isReelbookId(id) && isFile(join(library, id, 'reelbook.yaml'));
 }
 
-/** The file's text, or undefined when it does not exist; raises any other failure to read it. */
+/**
+ * The file's text, or undefined when it does not exist; raises any other failure to read it, and a file that
+ * is not UTF-8, whose bytes an edit would otherwise lose.
+ */
 function readTextIfAny(path: string): string | undefined {
-  try {
-    return readFileSync(path, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
+  return readDocumentText(path, basename(path));
 }
 
 /** A base version to compare with: anything but absent, null or "" is compared as sent. */

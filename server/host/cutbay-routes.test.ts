@@ -1,5 +1,5 @@
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { basename, join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -142,6 +142,46 @@ describe('scene-edit', () => {
     expect(answer).toMatchObject({ ok: false, stale: true, hash: contentHash(DEMO_YAML) });
     expect(await readFile(join(library, 'demo', 'reelbook.yaml'), 'utf8')).toBe(DEMO_YAML);
     expect(changeLines()).toEqual([]);
+  });
+});
+
+describe('scene-edit of a document that is not UTF-8', () => {
+  it('refuses the edit, naming the file and the byte, and leaves every byte as it was', async () => {
+    const { post, library, changeLines } = await demoCutbay();
+    const file = join(library, 'demo', 'reelbook.yaml');
+    // "Café" saved in Latin-1: the é is one byte that UTF-8 can't read
+    const bytes = Buffer.concat([Buffer.from(DEMO_YAML), Buffer.from('# Caf'), Buffer.from([0xe9]), Buffer.from('\n')]);
+    await writeFile(file, bytes);
+    const answer = await post('scene-edit', { reelbookId: 'demo', sceneId: 'intro', field: 'title', value: 'Hi' });
+    expect(answer).toEqual({
+      ok: false,
+      error: `reelbook.yaml is not UTF-8 text (the first bad byte is byte ${Buffer.byteLength(DEMO_YAML) + 6}), so the cutbay does not change it — save it as UTF-8 in an editor`,
+    });
+    expect(await readFile(file)).toEqual(bytes);
+    expect(changeLines()).toEqual([]);
+  });
+});
+
+describe('scene-edit without a name', () => {
+  it.each([
+    [{ field: 'cover', value: 'Hi' }, /^A cover edit needs a name: the field to set — fields: picture, /],
+    [{ field: 'theme', group: 'colors', value: '#fff' }, /^A theme edit needs a name: the colors key to set$/],
+    [{ field: 'theme', value: '#fff' }, /^A theme edit needs a group — groups: colors, /],
+    [{ field: 'meta.set', value: 'Hi' }, /^A meta edit needs a name: the field to set — one of: title, /],
+    [
+      { field: 'scene.set', sceneId: 'intro', value: 'Hi' },
+      /^A scene edit needs a name: the field to set — one of: id, /,
+    ],
+    [
+      { field: 'publish.set', destination: 'tiktok', value: 'Hi' },
+      /^A publish.tiktok edit needs a name: the field to set/,
+    ],
+  ])('%j says the name is missing, not a field named "undefined"', async (edit, error) => {
+    const { post, library } = await demoCutbay();
+    const answer = await post('scene-edit', { reelbookId: 'demo', ...edit });
+    expect(answer).toEqual({ ok: false, error: expect.stringMatching(error) });
+    expect(answer.error).not.toContain('undefined');
+    expect(await readFile(join(library, 'demo', 'reelbook.yaml'), 'utf8')).toBe(DEMO_YAML);
   });
 });
 

@@ -9,7 +9,7 @@
  * and never for a refusal. Every reelbook id is checked by the shared rule before it is joined into
  * a path.
  */
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { COVER_DESTINATIONS } from '../../src/content/cover-rules.ts';
@@ -28,6 +28,7 @@ import { addAssetData } from '../library/asset-files.ts';
 import { deleteAsset, renameAsset } from '../library/asset-rename.ts';
 import { saveCoverFrame } from '../library/cover-frame.ts';
 import { ensureLibrarySettings } from '../library/library-config.ts';
+import { makeReelbookFolder } from '../library/new-reelbook.ts';
 import { isFolder } from '../library/path-kinds.ts';
 import {
   fileResponse,
@@ -37,7 +38,6 @@ import {
 } from '../library/reelbook-data.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { findTemplate, listTemplates, OTHER_TEMPLATE, starterReelbookYaml } from '../library/reelbook-templates.ts';
-import { writeWholeSync } from '../library/write-whole.ts';
 import { createMcpHandler } from '../mcp/mcp-rpc.ts';
 import { refuseForeignCaller } from './caller-guard.ts';
 import type { CreateReelbookOptions, CreateReelbookResult, CutbayContext } from './cutbay-context.ts';
@@ -123,12 +123,8 @@ export async function createReelbook(
     }
   }
   const text = starterReelbookYaml(name, { template: chosen, purpose, view });
-  const yamlPath = join(folder, 'reelbook.yaml');
   try {
-    mkdirSync(folder);
-    mkdirSync(join(folder, 'assets'));
-    context.beforeWrite(yamlPath, text);
-    writeWholeSync(yamlPath, text);
+    makeReelbookFolder(library, id, text, { beforeWrite: context.beforeWrite });
   } catch (err) {
     return { ok: false, error: `Couldn't create ${id}: ${messageOf(err)}` };
   }

@@ -15,6 +15,7 @@ import { videoFrameCount } from '../export/video-export.ts';
 import type { ActionHandlers, ActionsLog } from '../history/actions-log.ts';
 import type { ChangeLog } from '../history/change-log.ts';
 import { libraryExportDir } from '../library/library-config.ts';
+import { outsideLinkProblem } from '../library/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import type { AutoBuild } from '../media/auto-build.ts';
 import { type BuildResult, buildMedia, buildVoiceover } from '../media/media-build.ts';
@@ -46,6 +47,7 @@ export function createExportRunner(options: ExportRunnerOptions): JobRunner {
   const exporter = options.exporter ?? { runExport };
   return async (kind, reelbookId, { jobId, onProgress, signal }: RunOptions) => {
     if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
+    refuseLinkOut(getLibrary(), reelbookId);
     await autoBuild.ensureBuilt(reelbookId, {
       by: 'cutbay',
       why: EXPORT_NEEDS_BUILD,
@@ -92,6 +94,7 @@ export function createBuildRunner(options: BuildRunnerOptions): JobRunner {
   const { getLibrary, changeLog, beforeWrite, builders = { buildMedia, buildVoiceover }, voiceover = {} } = options;
   return async (kind, reelbookId, { force, only, onProgress, signal }: RunOptions) => {
     if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
+    refuseLinkOut(getLibrary(), reelbookId);
     if (kind !== 'build' && kind !== 'voiceover') throw new Error(`A build is "build" or "voiceover", not "${kind}"`);
     const reelbooksDir = getLibrary();
     const voiced = kind === 'voiceover' || (await hasVoiceover(reelbooksDir, reelbookId));
@@ -165,4 +168,10 @@ export function runExportNow(
 ): Promise<string> {
   const signal = new AbortController().signal;
   return runner(kind, reelbookId, { jobId, signal, onProgress: (label) => onProgress?.(label) }).then(String);
+}
+
+// A reelbook folder, or its assets/, that a link leads to outside the library is neither read nor written.
+function refuseLinkOut(library: string, reelbookId: string): void {
+  const outside = outsideLinkProblem(library, join(library, reelbookId, 'assets'));
+  if (outside !== undefined) throw new Error(outside);
 }

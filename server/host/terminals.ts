@@ -16,6 +16,7 @@ import { basename, resolve } from 'node:path';
 import type * as NodePty from '@lydell/node-pty';
 import { posixQuote } from '../../src/lib/shell-quote.ts';
 import { createTurns } from '../../src/lib/turns.ts';
+import { outsideLinkProblem } from '../library/path-kinds.ts';
 import { isReelbookId } from '../library/reelbook-id.ts';
 import { isProgramFile, runProgram } from './outside-programs.ts';
 import { createTerminalState, type TerminalState } from './terminal-state.ts';
@@ -157,10 +158,16 @@ export function createTerminals(options: TerminalsOptions): Terminals {
   }
 
   async function reelbookFolder(id: string): Promise<string | undefined> {
-    if (!isReelbookId(id)) return undefined;
+    if (!isReelbookId(id) || outsideLinkProblem(getLibrary(), folderOf(id)) !== undefined) return undefined;
     const folder = folderOf(id);
     const info = await stat(folder).catch(() => undefined);
     return info?.isDirectory() ? folder : undefined;
+  }
+
+  // a folder that a link leads to outside the library is refused in the library's own words
+  function folderRefusal(id: string): string {
+    const outside = isReelbookId(id) ? outsideLinkProblem(getLibrary(), folderOf(id)) : undefined;
+    return outside ?? `No reelbook folder named "${id}"`;
   }
 
   async function attach(agent: Agent, cols: number, rows: number): Promise<StartAnswer> {
@@ -175,7 +182,7 @@ export function createTerminals(options: TerminalsOptions): Terminals {
 
   async function launch(id: string, cols: number, rows: number): Promise<StartAnswer> {
     const folder = await reelbookFolder(id);
-    if (folder === undefined) return { ok: false, error: `No reelbook folder named "${id}"` };
+    if (folder === undefined) return { ok: false, error: folderRefusal(id) };
     const { command, resumed } = await agentCommand(folder);
     const shell = shellProgram();
     let child: NodePty.IPty;
@@ -266,7 +273,7 @@ export function createTerminals(options: TerminalsOptions): Terminals {
       if (platform !== 'darwin') return { ok: false, error: MACOS_ONLY };
       const id = request.id;
       const folder = typeof id === 'string' ? await reelbookFolder(id) : undefined;
-      if (folder === undefined) return { ok: false, error: `No reelbook folder named "${String(id ?? '')}"` };
+      if (folder === undefined) return { ok: false, error: folderRefusal(String(id ?? '')) };
       const { command } = await agentCommand(folder);
       const form = SHELL_FORMS.posix; // Terminal.app runs the user's POSIX shell
       const exports = Object.entries(getEnv())

@@ -319,7 +319,7 @@ describe('encodeAsset refusals and failures', () => {
     });
     const answer = await encodeAsset(
       library,
-      { reelbookId: 'demo', output: 'out.mp4', args: ['-i', 'assets/in put.mp4', '-vf', 'scale=2:2;rm -rf /'] },
+      { reelbookId: 'demo', output: 'out.mp4', args: ['-i', 'assets/in put.mp4', '-vf', 'scale=2:2;rm -rf *'] },
       { ffmpeg: join(bin.dir, 'ffmpeg') },
     );
     expect(answer).toEqual({ ok: true, asset: { name: 'out.mp4', key: 'out' }, replaced: false });
@@ -331,7 +331,7 @@ describe('encodeAsset refusals and failures', () => {
       '-i',
       'assets/in put.mp4',
       '-vf',
-      'scale=2:2;rm -rf /',
+      'scale=2:2;rm -rf *',
       scratchFor(library, 'demo', 'out.mp4'),
     ]);
     expect(measure).toEqual(['-hide_banner', '-i', join('assets', 'out.mp4'), '-f', 'null', '-']);

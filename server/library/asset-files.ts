@@ -19,8 +19,10 @@ import { basename, dirname, join } from 'node:path';
 import { ASSET_KINDS } from '../../src/content/caption-rules.ts';
 import type { Refusal } from '../edit/scene-edit.ts';
 import { mediaDuration, runFfmpeg } from '../media/ffmpeg.ts';
+import { ffmpegArgsProblem } from './ffmpeg-args.ts';
+import { outsideLinkProblem } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
-import { writeWholeSync } from './write-whole.ts';
+import { writeFailure, writeWholeSync } from './write-whole.ts';
 
 export type AssetsDirResult = { ok: true; dir: string } | Refusal;
 export type AddAssetDataResult = { ok: true; names: string[] } | Refusal;
@@ -79,6 +81,8 @@ export function assetKey(name: string): string {
 export function assetsDir(library: string, reelbookId: unknown, names: readonly string[]): AssetsDirResult {
   if (!isReelbookId(reelbookId)) return fail(BAD_REELBOOK_ID);
   const folder = join(library, reelbookId);
+  const outside = outsideLinkProblem(library, join(folder, 'assets'));
+  if (outside !== undefined) return fail(outside);
   if (!existsSync(folder)) return fail(`No reelbook named "${reelbookId}"`);
   for (const name of names) {
     const problem = nameProblem(name);
@@ -125,7 +129,7 @@ export function addAssetData(library: string, request: { reelbookId?: unknown; f
     if (bytes === undefined) return fail(`The data for "${names[i]}" isn't Base64`);
     contents.push(bytes);
   }
-  mkdirSync(checked.dir, { recursive: true });
+  makeAssetsDir(checked.dir, names[0]);
   const given: string[] = [];
   for (const [i, name] of names.entries()) {
     // Written before the next free name is taken, so two files of one name become x.png and x-2.png.
@@ -164,7 +168,7 @@ export function addAssetPaths(
     sources.map((source) => source.name),
   );
   if (!checked.ok) return checked;
-  mkdirSync(checked.dir, { recursive: true });
+  makeAssetsDir(checked.dir, sources[0].name);
   const assets: CopiedAsset[] = [];
   for (const source of sources) {
     const name = freeName(checked.dir, source.name);
@@ -192,7 +196,11 @@ export async function encodeAsset(
   if (!args.every((arg) => typeof arg === 'string')) return fail(BAD_ARG);
   const reelbookId = request.reelbookId as string;
   const folder = join(library, reelbookId);
+  const argsProblem = ffmpegArgsProblem(library, folder, args as string[]);
+  if (argsProblem !== undefined) return fail(argsProblem);
   const scratch = scratchFor(library, reelbookId, name);
+  const outside = outsideLinkProblem(library, scratch);
+  if (outside !== undefined) return fail(outside);
   const target = join(checked.dir, name);
   const run = { cwd: folder, ffmpeg: options.ffmpeg };
   try {
@@ -203,8 +211,12 @@ export async function encodeAsset(
       return fail(`ffmpeg exited cleanly but wrote nothing to ${name}`);
     }
     const replaced = hasEntry(target);
-    mkdirSync(checked.dir, { recursive: true });
-    renameSync(scratch, target);
+    makeAssetsDir(checked.dir, name);
+    try {
+      renameSync(scratch, target);
+    } catch (err) {
+      throw writeFailure(err, target);
+    }
     const seconds = await mediaDuration(join('assets', name), run);
     const asset = { name, key: assetKey(name) };
     return seconds === undefined
@@ -248,7 +260,16 @@ function copyWholeSync(from: string, to: string): void {
     renameSync(temp, to);
   } catch (err) {
     rmSync(temp, { force: true });
-    throw err;
+    throw writeFailure(err, to, { temp });
+  }
+}
+
+/** Creates `assets/` when missing; a failure names the first file that was to land there. */
+function makeAssetsDir(dir: string, firstName: string): void {
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    throw writeFailure(err, join(dir, firstName));
   }
 }
 

@@ -14,7 +14,7 @@
  * Everything runs from its read to its write without yielding, so no edit of the same reelbook made
  * through this process can land in between.
  */
-import { existsSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { existsSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { isScalar, isSeq, type Scalar } from 'yaml';
 import { COVER_DESTINATION_IDS } from '../../src/content/cover-rules.ts';
@@ -22,9 +22,10 @@ import { applyCoverEdit } from '../edit/edit-cover.ts';
 import { contentHash } from '../edit/scene-edit.ts';
 import { editedText, parseEditable } from '../edit/yaml-text.ts';
 import { assetKey, badName, isNameTooLong, NAME_TOO_LONG } from './asset-files.ts';
-import { isFile } from './path-kinds.ts';
+import { readDocumentText } from './document-text.ts';
+import { isFile, outsideLinkProblem } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
-import { writeWholeSync } from './write-whole.ts';
+import { writeFailure, writeWholeSync } from './write-whole.ts';
 
 export type RewrittenReference = { path: string; from: string; to: string; sceneId?: string };
 
@@ -92,13 +93,14 @@ export function renameAsset(library: string, request: AssetRequest, options: Ass
   const entries = assetEntries(assets);
   let rewrite: Rewrite;
   try {
-    rewrite = rewriteReferences(readFileSync(yamlPath, 'utf8'), entries, from, to);
+    rewrite = rewriteReferences(readDocumentText(yamlPath, 'reelbook.yaml') ?? '', entries, from, to);
   } catch (err) {
     return fail(`reelbook.yaml can't be read, so the asset was not renamed: ${messageOf(err)}`);
   }
   let cover: Rewrite | undefined;
   try {
-    cover = isFile(coverPath) ? rewriteCoverPictures(readFileSync(coverPath, 'utf8'), entries, from, to) : undefined;
+    const coverText = isFile(coverPath) ? readDocumentText(coverPath, 'cover.yaml') : undefined;
+    cover = coverText === undefined ? undefined : rewriteCoverPictures(coverText, entries, from, to);
   } catch (err) {
     return fail(`cover.yaml can't be read, so the asset was not renamed: ${messageOf(err)}`);
   }
@@ -106,7 +108,8 @@ export function renameAsset(library: string, request: AssetRequest, options: Ass
   try {
     renameSync(source, target);
   } catch (err) {
-    return fail(`Couldn't rename "${from}": ${messageOf(err)}`);
+    const said = writeFailure(err, source, { done: 'renamed' });
+    return fail(said === err ? `Couldn't rename "${from}": ${messageOf(err)}` : messageOf(said));
   }
   const { references } = rewrite;
   const coverReferences = cover?.references ?? [];
@@ -166,7 +169,8 @@ export function deleteAsset(
   try {
     unlinkSync(file);
   } catch (err) {
-    return fail(`Couldn't delete "${name}": ${messageOf(err)}`);
+    const said = writeFailure(err, file, { done: 'deleted' });
+    return fail(said === err ? `Couldn't delete "${name}": ${messageOf(err)}` : messageOf(said));
   }
   return { ok: true, name };
 }
@@ -268,6 +272,11 @@ function reelbookFolder(
 ): { ok: true; dir: string } | { ok: false; error: string } {
   if (!isReelbookId(reelbookId)) return fail(BAD_REELBOOK_ID);
   const dir = join(library, reelbookId);
+  // the rename reads and rewrites both documents as well as the folder
+  for (const place of ['assets', 'reelbook.yaml', 'cover.yaml']) {
+    const outside = outsideLinkProblem(library, join(dir, place));
+    if (outside !== undefined) return fail(outside);
+  }
   if (!isFile(join(dir, 'reelbook.yaml'))) return fail(`No reelbook named "${reelbookId}"`);
   return { ok: true, dir };
 }

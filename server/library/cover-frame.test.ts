@@ -142,6 +142,7 @@ describe('saveCoverFrame refusals', () => {
     [{ reelbookId: 'demo', sceneId: 'hook', clipMs: '' }, 'clipMs must be a time in the clip, in milliseconds'],
     [{ reelbookId: 'demo', sceneId: 'hook', clipMs: 'soon' }, 'clipMs must be a time in the clip, in milliseconds'],
     [{ reelbookId: 'demo', sceneId: 'outro', clipMs: 0 }, 'No scene "outro" in demo'],
+    [{ reelbookId: 'demo', sceneId: { id: 'hook' }, clipMs: 0 }, 'No scene "{"id":"hook"}" in demo'],
     [{ reelbookId: 'demo', sceneId: 'still', clipMs: 0 }, 'Scene "still" has no video to take a frame from'],
     [{ reelbookId: 'demo', sceneId: 'bare', clipMs: 0 }, 'Scene "bare" has no video to take a frame from'],
     [{ reelbookId: 'demo', sceneId: 'missing', clipMs: 0 }, 'No asset named "gone" in assets/'],

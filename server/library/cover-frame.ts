@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { parse } from 'yaml';
 import type { Refusal } from '../edit/scene-edit.ts';
 import { assetKey, type EncodeAssetResult, type EncodeOptions, encodeAsset } from './asset-files.ts';
+import { outsideLinkProblem } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 
 export type CoverFrameRequest = { reelbookId?: unknown; sceneId?: unknown; clipMs?: unknown };
@@ -34,6 +35,8 @@ export async function saveCoverFrame(
   if (!isReelbookId(reelbookId)) return fail(BAD_REELBOOK_ID);
   const folder = join(library, reelbookId);
   const yamlPath = join(folder, 'reelbook.yaml');
+  const outside = outsideLinkProblem(library, yamlPath) ?? outsideLinkProblem(library, join(folder, 'assets'));
+  if (outside !== undefined) return fail(outside);
   if (!existsSync(yamlPath)) return fail(`No reelbook named "${reelbookId}"`);
   const clipMs = asNumber(request.clipMs);
   if (!Number.isFinite(clipMs) || clipMs < 0) return fail(BAD_TIME);
@@ -47,12 +50,12 @@ export async function saveCoverFrame(
   // A request that names no scene must not pick a scene that has no id either.
   const named = sceneId !== undefined && sceneId !== null;
   const scene = named && Array.isArray(scenes) ? scenes.find((entry) => field(entry, 'id') === sceneId) : undefined;
-  if (scene === undefined) return fail(`No scene "${String(sceneId)}" in ${reelbookId}`);
+  if (scene === undefined) return fail(`No scene "${shownId(sceneId)}" in ${reelbookId}`);
   const media = field(scene, 'media');
   const asset = field(media, 'asset');
   // An empty key would match a dot file's empty stem, which is no video.
   if (field(media, 'kind') !== 'video' || typeof asset !== 'string' || asset === '') {
-    return fail(`Scene "${String(sceneId)}" has no video to take a frame from`);
+    return fail(`Scene "${shownId(sceneId)}" has no video to take a frame from`);
   }
   const file = findAssetFile(join(folder, 'assets'), asset);
   if (file === undefined) return fail(`No asset named "${asset}" in assets/`);
@@ -84,6 +87,11 @@ function field(record: unknown, key: string): unknown {
   return typeof record === 'object' && record !== null && !Array.isArray(record)
     ? (record as Record<string, unknown>)[key]
     : undefined;
+}
+
+// An id sent as a record reads as its JSON, never as "[object Object]".
+function shownId(id: unknown): string {
+  return typeof id === 'object' && id !== null ? JSON.stringify(id) : String(id);
 }
 
 function fail(error: string): Refusal {

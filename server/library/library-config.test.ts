@@ -1,6 +1,6 @@
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import {
@@ -256,5 +256,27 @@ describe('librarySay', () => {
 
   it('has no entries without settings', () => {
     expect(librarySay('/no/such/library')).toEqual({ entries: [], warnings: [] });
+  });
+});
+
+describe('a settings file that a link brings in from outside the library', () => {
+  it('reads as no settings, and says why on stderr', async () => {
+    const outside = await makeTempDir('cutbay-outside-');
+    await writeFile(join(outside, 'shared.yaml'), 'export_dir: /somewhere/else\n');
+    const library = await makeLibrary();
+    await symlink(join(outside, 'shared.yaml'), join(library, 'reelbook_settings.yaml'));
+    const lines: string[] = [];
+    const spy = vi.spyOn(process.stderr, 'write').mockImplementation((line) => {
+      lines.push(String(line));
+      return true;
+    });
+    try {
+      expect(libraryExportDir(library)).toBeUndefined();
+    } finally {
+      spy.mockRestore();
+    }
+    expect(lines).toContain(
+      'cutbay: reelbook_settings.yaml is a link to a file outside the library, which the cutbay does not edit\n',
+    );
   });
 });

@@ -12,7 +12,7 @@ import { readFileSync, renameSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parse } from 'yaml';
 import { readSay, type SayEntry } from '../media/voiceover-say.ts';
-import { isFile } from './path-kinds.ts';
+import { isFile, outsideLinkProblem } from './path-kinds.ts';
 import { writeWhole } from './write-whole.ts';
 
 export type LibrarySettings = Record<string, unknown>;
@@ -177,18 +177,24 @@ function readWithProblems(dir: string, env: NodeJS.ProcessEnv) {
 function readRawSettings(dir: string): LibrarySettings {
   const path = join(dir, SETTINGS_FILE);
   // A settings file that does not parse is not replaced by the older one: it is what the author edits.
-  if (exists(path)) return asMapping(parseYamlFile(path)) ?? {};
+  if (exists(path)) return asMapping(parseYamlFile(dir, path)) ?? {};
   return readOlderSettings(dir) ?? {};
 }
 
 /** The older root `reelbook.yaml` when it is a mapping with neither `scenes` nor `meta`. */
 function readOlderSettings(dir: string): LibrarySettings | undefined {
-  const mapping = asMapping(parseYamlFile(join(dir, OLDER_SETTINGS_FILE)));
+  const mapping = asMapping(parseYamlFile(dir, join(dir, OLDER_SETTINGS_FILE)));
   if (!mapping || Object.hasOwn(mapping, 'scenes') || Object.hasOwn(mapping, 'meta')) return undefined;
   return mapping;
 }
 
-function parseYamlFile(path: string): unknown {
+function parseYamlFile(dir: string, path: string): unknown {
+  // settings a link brings in from outside the library are not the library's: read as none, and said so
+  const outside = outsideLinkProblem(dir, path);
+  if (outside !== undefined) {
+    process.stderr.write(`cutbay: ${outside}\n`);
+    return undefined;
+  }
   try {
     // 'error' still raises a parse failure but keeps warnings off stderr; 'silent' would swallow both.
     return parse(readFileSync(path, 'utf8'), { logLevel: 'error' });

@@ -12,17 +12,7 @@
  * answers the requested span, so a seek in a long video costs only the bytes it asks for and a file past
  * 2 GiB is served like any other.
  */
-import {
-  closeSync,
-  createReadStream,
-  type Dirent,
-  existsSync,
-  fstat,
-  open,
-  readdirSync,
-  realpathSync,
-  statSync,
-} from 'node:fs';
+import { closeSync, createReadStream, type Dirent, fstat, open, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { extname, join, sep } from 'node:path';
@@ -30,7 +20,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { isSnapshotId, snapshotDir } from '../export/export-snapshot.ts';
-import { isFile } from './path-kinds.ts';
+import { isFile, isLibraryFile, outsideLinkProblem } from './path-kinds.ts';
 import { isReelbookId } from './reelbook-id.ts';
 
 export type DataResponse = {
@@ -102,11 +92,14 @@ export function reelbookIndex(folder: string): ReelbookIndex {
 
 /** The ids of the folder's reelbooks (folders holding a reelbook.yaml), in sorted order. */
 export function listReelbookIds(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true })
-    .filter((entry) => entry.isDirectory())
-    .map((entry) => entry.name)
-    .sort(compareCodeUnits)
-    .filter((id) => isFile(join(folder, id, 'reelbook.yaml')));
+  return (
+    readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name)
+      .sort(compareCodeUnits)
+      // a reelbook.yaml that a link leads out by is listed, so the page says it does not load (it is never served)
+      .filter((id) => isFile(join(folder, id, 'reelbook.yaml')))
+  );
 }
 
 /**
@@ -116,7 +109,7 @@ export function listReelbookIds(folder: string): string[] {
 export function readIndexEntries(folder: string, ids: readonly string[]): ReelbookIndexEntry[] {
   const entries: ReelbookIndexEntry[] = [];
   for (const id of ids) {
-    const entry = indexEntry(join(folder, id), id);
+    const entry = indexEntry(folder, id);
     if (entry) entries.push(entry);
   }
   return entries;
@@ -195,11 +188,12 @@ export async function writeDataResponse(res: ServerResponse, answer: DataRespons
   }
 }
 
-function indexEntry(dir: string, id: string): ReelbookIndexEntry | undefined {
+function indexEntry(folder: string, id: string): ReelbookIndexEntry | undefined {
+  const dir = join(folder, id);
   const documentMs = modifiedMs(join(dir, 'reelbook.yaml'));
   if (documentMs === undefined) return undefined;
-  const assets = entryNames(join(dir, 'assets')).filter((name) => !name.startsWith('.'));
-  const graphics = entryNames(join(dir, 'graphics')).filter((name) =>
+  const assets = entryNames(folder, join(dir, 'assets')).filter((name) => !name.startsWith('.'));
+  const graphics = entryNames(folder, join(dir, 'graphics')).filter((name) =>
     (GRAPHIC_EXTENSIONS as readonly string[]).includes(extname(name)),
   );
   const versions: Record<string, number> = {};
@@ -209,8 +203,8 @@ function indexEntry(dir: string, id: string): ReelbookIndexEntry | undefined {
   }
   return {
     id,
-    hasTheme: existsSync(join(dir, 'theme.yaml')),
-    hasCover: existsSync(join(dir, 'cover.yaml')),
+    hasTheme: isLibraryFile(folder, join(dir, 'theme.yaml')),
+    hasCover: isLibraryFile(folder, join(dir, 'cover.yaml')),
     assets,
     graphics,
     modifiedMs: documentMs,
@@ -218,15 +212,19 @@ function indexEntry(dir: string, id: string): ReelbookIndexEntry | undefined {
   };
 }
 
-// The listing order of the file system, as the index promises; a missing folder lists nothing.
-function entryNames(dir: string): string[] {
+// The listing order of the file system, as the index promises; a missing folder lists nothing, and
+// neither does a folder, nor lists an entry, that a link leads to outside the library.
+function entryNames(folder: string, dir: string): string[] {
+  if (outsideLinkProblem(folder, dir) !== undefined) return [];
   let entries: Dirent[];
   try {
     entries = readdirSync(dir, { withFileTypes: true });
   } catch {
     return [];
   }
-  return entries.map((entry) => entry.name);
+  return entries
+    .filter((entry) => !entry.isSymbolicLink() || outsideLinkProblem(folder, join(dir, entry.name)) === undefined)
+    .map((entry) => entry.name);
 }
 
 function pathSegments(path: string): string[] | undefined {

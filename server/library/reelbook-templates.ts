@@ -10,10 +10,11 @@
  * Nothing is cached, so an edited template file counts at once.
  */
 import { type Dirent, readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Document, isMap, isScalar, parse } from 'yaml';
 import { type PlayerView, playerView } from '../../src/lib/export-kinds.ts';
+import { outsideLinkProblem } from './path-kinds.ts';
 
 export type TemplateSource = 'cutbay' | 'library';
 
@@ -143,6 +144,12 @@ export function readFolder(folder: string, source: TemplateSource, problems: str
       problems.push(`${file}: the file name must be lower case letters, digits and dashes`);
       continue;
     }
+    // a library template is guidance the AI client follows, so it comes only from the library's own files
+    const outside = source === 'library' ? outsideLinkProblem(dirname(folder), join(folder, name)) : undefined;
+    if (outside !== undefined) {
+      problems.push(outside);
+      continue;
+    }
     const read = readTemplate(join(folder, name), id, source);
     if ('template' in read) templates.push(read.template);
     else problems.push(read.problem);
@@ -162,7 +169,9 @@ export function listTemplates(
   const problems: string[] = [];
   const byId = new Map<string, TemplateRecord>();
   for (const template of readFolder(shippedDir, 'cutbay', problems)) byId.set(template.id, template);
-  if (library !== undefined) {
+  const outside = library === undefined ? undefined : outsideLinkProblem(library, join(library, LIBRARY_TEMPLATES_DIR));
+  if (outside !== undefined) problems.push(outside);
+  else if (library !== undefined) {
     for (const template of readFolder(join(library, LIBRARY_TEMPLATES_DIR), 'library', problems)) {
       byId.set(template.id, template);
     }
@@ -203,10 +212,11 @@ export function libraryViews(library: string): LibraryViews {
     return { counts };
   }
   for (const entry of entries) {
-    if (!entry.isDirectory()) continue;
+    const file = join(library, entry.name, 'reelbook.yaml');
+    if (!entry.isDirectory() || outsideLinkProblem(library, file) !== undefined) continue;
     let doc: unknown;
     try {
-      doc = parse(readFileSync(join(library, entry.name, 'reelbook.yaml'), 'utf8'));
+      doc = parse(readFileSync(file, 'utf8'));
     } catch {
       continue; // no reelbook.yaml, or one that does not read
     }

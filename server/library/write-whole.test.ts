@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { isReelbookId } from './reelbook-id.ts';
-import { writeWhole, writeWholeSync } from './write-whole.ts';
+import { writeFailure, writeWhole, writeWholeSync } from './write-whole.ts';
 
 describe('writeWhole', () => {
   it('replaces the file and leaves no temp file behind', async () => {
@@ -87,4 +87,45 @@ describe('isReelbookId', () => {
     ['a\0b', false],
     [42, false],
   ])('%j → %s', (id, ok) => expect(isReelbookId(id)).toBe(ok));
+});
+
+describe('writeFailure', () => {
+  const platformError = (code: string | undefined, message: string) =>
+    Object.assign(new Error(message), code === undefined ? {} : { code });
+  const temp = '/lib/demo/.reelbook.yaml.12-abcd.partial';
+
+  it.each([
+    [
+      'ENOSPC',
+      'ENOSPC: no space left on device, write',
+      'The disk is full, so /lib/demo/reelbook.yaml was not written',
+    ],
+    ['EDQUOT', 'EDQUOT: disk quota exceeded, write', 'The disk is full, so /lib/demo/reelbook.yaml was not written'],
+    [
+      'EROFS',
+      `EROFS: read-only file system, open '${temp}'`,
+      'The folder is read-only, so /lib/demo/reelbook.yaml was not written',
+    ],
+    [
+      'EACCES',
+      `EACCES: permission denied, open '${temp}'`,
+      "EACCES: permission denied, open '/lib/demo/reelbook.yaml'",
+    ],
+  ])('%s reads as one sentence naming the file, never its temporary one', (code, message, said) => {
+    const err = writeFailure(platformError(code, message), '/lib/demo/reelbook.yaml', {
+      temp,
+    }) as NodeJS.ErrnoException;
+    expect(err.message).toBe(said);
+    expect(err.code).toBe(code);
+  });
+
+  it('says what did not happen to the file', () => {
+    const err = writeFailure(platformError('EROFS', 'EROFS'), '/lib/demo/assets/a.png', { done: 'deleted' });
+    expect((err as Error).message).toBe('The folder is read-only, so /lib/demo/assets/a.png was not deleted');
+  });
+
+  it('passes any other failure on as it is', () => {
+    const err = platformError(undefined, 'ffmpeg exited 1: nope');
+    expect(writeFailure(err, '/lib/demo/assets/a.mp4')).toBe(err);
+  });
 });

@@ -26,14 +26,40 @@ export type WriteWholeOptions = {
   makeDir?: boolean;
 };
 
-/** Writes `data` to `path` whole. Raises the file system's error; the old file is untouched then. */
+/** What a failed write was meant to do, for its sentence: "<path> was not <done>". */
+export type WriteFailureOptions = { done?: 'written' | 'renamed' | 'deleted'; temp?: string };
+
+const FULL_DISK_CODES = new Set(['ENOSPC', 'EDQUOT']);
+
+/**
+ * A file-system failure in one sentence for the person, naming the file they know (`path`), never the
+ * hidden temporary one: a full disk or a read-only folder says so; any other failure keeps the platform's
+ * message, with `temp` put back as `path`. The platform's `code` stays on the error for callers that test it.
+ */
+export function writeFailure(
+  err: unknown,
+  path: string,
+  { done = 'written', temp }: WriteFailureOptions = {},
+): unknown {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  let message: string | undefined;
+  if (code !== undefined && FULL_DISK_CODES.has(code)) message = `The disk is full, so ${path} was not ${done}`;
+  else if (code === 'EROFS') message = `The folder is read-only, so ${path} was not ${done}`;
+  else if (temp !== undefined && err instanceof Error && err.message.includes(temp)) {
+    message = err.message.replaceAll(temp, path);
+  }
+  if (message === undefined) return err;
+  return Object.assign(new Error(message, { cause: err }), { code });
+}
+
+/** Writes `data` to `path` whole. Raises `writeFailure`'s sentence; the old file is untouched then. */
 export async function writeWhole(
   path: string,
   data: string | Uint8Array,
   options: WriteWholeOptions = {},
 ): Promise<void> {
   const dir = dirname(path);
-  if (options.makeDir) await mkdir(dir, { recursive: true });
+  if (options.makeDir) await mkdir(dir, { recursive: true }).catch((err) => Promise.reject(writeFailure(err, path)));
   // A hidden, unique name, so two writers never share a temp file and watchers can skip it.
   const temp = join(dir, `.${basename(path)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
   const mode = await stat(path).then(
@@ -52,7 +78,7 @@ export async function writeWhole(
     await rename(temp, path);
   } catch (err) {
     await rm(temp, { force: true });
-    throw err;
+    throw writeFailure(err, path, { temp });
   }
   await syncFolder(dir);
 }
@@ -63,7 +89,11 @@ export async function writeWhole(
  */
 export function writeWholeSync(path: string, data: string | Uint8Array, options: WriteWholeOptions = {}): void {
   const dir = dirname(path);
-  if (options.makeDir) mkdirSync(dir, { recursive: true });
+  try {
+    if (options.makeDir) mkdirSync(dir, { recursive: true });
+  } catch (err) {
+    throw writeFailure(err, path);
+  }
   const temp = join(dir, `.${basename(path)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
   const existing = statSync(path, { throwIfNoEntry: false });
   const mode = existing ? existing.mode & 0o7777 : options.mode;
@@ -79,7 +109,7 @@ export function writeWholeSync(path: string, data: string | Uint8Array, options:
     renameSync(temp, path);
   } catch (err) {
     rmSync(temp, { force: true });
-    throw err;
+    throw writeFailure(err, path, { temp });
   }
   syncFolderSync(dir);
 }

@@ -6,6 +6,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pageErrorField } from '../../src/lib/page-error.ts';
 import { contentHash } from '../edit/scene-edit.ts';
+import { outsideLinkProblem } from '../library/path-kinds.ts';
 import { reelbookIndex } from '../library/reelbook-data.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { compactJson, type ToolCall, type ToolHandler, textOf, texts } from './mcp-tool-results.ts';
@@ -37,6 +38,10 @@ export async function readReelbook({ context, library, args }: ToolCall<'changeL
   if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
   const folder = join(library, reelbookId);
   const reelbookPath = join(folder, 'reelbook.yaml');
+  for (const file of [reelbookPath, join(folder, 'theme.yaml'), join(folder, 'cover.yaml')]) {
+    const outside = outsideLinkProblem(library, file);
+    if (outside !== undefined) throw new Error(outside);
+  }
   if (!statSync(reelbookPath, { throwIfNoEntry: false })?.isFile()) {
     throw new Error(`No reelbook named "${reelbookId}"`);
   }

@@ -82,6 +82,12 @@ describe('caption ids', () => {
     ]);
   });
 
+  it('writes an id given as a map as its JSON', () => {
+    expect(captionIdProblems([{ id: { a: 1 } }])).toEqual([
+      'captions[0].id {"a":1} isn\'t a name: lowercase words joined by hyphens, starting with a letter, like "missing-test"',
+    ]);
+  });
+
   it('has no problems for a scene without captions', () => {
     expect(captionIdProblems(undefined)).toEqual([]);
   });

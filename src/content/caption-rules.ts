@@ -80,6 +80,11 @@ export function captionStartStyle(scene: ResolvedScene<TimingCaption & { id?: un
   return style;
 }
 
+// A map or list written as an id reads as its JSON, never as "[object Object]".
+function quotedId(id: unknown): string {
+  return typeof id === 'object' && id !== null ? JSON.stringify(id) : `"${String(id)}"`;
+}
+
 /** Messages about a scene's caption ids: names that aren't valid, and names used twice. */
 export function captionIdProblems(captions: unknown): string[] {
   const problems: string[] = [];
@@ -87,7 +92,7 @@ export function captionIdProblems(captions: unknown): string[] {
   (Array.isArray(captions) ? captions : []).forEach((caption, i) => {
     const id = isRecord(caption) ? caption.id : undefined;
     if (id === undefined || id === null) return;
-    if (!isCaptionId(id)) problems.push(`captions[${i}].id "${String(id)}" isn't a name: ${CAPTION_ID_HELP}`);
+    if (!isCaptionId(id)) problems.push(`captions[${i}].id ${quotedId(id)} isn't a name: ${CAPTION_ID_HELP}`);
     else if (seen.has(id)) problems.push(`captions[${i}].id "${id}" is used twice in the scene`);
     seen.add(id);
   });

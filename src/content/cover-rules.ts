@@ -229,6 +229,8 @@ export function checkCoverEdit(edit: CoverEdit): void {
     throw new Error(
       `cover has no destination "${valueText(destination)}" — destinations: ${COVER_DESTINATION_IDS.join(', ')}`,
     );
+  if (name === undefined || name === null || name === '')
+    throw new Error(`A cover edit needs a name: the field to set — fields: ${FIELD_LIST}`);
   if (!isCoverFieldName(name)) throw new Error(`cover has no field "${valueText(name)}" — fields: ${FIELD_LIST}`);
   if (value === null || value === '') return;
   const problem = coverValueProblem(name, value);

@@ -261,6 +261,8 @@ export function checkPublishEdit(edit: PublishEdit): PublishEditResult {
     allowed = DESTINATIONS[destination].fields;
     place = `publish.${destination}`;
   }
+  if (name === undefined || name === null || name === '')
+    throw new Error(`A ${place} edit needs a name: the field to set — fields: ${allowed.join(', ')}`);
   if (!(allowed as readonly unknown[]).includes(name))
     throw new Error(`${place} has no field "${valueText(name)}" — fields: ${allowed.join(', ')}`);
   if (value === undefined || value === null) return { remove: true };

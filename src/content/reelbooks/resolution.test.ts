@@ -41,6 +41,27 @@ function resolveScene(scene: string, more: Omit<StockedReelbook, 'yaml'> = {}, m
 }
 
 describe('buildReelbook', () => {
+  it('warns once, at the first place, about text that did not read as UTF-8', () => {
+    const { warnings } = resolve(
+      'meta: {title: T}\nscenes:\n  - {id: one, theme: statement, title: "Caf\uFFFD", note: "\uFFFD"}\n',
+    );
+    expect(warnings.filter((w) => w.message.includes('UTF-8'))).toEqual([
+      {
+        reelbookId: 'demo',
+        sceneId: '',
+        message:
+          'scenes[0].title holds "\uFFFD", the mark of a character that did not read: reelbook.yaml is likely not saved as UTF-8 — save it as UTF-8 in an editor',
+      },
+    ]);
+  });
+
+  it('names a scene whose id is a map by its JSON in its warnings', () => {
+    const { warnings } = resolve('meta: {title: T}\nscenes:\n  - {id: {a: 1}, theme: statement, title: Hi}\n');
+    expect(warnings.length).toBeGreaterThan(0);
+    expect(new Set(warnings.map((w) => w.sceneId))).toEqual(new Set(['{"a":1}']));
+    expect(warnings.map((w) => w.message).join('\n')).not.toContain('[object Object]');
+  });
+
   it('reports a half-finished reelbook’s warnings in the order of the steps', () => {
     const { reelbook, warnings } = resolve(
       [

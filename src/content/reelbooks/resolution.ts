@@ -159,6 +159,8 @@ export function buildReelbook(reelbookId: string, document: unknown, report: War
   for (const message of libraryTables.themeWarnings.get(reelbookId) ?? []) atReelbook(message);
   const schema = schemaWarnings(document);
   for (const message of schema.reelbook) atReelbook(message);
+  const unread = unreadTextPath(document, '');
+  if (unread !== undefined) atReelbook(notUtf8Warning(unread));
   for (const message of coverProblems(reelbookId)) atReelbook(message);
   if (!isRecord(document) || !isRecord(document.meta) || !Array.isArray(document.scenes)) {
     throw new Error(NOT_READABLE);
@@ -262,6 +264,33 @@ export function resolveSceneTheme(scene: unknown): SceneThemeResult {
 }
 
 /**
+ * The warning for a document whose text did not read as UTF-8: the browser shows each byte it could not read
+ * as U+FFFD, silently, and the cutbay refuses to edit such a file until it is saved as UTF-8.
+ */
+export function notUtf8Warning(path: string): string {
+  return `${path} holds "\uFFFD", the mark of a character that did not read: reelbook.yaml is likely not saved as UTF-8 — save it as UTF-8 in an editor`;
+}
+
+/** The path of the first text in the document holding U+FFFD, the mark of a byte that did not read. */
+function unreadTextPath(value: unknown, path: string): string | undefined {
+  if (typeof value === 'string') return value.includes('\uFFFD') ? path || 'the document' : undefined;
+  if (Array.isArray(value)) {
+    for (const [i, item] of value.entries()) {
+      const found = unreadTextPath(item, `${path}[${i}]`);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+  if (!isRecord(value)) return undefined;
+  for (const [key, item] of Object.entries(value)) {
+    const found =
+      unreadTextPath(key, path ? `${path}.${key}` : key) ?? unreadTextPath(item, path ? `${path}.${key}` : key);
+    if (found !== undefined) return found;
+  }
+  return undefined;
+}
+
+/**
  * The schema problems of a document as messages, less those that resolution words itself: the brand mark's
  * and the TikTok fit's, and bad values of the fields it checks with its own fallback. A voiceover say list's
  * problems always stay.
@@ -345,7 +374,12 @@ function resolveScene(context: ReelbookContext, written: unknown, index: number)
   const tooLong = maxMs === undefined ? undefined : sceneLengthWarning(scene as TimingScene, timing.durationMs, maxMs);
   if (tooLong !== undefined) warn(tooLong);
 
-  const sceneId = isPresent(scene.id) ? String(scene.id) : '';
+  // an id written as a map or list is named by its JSON in the warnings, never as "[object Object]"
+  const sceneId = !isPresent(scene.id)
+    ? ''
+    : typeof scene.id === 'object'
+      ? JSON.stringify(scene.id)
+      : String(scene.id);
   for (const message of warnings) context.report(sceneId, message);
 
   const resolved: ResolvedScene = {
