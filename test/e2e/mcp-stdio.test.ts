@@ -5,7 +5,6 @@
  * also hold a start open so that the process can be stopped while it is under way.
  */
 import type { ChildProcess } from 'node:child_process';
-import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -17,6 +16,7 @@ import { TOOLS } from '../../server/mcp/mcp-tools.ts';
 import { WORK_FOLDER_PREFIX } from '../../server/media/speech-to-text.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { fakeWhisper } from '../support/fake-speech.ts';
+import { makeRecording } from '../support/recordings.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 import { waitFor } from '../support/wait-for.ts';
 
@@ -97,6 +97,16 @@ async function startProgram(args: string[], library: string, env: Record<string,
   };
   runs.push(run);
   return run;
+}
+
+/** A library whose recording `intro/take` a fake whisper hears forever, writing its process id to `pidFile`. */
+async function libraryWithHangingWhisper(pidFile: string) {
+  const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
+  await makeRecording(join(library, 'intro', 'assets', 'take.m4a'), { seconds: 0.5, audioOnly: true });
+  const bin = await makeFakeBin({ 'whisper-cli': fakeWhisper({ hangWithPidIn: pidFile }) });
+  const model = join(bin.dir, 'ggml-base.en.bin');
+  await writeFile(model, 'model');
+  return { library, pidFile, env: { MCP_MAIN_WHISPER: join(bin.dir, 'whisper-cli'), MCP_MAIN_MODEL: model } };
 }
 
 function textOf(result: unknown): string {
@@ -217,29 +227,9 @@ describe('the ending of the MCP channel', () => {
   it.each(['SIGTERM', 'SIGINT'] as const)(
     'removes the work folder of a transcription under way when %s stops it',
     async (signal) => {
-      const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK, assets: { 'take.m4a': '' } } } });
-      const recording = join(library, 'intro', 'assets', 'take.m4a');
-      execFileSync('ffmpeg', [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=duration=0.5',
-        recording,
-      ]);
       const tmp = await makeTempDir('cutbay-tmp-');
-      const pidFile = join(tmp, 'whisper.pid');
-      const bin = await makeFakeBin({ 'whisper-cli': fakeWhisper({ hangWithPidIn: pidFile }) });
-      const model = join(bin.dir, 'ggml-base.en.bin');
-      await writeFile(model, 'model');
-      const run = await startProgram(LAUNCHER, library, {
-        TMPDIR: tmp,
-        MCP_MAIN_WHISPER: join(bin.dir, 'whisper-cli'),
-        MCP_MAIN_MODEL: model,
-      });
+      const { library, pidFile, env } = await libraryWithHangingWhisper(join(tmp, 'whisper.pid'));
+      const run = await startProgram(LAUNCHER, library, { ...env, TMPDIR: tmp });
       const transcribing = run.client
         .callTool({ name: 'transcribe', arguments: { reelbookId: 'intro', asset: 'take' } })
         .catch((err: Error) => err);
@@ -259,27 +249,10 @@ describe('a long call on the MCP channel', () => {
   it(
     'sends progress reports that keep a status wait alive past the client’s request limit',
     async () => {
-      const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK, assets: { 'take.m4a': '' } } } });
-      const recording = join(library, 'intro', 'assets', 'take.m4a');
-      execFileSync('ffmpeg', [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=duration=0.5',
-        recording,
-      ]);
-      const pidFile = join(await makeTempDir('cutbay-pid-'), 'whisper.pid');
-      const bin = await makeFakeBin({ 'whisper-cli': fakeWhisper({ hangWithPidIn: pidFile }) });
-      const model = join(bin.dir, 'ggml-base.en.bin');
-      await writeFile(model, 'model');
-      const run = await startProgram(LAUNCHER, library, {
-        MCP_MAIN_WHISPER: join(bin.dir, 'whisper-cli'),
-        MCP_MAIN_MODEL: model,
-      });
+      const { library, pidFile, env } = await libraryWithHangingWhisper(
+        join(await makeTempDir('cutbay-pid-'), 'whisper.pid'),
+      );
+      const run = await startProgram(LAUNCHER, library, env);
       // its own 50 s wait is not what is looked at here; the program's end ends it
       void run.client
         .callTool({ name: 'transcribe', arguments: { reelbookId: 'intro', asset: 'take' } })
