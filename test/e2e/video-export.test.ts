@@ -12,6 +12,7 @@ import { serveBuiltApp } from '../../desktop/front-server.ts';
 import { createDesktopRenderer } from '../../desktop/page-renderer.ts';
 import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
+import { createExportRecords } from '../../server/export/export-records.ts';
 import { exportVideo } from '../../server/export/exporter.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';
@@ -182,6 +183,24 @@ describe('video export', { timeout: 120_000 }, () => {
   });
 });
 
+describe('two exports of one kind at once', { timeout: 120_000 }, () => {
+  it('both end whole, one in history/, each with a record that lists, and no partial is left', async () => {
+    const cutbay = await exportingCutbay({ demo: { reelbook: twoSeconds() } });
+    const outDir = join(cutbay.exportsDir, 'demo');
+    const final = join(outDir, 'demo_draft.mp4');
+    expect(
+      await Promise.all([cutbay.exportNow('video-draft', 'demo'), cutbay.exportNow('video-draft', 'demo')]),
+    ).toEqual([final, final]);
+    expect((await readdir(outDir)).sort()).toEqual(['demo_draft.mp4', 'history']);
+    expect(await readdir(join(outDir, 'history'))).toEqual(['demo_draft.1.mp4']);
+    const records = createExportRecords({ getLibrary: () => cutbay.library, appVersion: '0.0.0-test' }).list('demo');
+    expect(records.map((record) => record.file).sort()).toEqual([final, join(outDir, 'history', 'demo_draft.1.mp4')]);
+    for (const file of [final, join(outDir, 'history', 'demo_draft.1.mp4')]) {
+      expect(streamsOf(await probe(file), 'video')).toEqual([expect.objectContaining({ nb_read_frames: '24' })]);
+    }
+  });
+});
+
 describe('a canceled video export', { timeout: 120_000 }, () => {
   /** A reelbook with an older video in its export folder, and a temporary folder of the test's own. */
   async function withOldVideo() {
@@ -222,9 +241,9 @@ describe('a canceled video export', { timeout: 120_000 }, () => {
     const encoder = join(await makeTempDir('cutbay-encoder-'), 'slow-ffmpeg');
     await writeFile(encoder, '#!/bin/sh\nfor out; do :; done\necho partial > "$out"\nsleep 30\nexit 0\n');
     await chmod(encoder, 0o755);
-    const partial = join(options.outDir, '.demo_draft.partial.mp4');
+    const partial = join(options.outDir, `.demo_draft.${process.pid}-export-9.partial.mp4`);
     const canceling = new AbortController();
-    const done = exportVideo({ ...options, ffmpeg: encoder, signal: canceling.signal });
+    const done = exportVideo({ ...options, ffmpeg: encoder, jobId: 'export-9', signal: canceling.signal });
     await vi.waitFor(() => expect(existsSync(partial)).toBe(true), { timeout: 60_000, interval: 20 });
     canceling.abort();
     await expect(done).rejects.toThrow(new Error('Export canceled'));
