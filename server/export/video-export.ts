@@ -18,7 +18,8 @@ import { join, parse as parsePath, resolve } from 'node:path';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
 import { recordPagePath } from '../../src/lib/still-paths.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
-import { runFfmpeg } from '../media/ffmpeg.ts';
+import { ffmpegPath, runFfmpeg } from '../media/ffmpeg.ts';
+import { watchedCommand } from './encoder-watch.ts';
 import { clearStalePartials, makeScratchFolder } from './export-leftovers.ts';
 import { jobPartialPath, moveIntoPlace, removePartial } from './export-output.ts';
 import { documentDurationMs, wholeMs } from './export-records.ts';
@@ -311,7 +312,10 @@ async function renderFrames(run: FrameRun): Promise<void> {
   }
 }
 
-/** ffmpeg over the frames; a failure or a cancel removes the partial file. Resolves only once the encoder has exited. */
+/**
+ * ffmpeg over the frames, under the watch that ends it with the cutbay; a failure or a cancel
+ * removes the partial file. Resolves only once the encoder has exited.
+ */
 async function encode({
   plan,
   signal,
@@ -321,11 +325,14 @@ async function encode({
   signal: AbortSignal | undefined;
   ffmpeg: string | undefined;
 }): Promise<void> {
+  const program = ffmpeg ?? ffmpegPath;
+  // without a program, the plain run fails with the missing program's own error
+  const run = program === undefined ? { args: encodeArgs(plan) } : watchedCommand(program, encodeArgs(plan));
   try {
-    await runFfmpeg(encodeArgs(plan), {
+    await runFfmpeg(run.args, {
       cwd: plan.framesDir,
       signal,
-      ffmpeg,
+      ffmpeg: 'program' in run ? run.program : undefined,
       errorTailChars: ENCODER_ERROR_TAIL_CHARS,
     });
   } catch (err) {
