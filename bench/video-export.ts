@@ -8,7 +8,7 @@
  * - as an export draws it: sought to each frame's time in turn and captured;
  * and a whole export of the three scenes in a row. The exit status says whether the clip goal is met: a frame
  * of the clip scene costs at most 1.25x a frame of the picture scene, for every kind (1 when it is not).
- * Run with: npx tsx bench/video-export.ts (the pages must be built: bash scripts/setup.sh)
+ * Run with: npx tsx bench/video-export.ts [kind…] (the pages must be built: bash scripts/setup.sh)
  */
 import { execFileSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -75,7 +75,9 @@ const renderer = createDesktopRenderer({ offscreen: createOffscreenPages({ app: 
 
 let met = true;
 try {
-  for (const kind of KINDS) {
+  // kinds named on the command line, else all four
+  const asked = process.argv.slice(2).filter((kind): kind is Kind => (KINDS as readonly string[]).includes(kind));
+  for (const kind of asked.length > 0 ? asked : KINDS) {
     const shape = shapeOf(kind);
     const floorMs = await captureFloor(shape);
     const lines = [`${kind} (${shape.size.width}×${shape.size.height}, ${shape.fps} fps), against a bare page:`];

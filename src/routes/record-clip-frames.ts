@@ -30,11 +30,11 @@ export type ClipFrames = {
 };
 
 /**
- * What a decoder answers for a time: the frame to draw and whether the clip names no colour matrix of its own,
- * or nothing when the source cannot be decoded here.
+ * What a decoder answers for a time: the frame, and the picture to draw of it, or nothing when the source cannot
+ * be decoded here.
  */
 type ClipDecoder = { frameAt(seconds: number): Promise<ClipFrame | null>; dispose(): void };
-type ClipFrame = { sample: VideoSample; untagged: boolean };
+type ClipFrame = { sample: VideoSample; picture: Promise<ImageBitmap> };
 type OpenedTrack = { sink: VideoSampleSink; untagged: boolean; dispose(): void };
 
 /** The clip time, in seconds, that a stand-in canvas shows: what `currentTime` says of a sought video. */
@@ -56,12 +56,15 @@ const UNTAGGED_COLOR_SPACE: VideoColorSpaceInit = {
 };
 // A jump forward longer than this starts over at the keyframe before the time instead of decoding through it.
 const SKIP_AHEAD_US = 5 * MICROSECONDS;
+// The most frames read past the current one, waiting to be shown: a few full-size frames at most.
+const MAX_AHEAD = 8;
 const METADATA_WAIT_MS = 5000;
 
 export function createClipFrames(): ClipFrames {
   const standIns = new Map<HTMLVideoElement, HTMLCanvasElement>();
   const decoders = new Map<string, ClipDecoder>();
   const fallen = new WeakSet<HTMLVideoElement>();
+  const shown = new WeakMap<HTMLCanvasElement, VideoSample>();
 
   function giveUp(video: HTMLVideoElement) {
     fallen.add(video);
@@ -120,6 +123,9 @@ export function createClipFrames(): ClipFrames {
       const { sample } = frame;
       const width = video.videoWidth || sample.displayWidth;
       const height = video.videoHeight || sample.displayHeight;
+      canvas.setAttribute(CLIP_TIME_ATTRIBUTE, String(at));
+      // the same frame again (a seek repeated for late animations, a frame held still) is there already
+      if (shown.get(canvas) === sample && canvas.width === width && canvas.height === height) return true;
       if (canvas.width !== width || canvas.height !== height) {
         canvas.width = width;
         canvas.height = height;
@@ -130,8 +136,8 @@ export function createClipFrames(): ClipFrames {
         return false;
       }
       try {
-        await drawFrame(context, frame, width, height);
-        canvas.setAttribute(CLIP_TIME_ATTRIBUTE, String(at));
+        context.drawImage(await frame.picture, 0, 0, width, height);
+        shown.set(canvas, sample);
       } catch {
         giveUp(video);
         return false;
@@ -178,7 +184,9 @@ function untilMetadata(video: HTMLVideoElement): Promise<void> {
 
 /**
  * One source decoded forward: asked for a later time it decodes on from where it is; asked for an earlier one,
- * or one far ahead, it starts over at the keyframe before. Calls run one at a time.
+ * or one far ahead, it starts over at the keyframe before. Between calls it reads on to the time it expects
+ * next (the last step again) and turns that frame into a picture, so an export's next frame is mostly ready
+ * when it is asked for. Calls run one at a time.
  */
 function createClipDecoder(src: string): ClipDecoder {
   let disposed = false;
@@ -191,21 +199,54 @@ function createClipDecoder(src: string): ClipDecoder {
   });
   let samples: AsyncGenerator<VideoSample, void, unknown> | undefined;
   let current: VideoSample | null = null;
-  let next: VideoSample | null = null;
+  // decoded frames after the current one, in order
+  const ahead: VideoSample[] = [];
   let ended = false;
+  let lastSeekUs: number | undefined;
+  let lastAnswer: ClipFrame | null = null;
+  const pictures = new Map<VideoSample, Promise<ImageBitmap>>();
 
+  const close = (sample: VideoSample | null) => {
+    if (!sample) return;
+    const picture = pictures.get(sample);
+    pictures.delete(sample);
+    void picture?.then((bitmap) => bitmap.close()).catch(() => undefined);
+    sample.close();
+  };
+  const pictureOf = (sample: VideoSample, untagged: boolean) => {
+    let picture = pictures.get(sample);
+    if (!picture) {
+      picture = pictureFrom(sample, untagged);
+      picture.catch(() => undefined); // whoever draws it hears the failure
+      pictures.set(sample, picture);
+    }
+    return picture;
+  };
+  const pull = async (): Promise<VideoSample | null> => {
+    if (!samples || ended) return null;
+    const step = await samples.next();
+    if (step.done) ended = true;
+    return step.done ? null : step.value;
+  };
   const restart = async (sink: VideoSampleSink, seekUs: number) => {
     await samples?.return();
-    current?.close();
-    next?.close();
-    next = null;
+    close(current);
+    for (const sample of ahead.splice(0)) close(sample);
     ended = false;
     // from the last frame at or before the time, or one before it where the float is a hair over; the walk
-    // forward below settles which
+    // forward settles which
     samples = sink.samples(seekUs / MICROSECONDS);
-    const first = await samples.next();
-    current = first.done ? null : first.value;
-    ended = Boolean(first.done);
+    current = await pull();
+  };
+  /** The frames after the current one up to the first past `untilUs`, read and kept in `ahead`. */
+  const readAhead = async (untilUs: number) => {
+    while (ahead.length < MAX_AHEAD) {
+      const last = ahead.at(-1);
+      if (last && startUs(last) > untilUs) return;
+      const sample = await pull();
+      if (!sample) return;
+      ahead.push(sample);
+    }
   };
 
   const frameAt = async (seconds: number): Promise<ClipFrame | null> => {
@@ -215,37 +256,47 @@ function createClipDecoder(src: string): ClipDecoder {
     if (!current || !samples || seekUs < startUs(current) || seekUs - startUs(current) > SKIP_AHEAD_US) {
       await restart(opened.sink, seekUs);
     }
-    while (samples && current && !ended) {
-      if (!next) {
-        const step = await samples.next();
-        if (step.done) {
-          ended = true;
-          break;
-        }
-        next = step.value;
-      }
-      if (startUs(next) > seekUs) break;
-      current.close();
-      current = next;
-      next = null;
+    for (;;) {
+      if (ahead.length === 0) await readAhead(seekUs);
+      const following = ahead[0];
+      if (!current || !following || startUs(following) > seekUs) break;
+      close(current);
+      current = ahead.shift() ?? null;
     }
-    return current && { sample: current, untagged: opened.untagged };
+    const stepUs = lastSeekUs === undefined ? 0 : seekUs - lastSeekUs;
+    lastSeekUs = seekUs;
+    if (stepUs > 0 && stepUs <= SKIP_AHEAD_US) queue = queue.then(() => prepare(seekUs + stepUs, opened.untagged));
+    lastAnswer = current && { sample: current, picture: pictureOf(current, opened.untagged) };
+    return lastAnswer;
+  };
+
+  /** Reads on to `expectedUs` and starts turning the frame that it shows into a picture. */
+  const prepare = async (expectedUs: number, untagged: boolean) => {
+    if (disposed || !current) return;
+    await readAhead(expectedUs);
+    const expected = [current, ...ahead].filter((sample) => startUs(sample) <= expectedUs).at(-1);
+    if (expected) pictureOf(expected, untagged);
   };
 
   return {
     frameAt(seconds) {
+      // the same time again (the band copy of a clip, a seek repeated for late animations) needs no reading on,
+      // and must not wait for the reading ahead that the first asking started
+      if (lastAnswer && Math.trunc(seconds * MICROSECONDS) === lastSeekUs) return Promise.resolve(lastAnswer);
       const answer = queue.then(() => frameAt(seconds));
       queue = answer.catch(() => undefined);
       return answer;
     },
     dispose() {
       disposed = true;
-      void queue.then(() => {
-        void samples?.return();
-        current?.close();
-        next?.close();
-        dispose();
-      });
+      queue = queue
+        .then(() => {
+          void samples?.return();
+          close(current);
+          for (const sample of ahead.splice(0)) close(sample);
+          dispose();
+        })
+        .catch(() => undefined);
     },
   };
 }
@@ -254,19 +305,11 @@ function startUs(sample: VideoSample): number {
   return Math.round(sample.timestamp * MICROSECONDS);
 }
 
-/** Draws a decoded frame at the clip's size, in the colours the video element gives it. */
-async function drawFrame(
-  context: CanvasRenderingContext2D,
-  { sample, untagged }: ClipFrame,
-  width: number,
-  height: number,
-) {
-  if (!untagged || sample.codedHeight >= HD_HEIGHT) {
-    sample.draw(context, 0, 0, width, height);
-    return;
-  }
+/** A decoded frame as a picture of the clip's size, in the colours the video element gives it. */
+async function pictureFrom(sample: VideoSample, untagged: boolean): Promise<ImageBitmap> {
   const decoded = sample.toVideoFrame();
   try {
+    if (!untagged || decoded.codedHeight >= HD_HEIGHT) return await createImageBitmap(decoded);
     if (decoded.format === null) throw new Error('a frame in a format of its own');
     // the copy holds the visible part only, which the new frame's coded size then is
     const visible = decoded.visibleRect ?? { width: decoded.codedWidth, height: decoded.codedHeight };
@@ -282,8 +325,11 @@ async function drawFrame(
       displayHeight: decoded.displayHeight,
       colorSpace: UNTAGGED_COLOR_SPACE,
     });
-    context.drawImage(relabelled, 0, 0, width, height);
-    relabelled.close();
+    try {
+      return await createImageBitmap(relabelled);
+    } finally {
+      relabelled.close();
+    }
   } finally {
     decoded.close();
   }
