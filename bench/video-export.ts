@@ -97,7 +97,8 @@ try {
     );
     const whole = await timedExport(kind, shape);
     lines.push(
-      `  whole export of the three scenes (${whole.frames} frames): ${ratio(whole.perFrameMs, floorMs)} a frame, encode ${ratio(whole.encodeMs, whole.captureMs)} of the frames' time`,
+      // a mean over the whole run, where the figures above are medians of 60 Hz frame steps: it can land below them
+      `  whole export of the three scenes (${whole.frames} frames): ${ratio(whole.perFrameMs, floorMs)} the floor a frame on average, encode ${ratio(whole.encodeMs, whole.captureMs)} of the frames' time`,
       `  (the floor: ${floorMs.toFixed(1)} ms, median of ${FLOOR_CAPTURES})`,
     );
     console.log(lines.join('\n'));
