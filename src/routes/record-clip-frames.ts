@@ -34,7 +34,8 @@ export type ClipFrames = {
  * be decoded here.
  */
 type ClipDecoder = { frameAt(seconds: number): Promise<ClipFrame | null>; dispose(): void };
-type ClipFrame = { sample: VideoSample; picture: Promise<ImageBitmap> };
+/** `picture` gives a picture of the frame for one canvas to take over: the one prepared ahead, else a new one. */
+type ClipFrame = { sample: VideoSample; picture(): Promise<ImageBitmap> };
 type OpenedTrack = { sink: VideoSampleSink; untagged: boolean; dispose(): void };
 
 /** The clip time, in seconds, that a stand-in canvas shows: what `currentTime` says of a sought video. */
@@ -130,13 +131,14 @@ export function createClipFrames(): ClipFrames {
         canvas.width = width;
         canvas.height = height;
       }
-      const context = canvas.getContext('2d');
+      // a picture handed over, not drawn: a 2D canvas's copy of a full-size frame cost a 60 Hz frame step
+      const context = canvas.getContext('bitmaprenderer');
       if (!context) {
         giveUp(video);
         return false;
       }
       try {
-        context.drawImage(await frame.picture, 0, 0, width, height);
+        context.transferFromImageBitmap(await frame.picture());
         shown.set(canvas, sample);
       } catch {
         giveUp(video);
@@ -213,14 +215,16 @@ function createClipDecoder(src: string): ClipDecoder {
     void picture?.then((bitmap) => bitmap.close()).catch(() => undefined);
     sample.close();
   };
-  const pictureOf = (sample: VideoSample, untagged: boolean) => {
-    let picture = pictures.get(sample);
-    if (!picture) {
-      picture = pictureFrom(sample, untagged);
-      picture.catch(() => undefined); // whoever draws it hears the failure
-      pictures.set(sample, picture);
-    }
-    return picture;
+  const preparePicture = (sample: VideoSample, untagged: boolean) => {
+    if (pictures.has(sample)) return;
+    const picture = pictureFrom(sample, untagged);
+    picture.catch(() => undefined); // whoever takes it hears the failure
+    pictures.set(sample, picture);
+  };
+  const takePicture = (sample: VideoSample, untagged: boolean) => {
+    const prepared = pictures.get(sample);
+    pictures.delete(sample);
+    return prepared ?? pictureFrom(sample, untagged);
   };
   const pull = async (): Promise<VideoSample | null> => {
     if (!samples || ended) return null;
@@ -266,7 +270,8 @@ function createClipDecoder(src: string): ClipDecoder {
     const stepUs = lastSeekUs === undefined ? 0 : seekUs - lastSeekUs;
     lastSeekUs = seekUs;
     if (stepUs > 0 && stepUs <= SKIP_AHEAD_US) queue = queue.then(() => prepare(seekUs + stepUs, opened.untagged));
-    lastAnswer = current && { sample: current, picture: pictureOf(current, opened.untagged) };
+    const shown = current;
+    lastAnswer = shown && { sample: shown, picture: () => takePicture(shown, opened.untagged) };
     return lastAnswer;
   };
 
@@ -275,7 +280,7 @@ function createClipDecoder(src: string): ClipDecoder {
     if (disposed || !current) return;
     await readAhead(expectedUs);
     const expected = [current, ...ahead].filter((sample) => startUs(sample) <= expectedUs).at(-1);
-    if (expected) pictureOf(expected, untagged);
+    if (expected) preparePicture(expected, untagged);
   };
 
   return {
