@@ -6,6 +6,7 @@ import { hasStaleInlineGuide } from '../mcp/guide.ts';
 import {
   coverFileName,
   frameFileName,
+  jobPartialPath,
   moveIntoPlace,
   numberedCopies,
   partialPath,
@@ -31,6 +32,22 @@ describe('partialPath', () => {
     ['/out/demo_43_draft.mp4', false, '/out/.demo_43_draft.partial.mp4'],
     ['/out/.profile', false, '/out/..profile.partial'],
   ])('%s (folder %s) → %s', (path, isDir, partial) => expect(partialPath(path, { isDir })).toBe(partial));
+});
+
+describe('jobPartialPath', () => {
+  it.each([
+    ['/out/demo.mp4', 'export-3', false, `/out/.demo.${process.pid}-export-3.partial.mp4`],
+    ['/out/demo_43_draft.mp4', 'export-now-1', false, `/out/.demo_43_draft.${process.pid}-export-now-1.partial.mp4`],
+    ['/out/screens', '../x y', true, `/out/.screens.${process.pid}-___x_y.partial`],
+  ])('%s of job %s (folder %s) → %s', (path, jobId, isDir, partial) =>
+    expect(jobPartialPath(path, jobId, { isDir })).toBe(partial),
+  );
+
+  it('names a partial without a job by random digits, so two such exports still differ', () => {
+    const name = new RegExp(`^/out/\\.demo\\.${process.pid}-[0-9a-f]{8}\\.partial\\.mp4$`);
+    expect(jobPartialPath('/out/demo.mp4')).toMatch(name);
+    expect(jobPartialPath('/out/demo.mp4')).not.toBe(jobPartialPath('/out/demo.mp4'));
+  });
 });
 
 /** Writes each entry (a path ending in "/" is a folder) with its own name as its content. */

@@ -4,6 +4,7 @@
  * export never touches what was there. Moving a new one in shifts the older ones into `history/`,
  * numbered from the newest; no copy is ever deleted. Also what the saved covers and frames are named.
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -24,6 +25,18 @@ export function nameParts(path: string, { isDir = false }: { isDir?: boolean } =
 export function partialPath(finalPath: string, { isDir = false }: { isDir?: boolean } = {}): string {
   const { stem, ext } = nameParts(finalPath, { isDir });
   return join(dirname(finalPath), `.${stem}.partial${ext}`);
+}
+
+/**
+ * The hidden name one job of one process writes an export to: ".<stem>.<pid>-<jobId>.partial<ext>",
+ * the job id kept to letters, digits, "_" and "-" (8 random hex digits without one). Two exports
+ * of the same kind at once, in one cutbay or two, then never write the same file, and the process
+ * id tells a later cutbay whose partial it is.
+ */
+export function jobPartialPath(finalPath: string, jobId?: string, { isDir = false }: { isDir?: boolean } = {}): string {
+  const { stem, ext } = nameParts(finalPath, { isDir });
+  const job = jobId === undefined ? randomBytes(4).toString('hex') : jobId.replace(/[^A-Za-z0-9_-]/g, '_');
+  return join(dirname(finalPath), `.${stem}.${process.pid}-${job}.partial${ext}`);
 }
 
 /**

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
@@ -247,6 +247,24 @@ describe('export records', () => {
       [second.id, file],
       [first.id, join(library, 'out/history/demo.1.mp4')],
     ]);
+  });
+
+  it('records the video as it moved in, when a newer export took its name before the record was made', async () => {
+    const library = await demoLibrary();
+    const records = createExportRecords({ getLibrary: () => library, appVersion: '1' });
+    const file = await exportedVideo(library, 'demo.mp4', 'first video');
+    const { size, mtimeMs } = await stat(file);
+    const placed = { bytes: size, mtimeMs: Math.round(mtimeMs) };
+    const other = await exportedVideo(library, '.demo.7-export-1.partial.mp4', 'other video');
+    await utimes(other, new Date(1e12), new Date(1e12)); // of the same size, made at another time
+    moveIntoPlace(other, file);
+    const first = records.add({ reelbookId: 'demo', kind: 'video', file, fingerprint: 'f', durationMs: 1, placed });
+    const second = records.add({ reelbookId: 'demo', kind: 'video', file, fingerprint: 'f', durationMs: 1 });
+    expect(first).toMatchObject({ file, bytes: 11 });
+    expect(Object.fromEntries(records.list('demo').map((record) => [record.id, record.file]))).toEqual({
+      [first.id]: join(library, 'out/history/demo.1.mp4'),
+      [second.id]: file,
+    });
   });
 
   it.each([

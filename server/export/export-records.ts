@@ -67,6 +67,8 @@ export type AddExportOptions = {
   frames?: number;
   renderMs?: number;
   now?: Date;
+  /** the video's size and modification time as it moved into place; read from `file` when absent */
+  placed?: { bytes: number; mtimeMs: number };
 };
 
 export function createExportRecords({ getLibrary, appVersion }: ExportRecordsOptions) {
@@ -99,14 +101,14 @@ export function createExportRecords({ getLibrary, appVersion }: ExportRecordsOpt
     add(options: AddExportOptions): ExportRecord {
       const { reelbookId, kind, file, fingerprint, durationMs, frames, renderMs, now = new Date() } = options;
       if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
-      const stats = statSync(file, { bigint: true });
+      const { bytes, mtimeMs } = options.placed ?? videoStampOf(file);
       const record: ExportRecord = {
         id: recordId(kind, now),
         reelbookId,
         kind,
         file,
-        bytes: Number(stats.size),
-        mtimeMs: wholeMs(stats.mtimeNs),
+        bytes,
+        mtimeMs,
         durationMs,
         ...(frames ? { frames } : {}),
         ...(renderMs ? { renderMs } : {}),
@@ -257,6 +259,12 @@ export function stampedEntries(dir: string): string[] {
   } catch {
     return [];
   }
+}
+
+/** A file's size and modification time as a record keeps them; raises when the file is missing. */
+function videoStampOf(file: string): { bytes: number; mtimeMs: number } {
+  const stats = statSync(file, { bigint: true });
+  return { bytes: Number(stats.size), mtimeMs: wholeMs(stats.mtimeNs) };
 }
 
 /** A file time in nanoseconds as whole milliseconds, halves up: the one rounding of stamps, records and copies. */

@@ -10,6 +10,7 @@
 import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import { processRuns } from './export-leftovers.ts';
 import { stampedEntries, themeChain, wholeMs } from './export-records.ts';
 
 export const SNAPSHOTS_DIR = join('.cutbay', 'snapshots');
@@ -75,16 +76,6 @@ export function clearSnapshots(
     removed.push(entry.name);
   }
   return removed;
-}
-
-/** Whether a process with that id exists; one owned by another user counts as running. */
-export function processRuns(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function copyReelbook(from: string, to: string, { files }: { files: boolean }) {

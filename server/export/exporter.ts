@@ -10,7 +10,7 @@ import type { PageRenderer, RendererPage } from '../host/page-renderer.ts';
 import { NO_RENDERER, PAGE_ERROR_POLL_MS, PAGE_TIMEOUT_MS, requireRenderer, withTimeout } from './page-capture.ts';
 import { exportScreens, SHOT } from './screenshots.ts';
 import { exportScript } from './script-export.ts';
-import { exportVideo, videoFps } from './video-export.ts';
+import { exportVideo, type PlacedVideo, videoFps } from './video-export.ts';
 
 export { formatClock } from '../../src/lib/format-clock.ts';
 export { frameFileName } from './export-output.ts';
@@ -74,8 +74,10 @@ export type RunExportOptions = {
   reelbookId: string;
   outDir: string;
   snapshot?: string;
-  /** the export job's id, which names a screenshot set's partial folder */
+  /** the export job's id, which names the partial file or folder */
   jobId?: string;
+  /** videos only: told the finished video's path, size and time as it moves into place */
+  onPlaced?: (placed: PlacedVideo) => void;
   onProgress?: (label: string, counts?: { step?: number; steps?: number }) => void;
   signal?: AbortSignal;
 };
@@ -102,6 +104,8 @@ export async function runExport(options: RunExportOptions): Promise<string> {
     fps: videoFps(kind),
     onProgress: options.onProgress,
     signal: options.signal,
+    jobId: options.jobId,
+    onPlaced: options.onPlaced,
   });
 }
 

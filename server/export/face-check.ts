@@ -9,12 +9,12 @@
  * reelbook, and the scratch folder of frames is removed whatever happens.
  */
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { usesTikTokFit } from '../../src/content/brand-rules.ts';
 import { captionTimeline, resolveSceneTiming, trimWhiteSpace } from '../../src/content/timing.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
+import { makeScratchFolder } from './export-leftovers.ts';
 import { exportFingerprint, writeRecordFile } from './export-records.ts';
 import { formatClock, MAX_FRAMES_PER_CALL, screenshotFrame } from './exporter.ts';
 import type { FaceFinder } from './faces.ts';
@@ -161,7 +161,7 @@ export async function checkCaptionsOverFaces({
   const moments = captionMoments(document);
   const liftOf = liftsByScene(document);
   const overlaps: FaceOverlap[] = [];
-  const scratch = await mkdtemp(join(tmpdir(), `cutbay-faces-${reelbookId}-`));
+  const scratch = await makeScratchFolder(`cutbay-faces-${reelbookId}-`);
   try {
     for (let first = 0; first < moments.length; first += MAX_FRAMES_PER_CALL) {
       const batch = moments.slice(first, first + MAX_FRAMES_PER_CALL);

@@ -5,10 +5,12 @@
  * `export-static` mark is bounded here; that one is bounded by the caller's time limit.
  */
 
+import { DRAWN_VIDEO_ATTRIBUTE } from '../../src/content/capture-timing.ts';
+
 // Shared by every script: a timer sleep and one animation frame.
 const HELPERS = `const sleep = (ms) => new Promise((wake) => setTimeout(wake, ms));
   const frame = () => new Promise((wake) => requestAnimationFrame(() => wake()));
-  const videosWaiting = () => [...document.querySelectorAll('video')].some((video) => video.readyState < 2 || video.seeking);`;
+  const videosWaiting = () => [...document.querySelectorAll('video:not([${DRAWN_VIDEO_ATTRIBUTE}])')].some((video) => video.readyState < 2 || video.seeking);`;
 
 /**
  * For a slide or cover still page: its `export-static` mark, its fonts (at most 5 s), its images
@@ -69,7 +71,8 @@ export const FINISH_ANIMATIONS = `(async () => {
 })()`;
 
 /**
- * Seeks the record page to `ms`, then waits for its videos' frames (2 s in all) and two paints; a
+ * Seeks the record page to `ms` (a seek that answers a promise, as one whose clips the page draws itself, is
+ * waited for), then waits for its sought videos' frames (2 s in all) and two paints; a
  * seek that brought new animations (a graphic that mounts after a paint) is done again, up to four
  * passes, so they too stand at that time and not at their first frame.
  */
@@ -81,7 +84,7 @@ export function seekScript(ms: number): string {
   let passes = 0;
   while (passes < 4) {
     passes += 1;
-    await window.__record.seek(${JSON.stringify(ms)});
+    await Promise.race([window.__record.seek(${JSON.stringify(ms)}), sleep(Math.max(0, deadline - Date.now()))]);
     const known = new Set(document.getAnimations());
     while (videosWaiting() && Date.now() < deadline) await sleep(10);
     await frame();

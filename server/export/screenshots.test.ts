@@ -5,15 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { clearPageError, recordPageError } from '../../src/lib/page-error.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
+import { clearStalePartials } from './export-leftovers.ts';
 import { NO_RENDERER } from './page-capture.ts';
-import {
-  clearStalePartials,
-  exportScreens,
-  screenSet,
-  screenshotCover,
-  screenshotSlide,
-  screensPartialPath,
-} from './screenshots.ts';
+import { exportScreens, screenSet, screenshotCover, screenshotSlide, screensPartialPath } from './screenshots.ts';
 
 /** The first 24 bytes of a PNG of that size: all a size check reads. */
 function pngHeader({ width, height }: { width: number; height: number }): Buffer {

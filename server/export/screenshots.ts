@@ -9,8 +9,7 @@
  * it moves into place in one rename once every slide is written. Ids go into page addresses
  * encoded, after the reelbook id passed the shared id rule.
  */
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { COVER_DESTINATION_IDS, coverImage } from '../../src/content/cover-rules.ts';
@@ -18,8 +17,8 @@ import { isInScreenshotSet } from '../../src/content/screenshot-set.ts';
 import { coverStillPath, slideStillPath } from '../../src/lib/still-paths.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
-import { moveIntoPlace, removePartial } from './export-output.ts';
-import { processRuns } from './export-snapshot.ts';
+import { clearStalePartials } from './export-leftovers.ts';
+import { jobPartialPath, moveIntoPlace, removePartial } from './export-output.ts';
 import {
   type CapturedPage,
   type CaptureFormat,
@@ -64,10 +63,6 @@ export type SetSlide = { sceneId: string; file: string };
  * its place, so a caller can say so beside the picture.
  */
 export type ShotOptions = { timeoutMs?: number; graphicErrors?: string[] };
-
-// A plain `.screens.partial` is what a cutbay before per-job partial folders left behind.
-const OLD_PARTIAL = '.screens.partial';
-const JOB_PARTIAL = /^\.screens\.(\d+)-.*\.partial$/;
 
 /**
  * Writes the screenshot set of the reelbook as `screens/` in `outDir` and answers its path. The
@@ -126,28 +121,7 @@ export function screenSet(doc: Record<string, unknown>, reelbookId: string): Set
 
 /** The partial folder of one set: `.screens.<pid>-<jobId>.partial`, the job id kept to letters, digits, "_" and "-". */
 export function screensPartialPath(outDir: string, jobId?: string): string {
-  const job = jobId === undefined ? randomBytes(4).toString('hex') : jobId.replace(/[^A-Za-z0-9_-]/g, '_');
-  return join(outDir, `.screens.${process.pid}-${job}.partial`);
-}
-
-/**
- * Removes the partial folders that no set still writes: a plain `.screens.partial`, and those of
- * processes that no longer run. This process's own stay, since a canceled set may still be winding down.
- */
-export function clearStalePartials(
-  outDir: string,
-  { isRunning = processRuns }: { isRunning?: (pid: number) => boolean } = {},
-): string[] {
-  if (!existsSync(outDir)) return [];
-  const removed: string[] = [];
-  for (const name of readdirSync(outDir)) {
-    const pid = Number(JOB_PARTIAL.exec(name)?.[1] ?? 0);
-    const stale = name === OLD_PARTIAL || (pid !== 0 && pid !== process.pid && !isRunning(pid));
-    if (!stale) continue;
-    removePartial(join(outDir, name));
-    removed.push(name);
-  }
-  return removed;
+  return jobPartialPath(join(outDir, SCREENS_DIR), jobId, { isDir: true });
 }
 
 /** One slide at half the screenshot size, as Base64 PNG text. */

@@ -8,18 +8,21 @@
  * What it refuses before anything is made: a bad or unknown reelbook, a reelbook without scenes,
  * and a frame rate that is not a whole number above 0 (`EXPORT_FPS` is read here, not guessed at).
  * A cancel or a failure removes the partial file and the scratch folder and never touches what
- * the export folder held.
+ * the export folder held. The partial file is named for this process and job, so two exports of
+ * one kind at once (a `--export` run beside an open cutbay) never write into one file, and it moves
+ * into place only once its encoder has exited.
  */
-import { mkdirSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readdirSync, statSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { join, parse as parsePath, resolve } from 'node:path';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
 import { recordPagePath } from '../../src/lib/still-paths.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
-import { runFfmpeg } from '../media/ffmpeg.ts';
-import { moveIntoPlace, partialPath, removePartial } from './export-output.ts';
-import { documentDurationMs } from './export-records.ts';
+import { ffmpegPath, runFfmpeg } from '../media/ffmpeg.ts';
+import { watchedCommand } from './encoder-watch.ts';
+import { clearStalePartials, makeScratchFolder } from './export-leftovers.ts';
+import { jobPartialPath, moveIntoPlace, removePartial } from './export-output.ts';
+import { documentDurationMs, wholeMs } from './export-records.ts';
 import { checkAborted, EXPORT_CANCELED, requireRenderer, withPage } from './page-capture.ts';
 import { RECORD_PAGE_READY, requireRecordPage, seekScript } from './page-scripts.ts';
 import { isRecord, readDoc } from './reelbook-doc.ts';
@@ -46,9 +49,20 @@ export type ExportVideoOptions = {
   fps?: number;
   onProgress?: ProgressReporter;
   signal?: AbortSignal;
+  /** the export job's id, which names the partial file; a random one without it */
+  jobId?: string;
+  /** told the video's size and time as the encoder left them, at the moment it moves into place */
+  onPlaced?: (placed: PlacedVideo) => void;
   /** the encoder to run in place of the installation's ffmpeg */
   ffmpeg?: string;
 };
+
+/**
+ * A finished video as it was moved into place: its final path, and its size and modification time
+ * (whole ms) read from the partial file once the encoder had exited. A record made from these
+ * names this video even when another export moves a newer one in before the record is written.
+ */
+export type PlacedVideo = { file: string; bytes: number; mtimeMs: number };
 
 export type Soundtrack = { src?: unknown; volume?: unknown };
 
@@ -194,7 +208,7 @@ export function encodeArgs({ fps, soundtrack, volume = 1, totalMs, out }: Encode
 
 /** Renders and encodes one video, resolving with its path in the export folder. */
 export async function exportVideo(options: ExportVideoOptions): Promise<string> {
-  const { renderer, appUrl, reelbooksDir, reelbookId, outDir, snapshot, signal, ffmpeg } = options;
+  const { renderer, appUrl, reelbooksDir, reelbookId, outDir, snapshot, signal, ffmpeg, jobId, onPlaced } = options;
   const { draft = false, canvas = 'tiktok', fps = DEFAULT_FPS, onProgress = () => undefined } = options;
   if (!Number.isInteger(fps) || fps <= 0) {
     throw new Error(`A video needs a whole number of frames a second above 0, not ${fps}`);
@@ -209,7 +223,8 @@ export async function exportVideo(options: ExportVideoOptions): Promise<string> 
   // absolute, since the encoder runs in the frames folder
   const finalPath = resolve(outDir, videoFileName(reelbookId, { canvas, draft }));
   mkdirSync(outDir, { recursive: true });
-  const framesDir = await mkdtemp(join(tmpdir(), `cutbay-${reelbookId}-`));
+  clearStalePartials(outDir);
+  const framesDir = await makeScratchFolder(`cutbay-${reelbookId}-`);
   try {
     await renderFrames({
       renderer,
@@ -226,7 +241,7 @@ export async function exportVideo(options: ExportVideoOptions): Promise<string> 
     checkAborted(signal);
     onProgress(`encoding ${frameCount} frames…`);
     const soundtrack = isRecord(document.meta) ? document.meta.soundtrack : undefined;
-    const partial = partialPath(finalPath);
+    const partial = jobPartialPath(finalPath, jobId);
     await encode({
       plan: {
         framesDir,
@@ -240,7 +255,11 @@ export async function exportVideo(options: ExportVideoOptions): Promise<string> 
       ffmpeg,
     });
     try {
-      return moveIntoPlace(partial, finalPath);
+      // the encoder has exited: nothing writes the file any more, so these stay its own
+      const { size, mtimeNs } = statSync(partial, { bigint: true });
+      moveIntoPlace(partial, finalPath);
+      onPlaced?.({ file: finalPath, bytes: Number(size), mtimeMs: wholeMs(mtimeNs) });
+      return finalPath;
     } catch (err) {
       removePartial(partial);
       throw err;
@@ -293,7 +312,10 @@ async function renderFrames(run: FrameRun): Promise<void> {
   }
 }
 
-/** ffmpeg over the frames; a failure or a cancel removes the partial file. */
+/**
+ * ffmpeg over the frames, under the watch that ends it with the cutbay; a failure or a cancel
+ * removes the partial file. Resolves only once the encoder has exited.
+ */
 async function encode({
   plan,
   signal,
@@ -303,11 +325,14 @@ async function encode({
   signal: AbortSignal | undefined;
   ffmpeg: string | undefined;
 }): Promise<void> {
+  const program = ffmpeg ?? ffmpegPath;
+  // without a program, the plain run fails with the missing program's own error
+  const run = program === undefined ? { args: encodeArgs(plan) } : watchedCommand(program, encodeArgs(plan));
   try {
-    await runFfmpeg(encodeArgs(plan), {
+    await runFfmpeg(run.args, {
       cwd: plan.framesDir,
       signal,
-      ffmpeg,
+      ffmpeg: 'program' in run ? run.program : undefined,
       errorTailChars: ENCODER_ERROR_TAIL_CHARS,
     });
   } catch (err) {

@@ -16,12 +16,15 @@ import { registerCutbay } from '../../src/lib/page-error.ts';
 import { createTurns } from '../../src/lib/turns.ts';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
 import { canAirDrop } from '../export/airdrop.ts';
+import { clearExportLeftovers } from '../export/export-leftovers.ts';
+import { DEFAULT_EXPORT_DIR } from '../export/export-output.ts';
 import { createExportRecords } from '../export/export-records.ts';
 import { createFaceFinder, type FaceFinder } from '../export/faces.ts';
 import { createShare } from '../export/share.ts';
 import { type ActionsLog, createActionsLog } from '../history/actions-log.ts';
 import { type ChangeLog, createChangeLog } from '../history/change-log.ts';
 import { createReelbookHistory } from '../history/reelbook-history.ts';
+import { libraryExportDir } from '../library/library-config.ts';
 import { type LibrarySetupOptions, MCP_CONFIG_FILE, prepareLibrary, writeMcpConfig } from '../library/library-setup.ts';
 import { type LibraryWatcher, watchLibrary } from '../library/library-watcher.ts';
 import { callTool } from '../mcp/mcp-tools.ts';
@@ -135,6 +138,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     whisperPath: findWhisper(),
   };
   await prepareLibrary(library, setup);
+  clearStoppedExports(library);
 
   const getLibrary = () => library;
   const settings: SettingsStore = { load: loadSettings, save: saveSettings };
@@ -258,6 +262,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     library = dir;
     try {
       await prepareLibrary(library, setup);
+      clearStoppedExports(library);
       if (url !== undefined && marksOn) {
         await writePresence(library, url);
         await writeMcpConfig(library, url);
@@ -387,4 +392,9 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     },
     callTool: (params) => callTool(context, params),
   };
+}
+
+/** What exports of cutbays that stopped mid-way left: their partial files and frames folders. */
+function clearStoppedExports(library: string) {
+  clearExportLeftovers({ exportDir: libraryExportDir(library) ?? DEFAULT_EXPORT_DIR });
 }

@@ -11,7 +11,7 @@ import { DEFAULT_EXPORT_DIR } from '../export/export-output.ts';
 import { type ExportRecords, RECORDED_KINDS, reelbookDurationMs } from '../export/export-records.ts';
 import { snapshotId, takeSnapshot } from '../export/export-snapshot.ts';
 import { runExport, videoFps } from '../export/exporter.ts';
-import { videoFrameCount } from '../export/video-export.ts';
+import { type PlacedVideo, videoFrameCount } from '../export/video-export.ts';
 import type { ActionHandlers, ActionsLog } from '../history/actions-log.ts';
 import type { ChangeLog } from '../history/change-log.ts';
 import { libraryExportDir } from '../library/library-config.ts';
@@ -65,11 +65,20 @@ export function createExportRunner(options: ExportRunnerOptions): JobRunner {
     try {
       const fingerprint = exportRecords.fingerprintOf(snapshot.dir, reelbookId);
       const startedAt = now();
-      const file = await exporter.runExport({ ...render, reelbooksDir: snapshot.dir, snapshot: snapshot.id });
+      // the video as it moved in: another export may move a newer one in before the record is made
+      let placed: PlacedVideo | undefined;
+      const file = await exporter.runExport({
+        ...render,
+        reelbooksDir: snapshot.dir,
+        snapshot: snapshot.id,
+        onPlaced: (video) => {
+          placed = video;
+        },
+      });
       const renderMs = now() - startedAt;
       const durationMs = reelbookDurationMs(snapshot.dir, reelbookId);
       const frames = videoFrameCount(durationMs, videoFps(kind));
-      exportRecords.add({ reelbookId, kind, file, fingerprint, durationMs, frames, renderMs });
+      exportRecords.add({ reelbookId, kind, file, fingerprint, durationMs, frames, renderMs, placed });
       return file;
     } finally {
       snapshot.remove();

@@ -322,6 +322,17 @@ describe("the cutbay's lanes", () => {
     );
   });
 
+  it.each(['../x', '', '.hidden'])('refuses the reelbook id %j before any job, as the local API does', async (id) => {
+    const { library, url, mcp } = await plainCutbay();
+    expect(await mcp.refusal('export', { reelbookId: id, kind: 'script' })).toBe('Bad reelbook id');
+    expect(await postAction(url, 'export', { reelbookId: id, kind: 'script' })).toEqual({
+      ok: false,
+      error: 'Bad reelbook id',
+    });
+    expect((await postAction(url, 'export-current')).job).toBeUndefined();
+    expect(existsSync(join(library, '.cutbay', 'actions.jsonl'))).toBe(false);
+  });
+
   it.each([
     ['build_status', { jobId: 'build-9', waitMs: 5000 }, 'No build job named "build-9"'],
     ['build_cancel', { jobId: 'build-9' }, 'No build job named "build-9"'],

@@ -12,6 +12,7 @@
  */
 import { EXPORT_KINDS } from '../../src/lib/export-kinds.ts';
 import { type HandOffResult, kindFor, type ShareStatus } from '../export/share.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { resolveRecording } from './mcp-recordings.ts';
 import { compactJson, isOn, type ToolCall, type ToolContext, type ToolHandler, textOf } from './mcp-tool-results.ts';
 import { jobStatus, TRANSCRIBE_WAIT_MS, type WaitClock } from './mcp-waits.ts';
@@ -71,13 +72,18 @@ function buildTool(kind: 'build' | 'voiceover'): ToolHandler {
   };
 }
 
-/** Starts an export on the export lane; the job itself looks the reelbook up. */
+/**
+ * Starts an export on the export lane; the job itself looks the reelbook up. An id that could
+ * never name a folder is refused first, as the local API does, so it uses up no job number.
+ */
 async function startExport({ context, args }: ToolCall<'exportJobs'>) {
   const kind = textOf(args.kind);
   if (!(EXPORT_KINDS as readonly string[]).includes(kind)) {
     throw new Error(`Unknown export kind "${kind}" — use one of: ${EXPORT_KINDS.join(', ')}`);
   }
-  return compactJson(context.exportJobs.start(kind, textOf(args.reelbookId), { by: 'claude' }));
+  const reelbookId = textOf(args.reelbookId);
+  if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
+  return compactJson(context.exportJobs.start(kind, reelbookId, { by: 'claude' }));
 }
 
 /** A status tool: the lane's job once it ends or `waitMs` runs out. */

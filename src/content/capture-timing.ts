@@ -18,6 +18,12 @@ const CLIP_END_FRAME = 1 / 30;
 // A still shows a scene just before its end, when every graphic has revealed itself.
 const STILL_BEFORE_END_MS = 50;
 
+/**
+ * The mark of a video whose frames the record page draws itself (decoded forward) instead of seeking it: the
+ * exporter's seek waits for the page's own drawing, not for that video's position.
+ */
+export const DRAWN_VIDEO_ATTRIBUTE = 'data-record-frames';
+
 /** What the record page shows: the scene at `index`, `elapsedMs` into it. */
 export type RecordPosition = { index: number; elapsedMs: number; started: boolean; done: boolean };
 

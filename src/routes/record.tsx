@@ -26,6 +26,7 @@ import {
 } from '../content/capture-timing.ts';
 import { useMediaPreload, whenMediaReady } from '../content/media-preload.ts';
 import { type ResolvedReelbook, type ResolvedScene, useReelbook } from '../content/reelbooks/index.ts';
+import { type ClipFrames, createClipFrames } from './record-clip-frames.ts';
 
 /** `__record`: the contract between this page and the exporter. */
 export type RecordPageHandle = {
@@ -33,7 +34,8 @@ export type RecordPageHandle = {
   ready: boolean;
   done: boolean;
   start(): void;
-  seek(ms: number): void;
+  /** Resolves once every clip drawn by the page itself shows its frame; sought videos settle later. */
+  seek(ms: number): void | Promise<void>;
   at(): FrameInfo | null;
 };
 
@@ -128,6 +130,8 @@ function useRecordHandle({
 }) {
   useEffect(() => {
     const page = window as RecordWindow;
+    // only a page driven frame by frame draws its clips itself; a playing page plays its videos
+    const clipFrames = controlled ? createClipFrames() : undefined;
     const handle: RecordPageHandle =
       scenes.length === 0
         ? { totalMs: 0, ready: true, done: true, start() {}, seek() {}, at: () => null }
@@ -147,9 +151,11 @@ function useRecordHandle({
               // The new scene's elements must exist before their animations and videos are moved.
               flushSync(() => setPosition(next));
               positionNow.current = next;
-              seekRecordPage(scenes[next.index], next.elapsedMs);
+              if (box.current) clipFrames?.follow(box.current);
+              const drawn = seekRecordPage(scenes[next.index], next.elapsedMs, clipFrames);
               // A playing page plays on from the sought time; moving its media paused them.
               if (!controlled && !next.done) playRecordPage();
+              return drawn;
             },
             at: () => frameInfoAt(scenes, positionNow.current, measureChip(box.current)),
           };
@@ -160,6 +166,7 @@ function useRecordHandle({
       });
     }
     return () => {
+      clipFrames?.dispose();
       if (page.__record === handle) delete page.__record;
     };
   }, [scenes, controlled, positionNow, box, setPosition]);
@@ -204,23 +211,36 @@ function advance(scenes: readonly ResolvedScene[], position: RecordPosition, ste
 
 /**
  * Moves every animation and video of the page to `t` ms into the scene. A caption's fade counts from its
- * caption's start; everything else from the scene's start.
+ * caption's start; everything else from the scene's start. A clip that `clipFrames` draws gets its frame drawn
+ * instead of a seek; the answer resolves once those frames are drawn.
  */
-function seekRecordPage(scene: ResolvedScene, t: number): void {
+function seekRecordPage(scene: ResolvedScene, t: number, clipFrames?: ClipFrames): Promise<void> {
   const fadeStartMs = captionFadeStart(scene, t);
   for (const animation of document.getAnimations()) {
     animation.pause();
     const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
     animation.currentTime = target?.closest(`.${CAPTION_FADE_CLASS}`) ? t - fadeStartMs : t;
   }
+  const drawing: Promise<void>[] = [];
   for (const video of document.querySelectorAll('video')) {
     video.pause();
+    const seconds = () => clipTimeAt(t, scene.durationMs, video.duration, video.playbackRate || 1);
     const place = () => {
-      video.currentTime = clipTimeAt(t, scene.durationMs, video.duration, video.playbackRate || 1);
+      video.currentTime = seconds();
     };
-    if (video.readyState >= HTMLMediaElement.HAVE_METADATA) place();
-    else placeOnMetadata(video, place);
+    const seekVideo = () => {
+      if (video.readyState >= HTMLMediaElement.HAVE_METADATA) place();
+      else placeOnMetadata(video, place);
+    };
+    if (clipFrames?.draws(video)) {
+      drawing.push(
+        clipFrames.show(video, seconds).then((drawn) => {
+          if (!drawn) seekVideo();
+        }),
+      );
+    } else seekVideo();
   }
+  return Promise.all(drawing).then(() => undefined);
 }
 
 function playRecordPage(): void {

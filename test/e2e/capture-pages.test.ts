@@ -102,7 +102,10 @@ describe('record page', { timeout: 60_000 }, () => {
         });
         return page.evaluate(() => {
           const video = document.querySelector('video') as HTMLVideoElement;
-          return { at: video.currentTime, paused: video.paused, muted: video.muted };
+          // a clip the page draws itself shows its time on the canvas that stands in for it
+          const drawn = video.hasAttribute('data-record-frames') ? video.nextElementSibling : null;
+          const at = drawn ? Number(drawn.getAttribute('data-clip-time')) : video.currentTime;
+          return { at, paused: video.paused, muted: video.muted };
         });
       };
       expect(await clipAt(4010)).toEqual({ at: 4, paused: true, muted: true });
@@ -309,9 +312,9 @@ async function waitForRecordPage(page: Page): Promise<RecordPageHandle> {
 }
 
 async function seek(page: Page, ms: number) {
-  return page.evaluate((to) => {
+  return page.evaluate(async (to) => {
     const handle = (window as RecordWindow).__record as RecordPageHandle;
-    handle.seek(to);
+    await handle.seek(to); // until the clips the page draws itself are drawn
     return { done: handle.done, info: handle.at() };
   }, ms);
 }

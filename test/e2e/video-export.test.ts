@@ -12,10 +12,15 @@ import { serveBuiltApp } from '../../desktop/front-server.ts';
 import { createDesktopRenderer } from '../../desktop/page-renderer.ts';
 import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
+import { createExportRecords } from '../../server/export/export-records.ts';
 import { exportVideo } from '../../server/export/exporter.ts';
+import { ffmpegPath } from '../../server/media/ffmpeg.ts';
+import { makeFakeBin } from '../support/fake-bin.ts';
+import { pidsWith } from '../support/processes.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';
 import { makeLibrary, makeTempDir, type ReelbookFixture } from '../support/temp-library.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const run = promisify(execFile);
 
@@ -182,6 +187,24 @@ describe('video export', { timeout: 120_000 }, () => {
   });
 });
 
+describe('two exports of one kind at once', { timeout: 120_000 }, () => {
+  it('both end whole, one in history/, each with a record that lists, and no partial is left', async () => {
+    const cutbay = await exportingCutbay({ demo: { reelbook: twoSeconds() } });
+    const outDir = join(cutbay.exportsDir, 'demo');
+    const final = join(outDir, 'demo_draft.mp4');
+    expect(
+      await Promise.all([cutbay.exportNow('video-draft', 'demo'), cutbay.exportNow('video-draft', 'demo')]),
+    ).toEqual([final, final]);
+    expect((await readdir(outDir)).sort()).toEqual(['demo_draft.mp4', 'history']);
+    expect(await readdir(join(outDir, 'history'))).toEqual(['demo_draft.1.mp4']);
+    const records = createExportRecords({ getLibrary: () => cutbay.library, appVersion: '0.0.0-test' }).list('demo');
+    expect(records.map((record) => record.file).sort()).toEqual([final, join(outDir, 'history', 'demo_draft.1.mp4')]);
+    for (const file of [final, join(outDir, 'history', 'demo_draft.1.mp4')]) {
+      expect(streamsOf(await probe(file), 'video')).toEqual([expect.objectContaining({ nb_read_frames: '24' })]);
+    }
+  });
+});
+
 describe('a canceled video export', { timeout: 120_000 }, () => {
   /** A reelbook with an older video in its export folder, and a temporary folder of the test's own. */
   async function withOldVideo() {
@@ -222,9 +245,9 @@ describe('a canceled video export', { timeout: 120_000 }, () => {
     const encoder = join(await makeTempDir('cutbay-encoder-'), 'slow-ffmpeg');
     await writeFile(encoder, '#!/bin/sh\nfor out; do :; done\necho partial > "$out"\nsleep 30\nexit 0\n');
     await chmod(encoder, 0o755);
-    const partial = join(options.outDir, '.demo_draft.partial.mp4');
+    const partial = join(options.outDir, `.demo_draft.${process.pid}-export-9.partial.mp4`);
     const canceling = new AbortController();
-    const done = exportVideo({ ...options, ffmpeg: encoder, signal: canceling.signal });
+    const done = exportVideo({ ...options, ffmpeg: encoder, jobId: 'export-9', signal: canceling.signal });
     await vi.waitFor(() => expect(existsSync(partial)).toBe(true), { timeout: 60_000, interval: 20 });
     canceling.abort();
     await expect(done).rejects.toThrow(new Error('Export canceled'));
@@ -262,6 +285,45 @@ describe('the windowless --export run', () => {
       ),
     );
     expect(streamsOf(await probe(file), 'video')).toEqual([expect.objectContaining({ nb_read_frames: '24' })]);
+  }, 120_000);
+});
+
+describe('an export whose cutbay is killed outright', () => {
+  it('ends its encoder with it, and the next cutbay removes the frames folder and the partial file', async () => {
+    const home = await makeTempDir('cutbay-home-');
+    const tmp = await makeTempDir('cutbay-tmp-');
+    const exportsDir = await makeTempDir('cutbay-exports-');
+    const reelbook = twoSeconds().replaceAll('durationMs: 1000', 'durationMs: 4000');
+    const library = await makeLibrary({
+      reelbooks: { demo: { reelbook } },
+      files: { 'reelbook_settings.yaml': `export_dir: ${exportsDir}\n` },
+    });
+    // the real ffmpeg, reading the frames at the video's own pace, so that the encode lasts 8 s
+    const bin = await makeFakeBin({ ffmpeg: { script: `exec '${ffmpegPath}' -re "$@"` } });
+    const { PORT: _port, INIT_CWD: _initCwd, ...env } = process.env;
+    const child = spawn(
+      process.execPath,
+      [join(process.cwd(), 'bin', 'cutbay.js'), '--no-window', '--export', 'video-draft:demo', '--library', library],
+      {
+        env: { ...env, PATH: bin.path, TMPDIR: tmp, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+        stdio: 'ignore',
+      },
+    );
+    const outDir = join(exportsDir, 'demo');
+    const partial = `.demo_draft.${child.pid}-export-now-1.partial.mp4`;
+    await waitFor('the encoder to write', () => existsSync(join(outDir, partial)), 90_000);
+    expect((await pidsWith(outDir)).length).toBeGreaterThan(0); // the encoder, under its watch
+    child.kill('SIGKILL');
+    await waitFor('the encoder to end', async () => (await pidsWith(outDir)).length === 0, 3000);
+
+    const frames = async () => (await readdir(tmp)).filter((name) => name.startsWith('cutbay-demo-'));
+    expect({ frames: (await frames()).length, partials: await readdir(outDir) }).toEqual({
+      frames: 1,
+      partials: [partial],
+    });
+    vi.stubEnv('TMPDIR', tmp);
+    await startTestCutbay({ reelbooksDir: library });
+    expect({ frames: await frames(), partials: await readdir(outDir) }).toEqual({ frames: [], partials: [] });
   }, 120_000);
 });
 
