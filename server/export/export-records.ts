@@ -14,6 +14,7 @@ import { basename, dirname, join } from 'node:path';
 import { parse } from 'yaml';
 import { resolveSceneTiming } from '../../src/content/timing.ts';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
+import type { ExportRecord, SharedExport } from '../../src/lib/share-records.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import { HISTORY_DIR, nameParts, numberedCopies } from './export-output.ts';
 
@@ -33,25 +34,10 @@ const OTHER_MS_PER_FRAME = 150;
 const OTHER_FPS = 30;
 const STAMPED_FOLDERS = ['assets', 'graphics'] as const;
 
-export type ExportRecord = {
-  id: string;
-  reelbookId: string;
-  kind: string;
-  /** absolute path the video was moved into place at */
-  file: string;
-  bytes: number;
-  /** whole milliseconds since the epoch */
-  mtimeMs: number;
-  durationMs: number;
-  frames?: number;
-  renderMs?: number;
-  fingerprint: string;
-  appVersion: string | null;
-  createdAt: string;
-};
+export type { ExportRecord };
 
 /** A record as `list` and `get` answer it: `file` where the video is now, and whether it still matches. */
-export type ListedExportRecord = ExportRecord & { current: boolean };
+export type ListedExportRecord = SharedExport;
 
 /** One link of a theme chain: the reelbook's id and folder and its theme's text ("" without one). */
 export type ThemeLink = { id: string; folder: string; text: string };

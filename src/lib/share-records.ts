@@ -12,8 +12,8 @@ export const HANDOFF_METHODS = ['computer', 'phone', 'other'] as const;
 export type Quality = (typeof QUALITIES)[number];
 export type HandoffMethod = (typeof HANDOFF_METHODS)[number];
 
-/** A finished export as the share status lists it: `file` where the video is now, and whether it still matches. */
-export type SharedExport = {
+/** One finished video export as its record file keeps it. */
+export type ExportRecord = {
   id: string;
   reelbookId: string;
   kind: string;
@@ -28,8 +28,10 @@ export type SharedExport = {
   fingerprint: string;
   appVersion: string | null;
   createdAt: string;
-  current: boolean;
 };
+
+/** A finished export as the share status lists it: `file` where the video is now, and whether it still matches. */
+export type SharedExport = ExportRecord & { current: boolean };
 
 export type HandoffRecord = {
   id: string;
