@@ -95,10 +95,10 @@ describe('clearExportLeftovers', () => {
     await layOut(join(exportDir, 'a'), [`.a.${STOPPED}-export-1.partial.mp4`, 'a.mp4']);
     await layOut(join(exportDir, 'b'), [`.b_43.${RUNNING}-export-1.partial.mp4`]);
     await scratch(tmp, 'cutbay-a-hhhhhh', `${STOPPED}`);
-    expect(clearExportLeftovers({ exportDir, tmp, isRunning }).sort()).toEqual([
-      join(exportDir, 'a', `.a.${STOPPED}-export-1.partial.mp4`),
-      join(tmp, 'cutbay-a-hhhhhh'),
-    ]);
+    // both folders have random names, so neither order of the two is the right one
+    expect(clearExportLeftovers({ exportDir, tmp, isRunning }).sort()).toEqual(
+      [join(exportDir, 'a', `.a.${STOPPED}-export-1.partial.mp4`), join(tmp, 'cutbay-a-hhhhhh')].sort(),
+    );
     expect(await readdir(join(exportDir, 'a'))).toEqual(['a.mp4']);
     expect(await readdir(join(exportDir, 'b'))).toEqual([`.b_43.${RUNNING}-export-1.partial.mp4`]);
   });
