@@ -54,7 +54,7 @@ export type McpToolContext = {
   buildJobs: ExportJobs;
   transcribeJobs: TranscribeJobs;
   /** notes a write the cutbay is about to make, so that the library watcher drops its echo */
-  beforeWrite(file: string, text: string): void;
+  beforeWrite(file: string, content: string | Uint8Array): void;
   changeLog: ChangeLog;
   history: ReelbookHistory;
   actions: ActionsLog;

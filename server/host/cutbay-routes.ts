@@ -178,7 +178,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
   },
 
   'asset-add': (context, body) => {
-    const result = addAssetData(context.getReelbooksDir(), body);
+    const result = addAssetData(context.getReelbooksDir(), body, { beforeWrite: context.beforeWrite });
     if (result.ok) logChange(context, body, 'asset.add', { names: result.names });
     return result;
   },

@@ -157,7 +157,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   const publish = (event: string, data: unknown) => events.publish(event, data);
 
   let watcher: LibraryWatcher | undefined;
-  const beforeWrite = (file: string, text: string) => watcher?.beforeWrite(file, text);
+  const beforeWrite = (file: string, content: string | Uint8Array) => watcher?.beforeWrite(file, content);
 
   const actions: ActionsLog = createActionsLog(getLibrary, { onChange: (record) => publish('action', record) });
   const changeLog: ChangeLog = createChangeLog(getLibrary);

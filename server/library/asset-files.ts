@@ -14,7 +14,17 @@
  * file and a failed encode leaves `assets/` as it was.
  */
 import { randomBytes } from 'node:crypto';
-import { constants, copyFileSync, existsSync, lstatSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  constants,
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { ASSET_KINDS } from '../../src/content/caption-rules.ts';
 import type { Refusal } from '../edit/scene-edit.ts';
@@ -31,7 +41,12 @@ export type AddAssetPathsResult = { ok: true; assets: CopiedAsset[] } | Refusal;
 export type EncodedAsset = { name: string; key: string };
 export type EncodeAssetResult = { ok: true; asset: EncodedAsset; replaced: boolean; durationMs?: number } | Refusal;
 
-export type EncodeOptions = {
+/** The cutbay's note of a file it is about to put in place, so its own watcher takes the write for its own. */
+export type AnnounceWrite = (file: string, content: Uint8Array) => void;
+
+export type AddAssetOptions = { beforeWrite?: AnnounceWrite };
+
+export type EncodeOptions = AddAssetOptions & {
   /** another program to run in place of the installation's ffmpeg */
   ffmpeg?: string;
 };
@@ -114,7 +129,11 @@ export function scratchFor(library: string, reelbookId: string, output: string):
  * Adds files sent as Base64 and answers the names they got, in request order. Refusals are answered;
  * a file-system failure part way is raised, and what was written before it stays.
  */
-export function addAssetData(library: string, request: { reelbookId?: unknown; files?: unknown }): AddAssetDataResult {
+export function addAssetData(
+  library: string,
+  request: { reelbookId?: unknown; files?: unknown },
+  options: AddAssetOptions = {},
+): AddAssetDataResult {
   const files = request.files;
   if (!Array.isArray(files) || files.length === 0) return fail(NO_FILES);
   const names = files.map((file) => asText(field(file, 'name')).trim());
@@ -129,11 +148,13 @@ export function addAssetData(library: string, request: { reelbookId?: unknown; f
     if (bytes === undefined) return fail(`The data for "${names[i]}" isn't Base64`);
     contents.push(bytes);
   }
-  makeAssetsDir(checked.dir, names[0]);
   const given: string[] = [];
   for (const [i, name] of names.entries()) {
     // Written before the next free name is taken, so two files of one name become x.png and x-2.png.
     const target = freeName(checked.dir, name);
+    // announced before assets/ is made, so the folder's appearing is the cutbay's own write too
+    options.beforeWrite?.(join(checked.dir, target), contents[i]);
+    if (i === 0) makeAssetsDir(checked.dir, name);
     writeWholeSync(join(checked.dir, target), contents[i]);
     given.push(target);
   }
@@ -147,6 +168,7 @@ export function addAssetData(library: string, request: { reelbookId?: unknown; f
 export function addAssetPaths(
   library: string,
   request: { reelbookId?: unknown; files?: unknown },
+  options: AddAssetOptions = {},
 ): AddAssetPathsResult {
   const files = request.files;
   if (!Array.isArray(files) || files.length === 0) return fail(NO_FILES);
@@ -168,10 +190,12 @@ export function addAssetPaths(
     sources.map((source) => source.name),
   );
   if (!checked.ok) return checked;
-  makeAssetsDir(checked.dir, sources[0].name);
   const assets: CopiedAsset[] = [];
-  for (const source of sources) {
+  for (const [i, source] of sources.entries()) {
     const name = freeName(checked.dir, source.name);
+    // the copy's bytes are the source's, announced before assets/ is made
+    options.beforeWrite?.(join(checked.dir, name), readFileSync(source.path));
+    if (i === 0) makeAssetsDir(checked.dir, source.name);
     copyWholeSync(source.path, join(checked.dir, name));
     assets.push({ name, key: assetKey(name), file: source.path });
   }
@@ -211,6 +235,8 @@ export async function encodeAsset(
       return fail(`ffmpeg exited cleanly but wrote nothing to ${name}`);
     }
     const replaced = hasEntry(target);
+    // the watcher judges a file by its bytes, so it is handed the very bytes that land, before assets/ is made
+    options.beforeWrite?.(target, readFileSync(scratch));
     makeAssetsDir(checked.dir, name);
     try {
       renameSync(scratch, target);

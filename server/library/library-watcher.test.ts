@@ -151,6 +151,29 @@ describe("the cutbay's own writes", () => {
     expect(w.heard.reelbooks).not.toContain('book');
   });
 
+  it('drops the echo of the folders a write of its own makes, and of bytes it puts in place', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    const bytes = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0xff]);
+    const file = join(library, 'other', 'assets', 'shots', 'shot.png');
+    w.watcher.beforeWrite(file, bytes);
+    await mkdir(join(library, 'other', 'assets', 'shots'), { recursive: true });
+    await writeWhole(file, bytes);
+    // the sentinel is in "other" too, so its one report is all the reelbook may get
+    await flush(library, w, 0);
+    expect(w.heard.outside).toEqual([join('other', 'reelbook.yaml')]);
+  });
+
+  it('still reports a folder someone else makes beside its own', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    w.watcher.beforeWrite(join(library, 'book', 'assets', 'b.png'), 'png');
+    await mkdir(join(library, 'book', 'drafts'));
+    await writeWhole(join(library, 'book', 'assets', 'b.png'), 'png');
+    await w.until((h) => h.outside.includes(join('book', 'drafts')), 'the outside folder');
+    expect(w.count(join('book', 'assets', 'b.png'))).toBe(0);
+  });
+
   it('reports an outside change seen while its own write is still on the way, and not the write', async () => {
     const library = await libraryWithBooks();
     const w = startWatcher(library);

@@ -18,8 +18,8 @@
  * reported, nor the hidden partial files that whole-file writes rename into place.
  */
 import { hash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import { isAbsolute, join, relative, sep } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { safeReaddir, watchFolderTree } from './folder-watch.ts';
 
 export const SETTLE_MS = 40;
@@ -50,8 +50,8 @@ export type LibraryWatcherOptions = {
 };
 
 export type LibraryWatcher = {
-  /** notes a write the cutbay is about to make: the absolute path and the exact text */
-  beforeWrite(file: string, text: string): void;
+  /** notes a write the cutbay is about to make: the absolute path and the exact text or bytes */
+  beforeWrite(file: string, content: string | Uint8Array): void;
   /** resolves once the watch has let go of the library */
   close(): Promise<void>;
 };
@@ -67,7 +67,7 @@ type PathState = {
 type Pending = { timer: NodeJS.Timeout; firstAt: number };
 
 // the one-shot form: every write the cutbay makes hashes twice here, and the files are small
-const hashOf = (data: string | Buffer) => hash('sha256', data, 'hex');
+const hashOf = (data: string | Uint8Array) => hash('sha256', data, 'hex');
 
 /** The content hash of a file, MISSING when it is gone, UNREADABLE for a folder or a read failure. */
 function contentOf(file: string): string {
@@ -198,20 +198,13 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
   }
 
   return {
-    beforeWrite(file, text) {
+    beforeWrite(file, content) {
       if (closed) return;
       const key = relative(library, isAbsolute(file) ? file : join(library, file));
       if (key === '' || key.startsWith(`..${sep}`) || key === '..' || isAbsolute(key)) return;
-      let state = tracked.get(key);
-      const before = contentOf(join(library, key));
-      if (!state) {
-        // Events already waiting on a path the watcher never read come from someone else.
-        state = { seen: pending.has(key) ? undefined : before, notes: [] };
-        tracked.set(key, state);
-      }
-      const time = now();
-      state.notes = state.notes.filter((note) => note.expiresAt > time);
-      state.notes.push({ before, after: hashOf(text), expiresAt: time + noteTtlMs, rebased: false });
+      // a write into folders not made yet makes them too, and a folder reads as unreadable content
+      for (const folder of missingFolders(key)) note(folder, UNREADABLE);
+      note(key, hashOf(content));
     },
     async close() {
       closed = true;
@@ -222,6 +215,27 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
       await tree.close();
     },
   };
+
+  function missingFolders(key: string): string[] {
+    const missing: string[] = [];
+    for (let folder = dirname(key); folder !== '.' && !existsSync(join(library, folder)); folder = dirname(folder)) {
+      missing.push(folder);
+    }
+    return missing;
+  }
+
+  function note(key: string, after: string) {
+    let state = tracked.get(key);
+    const before = contentOf(join(library, key));
+    if (!state) {
+      // Events already waiting on a path the watcher never read come from someone else.
+      state = { seen: pending.has(key) ? undefined : before, notes: [] };
+      tracked.set(key, state);
+    }
+    const time = now();
+    state.notes = state.notes.filter((note) => note.expiresAt > time);
+    state.notes.push({ before, after, expiresAt: time + noteTtlMs, rebased: false });
+  }
 }
 
 function findLast<T>(items: T[], test: (item: T) => boolean): number {

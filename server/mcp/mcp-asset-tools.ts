@@ -78,9 +78,9 @@ export async function createReelbook({ context, library, args }: ToolCall<'creat
 }
 
 /** Copies of files on this machine in the reelbook's assets/, never over a file already there. */
-export async function addAsset({ context, library, args }: ToolCall<'changeLog'>) {
+export async function addAsset({ context, library, args }: ToolCall<'changeLog' | 'beforeWrite'>) {
   const reelbookId = textOf(args.reelbookId);
-  const result = addAssetPaths(library, { reelbookId, files: args.files });
+  const result = addAssetPaths(library, { reelbookId, files: args.files }, { beforeWrite: context.beforeWrite });
   if (!result.ok) throw new Error(result.error);
   context.changeLog.append({
     source: 'mcp',
@@ -93,9 +93,13 @@ export async function addAsset({ context, library, args }: ToolCall<'changeLog'>
 }
 
 /** One ffmpeg run whose output replaces `assets/<output>` only when ffmpeg succeeded. */
-export async function encodeWithFfmpeg({ context, library, args }: ToolCall<'changeLog'>) {
+export async function encodeWithFfmpeg({ context, library, args }: ToolCall<'changeLog' | 'beforeWrite'>) {
   const reelbookId = textOf(args.reelbookId);
-  const result = await encodeAsset(library, { reelbookId, output: args.output, args: args.args });
+  const result = await encodeAsset(
+    library,
+    { reelbookId, output: args.output, args: args.args },
+    { beforeWrite: context.beforeWrite },
+  );
   if (!result.ok) throw new Error(result.error);
   context.changeLog.append({
     source: 'mcp',

@@ -683,7 +683,7 @@ describe("create_reelbook over the cutbay's scaffold", () => {
   });
 });
 
-describe("the edit tools' writes are the cutbay's own", () => {
+describe("the writing tools' writes are the cutbay's own", () => {
   const PITCH =
     'meta:\n  title: Pitch\n  source: {video: take.mp4}\nscenes:\n  - id: hook\n    take: {from: 0, to: 1}\n';
   const actionOf = (block: EventBlock) => (block.event === 'action' ? (block.data as { why?: string }) : undefined);
@@ -693,16 +693,39 @@ describe("the edit tools' writes are the cutbay's own", () => {
       .map((block) => (block.data as { reelbookId: string }).reelbookId);
 
   it.each([
-    ['edit_reelbook', [{ field: 'meta.set', name: 'title', value: 'Pitch two' }], 'pitch: reelbook.yaml changed'],
-    ['edit_theme', [{ key: 'colors.primary', value: '#ff0000' }], 'pitch: reelbook.yaml changed'],
-    ['edit_cover', [{ name: 'headline', value: 'Hi' }], undefined],
-  ])('%s is heard from its change-log line alone, never as a change outside the cutbay', async (tool, edits, why) => {
+    [
+      'edit_reelbook',
+      async () => ({ edits: [{ field: 'meta.set', name: 'title', value: 'Pitch two' }] }),
+      'pitch: reelbook.yaml changed',
+    ],
+    [
+      'edit_theme',
+      async () => ({ edits: [{ key: 'colors.primary', value: '#ff0000' }] }),
+      'pitch: reelbook.yaml changed',
+    ],
+    ['edit_cover', async () => ({ edits: [{ name: 'headline', value: 'Hi' }] }), undefined],
+    [
+      'add_asset',
+      async () => {
+        const file = join(await makeTempDir(), 'shot.png');
+        await writeFile(file, 'not really a picture');
+        return { files: [{ path: file }] };
+      },
+      'pitch: assets changed',
+    ],
+    [
+      'ffmpeg',
+      async () => ({ output: 'dot.png', args: ['-f', 'lavfi', '-i', 'color=c=red:s=16x16', '-frames:v', '1'] }),
+      'pitch: assets changed',
+    ],
+  ])('%s is heard from its change-log line alone, never as a change outside the cutbay', async (tool, argsOf, why) => {
+    const args = await argsOf();
     const dir = await makeLibrary({ reelbooks: { pitch: { reelbook: PITCH }, other: { reelbook: BOOK } } });
     // a quiet period that outlasts the test, so no build starts
     const { port, url } = await startTestCutbay({ reelbooksDir: dir, buildDelayMs: 60_000 });
     const events = await readEvents(port);
     const mcp = await connectMcp(url);
-    await mcp.answer(tool, { reelbookId: 'pitch', edits });
+    await mcp.answer(tool, { reelbookId: 'pitch', ...args });
     await events.waitFor((block) => changedIds([block]).includes('pitch'));
     // the watcher judges changes in the order they come, so once it reports a later one outside the
     // cutbay it has judged the tool's write too
