@@ -47,15 +47,16 @@ async function settled(jobs: TranscribeJobs, jobId: string) {
   );
 }
 
+/** A lane over the library `dir`, with a change log of its own, running `step` for each transcription. */
+function jobsIn(dir: string, step: Parameters<typeof createTranscribeJobs>[0]['transcribe']) {
+  return createTranscribeJobs({ getReelbooksDir: () => dir, changeLog: createChangeLog(() => dir), transcribe: step });
+}
+
 describe('start', () => {
   it('joins a running job for the same path text and save flag, and starts anew after it ended', async () => {
     const dir = await library();
     const { step, calls } = handStep();
-    const jobs = createTranscribeJobs({
-      getReelbooksDir: () => dir,
-      changeLog: createChangeLog(() => dir),
-      transcribe: step,
-    });
+    const jobs = jobsIn(dir, step);
     const file = join(dir, 'demo', 'assets', 'take-8.mp4');
 
     const first = jobs.start({ file, save: true });
@@ -82,11 +83,7 @@ describe('start', () => {
       await new Promise((resolve) => setImmediate(resolve));
       return { ...RESULT, transcript: { file: 'x', corrections: 0, applied: 0 } };
     };
-    const jobs = createTranscribeJobs({
-      getReelbooksDir: () => dir,
-      changeLog: createChangeLog(() => dir),
-      transcribe: step,
-    });
+    const jobs = jobsIn(dir, step);
     const { jobId } = jobs.start({ file: '/elsewhere/a.wav' });
     expect(jobs.status(jobId)?.status === 'running' && jobs.status(jobId)).toMatchObject({ progress: 'transcribing…' });
     const done = await settled(jobs, jobId);
@@ -116,11 +113,7 @@ describe('cancel and close', () => {
   it('answers canceled at once, keeps a finished job as it ended, and knows no other id', async () => {
     const dir = await library();
     const { step, calls } = handStep();
-    const jobs = createTranscribeJobs({
-      getReelbooksDir: () => dir,
-      changeLog: createChangeLog(() => dir),
-      transcribe: step,
-    });
+    const jobs = jobsIn(dir, step);
     const running = jobs.start({ file: '/a.wav' });
     const finished = jobs.start({ file: '/b.wav' });
     calls[1].settle(RESULT);
@@ -139,11 +132,7 @@ describe('cancel and close', () => {
   it('cancels every running job at close and leaves finished ones', async () => {
     const dir = await library();
     const { step, calls } = handStep();
-    const jobs = createTranscribeJobs({
-      getReelbooksDir: () => dir,
-      changeLog: createChangeLog(() => dir),
-      transcribe: step,
-    });
+    const jobs = jobsIn(dir, step);
     await jobs.close();
     const a = jobs.start({ file: '/a.wav' });
     const b = jobs.start({ file: '/b.wav' });
@@ -159,11 +148,7 @@ describe('cancel and close', () => {
   it('resolves its close only once the cancelled work wound down', async () => {
     const dir = await library();
     const { step, calls } = handStep();
-    const jobs = createTranscribeJobs({
-      getReelbooksDir: () => dir,
-      changeLog: createChangeLog(() => dir),
-      transcribe: step,
-    });
+    const jobs = jobsIn(dir, step);
     jobs.start({ file: '/a.wav' });
     let closed = false;
     const closing = jobs.close().then(() => {
