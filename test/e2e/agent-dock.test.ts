@@ -64,6 +64,22 @@ async function openIntegrated(page: Page): Promise<void> {
   await waitForScreen(page, PROMPT_SHOWN);
 }
 
+/**
+ * Waits for the restarted session's first prompt. The old screen stays up while the old session is
+ * being stopped, and it shows a prompt too, so the wait is for a screen without `oldText`.
+ */
+async function waitForRestartedScreen(page: Page, oldText: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const text = await screenText(page);
+        return text.includes(PROMPT_SHOWN) && !text.includes(oldText);
+      },
+      { timeout: 15_000, interval: 50 },
+    )
+    .toBe(true);
+}
+
 async function typeLine(page: Page, line: string): Promise<void> {
   await page.keyboard.type(line);
   await page.keyboard.press('Enter');
@@ -173,8 +189,7 @@ describe('opening the dock on a reelbook page', () => {
     await typeLine(page, 'exit');
     await page.getByText('Session ended (exit 0)').waitFor();
     await page.getByRole('button', { name: 'Restart', exact: true }).click();
-    await waitForScreen(page, PROMPT_SHOWN);
-    expect(await screenText(page)).not.toContain('first-2');
+    await waitForRestartedScreen(page, 'first-2');
     expect(await page.getByText('Session ended').count()).toBe(0);
   });
 
@@ -195,8 +210,7 @@ describe('opening the dock on a reelbook page', () => {
     await typeLine(page, 'echo wrote-$((2+1))');
     await waitForScreen(page, '\nwrote-3');
     await page.getByRole('button', { name: 'Restart the session' }).click();
-    await waitForScreen(page, PROMPT_SHOWN);
-    expect(await screenText(page)).not.toContain('wrote-3');
+    await waitForRestartedScreen(page, 'wrote-3');
     expect(await postAction(cutbay.url, 'terminal-status', { id: 'demo' })).toEqual({ ok: true, running: true });
   });
 });
