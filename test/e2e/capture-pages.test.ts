@@ -171,6 +171,8 @@ describe('record page', { timeout: 60_000 }, () => {
     await page.clock.install();
     await page.goto(`${served.url}/reelbook/two/record`);
     await waitForRecordPage(page);
+    // held still between steps: the page's time moves only by what each step runs, however slow the machine
+    await page.clock.pauseAt(Date.now() + 100);
     await page.clock.runFor(2000);
     expect(await frameAt(page)).toMatchObject({ done: false, info: { scene: { index: 0, elapsedMs: 0 } } });
     await page.evaluate(() => (window as RecordWindow).__record?.start());
