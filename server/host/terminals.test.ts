@@ -277,6 +277,18 @@ describe('stop and restart', () => {
     expect(exits('demo')).toEqual([]);
   });
 
+  it('ends a session whose start was still on its way when the stop came, and lets the next start begin anew', async () => {
+    const library = await makeLibrary({ files: { 'demo/reelbook.yaml': '' } });
+    const { terminals, output } = setUp(library);
+    const early = terminals.start({ id: 'demo' });
+    expect(terminals.stop({ id: 'demo' })).toEqual({ ok: true });
+    expect(await early).toMatchObject({ ok: true, attached: false });
+    expect(terminals.status({ id: 'demo' })).toEqual({ running: false });
+    expect(await terminals.start({ id: 'demo' })).toMatchObject({ ok: true, attached: false });
+    await waitUntil(() => output('demo').includes('CLAUDE READY'));
+    expect(terminals.status({ id: 'demo' })).toEqual({ running: true });
+  });
+
   it('kills every terminal on dispose', async () => {
     const library = await makeLibrary({ files: { 'a/reelbook.yaml': '', 'b/reelbook.yaml': '' } });
     const { terminals, output } = setUp(library);

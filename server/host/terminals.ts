@@ -320,6 +320,12 @@ export function createTerminals(options: TerminalsOptions): Terminals {
     stop(request) {
       const agent = runningAgent(request.id);
       if (agent) end(agent);
+      // A start still on its way ends too: a closed dock must not leave behind the session it asked for.
+      const pending = isReelbookId(request.id) ? starting.get(folderOf(request.id)) : undefined;
+      void pending?.then(() => {
+        const late = runningAgent(request.id);
+        if (late) end(late);
+      });
       return { ok: true };
     },
 

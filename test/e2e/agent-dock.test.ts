@@ -203,6 +203,42 @@ describe('opening the dock on a reelbook page', () => {
     expect(await dockStyle(page)).toBe('0px');
   });
 
+  it('leaves no session behind when closed while its terminal is still loading', async () => {
+    const { page, cutbay } = await dockOn('/reelbook/demo');
+    // The terminal's code arrives while the stop is on its way, the slowest order a real window can see.
+    let stopSent = () => {};
+    const stopGoing = new Promise<void>((resolve) => {
+      stopSent = resolve;
+    });
+    let started = () => {};
+    const startGoing = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    page.on('request', (request) => {
+      if (request.url().endsWith('/cutbay/api/terminal-start')) started();
+    });
+    await page.route(
+      (url) => XTERM_FILE.test(url.pathname),
+      async (route) => {
+        await stopGoing;
+        await route.continue();
+      },
+    );
+    await page.route('**/cutbay/api/terminal-stop', async (route) => {
+      const answer = await route.fetch();
+      stopSent();
+      await Promise.race([startGoing, new Promise((resolve) => setTimeout(resolve, 1500))]);
+      await route.fulfill({ response: answer });
+    });
+    await page.getByRole('button', { name: OPEN }).click();
+    await page.getByRole('button', { name: 'Integrated terminal' }).click();
+    await page.getByRole('button', { name: 'Close and end the session' }).click();
+    await page.getByRole('button', { name: OPEN }).click();
+    // a session left behind would open the dock straight onto its terminal
+    await page.getByText('Start Claude Code for demo in:').waitFor({ timeout: 5000 });
+    expect(await postAction(cutbay.url, 'terminal-status', { id: 'demo' })).toEqual({ ok: true, running: false });
+  });
+
   it('restarts a running session from the header', async () => {
     const { page, cutbay } = await dockOn('/reelbook/demo');
     await openIntegrated(page);

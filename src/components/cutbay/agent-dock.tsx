@@ -8,6 +8,7 @@
  */
 import { Bot, ExternalLink, Minus, RotateCcw, SquareTerminal, X } from 'lucide-react';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useLocation } from 'react-router';
 import { bridgeReady, type CutbayBridge, isCapturePage } from '../../lib/cutbay.ts';
 import { AgentTerminal } from './agent-terminal.tsx';
@@ -72,6 +73,7 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
   const [shownId, setShownId] = useState(reelbookId);
   const currentId = useRef(reelbookId);
   const panelRef = useRef<HTMLElement>(null);
+  const lastStop = useRef<Promise<unknown>>(Promise.resolve());
 
   // Another reelbook (or none) asks anew whether a session runs, and forgets the last one's exit.
   if (shownId !== reelbookId) {
@@ -116,7 +118,9 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
   useEffect(() => {
     if (!terminal || !open || reelbookId === undefined || mode !== 'loading') return;
     let gone = false;
-    void terminal.status({ id: reelbookId }).then((answer) => {
+    // asked only once the last close's stop has ended, so a quick reopen never finds the old session
+    void lastStop.current.then(async () => {
+      const answer = await terminal.status({ id: reelbookId });
       if (!gone) setMode(answer.running === true ? 'integrated' : 'chooser');
     });
     return () => {
@@ -175,10 +179,16 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
     setMode('integrated');
   };
   const close = async () => {
-    if (mode === 'integrated') await terminal.stop({ id: reelbookId });
-    setExitCode(undefined);
-    setMode('loading');
-    setOpen(false);
+    // The terminal view goes first, so it cannot ask for its session after the stop has gone out.
+    flushSync(() => {
+      setExitCode(undefined);
+      setMode('loading');
+      setOpen(false);
+    });
+    if (mode === 'integrated') {
+      lastStop.current = terminal.stop({ id: reelbookId }).catch(() => undefined);
+      await lastStop.current;
+    }
   };
   const openExternal = async () => {
     setExternalRefusal(undefined);
