@@ -199,7 +199,10 @@ describe('opening the dock on a reelbook page', () => {
     expect(await postAction(cutbay.url, 'terminal-status', { id: 'demo' })).toEqual({ ok: true, running: true });
     await page.getByRole('button', { name: 'Close and end the session' }).click();
     await page.getByRole('button', { name: OPEN }).waitFor();
-    expect(await postAction(cutbay.url, 'terminal-status', { id: 'demo' })).toEqual({ ok: true, running: false });
+    // the panel goes at once; the stop it sends reaches the cutbay a moment later
+    await expect
+      .poll(() => postAction(cutbay.url, 'terminal-status', { id: 'demo' }))
+      .toEqual({ ok: true, running: false });
     expect(await dockStyle(page)).toBe('0px');
   });
 
