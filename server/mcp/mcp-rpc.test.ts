@@ -1,6 +1,6 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { listenLoopback } from '../../test/support/loopback-server.ts';
 import type { McpToolContext } from '../host/cutbay-context.ts';
 import { createMcpHandler, createMcpRpc, type McpToolCallParams, type McpToolDescriptor } from './mcp-rpc.ts';
@@ -115,11 +115,18 @@ describe('progress while a tool call runs', () => {
     ['a text', 'tok-1'],
     ['a number', 7],
   ])('reports every interval to a call whose progress token is %s, and stops at the reply', async (_, token) => {
+    // on a clock of the test's own, so a busy machine cannot skip the intervals
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
     const sent: { params: Record<string, unknown> }[] = [];
-    const reply = await slowRpc(130)(
+    const replying = slowRpc(130)(
       { jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'slow', _meta: { progressToken: token } } },
       { notify: (notification) => sent.push(notification) },
     );
+    await vi.advanceTimersByTimeAsync(130);
+    const reply = await replying;
     expect(reply).toMatchObject({ id: 1, result: { content: [{ text: 'done' }] } });
     expect(sent.length).toBeGreaterThanOrEqual(3);
     expect(sent.map((notification) => notification.params.progress)).toEqual(sent.map((_, index) => index + 1));
@@ -131,7 +138,7 @@ describe('progress while a tool call runs', () => {
       });
     }
     const count = sent.length;
-    await new Promise((resolve) => setTimeout(resolve, 60));
+    await vi.advanceTimersByTimeAsync(60);
     expect(sent).toHaveLength(count);
   });
 
