@@ -87,7 +87,8 @@ async function takenPort(): Promise<number> {
   return Number(new URL(url).port);
 }
 
-describe('start-up failures and their exit statuses', () => {
+// each case starts the whole program, so it is given the run's own bound rather than a unit test's
+describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS }, () => {
   it.each([
     [['--no-window', '--library='], '--library needs a value.'],
     [['--mcp', '--open', '/x'], "--mcp takes its choices from the cutbay_start tool, so it can't be used with --open."],
@@ -263,7 +264,7 @@ describe('start-up failures and their exit statuses', () => {
   });
 });
 
-describe('a headless run', () => {
+describe('a headless run', { timeout: RUN_TIMEOUT_MS }, () => {
   afterEach(() => {
     for (const child of children) child.kill('SIGKILL');
     children.clear();

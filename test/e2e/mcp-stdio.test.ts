@@ -135,7 +135,8 @@ async function answers(url: string): Promise<boolean> {
   }
 }
 
-describe.each(PROGRAMS)('the MCP channel of $program', ({ args }) => {
+// each case starts the whole program, so it is given the run's own bound rather than a unit test's
+describe.each(PROGRAMS)('the MCP channel of $program', { timeout: RUN_TIMEOUT_MS }, ({ args }) => {
   it('puts cutbay_start and cutbay_stop in front of the cutbay tools', async () => {
     const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
     const run = await startProgram(args, library);
