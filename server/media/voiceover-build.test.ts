@@ -113,7 +113,8 @@ function probe(file: string) {
   };
 }
 
-describe('buildVoiceover through the build lane', () => {
+// each case runs real ffmpeg builds, some of them twice
+describe('buildVoiceover through the build lane', { timeout: 60_000 }, () => {
   it('calls aws with the exact arguments, writes the track, words, pins and soundtrack, and keeps comments', async () => {
     const voiced = await voicedLibrary();
     const job = await voiced.build();
