@@ -94,8 +94,9 @@ describe('startChildCutbay', () => {
   });
 
   it('stops a child that prints no address in time and rejects with its tail', async () => {
-    const { start } = await startFake('silent', { startTimeoutMs: 1500 });
-    await expect(start).rejects.toThrow(/^The cutbay didn't start within 1\.5 s:\nstarting up\n/);
+    // long enough for a busy machine to start the stand-in and let it print its first line
+    const { start } = await startFake('silent', { startTimeoutMs: 4000 });
+    await expect(start).rejects.toThrow(/^The cutbay didn't start within 4 s:\nstarting up\n/);
   });
 
   it('closes the child with the terminate signal; a second close does nothing', async () => {

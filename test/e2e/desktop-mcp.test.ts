@@ -12,7 +12,8 @@ import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 const BIN = join(process.cwd(), 'bin', 'cutbay.js');
 const RUN_TIMEOUT_MS = 60_000;
 
-describe('the MCP mode', () => {
+// each case starts the whole program, so it is given the run's own bound rather than a unit test's
+describe('the MCP mode', { timeout: RUN_TIMEOUT_MS }, () => {
   it('answers one JSON-RPC reply per line, starts a cutbay for a tool, and ends with 0 when input closes', async () => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta:\n  title: Demo\nscenes: []\n' } } });
     const home = await makeTempDir('cutbay-home-');
@@ -70,7 +71,7 @@ describe('the MCP mode', () => {
   });
 });
 
-describe('the MCP mode’s library', () => {
+describe('the MCP mode’s library', { timeout: RUN_TIMEOUT_MS }, () => {
   it('is the folder Claude Code runs in when no --library is given, never the saved one', async () => {
     const reelbook = { reelbook: 'meta:\n  title: Demo\nscenes: []\n' };
     const here = await makeLibrary({ reelbooks: { demo: reelbook } });
