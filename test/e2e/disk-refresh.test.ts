@@ -17,7 +17,7 @@ import {
   serveProbe,
 } from '../support/page-probe.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
-import { setUpPagesBrowser, startServedPages, wasReloaded } from '../support/served-pages.ts';
+import { loadBuiltPages, setUpPagesBrowser, startServedPages, wasReloaded } from '../support/served-pages.ts';
 import { makeLibrary } from '../support/temp-library.ts';
 
 const BOOK = (title: string) => `meta:\n  title: ${title}\nscenes:\n  - id: one\n    theme: statement\n`;
@@ -54,6 +54,11 @@ function countIndexReads(page: Page): { count(): number } {
 }
 
 describe('on the built pages', () => {
+  // the page server's build is loaded once per file, here rather than inside the first test's bound
+  beforeAll(async () => {
+    await loadBuiltPages();
+  }, 60_000);
+
   it('re-reads a reelbook edited on disk in place, without a reload', async () => {
     const served = await startServedPages({ reelbooks: LIBRARY });
     const page = await open(served.url);

@@ -26,7 +26,7 @@ import {
   serveProbe,
 } from '../support/page-probe.ts';
 import { postAction, startTestCutbay } from '../support/running-cutbay.ts';
-import { openServedPage, startServedPages } from '../support/served-pages.ts';
+import { loadBuiltPages, openServedPage, startServedPages } from '../support/served-pages.ts';
 import { makeLibrary, makeTempDir, type ReelbookFixture } from '../support/temp-library.ts';
 
 vi.mock('../../server/export/exporter.ts', async (importOriginal) => {
@@ -507,6 +507,11 @@ describe('handing the video off', () => {
 });
 
 describe('the share route', () => {
+  // the page server's build is loaded once per file, here rather than inside the first test's bound
+  beforeAll(async () => {
+    await loadBuiltPages();
+  }, 60_000);
+
   it('sits in the reelbook frame at its address, and says what it needs without a cutbay', async () => {
     await fakesOnPath();
     const served = await startServedPages({ reelbooks: { demo: { reelbook: WITH_POST_TEXT } } });
