@@ -4,7 +4,7 @@
  * landing whole on disk, an add too large refused before anything is read), renaming with the references,
  * deleting in two steps, and a page without a cutbay that only shows.
  */
-import { open as openFile, readdir, readFile } from 'node:fs/promises';
+import { open as openFile, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
@@ -248,8 +248,11 @@ describe('adding by drop and by the file chooser', () => {
     const video = Buffer.alloc(6 * 1024 * 1024 + 7);
     for (let i = 0; i < video.length; i += 1) video[i] = (i * 31 + (i >> 9)) % 256;
     await page.getByRole('button', { name: 'Add assets' }).click();
+    // chosen from a file on disk, as a person would: the browser reads it there rather than being sent its bytes
+    const file = join(await makeTempDir('cutbay-video-'), 'tour.mp4');
+    await writeFile(file, video);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-drop-zone]').click()]);
-    await chooser.setFiles({ name: 'tour.mp4', mimeType: 'video/mp4', buffer: video });
+    await chooser.setFiles(file);
     await page.locator('[data-asset-card="tour.mp4"]').waitFor({ timeout: WAIT_MS });
     expect((await readFile(join(served.library, 'demo', 'assets', 'tour.mp4'))).equals(video)).toBe(true);
   });
