@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   type DockPage,
+  SCREEN_WAIT_MS,
   screenText,
   setUpDockBrowser,
   startDockPage,
@@ -75,7 +76,7 @@ async function waitForRestartedScreen(page: Page, oldText: string): Promise<void
         const text = await screenText(page);
         return text.includes(PROMPT_SHOWN) && !text.includes(oldText);
       },
-      { timeout: 15_000, interval: 50 },
+      { timeout: SCREEN_WAIT_MS, interval: 50 },
     )
     .toBe(true);
 }

@@ -21,6 +21,11 @@ async function libraryOnSmallDisk() {
   return { disk, library, running };
 }
 
+/** The one edit these tests make: the first scene's title. */
+function editTitle(url: string) {
+  return postAction(url, 'scene-edit', { reelbookId: 'demo', sceneId: 'intro', field: 'title', value: 'Changed' });
+}
+
 describe.skipIf(!CAN_MOUNT)('a library on a disk that fills up', () => {
   it('makes no half reelbook when the disk is full, so a retry after freeing space succeeds', async () => {
     const { disk, library, running } = await libraryOnSmallDisk();
@@ -44,12 +49,7 @@ describe.skipIf(!CAN_MOUNT)('a library on a disk that fills up', () => {
   it('says the disk is full, naming the document, and leaves it as it was', async () => {
     const { disk, library, running } = await libraryOnSmallDisk();
     await disk.fill();
-    const answer = await postAction(running.url, 'scene-edit', {
-      reelbookId: 'demo',
-      sceneId: 'intro',
-      field: 'title',
-      value: 'Changed',
-    });
+    const answer = await editTitle(running.url);
     const file = join(library, 'demo', 'reelbook.yaml');
     expect(answer).toEqual({ ok: false, error: `The disk is full, so ${file} was not written` });
     expect(readFileSync(file, 'utf8')).toBe(BOOK);
@@ -76,12 +76,7 @@ describe.skipIf(!CAN_MOUNT)('a library on a disk that fills up', () => {
     await mkdir(join(library, 'demo', 'assets'));
     await writeFile(join(library, 'demo', 'assets', 'shot.png'), 'x');
     disk.readOnly();
-    const answer = await postAction(running.url, 'scene-edit', {
-      reelbookId: 'demo',
-      sceneId: 'intro',
-      field: 'title',
-      value: 'Changed',
-    });
+    const answer = await editTitle(running.url);
     const file = join(library, 'demo', 'reelbook.yaml');
     expect(answer).toEqual({ ok: false, error: `The folder is read-only, so ${file} was not written` });
     expect(await postAction(running.url, 'asset-delete', { reelbookId: 'demo', name: 'shot.png' })).toEqual({

@@ -31,7 +31,7 @@ export type DockPage = {
 };
 
 const PROBE_READY_MS = 30_000;
-const SCREEN_WAIT_MS = 15_000;
+export const SCREEN_WAIT_MS = 15_000;
 const TERMINAL_ACTION = /^\/cutbay\/api\/(terminal-[a-z]+)$/;
 
 /** The browser and the probe page that one test file's dock pages share. */
