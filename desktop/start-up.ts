@@ -10,9 +10,9 @@
 import { alreadyOpen, runningCutbay } from '../server/host/cutbay-presence.ts';
 import { createCutbay } from '../server/host/cutbay-server.ts';
 import { CUTBAY_USAGE, cutbayOptions, type LaunchOptions, resolvePath } from '../server/host/launch-options.ts';
-import { hasDisplay } from '../server/host/outside-programs.ts';
-import { loadSettings, saveSettings } from '../server/host/settings.ts';
 import { showInRecent } from '../server/library/library-config.ts';
+import { hasDisplay } from '../server/system/outside-programs.ts';
+import { loadSettings, saveSettings } from '../server/system/settings.ts';
 import { APP_DIR, defaultLibrary, launchFolder, readAppVersion, readLauncherPort } from './app-facts.ts';
 import { cutbayApi } from './cutbay-client.ts';
 import { openCutbayWindow } from './cutbay-window.ts';

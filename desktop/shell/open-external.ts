@@ -5,7 +5,7 @@
  */
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { runProgram } from '../../server/host/outside-programs.ts';
+import { runProgram } from '../../server/system/outside-programs.ts';
 import { type DesktopEnv, findProgram } from './programs.ts';
 
 export type OpenResult = { ok: true } | { ok: false; error: string };

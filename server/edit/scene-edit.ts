@@ -19,10 +19,11 @@ import { createHash } from 'node:crypto';
 import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { parseDocument } from 'yaml';
-import { readDocumentText } from '../library/document-text.ts';
-import { isFile } from '../library/path-kinds.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
-import { writeWholeSync } from '../library/write-whole.ts';
+import { readDocumentText } from '../system/document-text.ts';
+import { isFile } from '../system/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
+import type { Refusal } from '../system/refusal.ts';
+import { writeWholeSync } from '../system/write-whole.ts';
 import { applyCoverEdit, applyCoverEdits } from './edit-cover.ts';
 import { applyThemeEdit, applyThemeEdits, type ThemeEdit } from './edit-theme.ts';
 import { applySceneEdit, applySceneEditTo, type SceneEdit } from './edit-yaml.ts';
@@ -47,7 +48,6 @@ export type SceneEditRequest = SceneEdit & {
 
 export type BatchEditRequest = { reelbookId?: unknown; edits?: unknown; baseHash?: unknown };
 
-export type Refusal = { ok: false; error: string };
 export type StaleRefusal = { ok: false; stale: true; hash: Version; error: string };
 
 export type EditResult = { ok: true; file: DocumentFile; previousHash: Version; hash: string } | StaleRefusal | Refusal;

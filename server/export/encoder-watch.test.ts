@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { pidsWith } from '../../test/support/processes.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
-import { runProgram } from '../host/outside-programs.ts';
+import { runProgram } from '../system/outside-programs.ts';
 import { WATCH_POLL_MS, watchedCommand } from './encoder-watch.ts';
 
 /** A program that writes to standard error, sleeps, and ends with `status`; `marker` finds it. */

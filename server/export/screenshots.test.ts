@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearPageError, recordPageError } from '../../src/lib/page-error.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
-import type { PageRenderer } from '../host/page-renderer.ts';
+import type { PageRenderer } from '../system/page-renderer.ts';
 import { clearStalePartials } from './export-leftovers.ts';
 import { NO_RENDERER } from './page-capture.ts';
 import { exportScreens, screenSet, screenshotCover, screenshotSlide, screensPartialPath } from './screenshots.ts';

@@ -15,8 +15,8 @@ import { join } from 'node:path';
 import { COVER_DESTINATION_IDS, coverImage } from '../../src/content/cover-rules.ts';
 import { isInScreenshotSet } from '../../src/content/screenshot-set.ts';
 import { coverStillPath, slideStillPath } from '../../src/lib/still-paths.ts';
-import type { PageRenderer } from '../host/page-renderer.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import type { PageRenderer } from '../system/page-renderer.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { clearStalePartials } from './export-leftovers.ts';
 import { jobPartialPath, moveIntoPlace, removePartial } from './export-output.ts';
 import {

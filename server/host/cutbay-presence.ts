@@ -10,7 +10,7 @@
  */
 import { readFile, realpath, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { writeWhole } from '../library/write-whole.ts';
+import { writeWhole } from '../system/write-whole.ts';
 
 export type PresenceRecord = {
   /** the cutbay's address, `http://127.0.0.1:<port>` */

@@ -27,12 +27,12 @@ import {
 } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { ASSET_KINDS } from '../../src/content/caption-rules.ts';
-import type { Refusal } from '../edit/scene-edit.ts';
-import { mediaDuration, runFfmpeg } from '../media/ffmpeg.ts';
+import { mediaDuration, runFfmpeg } from '../system/ffmpeg.ts';
+import { outsideLinkProblem } from '../system/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
+import type { Refusal } from '../system/refusal.ts';
+import { writeFailure, writeWholeSync } from '../system/write-whole.ts';
 import { ffmpegArgsProblem } from './ffmpeg-args.ts';
-import { outsideLinkProblem } from './path-kinds.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
-import { writeFailure, writeWholeSync } from './write-whole.ts';
 
 export type AssetsDirResult = { ok: true; dir: string } | Refusal;
 export type AddAssetDataResult = { ok: true; names: string[] } | Refusal;

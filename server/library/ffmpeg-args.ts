@@ -11,7 +11,7 @@
  * "file:" with a relative path names a plain file in the folder and is let through.
  */
 import { join } from 'node:path';
-import { outsideLinkProblem } from './path-kinds.ts';
+import { outsideLinkProblem } from '../system/path-kinds.ts';
 
 /** Where a file can start inside an argument: its start, or after a filter's option or list separator. */
 const ABSOLUTE_PATH = /(?:^|[=:,;|'"\s])(?:[A-Za-z]:)?\/|^\\|(?:^|[=:,;|'"\s])[A-Za-z]:\\/;

@@ -2,8 +2,8 @@ import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../test/support/temp-library.ts';
+import { writeWhole } from '../system/write-whole.ts';
 import { type LibraryWatcher, type LibraryWatcherOptions, watchLibrary } from './library-watcher.ts';
-import { writeWhole } from './write-whole.ts';
 
 const WAIT_MS = 3000;
 const BOOK = 'meta:\n  title: Book\nscenes:\n  - id: one\n';

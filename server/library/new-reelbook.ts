@@ -7,8 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
-import { outsideLinkProblem } from './path-kinds.ts';
-import { writeFailure, writeWholeSync } from './write-whole.ts';
+import { outsideLinkProblem } from '../system/path-kinds.ts';
+import { writeFailure, writeWholeSync } from '../system/write-whole.ts';
 
 const BUILDING_DIR = join('.cutbay', 'new-reelbooks');
 

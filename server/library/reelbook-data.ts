@@ -19,9 +19,8 @@ import { extname, join, sep } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { isSnapshotId, snapshotDir } from '../export/export-snapshot.ts';
-import { isFile, isLibraryFile, outsideLinkProblem } from './path-kinds.ts';
-import { isReelbookId } from './reelbook-id.ts';
+import { isFile, isLibraryFile, outsideLinkProblem } from '../system/path-kinds.ts';
+import { isReelbookId } from '../system/reelbook-id.ts';
 
 export type DataResponse = {
   status: 200 | 206 | 416 | 500;
@@ -154,21 +153,6 @@ export async function handleReelbookRequest(
   // The name asked for gives the type, also when a link inside the library leads to a file named otherwise.
   const type = MIME[extname(segments[segments.length - 1])] ?? OCTET_STREAM;
   return fileResponse(file, type, options.range);
-}
-
-/**
- * A request under the snapshot prefix: the snapshot id is checked before anything on disk is touched,
- * and a snapshot that is not there is as absent as a path outside the shape.
- */
-export async function handleSnapshotRequest(
-  library: string,
-  snapshotId: string,
-  path: string,
-  options: DataRequestOptions = {},
-): Promise<DataResponse | undefined> {
-  if (!isSnapshotId(snapshotId)) return undefined;
-  const folder = snapshotDir(library, snapshotId);
-  return folder === undefined ? undefined : handleReelbookRequest(folder, path, options);
 }
 
 /**

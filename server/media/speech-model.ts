@@ -16,8 +16,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { findOnPath, runProgram } from '../host/outside-programs.ts';
-import { cutbayDataDir } from '../host/settings.ts';
+import { findOnPath, runProgram } from '../system/outside-programs.ts';
+import { cutbayDataDir } from '../system/settings.ts';
 
 export const MODEL_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-base.en.bin';
 export const MODEL_FILE = 'ggml-base.en.bin';

@@ -14,7 +14,7 @@ import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { createExportRecords } from '../../server/export/export-records.ts';
 import { exportVideo } from '../../server/export/exporter.ts';
-import { ffmpegPath } from '../../server/media/ffmpeg.ts';
+import { ffmpegPath } from '../../server/system/ffmpeg.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { pidsWith } from '../support/processes.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';

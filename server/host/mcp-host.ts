@@ -15,18 +15,19 @@ import type { Readable } from 'node:stream';
 import { playerView } from '../../src/lib/export-kinds.ts';
 import { createTurns } from '../../src/lib/turns.ts';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
-import { runningCutbay } from '../host/cutbay-presence.ts';
-import { cutbayOptions, type LibraryChoice, resolvePath } from '../host/launch-options.ts';
-import { hasDisplay as displayPresent } from '../host/outside-programs.ts';
-import { isFolder } from '../library/path-kinds.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import {
   createMcpRpc,
   type McpContentItem,
   type McpRpc,
   type McpToolCallParams,
   type McpToolResult,
-} from './mcp-rpc.ts';
+} from '../mcp/mcp-rpc.ts';
+import { TOOLS } from '../mcp/mcp-tools.ts';
+import { hasDisplay as displayPresent } from '../system/outside-programs.ts';
+import { isFolder } from '../system/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
+import { runningCutbay } from './cutbay-presence.ts';
+import { cutbayOptions, type LibraryChoice, resolvePath } from './launch-options.ts';
 import {
   alreadyOpen,
   type BlockedAnswer,
@@ -37,7 +38,6 @@ import {
   NO_DISPLAY_NOTE,
   startedAnswer,
 } from './mcp-start-tools.ts';
-import { TOOLS } from './mcp-tools.ts';
 
 /** A tool's answer as a cutbay gives it; `isError` may come as false from a cutbay's own table. */
 export type ToolAnswer = { content: McpContentItem[]; isError?: boolean };

@@ -12,8 +12,8 @@ import { PLAYER_VIEWS } from '../../src/lib/export-kinds.ts';
 import { posixQuote } from '../../src/lib/shell-quote.ts';
 import { CHANGE_LOG } from '../history/change-log.ts';
 import { type LibraryInGit, libraryInGit } from '../history/library-git.ts';
-import type { LibraryChoice } from '../host/launch-options.ts';
-import type { McpToolDescriptor } from './mcp-types.ts';
+import type { McpToolDescriptor } from '../mcp/mcp-types.ts';
+import type { LibraryChoice } from './launch-options.ts';
 
 export type LibraryQuestion = Extract<LibraryChoice, { ask: unknown }>['ask'];
 

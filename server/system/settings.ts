@@ -17,7 +17,7 @@ import { chmod, readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createTurns } from '../../src/lib/turns.ts';
-import { writeWhole } from '../library/write-whole.ts';
+import { writeWhole } from './write-whole.ts';
 
 /** The content of `settings.json`; keys a module does not know stay as they are. */
 export type UserSettings = {

@@ -10,9 +10,9 @@ import { COVER_SCHEMA } from '../../src/content/cover-rules.ts';
 import { REELBOOK_SCHEMA } from '../../src/content/reelbook-schema.ts';
 import { THEME_SCHEMA } from '../../src/content/theme-rules.ts';
 import { clearSnapshots } from '../export/export-snapshot.ts';
+import { ensureLibrarySettings } from '../library/library-config.ts';
 import { cutbayGuide, hasStaleInlineGuide } from '../mcp/guide.ts';
-import { ensureLibrarySettings } from './library-config.ts';
-import { writeWhole } from './write-whole.ts';
+import { writeWhole } from '../system/write-whole.ts';
 
 export const CUTBAY_DIR = '.cutbay';
 export const GUIDE_FILE = join(CUTBAY_DIR, 'GUIDE.md');

@@ -4,7 +4,7 @@
  * and only standard error is read. The installation ships ffmpeg without ffprobe, so lengths and
  * loudness are read back out of ffmpeg's own standard error.
  */
-import { findOnPath, runProgram } from '../host/outside-programs.ts';
+import { findOnPath, runProgram } from './outside-programs.ts';
 
 export type FfmpegOptions = {
   signal?: AbortSignal;

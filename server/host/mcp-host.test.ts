@@ -8,8 +8,10 @@ import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { freePort } from '../../test/support/page-server.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { createChangeLog } from '../history/change-log.ts';
-import { writePresence } from '../host/cutbay-presence.ts';
-import { libraryForClaude } from '../host/launch-options.ts';
+import type { ToolContext } from '../mcp/mcp-tool-results.ts';
+import { callTool, TOOLS } from '../mcp/mcp-tools.ts';
+import { writePresence } from './cutbay-presence.ts';
+import { libraryForClaude } from './launch-options.ts';
 import {
   type CutbayMcpOptions,
   createCutbayMcp,
@@ -21,8 +23,6 @@ import {
   type ToolAnswer,
 } from './mcp-host.ts';
 import { CHOOSE_LIBRARY_ERROR, NO_DISPLAY_NOTE } from './mcp-start-tools.ts';
-import type { ToolContext } from './mcp-tool-results.ts';
-import { callTool, TOOLS } from './mcp-tools.ts';
 
 const BOOK = 'meta:\n  title: Intro\nscenes:\n  - id: one\n';
 const WAIT_MS = 5000;
