@@ -10,7 +10,7 @@
 import { ChevronLeft, ChevronRight, Pause, Play } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import { useMediaPreload } from '../../content/media-preload.ts';
+import { useMediaPreload } from '../../../content/media-preload.ts';
 import {
   commitEdit,
   isTypingTarget,
@@ -19,15 +19,16 @@ import {
   type ResolvedSoundtrack,
   useCanEditScenes,
   useEditShortcuts,
-} from '../../content/reelbooks/index.ts';
-import { PLAYER_VIEWS, type PlayerView, VIEW_LABELS } from '../../lib/export-kinds.ts';
-import { EditableText } from '../reelbook/editable-text.tsx';
-import { EmbedSceneView, embedCaptionsFor } from '../reelbook/embed-scene-view.tsx';
-import { SceneView } from '../reelbook/scene-view.tsx';
-import { CAPTION_FADE_CLASS, EMBED_ASPECT, PORTRAIT_ASPECT, TIKTOK_ASPECT } from '../reelbook/slide-canvas.ts';
-import { DiagnosticsTray } from './diagnostics-tray.tsx';
-import { ExportButton } from './export-button.tsx';
-import { MediaPicker } from './media-picker.tsx';
+} from '../../../content/reelbooks/index.ts';
+import { PLAYER_VIEWS, type PlayerView, VIEW_LABELS } from '../../../lib/export-kinds.ts';
+import { EditableText } from '../../reelbook/editable-text.tsx';
+import { EmbedSceneView, embedCaptionsFor } from '../../reelbook/embed-scene-view.tsx';
+import { SceneView } from '../../reelbook/scene-view.tsx';
+import { CAPTION_FADE_CLASS, EMBED_ASPECT, PORTRAIT_ASPECT, TIKTOK_ASPECT } from '../../reelbook/slide-canvas.ts';
+import { DiagnosticsTray } from '../diagnostics-tray.tsx';
+import { ExportButton } from '../export-button.tsx';
+import { MediaPicker } from '../media-picker.tsx';
+import { ReelbookFrame } from '../reelbook-frame.tsx';
 import { PlayerButton, SceneProgressBar, SceneScrubber } from './player-controls.tsx';
 import { CaptionsAndColorsMenu, EmbedCaptionsToggle, OpeningViewPin } from './player-edits.tsx';
 import { SoundtrackControl } from './player-soundtrack.tsx';
@@ -44,7 +45,6 @@ import {
   writeResumeRecord,
 } from './player-state.ts';
 import { ViewToolbar } from './player-toolbar.tsx';
-import { ReelbookFrame } from './reelbook-frame.tsx';
 
 export type ReelbookPlayerProps = { reelbook: ResolvedReelbook; initialView?: PlayerView };
 

@@ -5,8 +5,8 @@
  * first view of the page, so pages that never show a terminal never fetch them.
  */
 import { useEffect, useRef } from 'react';
-import { bridgeReady, type CutbayBridge } from '../../lib/cutbay.ts';
-import { posixQuote } from '../../lib/shell-quote.ts';
+import { bridgeReady, type CutbayBridge } from '../../../lib/cutbay.ts';
+import { posixQuote } from '../../../lib/shell-quote.ts';
 
 type TerminalGroup = CutbayBridge['terminal'];
 type TerminalWidget = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_REQUEST_BYTES } from '../../lib/request-limits.ts';
+import { MAX_REQUEST_BYTES } from '../../../lib/request-limits.ts';
 import {
   addingStatus,
   addTooLargeMessage,

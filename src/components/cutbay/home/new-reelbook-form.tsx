@@ -4,7 +4,7 @@
  * the AI client can start on it at once. The name goes out exactly as typed: the cutbay decides what it takes.
  */
 import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
-import { getCutbay } from '../../lib/cutbay.ts';
+import { getCutbay } from '../../../lib/cutbay.ts';
 
 /** The per-tab storage key that asks the next page's agent dock to open. */
 export const OPEN_AGENT_KEY = 'cutbay-open-agent';

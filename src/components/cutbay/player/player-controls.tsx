@@ -6,9 +6,9 @@
  * current one, whose bar moves, draws again.
  */
 import { type ComponentType, memo } from 'react';
-import type { ResolvedScene } from '../../content/reelbooks/index.ts';
-import { formatClock } from '../../lib/format-clock.ts';
-import { FrameTooltip } from './frame-controls.tsx';
+import type { ResolvedScene } from '../../../content/reelbooks/index.ts';
+import { formatClock } from '../../../lib/format-clock.ts';
+import { FrameTooltip } from '../frame-controls.tsx';
 import { segmentLengthLabel, segmentTooltip, targetText } from './player-state.ts';
 
 export type SceneProgressBarProps = {

@@ -4,9 +4,9 @@
  * of its rail. Pure over what it is given; the page storage it reads comes in as `KeyStore`s that never raise.
  */
 
-import type { ResolvedScene } from '../../content/reelbooks/index.ts';
-import { captionCopySummary, captionTimeline, formatSeconds } from '../../content/timing.ts';
-import { type PlayerView, playerView } from '../../lib/export-kinds.ts';
+import type { ResolvedScene } from '../../../content/reelbooks/index.ts';
+import { captionCopySummary, captionTimeline, formatSeconds } from '../../../content/timing.ts';
+import { type PlayerView, playerView } from '../../../lib/export-kinds.ts';
 
 /** One page storage area; a failure to reach it reads as nothing there and writes nothing. */
 export type KeyStore = {

@@ -6,12 +6,12 @@
  */
 import { RotateCcw } from 'lucide-react';
 import { memo, useEffect, useState } from 'react';
-import { commitEdit, type PictureMedia, type ResolvedScene } from '../../content/reelbooks/index.ts';
-import type { CleanedTikTokFit, TikTokFit } from '../../content/tiktok-fit.ts';
-import { usesTikTokFit } from '../../content/tiktok-fit.ts';
-import { getCutbay } from '../../lib/cutbay.ts';
-import type { PlayerView } from '../../lib/export-kinds.ts';
-import { FrameTooltip } from './frame-controls.tsx';
+import { commitEdit, type PictureMedia, type ResolvedScene } from '../../../content/reelbooks/index.ts';
+import type { CleanedTikTokFit, TikTokFit } from '../../../content/tiktok-fit.ts';
+import { usesTikTokFit } from '../../../content/tiktok-fit.ts';
+import { getCutbay } from '../../../lib/cutbay.ts';
+import type { PlayerView } from '../../../lib/export-kinds.ts';
+import { FrameTooltip } from '../frame-controls.tsx';
 import { PlayerButton } from './player-controls.tsx';
 
 export type ViewToolbarProps = {

@@ -11,10 +11,10 @@ import {
   type LibraryError,
   type ResolvedReelbook,
   themeVars,
-} from '../../content/reelbooks/index.ts';
-import { CoverStage, CoverView } from '../reelbook/cover-view.tsx';
-import { useMountedCutbay } from './frame-controls.tsx';
-import { reelbookPath } from './frame-navigation.tsx';
+} from '../../../content/reelbooks/index.ts';
+import { CoverStage, CoverView } from '../../reelbook/cover-view.tsx';
+import { useMountedCutbay } from '../frame-controls.tsx';
+import { reelbookPath } from '../frame-navigation.tsx';
 import { reelbookFooter } from './library-card-text.ts';
 import { NewReelbookForm } from './new-reelbook-form.tsx';
 

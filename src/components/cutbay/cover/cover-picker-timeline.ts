@@ -3,7 +3,7 @@
  * moment a scene's strip button moves to, and where in a scene's clip a moment of the video falls. Also the
  * key an added image is known by once the page has re-read the reelbook.
  */
-import type { AssetRow, ResolvedMedia, ResolvedScene } from '../../content/reelbooks/index.ts';
+import type { AssetRow, ResolvedMedia, ResolvedScene } from '../../../content/reelbooks/index.ts';
 
 /** One scene's stretch of the video, in milliseconds from its start. */
 export type SceneSpan = { scene: ResolvedScene; start: number; end: number };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CoverGraphic } from '../../content/cover-rules.ts';
+import type { CoverGraphic } from '../../../content/cover-rules.ts';
 import { graphicsWithAdded, graphicsWithout, graphicsWithSize, pictureFit } from './cover-edits.ts';
 
 const PORTRAIT = { width: 1080, height: 1920 };

@@ -6,8 +6,8 @@
  */
 import { Trash2 } from 'lucide-react';
 import { useState } from 'react';
-import type { AssetRow } from '../../content/reelbooks/index.ts';
-import type { CutbayBridge } from '../../lib/cutbay.ts';
+import type { AssetRow } from '../../../content/reelbooks/index.ts';
+import type { CutbayBridge } from '../../../lib/cutbay.ts';
 import { renamedMessage } from './asset-add-rules.ts';
 import { AssetThumb } from './asset-cards.tsx';
 

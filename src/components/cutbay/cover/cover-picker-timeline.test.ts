@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AssetRow, ResolvedMedia, ResolvedScene } from '../../content/reelbooks/index.ts';
+import type { AssetRow, ResolvedMedia, ResolvedScene } from '../../../content/reelbooks/index.ts';
 import {
   addedAssetKey,
   clipSeconds,

@@ -8,7 +8,7 @@
  * that cap: otherwise it would build a text past what the page can hold, or upload the whole body only to be
  * answered 413.
  */
-import { MAX_REQUEST_BYTES } from '../../lib/request-limits.ts';
+import { MAX_REQUEST_BYTES } from '../../../lib/request-limits.ts';
 
 /** The extension a pasted picture gets by its type. */
 export const IMAGE_EXTENSIONS: Readonly<Record<string, string>> = {

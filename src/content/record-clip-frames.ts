@@ -10,7 +10,7 @@
  * back to the plain seek of that video, so a frame is never missing, only slower.
  */
 import type { InputVideoTrack, VideoSample, VideoSampleSink } from 'mediabunny';
-import { DRAWN_VIDEO_ATTRIBUTE } from '../content/capture-timing.ts';
+import { DRAWN_VIDEO_ATTRIBUTE } from './capture-timing.ts';
 
 export type ClipFrames = {
   /**

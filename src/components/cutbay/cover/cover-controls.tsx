@@ -20,10 +20,11 @@ import {
   GRAPHIC_SIZE,
   isLandscapeCover,
   resolveCover,
-} from '../../content/cover-rules.ts';
-import { reelbookGraphicKeys } from '../../content/graphics.tsx';
-import { coverFor, type ResolvedReelbook } from '../../content/reelbooks/index.ts';
-import { CoverView } from '../reelbook/cover-view.tsx';
+} from '../../../content/cover-rules.ts';
+import { reelbookGraphicKeys } from '../../../content/graphics.tsx';
+import { coverFor, type ResolvedReelbook } from '../../../content/reelbooks/index.ts';
+import { CoverView } from '../../reelbook/cover-view.tsx';
+import { FrameTooltip } from '../frame-controls.tsx';
 import {
   editCover,
   FOCUS_CHOICES,
@@ -35,7 +36,6 @@ import {
   pictureFit,
   TEXT_SIZE_LABELS,
 } from './cover-edits.ts';
-import { FrameTooltip } from './frame-controls.tsx';
 
 export type CoverControlsProps = {
   reelbook: ResolvedReelbook;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ResolvedScene } from '../../content/reelbooks/index.ts';
+import type { ResolvedScene } from '../../../content/reelbooks/index.ts';
 import {
   captionAtPosition,
   type KeyStore,

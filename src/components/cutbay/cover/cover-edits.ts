@@ -11,8 +11,8 @@ import {
   type CoverLayout,
   type CoverTextSize,
   GRAPHIC_SIZE,
-} from '../../content/cover-rules.ts';
-import { commitEdit } from '../../content/reelbooks/index.ts';
+} from '../../../content/cover-rules.ts';
+import { commitEdit } from '../../../content/reelbooks/index.ts';
 
 /** How a measured picture goes into the drawn cover: whole, or cropped from a taller or a wider picture. */
 export type PictureFit = 'fits' | 'tall' | 'wide';

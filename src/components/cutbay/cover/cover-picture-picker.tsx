@@ -15,10 +15,11 @@ import {
   type ResolvedReelbook,
   reelbookAssets,
   reloadReelbookFromDisk,
-} from '../../content/reelbooks/index.ts';
-import { getCutbay } from '../../lib/cutbay.ts';
-import { formatClock } from '../../lib/format-clock.ts';
-import { toBase64 } from '../../lib/to-base64.ts';
+} from '../../../content/reelbooks/index.ts';
+import { getCutbay } from '../../../lib/cutbay.ts';
+import { formatClock } from '../../../lib/format-clock.ts';
+import { toBase64 } from '../../../lib/to-base64.ts';
+import { PickerCloseButton, PickerLayer } from '../picker-layer.tsx';
 import {
   addedAssetKey,
   clipSeconds,
@@ -30,7 +31,6 @@ import {
   startingMs,
   timelineTotal,
 } from './cover-picker-timeline.ts';
-import { PickerCloseButton, PickerLayer } from './picker-layer.tsx';
 
 export type CoverPicturePickerProps = {
   reelbook: ResolvedReelbook;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ResolvedScene } from '../../content/reelbooks/index.ts';
+import type { ResolvedScene } from '../../../content/reelbooks/index.ts';
 import { formatWholeSeconds, reelbookFooter } from './library-card-text.ts';
 
 const scenes = (...durations: number[]) => durations.map((durationMs) => ({ durationMs }) as ResolvedScene);

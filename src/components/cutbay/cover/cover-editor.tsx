@@ -13,17 +13,17 @@ import {
   type CoverDestinationId,
   isLandscapeCover,
   resolveCover,
-} from '../../content/cover-rules.ts';
-import { commitEdit, type ResolvedReelbook, useCanEditScenes } from '../../content/reelbooks/index.ts';
-import { API_BASE } from '../../lib/cutbay.ts';
-import { useCover } from '../reelbook/cover-hooks.ts';
-import { CoverStage, CoverView } from '../reelbook/cover-view.tsx';
+} from '../../../content/cover-rules.ts';
+import { commitEdit, type ResolvedReelbook, useCanEditScenes } from '../../../content/reelbooks/index.ts';
+import { API_BASE } from '../../../lib/cutbay.ts';
+import { useCover } from '../../reelbook/cover-hooks.ts';
+import { CoverStage, CoverView } from '../../reelbook/cover-view.tsx';
+import { DiagnosticsTray } from '../diagnostics-tray.tsx';
+import { FrameTooltip } from '../frame-controls.tsx';
+import { ReelbookFrame } from '../reelbook-frame.tsx';
 import { CoverControls } from './cover-controls.tsx';
 import { editCover } from './cover-edits.ts';
 import { CoverPicturePicker } from './cover-picture-picker.tsx';
-import { DiagnosticsTray } from './diagnostics-tray.tsx';
-import { FrameTooltip } from './frame-controls.tsx';
-import { ReelbookFrame } from './reelbook-frame.tsx';
 
 /** "all" is the default cover. */
 export type CoverChoice = 'all' | CoverDestinationId;

@@ -6,8 +6,8 @@
  */
 import { Volume2, VolumeX, X } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
-import type { ResolvedSoundtrack } from '../../content/reelbooks/index.ts';
-import { isCapturePage } from '../../lib/cutbay.ts';
+import type { ResolvedSoundtrack } from '../../../content/reelbooks/index.ts';
+import { isCapturePage } from '../../../lib/cutbay.ts';
 import { PlayerButton } from './player-controls.tsx';
 
 export type SoundtrackControlProps = { paused: boolean; soundtrack: ResolvedSoundtrack; timelineMs?: number };

@@ -5,9 +5,9 @@
  * the page re-reads the reelbook once it has, so the grid shows them.
  */
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { isTypingTarget, reloadReelbookFromDisk } from '../../content/reelbooks/index.ts';
-import type { CutbayBridge } from '../../lib/cutbay.ts';
-import { toBase64 } from '../../lib/to-base64.ts';
+import { isTypingTarget, reloadReelbookFromDisk } from '../../../content/reelbooks/index.ts';
+import type { CutbayBridge } from '../../../lib/cutbay.ts';
+import { toBase64 } from '../../../lib/to-base64.ts';
 import { addingStatus, addTooLargeMessage, isGenericImageName, pastedImageName } from './asset-add-rules.ts';
 
 export type AssetAdding = {

@@ -10,7 +10,7 @@ import { Bot, ExternalLink, Minus, RotateCcw, SquareTerminal, X } from 'lucide-r
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useLocation } from 'react-router';
-import { bridgeReady, type CutbayBridge, isCapturePage } from '../../lib/cutbay.ts';
+import { bridgeReady, type CutbayBridge, isCapturePage } from '../../../lib/cutbay.ts';
 import { AgentTerminal } from './agent-terminal.tsx';
 
 type DockMode = 'loading' | 'integrated' | 'chooser' | 'external';

@@ -3,7 +3,7 @@
  * grid may hold many large files, so a video thumbnail loads only the clip's metadata (its first frame).
  */
 import { FileQuestion, Music, Plus } from 'lucide-react';
-import type { AssetRow } from '../../content/reelbooks/index.ts';
+import type { AssetRow } from '../../../content/reelbooks/index.ts';
 import { pasteShortcutLabel, referenceLine } from './asset-add-rules.ts';
 
 export function AssetThumb({ asset }: { asset: AssetRow }) {

@@ -4,11 +4,11 @@
  * slide still page the exporter captures.
  */
 import { Link } from 'react-router';
-import { stillMoment } from '../../content/capture-timing.ts';
-import type { ResolvedScene } from '../../content/reelbooks/resolution.ts';
-import { slideStillPath } from '../../lib/still-paths.ts';
-import { SceneView } from '../reelbook/scene-view.tsx';
-import { PORTRAIT_ASPECT } from '../reelbook/slide-canvas.ts';
+import { stillMoment } from '../../../content/capture-timing.ts';
+import type { ResolvedScene } from '../../../content/reelbooks/resolution.ts';
+import { slideStillPath } from '../../../lib/still-paths.ts';
+import { SceneView } from '../../reelbook/scene-view.tsx';
+import { PORTRAIT_ASPECT } from '../../reelbook/slide-canvas.ts';
 
 // The slide is laid out at twice the card's width and drawn at half size, so its text sits as on a phone.
 const CARD_WIDTH_PX = 220;

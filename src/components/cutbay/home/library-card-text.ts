@@ -1,5 +1,5 @@
 /** The texts of a reelbook's card on the library home. */
-import type { ResolvedReelbook } from '../../content/reelbooks/index.ts';
+import type { ResolvedReelbook } from '../../../content/reelbooks/index.ts';
 
 /** A running time in whole seconds, halves rounded up: 61400 ms gives "61s", 42500 ms "43s". */
 export function formatWholeSeconds(ms: number): string {
