@@ -1,8 +1,8 @@
 /**
  * The one way the system runs ffmpeg. The program always gets an argument list (never a shell
  * line), so a file name can never become a command; standard input and output stay unconnected,
- * and only standard error is read. The installation ships ffmpeg without ffprobe, so lengths and
- * loudness are read back out of ffmpeg's own standard error.
+ * and only standard error is read. The cutbay needs ffmpeg alone, not ffprobe beside it (only the
+ * tests read files back with ffprobe), so lengths and loudness come out of ffmpeg's standard error.
  */
 import { findOnPath, runProgram } from './outside-programs.ts';
 
