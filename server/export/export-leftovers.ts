@@ -10,6 +10,7 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { partialOwner } from '../system/partial-name.ts';
 import { removePartial } from './export-output.ts';
 
 export type IsRunning = (pid: number) => boolean;
@@ -18,8 +19,6 @@ export type IsRunning = (pid: number) => boolean;
 export const SCRATCH_OWNER_FILE = '.cutbay-owner';
 /** Every scratch folder of the exporter begins so. */
 const SCRATCH_PREFIX = 'cutbay-';
-// ".<stem>.<pid>-<job>.partial<ext>", as `jobPartialPath` names it
-const JOB_PARTIAL = /^\..+\.(\d+)-[A-Za-z0-9_-]+\.partial(\.[^.]+)?$/;
 // ".<stem>.partial<ext>": a cutbay before per-job partials wrote these, for every job alike
 const OLD_PARTIAL = /^\..+\.partial(\.[^.]+)?$/;
 
@@ -76,8 +75,8 @@ export function clearStalePartials(
 ): string[] {
   const removed: string[] = [];
   for (const name of listNames(outDir)) {
-    const owner = JOB_PARTIAL.exec(name)?.[1];
-    const stale = owner === undefined ? OLD_PARTIAL.test(name) : isGone(Number(owner), isRunning);
+    const owner = partialOwner(name);
+    const stale = owner === undefined ? OLD_PARTIAL.test(name) : isGone(owner, isRunning);
     if (!stale) continue;
     removePartial(join(outDir, name));
     removed.push(name);

@@ -9,7 +9,6 @@ import {
   jobPartialPath,
   moveIntoPlace,
   numberedCopies,
-  partialPath,
   removePartial,
 } from './export-output.ts';
 
@@ -23,15 +22,6 @@ describe('saved picture names', () => {
     [undefined, false, 'demo-cover.png'],
     ['youtube', true, 'demo-cover-youtube.jpg'],
   ])('cover %s → %s', (destination, jpeg, name) => expect(coverFileName('demo', destination, { jpeg })).toBe(name));
-});
-
-describe('partialPath', () => {
-  it.each([
-    ['/out/clip.mp4', false, '/out/.clip.partial.mp4'],
-    ['/out/screens', true, '/out/.screens.partial'],
-    ['/out/demo_43_draft.mp4', false, '/out/.demo_43_draft.partial.mp4'],
-    ['/out/.profile', false, '/out/..profile.partial'],
-  ])('%s (folder %s) → %s', (path, isDir, partial) => expect(partialPath(path, { isDir })).toBe(partial));
 });
 
 describe('jobPartialPath', () => {

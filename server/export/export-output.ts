@@ -4,10 +4,10 @@
  * export never touches what was there. Moving a new one in shifts the older ones into `history/`,
  * numbered from the newest; no copy is ever deleted. Also what the saved covers and frames are named.
  */
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { partialName } from '../system/partial-name.ts';
 
 /** Fixed when the process starts: `~/Downloads/reelbook-exports`. */
 export const DEFAULT_EXPORT_DIR = join(homedir(), 'Downloads', 'reelbook-exports');
@@ -21,12 +21,6 @@ export function nameParts(path: string, { isDir = false }: { isDir?: boolean } =
   return { stem: name.slice(0, dot), ext: name.slice(dot) };
 }
 
-/** The hidden name an export is written to: ".<stem>.partial<ext>", the extension last so the encoder still reads it. */
-export function partialPath(finalPath: string, { isDir = false }: { isDir?: boolean } = {}): string {
-  const { stem, ext } = nameParts(finalPath, { isDir });
-  return join(dirname(finalPath), `.${stem}.partial${ext}`);
-}
-
 /**
  * The hidden name one job of one process writes an export to: ".<stem>.<pid>-<jobId>.partial<ext>",
  * the job id kept to letters, digits, "_" and "-" (8 random hex digits without one). Two exports
@@ -35,8 +29,7 @@ export function partialPath(finalPath: string, { isDir = false }: { isDir?: bool
  */
 export function jobPartialPath(finalPath: string, jobId?: string, { isDir = false }: { isDir?: boolean } = {}): string {
   const { stem, ext } = nameParts(finalPath, { isDir });
-  const job = jobId === undefined ? randomBytes(4).toString('hex') : jobId.replace(/[^A-Za-z0-9_-]/g, '_');
-  return join(dirname(finalPath), `.${stem}.${process.pid}-${job}.partial${ext}`);
+  return join(dirname(finalPath), partialName(stem, { tag: jobId, ext }));
 }
 
 /**

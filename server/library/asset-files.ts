@@ -13,7 +13,6 @@
  * volume, which one rename moves into place only when ffmpeg succeeded, so the player never sees half a
  * file and a failed encode leaves `assets/` as it was.
  */
-import { randomBytes } from 'node:crypto';
 import {
   constants,
   copyFileSync,
@@ -25,9 +24,10 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import { ASSET_KINDS } from '../../src/content/caption-rules.ts';
 import { mediaDuration, runFfmpeg } from '../system/ffmpeg.ts';
+import { partialPathBeside } from '../system/partial-name.ts';
 import { outsideLinkProblem } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import type { Refusal } from '../system/refusal.ts';
@@ -280,7 +280,7 @@ function decodeBase64(text: string): Uint8Array | undefined {
 
 /** A whole-file copy: a hidden temp file beside the target, then a rename, as `writeWholeSync` does. */
 function copyWholeSync(from: string, to: string): void {
-  const temp = join(dirname(to), `.${basename(to)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
+  const temp = partialPathBeside(to);
   try {
     copyFileSync(from, temp, constants.COPYFILE_EXCL);
     renameSync(temp, to);

@@ -4,9 +4,9 @@
  * watcher, and one rename puts the finished folder in place. A failure part way (a full disk, a read-only
  * folder) removes what was built, so the id stays free and a retry is not refused as taken.
  */
-import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
+import { partialName } from '../system/partial-name.ts';
 import { outsideLinkProblem } from '../system/path-kinds.ts';
 import { writeFailure, writeWholeSync } from '../system/write-whole.ts';
 
@@ -25,7 +25,7 @@ export function makeReelbookFolder(library: string, id: string, text: string, op
   const folder = join(library, id);
   const yamlPath = join(folder, 'reelbook.yaml');
   // a half-built folder that a crash leaves is named as the library's .gitignore keeps out of git
-  const building = join(library, BUILDING_DIR, `${id}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
+  const building = join(library, BUILDING_DIR, partialName(id));
   const outside = outsideLinkProblem(library, building);
   if (outside !== undefined) throw new Error(outside);
   options.beforeWrite?.(yamlPath, text);

@@ -4,7 +4,6 @@
  * old file or the new one, never half of either. Without the flush a file system may put the
  * rename on disk before the data, and a crash then leaves an empty file in place of both.
  */
-import { randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -17,7 +16,8 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
-import { basename, dirname, join } from 'node:path';
+import { dirname } from 'node:path';
+import { partialPathBeside } from './partial-name.ts';
 
 export type WriteWholeOptions = {
   /** file mode for a new file; an existing file keeps its own mode */
@@ -61,7 +61,7 @@ export async function writeWhole(
   const dir = dirname(path);
   if (options.makeDir) await mkdir(dir, { recursive: true }).catch((err) => Promise.reject(writeFailure(err, path)));
   // A hidden, unique name, so two writers never share a temp file and watchers can skip it.
-  const temp = join(dir, `.${basename(path)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
+  const temp = partialPathBeside(path);
   const mode = await stat(path).then(
     (s) => s.mode & 0o7777,
     () => options.mode,
@@ -94,7 +94,7 @@ export function writeWholeSync(path: string, data: string | Uint8Array, options:
   } catch (err) {
     throw writeFailure(err, path);
   }
-  const temp = join(dir, `.${basename(path)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
+  const temp = partialPathBeside(path);
   const existing = statSync(path, { throwIfNoEntry: false });
   const mode = existing ? existing.mode & 0o7777 : options.mode;
   try {
