@@ -58,29 +58,19 @@ export async function writeWhole(
   data: string | Uint8Array,
   options: WriteWholeOptions = {},
 ): Promise<void> {
-  const dir = dirname(path);
-  if (options.makeDir) await mkdir(dir, { recursive: true }).catch((err) => Promise.reject(writeFailure(err, path)));
-  // A hidden, unique name, so two writers never share a temp file and watchers can skip it.
-  const temp = partialPathBeside(path);
-  const mode = await stat(path).then(
-    (s) => s.mode & 0o7777,
-    () => options.mode,
-  );
-  try {
-    const file = await open(temp, 'w', mode);
+  const steps = wholeWrite(path, data, options);
+  let next = steps.next();
+  while (!next.done) {
+    const step = next.value;
+    let result: number | undefined;
     try {
-      await file.writeFile(data);
-      await file.sync();
-    } finally {
-      await file.close();
+      result = await (FILE_STEPS[step.name] as (...args: unknown[]) => Promise<number | undefined>)(...step.args);
+    } catch (err) {
+      next = steps.throw(err);
+      continue;
     }
-    if (mode !== undefined) await chmod(temp, mode); // the umask may have narrowed it
-    await rename(temp, path);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw writeFailure(err, path, { temp });
+    next = steps.next(result);
   }
-  await syncFolder(dir);
 }
 
 /**
@@ -88,16 +78,90 @@ export async function writeWhole(
  * interleave with other work of the process (the edit path's stale check). Raises like `writeWhole`.
  */
 export function writeWholeSync(path: string, data: string | Uint8Array, options: WriteWholeOptions = {}): void {
-  const dir = dirname(path);
-  try {
-    if (options.makeDir) mkdirSync(dir, { recursive: true });
-  } catch (err) {
-    throw writeFailure(err, path);
+  const steps = wholeWrite(path, data, options);
+  let next = steps.next();
+  while (!next.done) {
+    const step = next.value;
+    let result: number | undefined;
+    try {
+      result = (FILE_STEPS_SYNC[step.name] as (...args: unknown[]) => number | undefined)(...step.args);
+    } catch (err) {
+      next = steps.throw(err);
+      continue;
+    }
+    next = steps.next(result);
   }
-  const temp = partialPathBeside(path);
-  const existing = statSync(path, { throwIfNoEntry: false });
-  const mode = existing ? existing.mode & 0o7777 : options.mode;
-  try {
+}
+
+/**
+ * The file-system steps of a whole write, each in the form that waits and in the form that blocks;
+ * the one algorithm below names them, and `writeWhole` and `writeWholeSync` each make them their way.
+ */
+type FileSteps = {
+  makeDir(dir: string): void;
+  /** the mode an existing file keeps; undefined when there is none to read */
+  modeOf(path: string): number | undefined;
+  writeFlushed(temp: string, data: string | Uint8Array, mode: number | undefined): void;
+  chmod(path: string, mode: number): void;
+  rename(from: string, to: string): void;
+  remove(path: string): void;
+  syncFolder(dir: string): void;
+};
+
+type Step = { [Name in keyof FileSteps]: { name: Name; args: Parameters<FileSteps[Name]> } }[keyof FileSteps];
+
+type Waiting<Steps> = {
+  [Name in keyof Steps]: Steps[Name] extends (...args: infer A) => infer R ? (...args: A) => Promise<R> : never;
+};
+
+const FILE_STEPS: Waiting<FileSteps> = {
+  makeDir: async (dir) => {
+    await mkdir(dir, { recursive: true });
+  },
+  modeOf: (path) =>
+    stat(path).then(
+      (s) => s.mode & 0o7777,
+      () => undefined,
+    ),
+  writeFlushed: async (temp, data, mode) => {
+    const file = await open(temp, 'w', mode);
+    try {
+      await file.writeFile(data);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+  },
+  chmod: (path, mode) => chmod(path, mode),
+  rename: (from, to) => rename(from, to),
+  remove: (path) => rm(path, { force: true }),
+  syncFolder: async (dir) => {
+    if (process.platform === 'win32') return;
+    try {
+      const folder = await open(dir, 'r');
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
+    } catch {
+      // the folder's flush is the platform's to refuse
+    }
+  },
+};
+
+const FILE_STEPS_SYNC: FileSteps = {
+  makeDir: (dir) => {
+    mkdirSync(dir, { recursive: true });
+  },
+  modeOf: (path) => {
+    try {
+      return statSync(path).mode & 0o7777;
+    } catch {
+      return undefined;
+    }
+  },
+  writeFlushed: (temp, data, mode) => {
     const fd = openSync(temp, 'w', mode);
     try {
       writeFileSync(fd, data);
@@ -105,43 +169,55 @@ export function writeWholeSync(path: string, data: string | Uint8Array, options:
     } finally {
       closeSync(fd);
     }
-    if (mode !== undefined) chmodSync(temp, mode); // the umask may have narrowed it
-    renameSync(temp, path);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw writeFailure(err, path, { temp });
-  }
-  syncFolderSync(dir);
-}
+  },
+  chmod: (path, mode) => chmodSync(path, mode),
+  rename: (from, to) => renameSync(from, to),
+  remove: (path) => rmSync(path, { force: true }),
+  syncFolder: (dir) => {
+    if (process.platform === 'win32') return;
+    try {
+      const fd = openSync(dir, 'r');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    } catch {
+      // the folder's flush is the platform's to refuse
+    }
+  },
+};
+
+const step = <Name extends keyof FileSteps>(name: Name, ...args: Parameters<FileSteps[Name]>) =>
+  ({ name, args }) as Step;
 
 /**
- * Flushes a folder's entries (the rename) to the disk. Windows cannot open a folder for that, and
- * some file systems refuse it; the file itself is on the disk by then, so a refusal is let be.
+ * The one algorithm of a whole write, as the steps it asks for: each `yield` hands one step to the
+ * caller, which makes it and sends back its answer, or throws its failure in at that point.
  */
-async function syncFolder(dir: string): Promise<void> {
-  if (process.platform === 'win32') return;
-  try {
-    const folder = await open(dir, 'r');
+function* wholeWrite(
+  path: string,
+  data: string | Uint8Array,
+  options: WriteWholeOptions,
+): Generator<Step, void, number | undefined> {
+  const dir = dirname(path);
+  if (options.makeDir) {
     try {
-      await folder.sync();
-    } finally {
-      await folder.close();
+      yield step('makeDir', dir);
+    } catch (err) {
+      throw writeFailure(err, path);
     }
-  } catch {
-    // the folder's flush is the platform's to refuse
   }
-}
-
-function syncFolderSync(dir: string): void {
-  if (process.platform === 'win32') return;
+  // A hidden, unique name, so two writers never share a temp file and watchers can skip it.
+  const temp = partialPathBeside(path);
+  const mode = (yield step('modeOf', path)) ?? options.mode;
   try {
-    const fd = openSync(dir, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-  } catch {
-    // the folder's flush is the platform's to refuse
+    yield step('writeFlushed', temp, data, mode);
+    if (mode !== undefined) yield step('chmod', temp, mode); // the umask may have narrowed it
+    yield step('rename', temp, path);
+  } catch (err) {
+    yield step('remove', temp);
+    throw writeFailure(err, path, { temp });
   }
+  yield step('syncFolder', dir);
 }
