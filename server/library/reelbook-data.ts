@@ -15,11 +15,11 @@
 import { closeSync, createReadStream, type Dirent, fstat, open, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
+import { extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { isFile, isLibraryFile, outsideLinkProblem } from '../system/path-kinds.ts';
+import { isFile, isInside, isLibraryFile, outsideLinkProblem } from '../system/path-kinds.ts';
 import { isReelbookId } from '../system/reelbook-id.ts';
 
 export type DataResponse = {
@@ -243,7 +243,7 @@ function insideFile(folder: string, file: string): string | undefined {
   try {
     const root = realpathSync(folder);
     const real = realpathSync(file);
-    if (!real.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;
+    if (!isInside(root, real)) return undefined;
     return statSync(real).isFile() ? real : undefined;
   } catch {
     return undefined;

@@ -57,7 +57,7 @@ export function outsideLinkProblem(library: string, path: string): string | unde
 }
 
 /** True when `path` is `root` or lies under it; both real paths. */
-function isInside(root: string, path: string): boolean {
+export function isInside(root: string, path: string): boolean {
   const inside = relative(root, path);
   return inside === '' || (inside.split(sep)[0] !== '..' && !isAbsolute(inside));
 }
