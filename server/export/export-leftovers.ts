@@ -6,11 +6,12 @@
  * `--export` run beside an open cutbay included, and never its own. A folder in the temporary
  * folder without an owner file is not the exporter's to judge and stays.
  */
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { partialOwner } from '../system/partial-name.ts';
+import { isFolder } from '../system/path-kinds.ts';
 import { removePartial } from './export-output.ts';
 
 export type IsRunning = (pid: number) => boolean;
@@ -132,13 +133,5 @@ function listNames(dir: string): string[] {
     return readdirSync(dir);
   } catch {
     return [];
-  }
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
   }
 }
