@@ -88,21 +88,32 @@ export function revealInFileManager(path: string, options: ExternalOptions = {})
   startDetached(revealCommand(target, { platform: options.platform, isDir }), options);
 }
 
-/** Opens an http or https address in the default browser. Does not wait and never raises. */
-export function openInBrowser(address: string, options: ExternalOptions = {}): void {
-  const { log = defaultLog } = options;
+/**
+ * The address as a browser opener gets it, or the sentence that refuses it. Only http and https
+ * addresses are handed on: an opener would otherwise start whatever program claims the text.
+ */
+export function browserAddress(address: string): { ok: true; href: string } | { ok: false; error: string } {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    log(`cutbay: "${address}" is not a web address, so it was not opened`);
-    return;
+    return { ok: false, error: `"${address}" is not a web address` };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    log(`cutbay: only http and https addresses open in the browser, not "${address}"`);
+    return { ok: false, error: `Only http and https addresses open in the browser, not "${address}"` };
+  }
+  return { ok: true, href: url.href };
+}
+
+/** Opens an http or https address in the default browser. Does not wait and never raises. */
+export function openInBrowser(address: string, options: ExternalOptions = {}): void {
+  const { log = defaultLog } = options;
+  const web = browserAddress(address);
+  if (!web.ok) {
+    log(`cutbay: ${web.error}, so it was not opened`);
     return;
   }
-  startDetached(openCommand(url.href, options), options);
+  startDetached(openCommand(web.href, options), options);
 }
 
 /** Resolves true when the first clipboard program that works took the text, false when none did. */
