@@ -90,7 +90,7 @@ export async function ensureModel(options: EnsureModelOptions = {}): Promise<str
 }
 
 /** curl's arguments: fail on an HTTP error, follow redirects, give up on a stall, never on a slow line. */
-export function curlArgs(url: string, file: string): string[] {
+function curlArgs(url: string, file: string): string[] {
   return [
     '-fsSL',
     '--connect-timeout',
