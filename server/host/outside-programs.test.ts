@@ -164,7 +164,7 @@ describe('runProgram under the watch that ends it with this process', () => {
   it('ends the watched program once its parent is killed outright', async () => {
     const child = marker();
     const module = pathToFileURL(join(import.meta.dirname, 'outside-programs.ts')).href;
-    const tool = await program('exec sleep "$1"');
+    const tool = await program('sleep "$1" &\nexec sleep "$1"');
     // A stand-in for the cutbay: it starts the program as the cutbay does, and then is killed with -9.
     const parentScript = [
       `const { runProgram } = await import(${JSON.stringify(module)});`,
@@ -175,8 +175,9 @@ describe('runProgram under the watch that ends it with this process', () => {
       cwd: import.meta.dirname,
       stdio: 'ignore',
     });
-    // the watch and the sleep
-    await waitFor('the watched program to start', async () => (await pidsWith(child)).length === 2, 15_000);
+    // the watch, the program and what the program started, besides the stand-in itself
+    const started = async () => (await pidsWith(child)).filter((pid) => pid !== parent.pid);
+    await waitFor('the watched program to start', async () => (await started()).length === 3, 15_000);
     parent.kill('SIGKILL');
     // unwatched, the sleep would run on for days
     await waitFor('the watched program to end', async () => (await pidsWith(child)).length === 0, 10_000);

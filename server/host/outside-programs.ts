@@ -92,7 +92,7 @@ const LEFT_OUT = '\n[…]\n';
 // pipe from the cutbay; its end means the cutbay is gone. A program that ends by a signal has the
 // watch end by the same one, so the run reads as the program's own end.
 const WATCH_SCRIPT = `
-const { spawn } = require('node:child_process');
+const { spawn, spawnSync } = require('node:child_process');
 const [program, ...args] = process.argv.slice(1);
 const child = spawn(program, args, { stdio: ['ignore', 'inherit', 'inherit'], windowsHide: true });
 child.on('error', (err) => { process.stderr.write(err.message + '\\n'); process.exit(127); });
@@ -100,7 +100,16 @@ child.on('exit', (code, signal) => {
   if (signal === null) process.exit(code);
   try { process.kill(process.pid, signal); } catch { process.exit(1); }
 });
-const parentGone = () => { child.kill('SIGKILL'); process.exit(1); };
+// the watch leads the program's process group (its process tree on Windows), so all of it goes
+const parentGone = () => {
+  if (process.platform === 'win32') {
+    spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+  } else {
+    try { process.kill(-process.pid, 'SIGKILL'); } catch {}
+  }
+  child.kill('SIGKILL');
+  process.exit(1);
+};
 process.stdin.on('end', parentGone);
 process.stdin.on('error', parentGone);
 process.stdin.resume();
