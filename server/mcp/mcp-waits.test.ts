@@ -29,6 +29,18 @@ describe('jobStatus', () => {
     expect(lane.elapsed()).toBe(0);
   });
 
+  it('stops waiting when the call is cancelled', async () => {
+    const lane = laneEndingAt(Number.POSITIVE_INFINITY);
+    const call = new AbortController();
+    const sleep = async (ms: number) => {
+      await lane.timing.sleep(ms);
+      if (lane.elapsed() >= 1500) call.abort();
+    };
+    const status = await jobStatus(lane.jobs, 'build-1', 60_000, { ...lane.timing, sleep, signal: call.signal });
+    expect(status?.status).toBe('running');
+    expect(lane.elapsed()).toBe(1500);
+  });
+
   it('waits at most two minutes, and answers the job still running then', async () => {
     const lane = laneEndingAt(Number.POSITIVE_INFINITY);
     const status = await jobStatus(lane.jobs, 'build-1', 600_000, lane.timing);
