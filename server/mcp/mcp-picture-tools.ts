@@ -56,7 +56,7 @@ const TITLES_NEXT = {
  */
 async function screenshotSlideTool({ context, library, args, signal }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
   checkSlideIds(library, args.reelbookId, args.sceneId);
-  await builtFirst(context, args.reelbookId, 'screenshot_slide', signal);
+  await builtFirst(context, args.reelbookId, { tool: 'screenshot_slide', signal });
   const graphicErrors: string[] = [];
   const png = await screenshotSlide(
     context.renderer,
@@ -72,7 +72,7 @@ async function screenshotSlideTool({ context, library, args, signal }: ToolCall<
 
 /** Frames of the video at the times asked, in that order, each with the line saying what it shows. */
 async function screenshotFrameTool({ context, library, args, signal }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
-  await builtFirst(context, args.reelbookId, 'screenshot_frame', signal);
+  await builtFirst(context, args.reelbookId, { tool: 'screenshot_frame', signal });
   const capture = await screenshotFrame(context.renderer, addressOf(context), library, {
     reelbookId: args.reelbookId,
     atMs: args.atMs,
@@ -149,7 +149,7 @@ async function checkFraming({
   if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
   const finder = context.faceFinder;
   if (!finder.available) return compactJson({ available: false, reelbookId, reason: finder.reason });
-  await builtFirst(context, reelbookId, 'check_framing', signal);
+  await builtFirst(context, reelbookId, { tool: 'check_framing', signal });
   const result = await checkCaptionsOverFaces({
     renderer: context.renderer,
     appUrl: addressOf(context),

@@ -62,8 +62,7 @@ export function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefine
 export async function builtFirst(
   context: Pick<ToolContext, 'autoBuild'>,
   reelbookId: unknown,
-  tool: string,
-  signal?: AbortSignal,
+  { tool, signal }: { tool: string; signal?: AbortSignal },
 ): Promise<void> {
   const id = textOf(reelbookId);
   if (id === '') return;
