@@ -38,6 +38,7 @@ async function demoFolder() {
 
 describe('ffmpegCommandFor lets what a client needs through', () => {
   it.each([
+    ['a name with an apostrophe', ['-i', "assets/Tom's take (2).mov", '-c', 'copy']],
     ['a clip cut', ['-ss', '2', '-t', '4', '-i', 'assets/master.mov', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-an']],
     ['an audio extract', ['-i', 'assets/master.mov', '-vn', '-c:a', 'aac', '-b:a', '128k']],
     ['a still', ['-ss', '00:00:01.5', '-i', 'assets/master.mov', '-frames:v', '1', '-q:v', '2']],

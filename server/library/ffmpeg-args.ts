@@ -295,7 +295,7 @@ const TIME_VALUE = /^-?(?:\d+:){0,2}\d+(?:\.\d+)?(?:s|ms|us)?$/;
 const MAP_VALUE = /^(?:-?\d+(?::(?:[vVasdt]|\d+))*\??|\[[A-Za-z0-9_]+\])$/;
 const METADATA_VALUE = /^[A-Za-z0-9_-]+=[^\0]*$/;
 /** One folder or file name of an input: letters, digits and the marks of ordinary names, no pattern characters. */
-const PATH_SEGMENT = /^[\p{L}\p{N}\p{M} _.,+()@~=-]+$/u;
+const PATH_SEGMENT = /^[\p{L}\p{N}\p{M} _.,+()@~=&!#'-]+$/u;
 /** What ffmpeg's graph parser takes as a label's name once its escapes are read. */
 const LINK_LABEL = /^[A-Za-z0-9_:.]+$/;
 const INSTANCE_NAME = /^[A-Za-z0-9_]+$/;
@@ -454,7 +454,7 @@ function inputProblem(library: string, folder: string, value: string, format: st
     !value.startsWith('-') &&
     segments.every((segment) => PATH_SEGMENT.test(segment) && segment !== '.' && segment !== '..');
   if (!plain) {
-    return `"${value}" isn't a plain relative path inside the reelbook's folder; name each input like assets/master.mov (letters, digits, spaces and . _ - within each name, no "..")`;
+    return `"${value}" isn't a plain relative path inside the reelbook's folder; name each input like assets/master.mov (letters, digits, spaces and . , _ - + ( ) @ ~ = & ! # ' within each name, no "..")`;
   }
   return outsideLinkProblem(library, join(folder, ...segments));
 }
