@@ -2,15 +2,15 @@
  * The record page's own clip frames, for a page the exporter drives frame by frame. Seeking a `<video>`
  * decodes from the keyframe before the time every time, so a frame of a clip with ordinary (long) keyframe
  * intervals cost about a hundred milliseconds more than a frame of a picture. Here each clip is decoded
- * forward instead, one decoder per source, and the frame for the asked time (the last frame that starts at or
- * before it, as the seek shows it) is drawn into a canvas that stands in for the video: same class, same style,
+ * forward instead, one decoder per source, and the frame whose presentation interval holds the asked time
+ * (`clipFrameTime`, as the seek picks it) is drawn into a canvas that stands in for the video: same class, same style,
  * so the same fit, placement and motion; the video itself stays, hidden and never sought.
  *
  * Whatever this cannot decode (a codec the page's decoder lacks, a rotated clip, a source that fails) falls
  * back to the plain seek of that video, so a frame is never missing, only slower.
  */
 import type { InputVideoTrack, VideoSample, VideoSampleSink } from 'mediabunny';
-import { DRAWN_VIDEO_ATTRIBUTE } from '../content/capture-timing.ts';
+import { clipFrameTime, DRAWN_VIDEO_ATTRIBUTE } from '../content/capture-timing.ts';
 
 export type ClipFrames = {
   /**
@@ -41,9 +41,7 @@ type OpenedTrack = { sink: VideoSampleSink; untagged: boolean; dispose(): void }
 /** The clip time, in seconds, that a stand-in canvas shows: what `currentTime` says of a sought video. */
 export const CLIP_TIME_ATTRIBUTE = 'data-clip-time';
 
-// The video element counts in whole microseconds: a sought time cut down to one, a frame's start rounded to
-// one; it shows the last frame that starts at or before the time. Times are matched here the same way, so a
-// time on a frame's start (2/30 s, which it cuts to 66666 µs, before the frame's 66667) shows what it shows.
+// Frame starts are matched in whole microseconds, as a video file holds them.
 const MICROSECONDS = 1_000_000;
 // The video element reads a clip that names no colour matrix by its height: BT.709 from 720 lines up, as a
 // decoded frame of such a clip comes out labelled, and BT.601 below, where drawn as labelled its colours would
@@ -256,7 +254,7 @@ function createClipDecoder(src: string): ClipDecoder {
   const frameAt = async (seconds: number): Promise<ClipFrame | null> => {
     const opened = await opening;
     if (!opened || disposed) return null;
-    const seekUs = Math.trunc(seconds * MICROSECONDS);
+    const seekUs = frameUs(seconds);
     if (!current || !samples || seekUs < startUs(current) || seekUs - startUs(current) > SKIP_AHEAD_US) {
       await restart(opened.sink, seekUs);
     }
@@ -287,7 +285,7 @@ function createClipDecoder(src: string): ClipDecoder {
     frameAt(seconds) {
       // the same time again (the band copy of a clip, a seek repeated for late animations) needs no reading on,
       // and must not wait for the reading ahead that the first asking started
-      if (lastAnswer && Math.trunc(seconds * MICROSECONDS) === lastSeekUs) return Promise.resolve(lastAnswer);
+      if (lastAnswer && frameUs(seconds) === lastSeekUs) return Promise.resolve(lastAnswer);
       const answer = queue.then(() => frameAt(seconds));
       queue = answer.catch(() => undefined);
       return answer;
@@ -304,6 +302,11 @@ function createClipDecoder(src: string): ClipDecoder {
         .catch(() => undefined);
     },
   };
+}
+
+/** The time, in whole microseconds, that picks the frame due at `seconds`. */
+function frameUs(seconds: number): number {
+  return Math.round(clipFrameTime(seconds) * MICROSECONDS);
 }
 
 function startUs(sample: VideoSample): number {

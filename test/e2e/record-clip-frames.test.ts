@@ -15,6 +15,7 @@ import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { RECORD_PAGE_READY, requireRecordPage, seekScript } from '../../server/export/page-scripts.ts';
 import { recordPageUrl } from '../../server/export/video-export.ts';
+import { clipFrameTime } from '../../src/content/capture-timing.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
@@ -67,7 +68,7 @@ beforeAll(async () => {
 
 /**
  * In the record page: the pixels of the canvas that stands in for the clip, and those of a fresh video of the
- * same source sought to the same clip time, each drawn at the clip's own size; how many of them differ by more
+ * same source sought to the time that shows the frame due at the same clip time, each drawn at the clip's own size; how many of them differ by more
  * than a rounding step, and the largest difference.
  */
 const COMPARE_WITH_SEEK = (seconds: number) => `(async () => {
@@ -78,7 +79,7 @@ const COMPARE_WITH_SEEK = (seconds: number) => `(async () => {
   reference.muted = true;
   reference.src = video.currentSrc;
   await new Promise((done) => reference.addEventListener('loadeddata', done, { once: true }));
-  reference.currentTime = ${seconds};
+  reference.currentTime = ${clipFrameTime(seconds)};
   await new Promise((done) => reference.addEventListener('seeked', done, { once: true }));
   while (reference.readyState < 2) await new Promise((wake) => setTimeout(wake, 10));
   const pixels = (source) => {
