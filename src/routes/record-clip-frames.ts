@@ -36,7 +36,8 @@ export type ClipFrames = {
 type ClipDecoder = { frameAt(seconds: number): Promise<ClipFrame | null>; dispose(): void };
 /** `picture` gives a picture of the frame for one canvas to take over: the one prepared ahead, else a new one. */
 type ClipFrame = { sample: VideoSample; picture(): Promise<ImageBitmap> };
-type OpenedTrack = { sink: VideoSampleSink; untagged: boolean; dispose(): void };
+/** `untagged`: how to label the frames of a clip that names no colour matrix, or nothing when it names one. */
+type OpenedTrack = { sink: VideoSampleSink; untagged: VideoColorSpaceInit | null; dispose(): void };
 
 /** The clip time, in seconds, that a stand-in canvas shows: what `currentTime` says of a sought video. */
 export const CLIP_TIME_ATTRIBUTE = 'data-clip-time';
@@ -45,13 +46,12 @@ export const CLIP_TIME_ATTRIBUTE = 'data-clip-time';
 const MICROSECONDS = 1_000_000;
 // The video element reads a clip that names no colour matrix by its height: BT.709 from 720 lines up, as a
 // decoded frame of such a clip comes out labelled, and BT.601 below, where drawn as labelled its colours would
-// be off by up to a sixth.
+// be off by up to a sixth. Its range it keeps: a phone's or a webcam's full-range clip often names that alone.
 const HD_HEIGHT = 720;
 const UNTAGGED_COLOR_SPACE: VideoColorSpaceInit = {
   primaries: 'smpte170m',
   transfer: 'smpte170m',
   matrix: 'smpte170m',
-  fullRange: false,
 };
 // A jump forward longer than this starts over at the keyframe before the time instead of decoding through it.
 const SKIP_AHEAD_US = 5 * MICROSECONDS;
@@ -213,13 +213,13 @@ function createClipDecoder(src: string): ClipDecoder {
     void picture?.then((bitmap) => bitmap.close()).catch(() => undefined);
     sample.close();
   };
-  const preparePicture = (sample: VideoSample, untagged: boolean) => {
+  const preparePicture = (sample: VideoSample, untagged: VideoColorSpaceInit | null) => {
     if (pictures.has(sample)) return;
     const picture = pictureFrom(sample, untagged);
     picture.catch(() => undefined); // whoever takes it hears the failure
     pictures.set(sample, picture);
   };
-  const takePicture = (sample: VideoSample, untagged: boolean) => {
+  const takePicture = (sample: VideoSample, untagged: VideoColorSpaceInit | null) => {
     const prepared = pictures.get(sample);
     pictures.delete(sample);
     return prepared ?? pictureFrom(sample, untagged);
@@ -274,7 +274,7 @@ function createClipDecoder(src: string): ClipDecoder {
   };
 
   /** Reads on to `expectedUs` and starts turning the frame that it shows into a picture. */
-  const prepare = async (expectedUs: number, untagged: boolean) => {
+  const prepare = async (expectedUs: number, untagged: VideoColorSpaceInit | null) => {
     if (disposed || !current) return;
     await readAhead(expectedUs);
     const expected = [current, ...ahead].filter((sample) => startUs(sample) <= expectedUs).at(-1);
@@ -314,7 +314,7 @@ function startUs(sample: VideoSample): number {
 }
 
 /** A decoded frame as a picture of the clip's size, in the colours the video element gives it. */
-async function pictureFrom(sample: VideoSample, untagged: boolean): Promise<ImageBitmap> {
+async function pictureFrom(sample: VideoSample, untagged: VideoColorSpaceInit | null): Promise<ImageBitmap> {
   const decoded = sample.toVideoFrame();
   try {
     if (!untagged || decoded.codedHeight >= HD_HEIGHT) return await createImageBitmap(decoded);
@@ -331,7 +331,7 @@ async function pictureFrom(sample: VideoSample, untagged: boolean): Promise<Imag
       layout,
       displayWidth: decoded.displayWidth,
       displayHeight: decoded.displayHeight,
-      colorSpace: UNTAGGED_COLOR_SPACE,
+      colorSpace: untagged,
     });
     try {
       return await createImageBitmap(relabelled);
@@ -358,7 +358,8 @@ async function openTrack(src: string): Promise<OpenedTrack | null> {
       input.dispose();
       return null;
     }
-    const untagged = !(await track.getColorSpace()).matrix;
+    const named = await track.getColorSpace();
+    const untagged = named.matrix ? null : { ...UNTAGGED_COLOR_SPACE, fullRange: named.fullRange ?? false };
     return { sink: new VideoSampleSink(track), untagged, dispose: () => input.dispose() };
   } catch {
     input.dispose();

@@ -42,7 +42,10 @@ const FOOTAGE = [
   '',
 ].join('\n');
 
-/** Clips by name: every frame differs (testsrc counts them), and only the first is a keyframe. */
+/**
+ * Clips by name: every frame differs (testsrc counts them), and only the first is a keyframe. A full-range
+ * clip that names nothing else, as a phone or a webcam writes it, has its range only in the stream.
+ */
 const CLIPS = {
   'a small clip that names no colours': { size: '270x480', tags: [] },
   'a full-size clip that names no colours': { size: '1080x1920', tags: [] },
@@ -52,6 +55,8 @@ const CLIPS = {
     size: '270x480',
     tags: ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'],
   },
+  'a small full-range clip that names nothing else': { size: '270x480', tags: ['-pix_fmt', 'yuvj420p'] },
+  'a full-size full-range clip that names nothing else': { size: '1080x1920', tags: ['-pix_fmt', 'yuvj420p'] },
 } as const;
 const clips: Record<string, Buffer> = {};
 beforeAll(async () => {
@@ -60,6 +65,7 @@ beforeAll(async () => {
     const file = join(dir, `${Object.keys(clips).length}.mp4`);
     await run('ffmpeg', [
       ...['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30:duration=${CLIP_SECONDS}`],
+      // a later -pix_fmt stands over the first
       ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', ...tags, file],
     ]);
     clips[name] = await readFile(file);
