@@ -2,9 +2,11 @@
  * The record page's own clip frames, for a page the exporter drives frame by frame. Seeking a `<video>`
  * decodes from the keyframe before the time every time, so a frame of a clip with ordinary (long) keyframe
  * intervals cost about a hundred milliseconds more than a frame of a picture. Here each clip is decoded
- * forward instead, one decoder per source, and the frame whose presentation interval holds the asked time
- * (`clipFrameTime`, as the seek picks it) is drawn into a canvas that stands in for the video: same class, same style,
- * so the same fit, placement and motion; the video itself stays, hidden and never sought.
+ * forward instead, one decoder per video element (one source shown at two clip times, as in two scenes or a
+ * copy with an offset, would otherwise start over at a keyframe on every frame), and the frame whose
+ * presentation interval holds the asked time (`clipFrameTime`, as the seek picks it) is drawn into a canvas
+ * that stands in for the video: same class, same style, so the same fit, placement and motion; the video
+ * itself stays, hidden and never sought.
  *
  * Whatever this cannot decode (a codec the page's decoder lacks, a rotated clip, a source that fails) falls
  * back to the plain seek of that video, so a frame is never missing, only slower.
@@ -55,13 +57,14 @@ const UNTAGGED_COLOR_SPACE: VideoColorSpaceInit = {
 };
 // A jump forward longer than this starts over at the keyframe before the time instead of decoding through it.
 const SKIP_AHEAD_US = 5 * MICROSECONDS;
-// The most frames read past the current one, waiting to be shown: a few full-size frames at most.
-const MAX_AHEAD = 8;
+// The most frames read past the current one, waiting to be shown: enough for a draft's step over a clip at
+// twice its rate, and no more, since each is a whole decoded frame of the clip's size.
+const MAX_AHEAD = 3;
 const METADATA_WAIT_MS = 5000;
 
 export function createClipFrames(): ClipFrames {
   const standIns = new Map<HTMLVideoElement, HTMLCanvasElement>();
-  const decoders = new Map<string, ClipDecoder>();
+  const decoders = new Map<HTMLVideoElement, { src: string; decoder: ClipDecoder }>();
   const fallen = new WeakSet<HTMLVideoElement>();
   const shown = new WeakMap<HTMLCanvasElement, VideoSample>();
 
@@ -71,6 +74,16 @@ export function createClipFrames(): ClipFrames {
     standIns.delete(video);
     video.removeAttribute(DRAWN_VIDEO_ATTRIBUTE);
     video.style.visibility = '';
+  }
+
+  function decoderOf(video: HTMLVideoElement): ClipDecoder {
+    const src = sourceOf(video);
+    const known = decoders.get(video);
+    if (known?.src === src) return known.decoder;
+    known?.decoder.dispose();
+    const decoder = createClipDecoder(src);
+    decoders.set(video, { src, decoder });
+    return decoder;
   }
 
   return {
@@ -92,11 +105,10 @@ export function createClipFrames(): ClipFrames {
         }
         mirror(video, canvas);
       }
-      const sources = new Set([...standIns.keys()].map(sourceOf));
-      for (const [src, decoder] of decoders) {
-        if (sources.has(src)) continue;
+      for (const [video, { decoder }] of decoders) {
+        if (standIns.has(video)) continue;
         decoder.dispose();
-        decoders.delete(src);
+        decoders.delete(video);
       }
     },
 
@@ -105,12 +117,7 @@ export function createClipFrames(): ClipFrames {
     async show(video, seconds) {
       const canvas = standIns.get(video);
       if (!canvas) return false;
-      const src = sourceOf(video);
-      let decoder = decoders.get(src);
-      if (!decoder) {
-        decoder = createClipDecoder(src);
-        decoders.set(src, decoder);
-      }
+      const decoder = decoderOf(video);
       await untilMetadata(video);
       const at = seconds();
       const frame = await decoder.frameAt(at).catch(() => null);
@@ -148,7 +155,7 @@ export function createClipFrames(): ClipFrames {
     dispose() {
       for (const canvas of standIns.values()) canvas.remove();
       standIns.clear();
-      for (const decoder of decoders.values()) decoder.dispose();
+      for (const { decoder } of decoders.values()) decoder.dispose();
       decoders.clear();
     },
   };
@@ -283,8 +290,8 @@ function createClipDecoder(src: string): ClipDecoder {
 
   return {
     frameAt(seconds) {
-      // the same time again (the band copy of a clip, a seek repeated for late animations) needs no reading on,
-      // and must not wait for the reading ahead that the first asking started
+      // the same time again (a seek repeated for late animations) needs no reading on, and must not wait for
+      // the reading ahead that the first asking started
       if (lastAnswer && frameUs(seconds) === lastSeekUs) return Promise.resolve(lastAnswer);
       const answer = queue.then(() => frameAt(seconds));
       queue = answer.catch(() => undefined);
