@@ -28,9 +28,11 @@ export const CLIP_FRAME_TOLERANCE_S = 0.0005;
 
 /**
  * The mark of a video whose frames the record page draws itself (decoded forward) instead of seeking it: the
- * exporter's seek waits for the page's own drawing, not for that video's position.
+ * exporter's seek waits for the page's own drawing, not for that video's position. Its value is
+ * `DRAWING_FRAME` while the frame of the last seek is still being decoded, and empty once it is drawn.
  */
 export const DRAWN_VIDEO_ATTRIBUTE = 'data-record-frames';
+export const DRAWING_FRAME = 'drawing';
 
 /** What the record page shows: the scene at `index`, `elapsedMs` into it. */
 export type RecordPosition = { index: number; elapsedMs: number; started: boolean; done: boolean };

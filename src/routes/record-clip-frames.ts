@@ -6,13 +6,14 @@
  * copy with an offset, would otherwise start over at a keyframe on every frame), and the frame whose
  * presentation interval holds the asked time (`clipFrameTime`, as the seek picks it) is drawn into a canvas
  * that stands in for the video: same class, same style, so the same fit, placement and motion; the video
- * itself stays, hidden and never sought.
+ * itself stays, hidden and never sought. While a frame is being decoded its video is marked as drawing, so
+ * the exporter's seek waits for it rather than capture the frame before.
  *
  * Whatever this cannot decode (a codec the page's decoder lacks, a rotated clip, a source that fails) falls
  * back to the plain seek of that video, so a frame is never missing, only slower.
  */
 import type { InputVideoTrack, VideoSample, VideoSampleSink } from 'mediabunny';
-import { clipFrameTime, DRAWN_VIDEO_ATTRIBUTE } from '../content/capture-timing.ts';
+import { clipFrameTime, DRAWING_FRAME, DRAWN_VIDEO_ATTRIBUTE } from '../content/capture-timing.ts';
 
 export type ClipFrames = {
   /**
@@ -67,6 +68,8 @@ export function createClipFrames(): ClipFrames {
   const decoders = new Map<HTMLVideoElement, { src: string; decoder: ClipDecoder }>();
   const fallen = new WeakSet<HTMLVideoElement>();
   const shown = new WeakMap<HTMLCanvasElement, VideoSample>();
+  // frames asked of each video and not drawn yet: a seek asked again before the first one is drawn overlaps it
+  const drawing = new Map<HTMLVideoElement, number>();
 
   function giveUp(video: HTMLVideoElement) {
     fallen.add(video);
@@ -74,6 +77,13 @@ export function createClipFrames(): ClipFrames {
     standIns.delete(video);
     video.removeAttribute(DRAWN_VIDEO_ATTRIBUTE);
     video.style.visibility = '';
+  }
+
+  function markDrawing(video: HTMLVideoElement, step: 1 | -1) {
+    const count = (drawing.get(video) ?? 0) + step;
+    if (count > 0) drawing.set(video, count);
+    else drawing.delete(video);
+    if (standIns.has(video)) video.setAttribute(DRAWN_VIDEO_ATTRIBUTE, count > 0 ? DRAWING_FRAME : '');
   }
 
   function decoderOf(video: HTMLVideoElement): ClipDecoder {
@@ -84,6 +94,36 @@ export function createClipFrames(): ClipFrames {
     const decoder = createClipDecoder(src);
     decoders.set(video, { src, decoder });
     return decoder;
+  }
+
+  /** Draws the frame `seconds()` into the video's canvas; false when it cannot. */
+  async function draw(video: HTMLVideoElement, canvas: HTMLCanvasElement, seconds: () => number): Promise<boolean> {
+    const decoder = decoderOf(video);
+    await untilMetadata(video);
+    const at = seconds();
+    const frame = await decoder.frameAt(at).catch(() => null);
+    if (standIns.get(video) !== canvas) return true; // gone meanwhile: nothing to show it in
+    if (!frame) return false;
+    const { sample } = frame;
+    const width = video.videoWidth || sample.displayWidth;
+    const height = video.videoHeight || sample.displayHeight;
+    canvas.setAttribute(CLIP_TIME_ATTRIBUTE, String(at));
+    // the same frame again (a seek repeated for late animations, a frame held still) is there already
+    if (shown.get(canvas) === sample && canvas.width === width && canvas.height === height) return true;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    // a picture handed over, not drawn: a 2D canvas's copy of a full-size frame cost a 60 Hz frame step
+    const context = canvas.getContext('bitmaprenderer');
+    if (!context) return false;
+    try {
+      context.transferFromImageBitmap(await frame.picture());
+      shown.set(canvas, sample);
+    } catch {
+      return false;
+    }
+    return true;
   }
 
   return {
@@ -117,39 +157,14 @@ export function createClipFrames(): ClipFrames {
     async show(video, seconds) {
       const canvas = standIns.get(video);
       if (!canvas) return false;
-      const decoder = decoderOf(video);
-      await untilMetadata(video);
-      const at = seconds();
-      const frame = await decoder.frameAt(at).catch(() => null);
-      if (standIns.get(video) !== canvas) return true; // gone meanwhile: nothing to show it in
-      if (!frame) {
-        giveUp(video);
-        return false;
-      }
-      const { sample } = frame;
-      const width = video.videoWidth || sample.displayWidth;
-      const height = video.videoHeight || sample.displayHeight;
-      canvas.setAttribute(CLIP_TIME_ATTRIBUTE, String(at));
-      // the same frame again (a seek repeated for late animations, a frame held still) is there already
-      if (shown.get(canvas) === sample && canvas.width === width && canvas.height === height) return true;
-      if (canvas.width !== width || canvas.height !== height) {
-        canvas.width = width;
-        canvas.height = height;
-      }
-      // a picture handed over, not drawn: a 2D canvas's copy of a full-size frame cost a 60 Hz frame step
-      const context = canvas.getContext('bitmaprenderer');
-      if (!context) {
-        giveUp(video);
-        return false;
-      }
+      markDrawing(video, 1);
       try {
-        context.transferFromImageBitmap(await frame.picture());
-        shown.set(canvas, sample);
-      } catch {
-        giveUp(video);
-        return false;
+        const drawn = await draw(video, canvas, seconds);
+        if (!drawn) giveUp(video);
+        return drawn;
+      } finally {
+        markDrawing(video, -1);
       }
-      return true;
     },
 
     dispose() {
