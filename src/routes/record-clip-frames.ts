@@ -42,7 +42,7 @@ type ClipFrame = { sample: VideoSample; picture(): Promise<ImageBitmap> };
 /** `untagged`: how to label the frames of a clip that names no colour matrix, or nothing when it names one. */
 type OpenedTrack = { sink: VideoSampleSink; untagged: VideoColorSpaceInit | null; dispose(): void };
 
-/** The clip time, in seconds, that a stand-in canvas shows: what `currentTime` says of a sought video. */
+/** The clip time, in seconds, that a stand-in canvas shows: the time asked, before `clipFrameTime` picks its frame. */
 export const CLIP_TIME_ATTRIBUTE = 'data-clip-time';
 
 // Frame starts are matched in whole microseconds, as a video file holds them.
