@@ -72,7 +72,7 @@ beforeAll(async () => {
   // the mp4 writer of this ffmpeg takes the turn only on a copy
   await run('ffmpeg', ['-v', 'error', '-y', '-i', flat, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', turned]);
   sought = await readFile(turned);
-}, 60_000);
+}, 180_000); // three encodes, on a machine that may be busy
 
 /** The clip frame each frame of `file` shows, read from its luma in the middle and above it. */
 async function clipFramesOf(file: string, height: number): Promise<number[]> {

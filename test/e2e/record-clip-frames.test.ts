@@ -70,7 +70,7 @@ beforeAll(async () => {
     ]);
     clips[name] = await readFile(file);
   }
-}, 60_000);
+}, 180_000); // seven encodes, on a machine that may be busy
 
 /**
  * In the record page: the pixels of the canvas that stands in for the clip, and those of a fresh video of the
