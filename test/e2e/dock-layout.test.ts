@@ -14,9 +14,10 @@ const pages = setUpPagesBrowser();
 const OPEN = 'Open the cutbay agent';
 const CHOOSER = 'Start Claude Code for demo in:';
 const WAIT_MS = 15_000;
+// with the open dock's width at each: 40% of the window, or less where the page would lose its wide layout
 const SIZES = [
-  { width: 1440, height: 900 },
-  { width: 1024, height: 768 },
+  { width: 1440, height: 900, dock: 576 },
+  { width: 1024, height: 768, dock: 352 },
 ];
 
 const BOOK = [
@@ -102,34 +103,34 @@ describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
     });
     const page = await pages.open(`${served.url}${path}`);
     for (const size of SIZES) {
-      await page.setViewportSize(size);
+      await page.setViewportSize({ width: size.width, height: size.height });
       await page.getByRole('button', { name: OPEN }).waitFor({ timeout: WAIT_MS });
       const closed = await controlsUnderDock(page);
       expect(closed.dockLeft).toBe(size.width - 72);
       expect({ size, ...closed }).toMatchObject({ offenders: [] });
       await openDock(page);
       const open = await controlsUnderDock(page);
-      expect(open.dockLeft).toBe(size.width - 640);
+      expect(open.dockLeft).toBe(size.width - size.dock);
       expect({ size, ...open }).toMatchObject({ offenders: [] });
       await closeDock(page);
     }
   });
 
-  it.each(SIZES)('opens the export dialog beside the open dock at $width×$height', async (size) => {
+  it.each(SIZES)('opens the export dialog beside the open dock at $width×$height', async ({ dock, ...size }) => {
     vi.stubEnv('SHELL', '/bin/bash');
     const served = await startServedPages({
       reelbooks: { demo: { reelbook: BOOK, assets: { 'shot.png': picture } } },
       terminals: true,
     });
     const page = await pages.open(`${served.url}/reelbook/demo`);
-    await page.setViewportSize(size);
+    await page.setViewportSize({ width: size.width, height: size.height });
     await openDock(page);
     await page.getByRole('button', { name: 'Export TikTok video' }).click();
     await page.getByRole('menuitem', { name: /Full quality/ }).click();
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor({ timeout: WAIT_MS });
     const box = await dialog.boundingBox();
-    expect(box && box.x >= 0 && box.x + box.width <= size.width - 640).toBe(true);
+    expect(box && box.x >= 0 && box.x + box.width <= size.width - dock).toBe(true);
     expect(await controlsUnderDock(page)).toMatchObject({ offenders: [] });
   });
 
@@ -137,7 +138,7 @@ describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
     vi.stubEnv('SHELL', '/bin/bash');
     const served = await startServedPages({ terminals: true });
     const page = await pages.open(`${served.url}/new`);
-    await page.setViewportSize(SIZES[0]);
+    await page.setViewportSize({ width: SIZES[0].width, height: SIZES[0].height });
     await page.getByPlaceholder('Name the app or product…').fill('Fresh');
     await page.getByText('Create', { exact: true }).click();
     await page.waitForURL(/\/reelbook\/fresh$/, { timeout: WAIT_MS });
@@ -146,7 +147,7 @@ describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
     for (const name of ['Play', 'Next scene', 'Captions and colors', 'Position in this scene']) {
       const box = await page.getByRole(name === 'Position in this scene' ? 'slider' : 'button', { name }).boundingBox();
       if (!box) throw new Error(`no ${name} on the player`);
-      expect(box.x + box.width, name).toBeLessThanOrEqual(SIZES[0].width - 640);
+      expect(box.x + box.width, name).toBeLessThanOrEqual(SIZES[0].width - SIZES[0].dock);
     }
     expect(await controlsUnderDock(page)).toMatchObject({ offenders: [] });
   });
