@@ -4,6 +4,8 @@
  * hit test at the centre of each control of the page finds the control, never the dock, at 1440×900 and at
  * 1024×768. No `claude` is installed here, so the open dock shows its chooser.
  */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeMediaFile } from '../support/player-page.ts';
@@ -150,5 +152,30 @@ describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
       expect(box.x + box.width, name).toBeLessThanOrEqual(SIZES[0].width - SIZES[0].dock);
     }
     expect(await controlsUnderDock(page)).toMatchObject({ offenders: [] });
+  });
+
+  it.each([
+    ['TikTok', 'tiktok'],
+    ['App Screens', 'screens'],
+  ])('edits a caption beside the open dock in the %s view at 1440×900', async (_view, view) => {
+    vi.stubEnv('SHELL', '/bin/bash');
+    const served = await startServedPages({
+      reelbooks: { demo: { reelbook: BOOK, assets: { 'shot.png': picture } } },
+      terminals: true,
+    });
+    const page = await pages.open(`${served.url}/reelbook/demo?view=${view}`);
+    await page.setViewportSize({ width: SIZES[0].width, height: SIZES[0].height });
+    await openDock(page);
+    const editor = page.getByRole('textbox', { name: 'Click to edit this caption' });
+    const box = await editor.boundingBox();
+    expect(box && box.x + box.width <= SIZES[0].width - SIZES[0].dock).toBe(true);
+    await editor.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Better words');
+    await page.keyboard.press('Enter');
+    const file = join(served.library, 'demo', 'reelbook.yaml');
+    await expect
+      .poll(() => readFile(file, 'utf8'), { timeout: WAIT_MS })
+      .toContain('      - text: Better words\n  - id: two');
   });
 });
