@@ -178,4 +178,33 @@ describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
       .poll(() => readFile(file, 'utf8'), { timeout: WAIT_MS })
       .toContain('      - text: Better words\n  - id: two');
   });
+
+  it.each([
+    ['the player', '/reelbook/demo'],
+    ['the script page', '/reelbook/demo/script'],
+  ])('runs the header’s rule on %s to the window’s edge past the closed dock’s button', async (_page, path) => {
+    vi.stubEnv('SHELL', '/bin/bash');
+    const served = await startServedPages({
+      reelbooks: { demo: { reelbook: BOOK, assets: { 'shot.png': picture } } },
+      terminals: true,
+    });
+    const page = await pages.open(`${served.url}${path}`);
+    const [{ width, height, dock }] = SIZES;
+    await page.setViewportSize({ width, height });
+    await page.getByRole('button', { name: OPEN }).waitFor({ timeout: WAIT_MS });
+    const header = page.locator('[data-reelbook-frame] > header');
+    const rule = () =>
+      header.evaluate((element) => ({
+        right: element.getBoundingClientRect().right,
+        line: getComputedStyle(element).borderBottomWidth,
+        // the rule as drawn: a hit test just above the header's bottom edge, next to the window's
+        drawn:
+          document.elementFromPoint(window.innerWidth - 2, element.getBoundingClientRect().bottom - 0.5) === element,
+      }));
+    expect(await rule()).toEqual({ right: width, line: '1px', drawn: true });
+    const settings = await page.getByRole('button', { name: 'Cutbay settings' }).boundingBox();
+    expect((settings?.x ?? width) + (settings?.width ?? 0)).toBeLessThanOrEqual(width - 72);
+    await openDock(page);
+    expect(await rule()).toMatchObject({ right: width - dock, line: '1px' });
+  });
 });
