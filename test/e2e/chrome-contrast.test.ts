@@ -35,6 +35,29 @@ const BOOK = [
   '',
 ].join('\n');
 
+// The space-game example's palette: its stage is a glow over a near-black gradient, and every text reads on it.
+const READABLE_DARK = [
+  'colors:',
+  '  background: "#04060c"',
+  '  foreground: "#eaf4fa"',
+  '  card: "#0a0f19"',
+  '  card-foreground: "#eaf4fa"',
+  '  primary: "#34e7d6"',
+  '  primary-foreground: "#04060c"',
+  '  secondary: "#070b14"',
+  '  secondary-foreground: "#e3f0f7"',
+  '  muted: "#0a0f19"',
+  '  muted-foreground: "#b7c8d3"',
+  '  accent: "#34e7d6"',
+  '  accent-foreground: "#04060c"',
+  '  border: "rgba(120, 205, 255, 0.26)"',
+  'atmosphere:',
+  '  gradient-stage: >-',
+  '    radial-gradient(90% 55% at 100% 0%, rgba(52, 231, 214, 0.14), transparent 60%),',
+  '    linear-gradient(180deg, #070b16 0%, #04060c 60%, #020308 100%)',
+  '',
+].join('\n');
+
 const THEMES = {
   'only a dark slide background': 'atmosphere:\n  gradient-stage: "#0b1530"\n',
   'a dark palette': [
@@ -54,6 +77,7 @@ const THEMES = {
     '',
   ].join('\n'),
   'a light palette': 'colors:\n  background: "#ffffff"\n  foreground: "#f0f0f0"\n  muted-foreground: "#fafafa"\n',
+  'a dark palette whose texts read on its stage': READABLE_DARK,
 };
 
 const PAGES = ['', '/assets', '/script', '/share', '/export', '/cover'];
@@ -105,13 +129,33 @@ function unreadableTexts(page: Page, minimum: number): Promise<Unreadable[]> {
       if (rect.width < 2 || rect.height < 2 || style.visibility !== 'visible') continue;
       const chain: Element[] = [];
       for (let at: Element | null = element; at; at = at.parentElement) chain.unshift(at);
-      let ground: Rgba = [255, 255, 255, 1];
+      // every colour the text may stand on: a gradient's stops over each ground below it
+      let grounds: Rgba[] = [[255, 255, 255, 1]];
       let picture = false;
       let opacity = 1;
       for (const layer of chain) {
         const layerStyle = getComputedStyle(layer);
-        if (layerStyle.backgroundImage !== 'none' && !layerStyle.backgroundImage.startsWith('url(')) picture = true;
-        ground = over(parse(layerStyle.backgroundColor), ground);
+        const image = layerStyle.backgroundImage;
+        grounds = grounds.map((ground) => over(parse(layerStyle.backgroundColor), ground));
+        if (image !== 'none' && !image.startsWith('url(')) {
+          // the layers, split at the commas outside parentheses, painted from the last (the bottom) up
+          const layers: string[] = [];
+          let depth = 0;
+          let start = 0;
+          [...image].forEach((char, i) => {
+            depth += char === '(' ? 1 : char === ')' ? -1 : 0;
+            if (char === ',' && depth === 0) {
+              layers.push(image.slice(start, i));
+              start = i + 1;
+            }
+          });
+          layers.push(image.slice(start));
+          for (const gradient of layers.reverse()) {
+            const stops = gradient.match(/(?:rgba?|oklab|oklch|lab|lch|color)\([^()]*\)/g) ?? [];
+            if (stops.length === 0 || stops.some((stop) => !stop.startsWith('rgb'))) picture = true;
+            else grounds = stops.flatMap((stop) => grounds.map((ground) => over(parse(stop), ground)));
+          }
+        }
         opacity *= Number(layerStyle.opacity);
       }
       const text = (element.textContent ?? '').trim().slice(0, 40);
@@ -120,9 +164,12 @@ function unreadableTexts(page: Page, minimum: number): Promise<Unreadable[]> {
         continue;
       }
       const [r, g, b, a] = parse(style.color);
-      const ink = over([r, g, b, a * opacity], ground);
-      const [light, dark] = [luminance(ink), luminance(ground)].sort((x, y) => y - x);
-      const contrast = (light + 0.05) / (dark + 0.05);
+      const contrasts = grounds.map((ground) => {
+        const ink = over([r, g, b, a * opacity], ground);
+        const [light, dark] = [luminance(ink), luminance(ground)].sort((x, y) => y - x);
+        return (light + 0.05) / (dark + 0.05);
+      });
+      const contrast = Math.min(...contrasts);
       if (contrast < least) found.push({ text, contrast: Math.round(contrast * 100) / 100 });
     }
     return found;
@@ -182,4 +229,43 @@ describe('the chrome’s texts whatever the theme', { timeout: 120_000 }, () => 
       .evaluate((element) => getComputedStyle(element).getPropertyValue('--foreground').trim());
     expect(frame).not.toBe('#eaf4fa');
   });
+
+  it.each([
+    ['the frame', '', '[data-reelbook-frame]'],
+    ['the screenshot gallery', '/export', '[data-chrome-ground]'],
+  ])(
+    'stands %s on a dark theme’s stage where its texts read, and on the chrome’s ground where they do not',
+    async (_place, path, selector) => {
+      const grounds: Record<string, unknown> = {};
+      for (const [name, theme] of [
+        ['readable', READABLE_DARK],
+        ['unreadable', THEMES['a dark palette']],
+      ]) {
+        const served = await startServedPages({
+          reelbooks: { demo: { reelbook: BOOK, theme, assets: { 'shot.png': picture } } },
+        });
+        const page = await pages.open(`${served.url}/reelbook/demo${path}`);
+        await page.setViewportSize({ width: 1440, height: 900 });
+        grounds[name] = await page
+          .locator(selector)
+          .first()
+          .evaluate((element) => {
+            const style = getComputedStyle(element);
+            const stage = element.appendChild(document.createElement('div'));
+            stage.style.background = 'var(--gradient-stage)';
+            const stageImage = getComputedStyle(stage).backgroundImage;
+            stage.remove();
+            return {
+              onStage: style.backgroundImage === stageImage,
+              image: style.backgroundImage.slice(0, 15),
+              foreground: style.getPropertyValue('--foreground').trim(),
+            };
+          });
+      }
+      expect(grounds).toEqual({
+        readable: { onStage: true, image: 'radial-gradient', foreground: '#eaf4fa' },
+        unreadable: { onStage: false, image: 'none', foreground: '#1d1b16' },
+      });
+    },
+  );
 });

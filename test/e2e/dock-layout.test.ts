@@ -202,6 +202,12 @@ describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
           document.elementFromPoint(window.innerWidth - 2, element.getBoundingClientRect().bottom - 0.5) === element,
       }));
     expect(await rule()).toEqual({ right: width, line: '1px', drawn: true });
+    // the default theme's light stage reads, so the frame stands on it, through the gutter as well
+    expect(
+      await page
+        .locator('[data-reelbook-frame]')
+        .evaluate((frame) => [frame.getAttribute('data-chrome-ground'), frame.getBoundingClientRect().right]),
+    ).toEqual(['stage', width]);
     const settings = await page.getByRole('button', { name: 'Cutbay settings' }).boundingBox();
     expect((settings?.x ?? width) + (settings?.width ?? 0)).toBeLessThanOrEqual(width - 72);
     await openDock(page);

@@ -5,9 +5,10 @@
  * beside a docked agent terminal is narrower than the window. (A size container could not grow with a page
  * that scrolls.)
  */
-import type { ReactNode } from 'react';
+import { type ReactNode, useRef } from 'react';
+import { useReelbook } from '../../content/reelbooks/index.ts';
 import { ActionsMenu } from './actions-menu.tsx';
-import { CHROME_CLASS } from './chrome-palette.ts';
+import { CHROME_CLASS, CHROME_GROUND_ATTRIBUTE, useChromeGround } from './chrome-palette.ts';
 import { HomeLink, PlacesNav } from './frame-navigation.tsx';
 import { CutbaySettings } from './settings-popover.tsx';
 
@@ -43,9 +44,13 @@ export function ReelbookFrame({
   className = '',
   children,
 }: ReelbookFrameProps) {
+  const frame = useRef<HTMLDivElement>(null);
+  const ground = useChromeGround(frame, useReelbook(reelbookId)?.theme);
   return (
     <div
+      ref={frame}
       data-reelbook-frame=""
+      {...{ [CHROME_GROUND_ATTRIBUTE]: ground }}
       className={`${CHROME_CLASS} @container/frame flex flex-col bg-background text-foreground ${fill ? `h-dvh ${FILL_CLIP}` : 'min-h-dvh'}`}
     >
       {/* biome-ignore lint/a11y/noStaticElementInteractions: the handler only keeps clicks from the elements around the frame */}
