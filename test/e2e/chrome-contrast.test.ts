@@ -35,8 +35,7 @@ const BOOK = [
   '',
 ].join('\n');
 
-// The space-game example's palette: its stage is a glow over a near-black gradient, and every text reads on it.
-const READABLE_DARK = [
+const DARK_PALETTE = [
   'colors:',
   '  background: "#04060c"',
   '  foreground: "#eaf4fa"',
@@ -44,38 +43,24 @@ const READABLE_DARK = [
   '  card-foreground: "#eaf4fa"',
   '  primary: "#34e7d6"',
   '  primary-foreground: "#04060c"',
-  '  secondary: "#070b14"',
-  '  secondary-foreground: "#e3f0f7"',
   '  muted: "#0a0f19"',
-  '  muted-foreground: "#b7c8d3"',
-  '  accent: "#34e7d6"',
-  '  accent-foreground: "#04060c"',
-  '  border: "rgba(120, 205, 255, 0.26)"',
+  '  muted-foreground: "#5a6a78"',
+  '  border: "#1c2a3a"',
+  '  support: "#31414d"',
   'atmosphere:',
-  '  gradient-stage: >-',
-  '    radial-gradient(90% 55% at 100% 0%, rgba(52, 231, 214, 0.14), transparent 60%),',
-  '    linear-gradient(180deg, #070b16 0%, #04060c 60%, #020308 100%)',
+  '  gradient-stage: "linear-gradient(180deg, #070b16 0%, #04060c 100%)"',
   '',
 ].join('\n');
 
+// The same palette with its muted text light enough, on a stage with a glow over its gradient: every text reads.
+const READABLE_DARK = DARK_PALETTE.replace('"#5a6a78"', '"#b7c8d3"').replace(
+  /gradient-stage: .*/,
+  'gradient-stage: "radial-gradient(90% 55% at 100% 0%, rgba(52, 231, 214, 0.14), transparent 60%), linear-gradient(180deg, #070b16 0%, #04060c 60%, #020308 100%)"',
+);
+
 const THEMES = {
   'only a dark slide background': 'atmosphere:\n  gradient-stage: "#0b1530"\n',
-  'a dark palette': [
-    'colors:',
-    '  background: "#04060c"',
-    '  foreground: "#eaf4fa"',
-    '  card: "#0a0f19"',
-    '  card-foreground: "#eaf4fa"',
-    '  primary: "#34e7d6"',
-    '  primary-foreground: "#04060c"',
-    '  muted: "#0a0f19"',
-    '  muted-foreground: "#5a6a78"',
-    '  border: "#1c2a3a"',
-    '  support: "#31414d"',
-    'atmosphere:',
-    '  gradient-stage: "linear-gradient(180deg, #070b16 0%, #04060c 100%)"',
-    '',
-  ].join('\n'),
+  'a dark palette': DARK_PALETTE,
   'a light palette': 'colors:\n  background: "#ffffff"\n  foreground: "#f0f0f0"\n  muted-foreground: "#fafafa"\n',
   'a dark palette whose texts read on its stage': READABLE_DARK,
 };

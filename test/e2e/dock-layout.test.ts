@@ -79,6 +79,18 @@ function controlsUnderDock(page: Page): Promise<{ dockLeft: number; offenders: O
   });
 }
 
+/** The demo reelbook's page at `path` in a 1440×900 window, served by a cutbay with its terminals on. */
+async function openWide(path: string) {
+  vi.stubEnv('SHELL', '/bin/bash');
+  const served = await startServedPages({
+    reelbooks: { demo: { reelbook: BOOK, assets: { 'shot.png': picture } } },
+    terminals: true,
+  });
+  const page = await pages.open(`${served.url}${path}`);
+  await page.setViewportSize({ width: SIZES[0].width, height: SIZES[0].height });
+  return { served, page };
+}
+
 async function openDock(page: Page): Promise<void> {
   await page.getByRole('button', { name: OPEN }).click({ timeout: WAIT_MS });
   await page.getByText(CHOOSER).waitFor({ timeout: WAIT_MS });
@@ -158,13 +170,7 @@ describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
     ['TikTok', 'tiktok'],
     ['App Screens', 'screens'],
   ])('edits a caption beside the open dock in the %s view at 1440×900', async (_view, view) => {
-    vi.stubEnv('SHELL', '/bin/bash');
-    const served = await startServedPages({
-      reelbooks: { demo: { reelbook: BOOK, assets: { 'shot.png': picture } } },
-      terminals: true,
-    });
-    const page = await pages.open(`${served.url}/reelbook/demo?view=${view}`);
-    await page.setViewportSize({ width: SIZES[0].width, height: SIZES[0].height });
+    const { served, page } = await openWide(`/reelbook/demo?view=${view}`);
     await openDock(page);
     const editor = page.getByRole('textbox', { name: 'Click to edit this caption' });
     const box = await editor.boundingBox();
@@ -183,14 +189,8 @@ describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
     ['the player', '/reelbook/demo'],
     ['the script page', '/reelbook/demo/script'],
   ])('runs the header’s rule on %s to the window’s edge past the closed dock’s button', async (_page, path) => {
-    vi.stubEnv('SHELL', '/bin/bash');
-    const served = await startServedPages({
-      reelbooks: { demo: { reelbook: BOOK, assets: { 'shot.png': picture } } },
-      terminals: true,
-    });
-    const page = await pages.open(`${served.url}${path}`);
-    const [{ width, height, dock }] = SIZES;
-    await page.setViewportSize({ width, height });
+    const { page } = await openWide(path);
+    const [{ width, dock }] = SIZES;
     await page.getByRole('button', { name: OPEN }).waitFor({ timeout: WAIT_MS });
     const header = page.locator('[data-reelbook-frame] > header');
     const rule = () =>
