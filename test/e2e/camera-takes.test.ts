@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { stopClock } from '../support/page-clock.ts';
 import { setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
 import { makeTempDir } from '../support/temp-library.ts';
 
@@ -196,7 +197,7 @@ describe('the take cycle', { timeout: TAKE_TEST_MS }, () => {
   it('finishes a take 3000 ms after the end, saves nothing stopped in its countdown, and counts anew on reopening', async () => {
     const page = await openCamera({ slideMs: 1000, clock: true });
     // From here the page's timers run only when the test moves its clock; the camera and recorder keep real time.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await stopClock(page);
     await page.getByRole('button', { name: 'Record a take from the top' }).click({ timeout: WAIT_MS });
     await page.clock.runFor(3000);
     await page
