@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../test/support/chromium.ts';
+import { stopClock } from '../../test/support/page-clock.ts';
 import {
   EXPORT_PAGE_READY,
   FINISH_ANIMATIONS,
@@ -59,6 +60,7 @@ describe('EXPORT_PAGE_READY', () => {
     expect(await page.evaluate('window.stills')).toEqual([false, false]);
 
     await open('<div class="export-static"></div><span data-graphic-loading hidden></span>', { clock: true });
+    await stopClock(page);
     const stuck = page.evaluate(EXPORT_PAGE_READY);
     let done = false;
     void stuck.then(() => (done = true));
@@ -71,6 +73,7 @@ describe('EXPORT_PAGE_READY', () => {
 
   it('captures a broken video as it is after 5 s', async () => {
     await open('<div class="export-static"></div><video src="/nowhere.mp4"></video>', { clock: true });
+    await stopClock(page);
     const ready = page.evaluate(EXPORT_PAGE_READY);
     await page.clock.runFor(4900);
     let done = false;
