@@ -75,6 +75,8 @@ describe('themeValueProblem', () => {
     ],
     ['colors.primary', 'color-mix(in srgb, red 40%, white)', undefined],
     ['colors.accent', 'var(--primary)', undefined],
+    // a number passes, and so does its text, as the style panel sends a numeric value back
+    ['shape.radius', '12', undefined],
     ['shape.radius', 'calc(1rem + 2px)', undefined],
     ['fonts.body', '"IBM Plex Mono", monospace', undefined],
     [

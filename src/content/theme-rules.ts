@@ -118,6 +118,7 @@ export const THEME_SCHEMA = deepFreeze({
 
 const SECTIONS = ['extends', ...GROUP_NAMES].join(', ');
 const VAR_REFERENCE = /\bvar\(/i;
+const PLAIN_NUMBER = /^\s*-?\d+(\.\d+)?\s*$/;
 const WS_TAIL_COMMA = /,[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
 
 /**
@@ -163,7 +164,8 @@ export function themeEditProblem(key: string, value: unknown, file = 'theme.yaml
 
 /** Why a text is no value of the CSS property its key feeds, or absent when it is one (or holds a var()). */
 function cssValueProblem(key: string, value: string, file: string): string | undefined {
-  if (!Object.hasOwn(KEY_PROPERTIES, key) || value.trim() === '') return undefined;
+  // a number passes, and so does its text, which is how the style panel sends a numeric value back
+  if (!Object.hasOwn(KEY_PROPERTIES, key) || value.trim() === '' || PLAIN_NUMBER.test(value)) return undefined;
   let tree: ReturnType<typeof parse>;
   try {
     tree = parse(value, { context: 'value' });

@@ -82,16 +82,9 @@ async function refusal(name: string, args: Record<string, unknown>): Promise<str
 
 const read = (...path: string[]) => readFile(join(library, ...path), 'utf8');
 
-async function changeLines(): Promise<Record<string, unknown>[]> {
-  const text = await readFile(join(library, '.cutbay', 'changes.jsonl'), 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line));
-}
-
-async function actionLines(): Promise<Record<string, unknown>[]> {
-  const text = await readFile(join(library, '.cutbay', 'actions.jsonl'), 'utf8').catch(() => '');
+/** The records of one of the library's JSON-lines logs under .cutbay/, none while it is not written. */
+async function logLines(name: 'changes.jsonl' | 'actions.jsonl'): Promise<Record<string, unknown>[]> {
+  const text = await readFile(join(library, '.cutbay', name), 'utf8').catch(() => '');
   return text
     .split('\n')
     .filter(Boolean)
@@ -104,7 +97,7 @@ describe('the MCP tools on standard I/O', { timeout: RUN_TIMEOUT_MS }, () => {
       'No reelbook named "tidepool-taks" in the library',
     );
     expect(await refusal('export_status', { jobId: 'export-1' })).toBe('No export job named "export-1"');
-    expect((await actionLines()).filter((action) => action.reelbookId === 'tidepool-taks')).toEqual([]);
+    expect((await logLines('actions.jsonl')).filter((action) => action.reelbookId === 'tidepool-taks')).toEqual([]);
   });
 
   it.each([
@@ -321,9 +314,8 @@ describe('asset changes beside a cover linked out of the library', { timeout: RU
     } finally {
       await rm(outside, { recursive: true, force: true });
     }
-    expect((await changeLines()).filter((line) => line.reelbookId === 'covered').map((line) => line.kind)).toEqual([
-      'asset.delete',
-      'asset.rename',
-    ]);
+    expect(
+      (await logLines('changes.jsonl')).filter((line) => line.reelbookId === 'covered').map((line) => line.kind),
+    ).toEqual(['asset.delete', 'asset.rename']);
   });
 });
