@@ -18,13 +18,12 @@ import { join, parse as parsePath, resolve } from 'node:path';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
 import { recordPagePath } from '../../src/lib/still-paths.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
-import { ffmpegPath, runFfmpeg } from '../media/ffmpeg.ts';
-import { watchedCommand } from './encoder-watch.ts';
+import { runFfmpeg } from '../media/ffmpeg.ts';
 import { clearStalePartials, makeScratchFolder } from './export-leftovers.ts';
 import { jobPartialPath, moveIntoPlace, removePartial } from './export-output.ts';
 import { documentDurationMs, wholeMs } from './export-records.ts';
 import { checkAborted, EXPORT_CANCELED, requireRenderer, withPage } from './page-capture.ts';
-import { RECORD_PAGE_READY, requireRecordPage, seekScript } from './page-scripts.ts';
+import { RECORD_PAGE_READY, requireRecordPage, seekFrame } from './page-scripts.ts';
 import { isRecord, readDoc } from './reelbook-doc.ts';
 
 export type VideoCanvas = 'tiktok' | 'embed';
@@ -295,7 +294,7 @@ async function renderFrames(run: FrameRun): Promise<void> {
       for (let k = 0; k < frameCount; k += 1) {
         checkAborted(run.signal);
         const atMs = frameTimeMs(k, fps, run.totalMs);
-        await page.evaluate(seekScript(atMs));
+        await seekFrame(page, atMs);
         const png = await page.capture({ format: 'png', fast: true });
         await writer.write(join(run.framesDir, frameName(k)), png);
         if (k % fps === 0) {
@@ -325,14 +324,11 @@ async function encode({
   signal: AbortSignal | undefined;
   ffmpeg: string | undefined;
 }): Promise<void> {
-  const program = ffmpeg ?? ffmpegPath;
-  // without a program, the plain run fails with the missing program's own error
-  const run = program === undefined ? { args: encodeArgs(plan) } : watchedCommand(program, encodeArgs(plan));
   try {
-    await runFfmpeg(run.args, {
+    await runFfmpeg(encodeArgs(plan), {
       cwd: plan.framesDir,
       signal,
-      ffmpeg: 'program' in run ? run.program : undefined,
+      ffmpeg,
       errorTailChars: ENCODER_ERROR_TAIL_CHARS,
     });
   } catch (err) {
