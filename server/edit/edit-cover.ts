@@ -10,6 +10,7 @@
  */
 import { isMap, isScalar, isSeq } from 'yaml';
 import { type CoverEdit, checkCoverEdit } from '../../src/content/cover-rules.ts';
+import { readFailure } from './edit-fields.ts';
 import { draftDocument, draftText, type EditableDocument, type EditDraft, holdsData, startDraft } from './yaml-text.ts';
 
 export const COVER_NOT_A_MAP = 'cover.yaml must be a map of fields';
@@ -47,7 +48,7 @@ export function applyCoverEdits(text: string | undefined, edits: readonly unknow
 function applyCoverEditTo(draft: EditDraft, edit: CoverEdit): void {
   checkCoverEdit(edit);
   const doc = draftDocument(draft);
-  if (doc.errors.length > 0) throw new Error(doc.errors[0].message);
+  if (doc.errors.length > 0) throw new Error(readFailure(doc.errors[0].message));
   if (!isEmptyDocument(doc) && !isMap(doc.contents)) throw new Error(COVER_NOT_A_MAP);
   const name = edit.name as string; // checkCoverEdit let only a cover field's name through
   const destination = edit.destination == null ? undefined : (edit.destination as string);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { isCollection, isMap, isScalar, parse, stringify, type YAMLMap } from 'yaml';
 import { TIKTOK_FIELDS, WATERMARK_FIELDS } from '../../src/content/brand-rules.ts';
-import { CAPTION_ID_PATTERN, CAPTION_PRESETS } from '../../src/content/caption-rules.ts';
+import { CAPTION_ID_PATTERN, CAPTION_PRESETS, SCENE_ID_PATTERN } from '../../src/content/caption-rules.ts';
 import type { PublishEdit } from '../../src/content/publish-rules.ts';
 import { fieldSchema } from '../../src/content/reelbook-check.ts';
 import { PERCENT_PATTERN, type SchemaNode } from '../../src/content/reelbook-schema.ts';
@@ -52,6 +52,7 @@ const KIND_FITS: Record<FieldRow['kind'], (node: SchemaNode, row: FieldRow) => b
     node.anyOf?.some((b) => sameSet(b.enum ?? [], CAPTION_PRESETS)) === true &&
     node.anyOf.some((b) => b.pattern === PERCENT_PATTERN),
   captionId: (node) => node.type === 'string' && node.pattern === CAPTION_ID_PATTERN,
+  sceneId: (node) => node.type === 'string' && node.pattern === SCENE_ID_PATTERN,
   take: (node) => node.anyOf?.some((b) => b.title === 'span') === true,
   duration: (node) => node.type === 'number',
   number: (node) => node.type === 'number',

@@ -31,6 +31,8 @@ import {
   CAPTION_POSITION_HELP,
   isCaptionId,
   isCaptionPosition,
+  isSceneId,
+  SCENE_ID_HELP,
 } from '../../src/content/caption-rules.ts';
 import { checkPublishEdit, type PublishEdit, type PublishEditResult } from '../../src/content/publish-rules.ts';
 import { checkField, type FieldStep, fieldSchema } from '../../src/content/reelbook-check.ts';
@@ -46,6 +48,7 @@ export type FieldKind =
   | 'enum'
   | 'captionPosition'
   | 'captionId'
+  | 'sceneId'
   | 'take'
   | 'duration'
   | 'number'
@@ -68,6 +71,8 @@ export type FieldRow = {
   readonly path?: readonly string[];
   /** `map`: the keys a map value may carry, each true when required, in the order messages list them */
   readonly map?: Readonly<Record<string, boolean>>;
+  /** `map`: the members whose values the schema judges here, since the slide would drop a bad one unsaid */
+  readonly judged?: readonly string[];
   /** merged into the map that is there (`mergeMap`) instead of replacing it */
   readonly merge?: boolean;
   /** `watermark`: the scene form of the brand mark (true and false pass, blank texts pass) */
@@ -93,7 +98,7 @@ const flag: FieldRow = { kind: 'boolean', removable: true };
 const captionStyle: FieldRow = { kind: 'enum', removable: true, values: CAPTION_STYLES };
 
 export const SCENE_FIELDS: FieldTable = freezeTable({
-  id: text(false),
+  id: { kind: 'sceneId', removable: false },
   theme: text(false),
   title: text(true),
   eyebrow: text(true),
@@ -105,7 +110,7 @@ export const SCENE_FIELDS: FieldTable = freezeTable({
   maxMs: duration,
   speed: { kind: 'speed', removable: true, path: ['media', 'speed'] },
   export: flag,
-  cta: { kind: 'map', removable: true, map: { label: true, url: true, kind: false } },
+  cta: { kind: 'map', removable: true, map: { label: true, url: true, kind: false }, judged: ['url'] },
   note: text(true),
   watermark: { kind: 'watermark', removable: true, scene: true },
   tiktok: { kind: 'tiktok', removable: true, path: ['media', 'tiktok'] },
@@ -172,6 +177,8 @@ export const EDITABLE_FIELDS: Readonly<Record<FieldWhere, FieldTable>> = Object.
  */
 const MAX_VALUE_DEPTH = 32;
 
+const STACK_OVERFLOW = /^Maximum call stack size exceeded( at line \d+, column \d+)?/;
+
 const FIRST_SCENE: readonly FieldStep[] = ['scenes', 0];
 const FIRST_CAPTION: readonly FieldStep[] = ['scenes', 0, 'captions', 0];
 
@@ -205,6 +212,12 @@ const JUDGES: Readonly<Record<FieldKind, Judge>> = {
   captionId: (value, { label }) => {
     if (!isCaptionId(value)) throw new Error(`${label} must be ${CAPTION_ID_HELP}`);
     return { value };
+  },
+  sceneId: (value, { label }) => {
+    if (typeof value !== 'string') throw new Error(`${label} must be text`);
+    const id = trimWhiteSpace(value);
+    if (!isSceneId(id)) throw new Error(`${label} must be ${SCENE_ID_HELP}`);
+    return { value: id };
   },
   take: judgeTake,
   // Past 2^53 a number no longer stands for one exact whole millisecond, and the rescaling of pinned
@@ -458,7 +471,16 @@ export function writePublishField(
  * toast or a tool's answer shows the message line alone.
  */
 export function readerMessage(message: string): string {
-  return message.split('\n', 1)[0].replace(/:$/, '');
+  return readFailure(message.split('\n', 1)[0].replace(/:$/, ''));
+}
+
+/**
+ * A read error in words for the author: the reader gives up on lists or maps nested thousands deep with the
+ * engine's own "Maximum call stack size exceeded", which is said here as what it is, keeping where.
+ */
+export function readFailure(message: string): string {
+  const tooDeep = STACK_OVERFLOW.exec(message);
+  return tooDeep ? `The document nests too deep to read (lists or maps inside each other)${tooDeep[1] ?? ''}` : message;
 }
 
 /**
@@ -552,7 +574,7 @@ function judgeWatermark(value: unknown, { label, row }: JudgeContext): JudgedVal
   return { value: written, flow: true };
 }
 
-function judgeMap(value: unknown, { label, row }: JudgeContext): JudgedValue {
+function judgeMap(value: unknown, { label, name, row, where }: JudgeContext): JudgedValue {
   const keys = row.map ?? {};
   const keyList = Object.keys(keys).join(', ');
   if (!isRecord(value)) throw new Error(`${label} must be a map of ${keyList}`);
@@ -560,6 +582,10 @@ function judgeMap(value: unknown, { label, row }: JudgeContext): JudgedValue {
     if (!Object.hasOwn(keys, key)) throw new Error(`${label}.${key} is not a field — ${label} takes: ${keyList}`);
   for (const [key, required] of Object.entries(keys))
     if (required && !hasText(value[key])) throw new Error(`${label}.${key} is required`);
+  for (const key of row.judged ?? []) {
+    const problem = checkField([...schemaPlace(where, name, row), key], value[key])[0];
+    if (problem) throw new Error(sceneLabelled(problem.message));
+  }
   return { value, flow: true };
 }
 

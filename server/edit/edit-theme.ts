@@ -10,7 +10,8 @@
  * clear included: the document model's own refusal says why. Nothing here touches a file.
  */
 import { isMap, isScalar } from 'yaml';
-import { THEME_GROUPS, THEME_KEYS, themeValueProblem } from '../../src/content/theme-rules.ts';
+import { THEME_GROUPS, THEME_KEYS, themeEditProblem, themeValueProblem } from '../../src/content/theme-rules.ts';
+import { readFailure } from './edit-fields.ts';
 import { draftDocument, draftText, type EditableDocument, holdsData, startDraft } from './yaml-text.ts';
 
 export type ThemeEdit = { key: unknown; value?: unknown };
@@ -28,7 +29,7 @@ const THEME_KEY_SET: ReadonlySet<string> = new Set(THEME_KEYS);
 export function applyThemeEdits(text: string | undefined, edits: readonly ThemeEdit[]): string {
   const draft = startDraft(text ?? '');
   const doc = draftDocument(draft);
-  if (doc.errors.length > 0) throw new Error(doc.errors[0].message);
+  if (doc.errors.length > 0) throw new Error(readFailure(doc.errors[0].message));
   for (const [index, edit] of edits.entries()) {
     const prefix = edits.length > 1 ? `Edit ${index + 1} of ${edits.length}: ` : '';
     try {
@@ -64,7 +65,7 @@ function applyOne(doc: EditableDocument, edit: ThemeEdit): boolean {
     refuseUnlessMapTop(doc, place);
     return clearKey(doc, place);
   }
-  const problem = themeValueProblem(key, value);
+  const problem = themeEditProblem(key, value);
   if (problem) throw new Error(problem);
   // a value sent back as it was read leaves the authored text as it was
   if (isMap(doc.contents) && holdsData(doc, doc.getIn(place, true), value)) return false;

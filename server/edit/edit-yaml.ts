@@ -15,6 +15,7 @@
  * written once. Nothing here touches a file, and a refusal raises before any text is returned.
  */
 import { isMap, isNode, isScalar, isSeq, type Node, type YAMLMap, type YAMLSeq } from 'yaml';
+import { isSceneId, SCENE_ID_HELP } from '../../src/content/caption-rules.ts';
 import { checkPublishEdit } from '../../src/content/publish-rules.ts';
 import { CAPTION_STYLES } from '../../src/content/reelbook-schema.ts';
 import { trimWhiteSpace } from '../../src/content/timing.ts';
@@ -180,6 +181,7 @@ function insertScene(draft: EditDraft, edit: SceneEdit): boolean {
   const record = edit.scene;
   if (!isRecord(record) || typeof record.id !== 'string' || record.id === '')
     throw new Error('The inserted scene needs a text id');
+  if (!isSceneId(record.id)) throw new Error(`The inserted scene's id must be ${SCENE_ID_HELP}`);
   const doc = readDocument(draft);
   const scenes = doc.get('scenes', true);
   if (!isSeq(scenes)) throw new Error(NO_SCENES);

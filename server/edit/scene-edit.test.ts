@@ -327,12 +327,14 @@ describe('applySceneEditsToFolder', () => {
     expect(read(library, 'reelbook.yaml')).toBe(text);
   });
 
-  it.each([undefined, [], 'title', {}])('refuses the edits %j', async (edits) => {
+  it.each([
+    [undefined, 'No edits given'],
+    [[], 'No edits given'],
+    ['title', 'edits must be a list of edits, like [{"field": "scene.set", …}]'],
+    [{}, 'edits must be a list of edits, like [{"field": "scene.set", …}]'],
+  ])('refuses the edits %j', async (edits, error) => {
     const library = await libraryWith();
-    expect(applySceneEditsToFolder(library, { reelbookId: 'demo', edits })).toEqual({
-      ok: false,
-      error: 'No edits given',
-    });
+    expect(applySceneEditsToFolder(library, { reelbookId: 'demo', edits })).toEqual({ ok: false, error });
   });
 
   it('checks the id, then the edits, then the reelbook', async () => {

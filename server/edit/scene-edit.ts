@@ -95,6 +95,7 @@ const REELBOOK_TARGET = {
 };
 
 const NO_EDITS = 'No edits given';
+const NOT_A_LIST = 'edits must be a list of edits, like [{"field": "scene.set", …}]';
 const NOT_APPLIED = 'no edits were applied';
 
 /**
@@ -245,6 +246,7 @@ function writeBatch(
   const reelbookId = idOf(request.reelbookId);
   if (!isReelbookId(reelbookId)) return refusal(BAD_REELBOOK_ID);
   const edits = request.edits;
+  if (edits !== undefined && edits !== null && !Array.isArray(edits)) return refusal(NOT_A_LIST);
   if (!Array.isArray(edits) || edits.length === 0) return refusal(NO_EDITS);
   const write = plan({ reelbookId, edits, baseHash: request.baseHash });
   const answer = writeDocument({ library, reelbookId, options, ...write });

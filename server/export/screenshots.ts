@@ -12,6 +12,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isSceneId, SCENE_ID_HELP } from '../../src/content/caption-rules.ts';
 import { COVER_DESTINATION_IDS, coverImage } from '../../src/content/cover-rules.ts';
 import { isInScreenshotSet } from '../../src/content/screenshot-set.ts';
 import { coverStillPath, slideStillPath } from '../../src/lib/still-paths.ts';
@@ -219,10 +220,8 @@ function slideMessage(reelbookId: string, sceneId: string): string {
 function fileSceneId(scene: unknown, place: number): string {
   const id = (scene as { id?: unknown } | null)?.id;
   const text = typeof id === 'number' && Number.isFinite(id) ? String(id) : id;
-  if (typeof text !== 'string' || text === '' || /[/\\\0]/.test(text)) {
-    throw new Error(
-      `Scene ${place} of the screenshot set has no id that can name its file — give it a text id without "/" or "\\"`,
-    );
+  if (!isSceneId(text)) {
+    throw new Error(`Scene ${place} of the screenshot set has no id that can name its file — give it ${SCENE_ID_HELP}`);
   }
   return text;
 }

@@ -100,7 +100,7 @@ describe('titleCheck', () => {
         { slide: 2, sceneId: 'plain', title: 'Done', note: 'keep it short' },
       ],
       brief: [
-        'Below are the on-screen titles of the slides in a short product video, in order.',
+        'Below are the titles of the slides in a short product video, in order.',
         'You know nothing else about the video or the product. Answer from the titles alone.',
         '',
         'In a few sentences, retell what happens in this video, as you understand it from the titles.',
@@ -119,7 +119,7 @@ describe('titleCheck', () => {
   ])('%s asks the screen question', async (_case, yaml) => {
     expect(titleCheck(await library(yaml), 'tour').brief).toBe(
       [
-        'Below are the on-screen titles of the slides in a short product video, in order.',
+        'Below are the titles of the slides in a short product video, in order.',
         'You know nothing else about the video or the product. Answer from the titles alone.',
         '',
         'For each slide, say in one sentence what you expect to see on the screen.',

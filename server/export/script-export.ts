@@ -72,7 +72,7 @@ export function titleCheck(reelbooksDir: string, reelbookId: string): TitleCheck
     slides.push({ slide: slides.length + 1, sceneId: scene.id, title, ...(note === '' ? {} : { note }) });
   }
   const brief = [
-    'Below are the on-screen titles of the slides in a short product video, in order.',
+    'Below are the titles of the slides in a short product video, in order.',
     'You know nothing else about the video or the product. Answer from the titles alone.',
     '',
     ...TITLE_QUESTIONS[check],

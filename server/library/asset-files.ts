@@ -21,6 +21,7 @@ import {
   mkdirSync,
   readFileSync,
   renameSync,
+  rmdirSync,
   rmSync,
   statSync,
 } from 'node:fs';
@@ -151,14 +152,20 @@ export function addAssetData(
     contents.push(bytes);
   }
   const given: string[] = [];
-  for (const [i, name] of names.entries()) {
-    // Written before the next free name is taken, so two files of one name become x.png and x-2.png.
-    const target = freeName(checked.dir, name);
-    // announced before assets/ is made, so the folder's appearing is the cutbay's own write too
-    options.beforeWrite?.(join(checked.dir, target), contents[i]);
-    if (i === 0) makeAssetsDir(checked.dir, name);
-    writeWholeSync(join(checked.dir, target), contents[i]);
-    given.push(target);
+  let made = false;
+  try {
+    for (const [i, name] of names.entries()) {
+      // Written before the next free name is taken, so two files of one name become x.png and x-2.png.
+      const target = freeName(checked.dir, name);
+      // announced before assets/ is made, so the folder's appearing is the cutbay's own write too
+      options.beforeWrite?.(join(checked.dir, target), contents[i]);
+      if (i === 0) made = makeAssetsDir(checked.dir, name);
+      writeWholeSync(join(checked.dir, target), contents[i]);
+      given.push(target);
+    }
+  } catch (err) {
+    if (made && given.length === 0) removeEmptyDir(checked.dir);
+    throw err;
   }
   return { ok: true, names: given };
 }
@@ -193,13 +200,19 @@ export function addAssetPaths(
   );
   if (!checked.ok) return checked;
   const assets: CopiedAsset[] = [];
-  for (const [i, source] of sources.entries()) {
-    const name = freeName(checked.dir, source.name);
-    // the copy's bytes are the source's, announced before assets/ is made
-    options.beforeWrite?.(join(checked.dir, name), readFileSync(source.path));
-    if (i === 0) makeAssetsDir(checked.dir, source.name);
-    copyWholeSync(source.path, join(checked.dir, name));
-    assets.push({ name, key: assetKey(name), file: source.path });
+  let made = false;
+  try {
+    for (const [i, source] of sources.entries()) {
+      const name = freeName(checked.dir, source.name);
+      // the copy's bytes are the source's, announced before assets/ is made
+      options.beforeWrite?.(join(checked.dir, name), readFileSync(source.path));
+      if (i === 0) made = makeAssetsDir(checked.dir, source.name);
+      copyWholeSync(source.path, join(checked.dir, name));
+      assets.push({ name, key: assetKey(name), file: source.path });
+    }
+  } catch (err) {
+    if (made && assets.length === 0) removeEmptyDir(checked.dir);
+    throw err;
   }
   return { ok: true, assets };
 }
@@ -292,12 +305,24 @@ function copyWholeSync(from: string, to: string): void {
   }
 }
 
-/** Creates `assets/` when missing; a failure names the first file that was to land there. */
-function makeAssetsDir(dir: string, firstName: string): void {
+/**
+ * Creates `assets/` when missing, true when this call made it; a failure names the first file that
+ * was to land there.
+ */
+function makeAssetsDir(dir: string, firstName: string): boolean {
   try {
-    mkdirSync(dir, { recursive: true });
+    return mkdirSync(dir, { recursive: true }) !== undefined;
   } catch (err) {
     throw writeFailure(err, join(dir, firstName));
+  }
+}
+
+/** Takes back a folder a failed add made before anything landed in it; one that holds anything stays. */
+function removeEmptyDir(dir: string): void {
+  try {
+    rmdirSync(dir);
+  } catch {
+    // not empty after all, or already gone: either way nothing of the add is left
   }
 }
 

@@ -17,12 +17,13 @@
 import { existsSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { isScalar, isSeq, type Scalar } from 'yaml';
+import { assetKindOf } from '../../src/content/asset-kind.ts';
 import { COVER_DESTINATION_IDS } from '../../src/content/cover-rules.ts';
 import { applyCoverEdit } from '../edit/edit-cover.ts';
 import { contentHash } from '../edit/scene-edit.ts';
 import { editedText, parseEditable } from '../edit/yaml-text.ts';
 import { readDocumentText } from '../system/document-text.ts';
-import { isFile, outsideLinkProblem } from '../system/path-kinds.ts';
+import { isFile, isLibraryFile, outsideLinkProblem } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { writeFailure, writeWholeSync } from '../system/write-whole.ts';
 import { assetKey, badName, isNameTooLong, NAME_TOO_LONG } from './asset-files.ts';
@@ -70,9 +71,10 @@ const NO_NAME = 'Give the asset a new name';
 
 /** Renames `from` to `to` in the reelbook's `assets/` and rewrites the references to it; never raises. */
 export function renameAsset(library: string, request: AssetRequest, options: AssetFileOptions = {}): AssetRenameResult {
-  const folder = reelbookFolder(library, request.reelbookId);
-  if (!folder.ok) return folder;
   const from = typeof request.from === 'string' ? request.from : '';
+  // the cover names a picture, so only a picture's rename may rewrite cover.yaml
+  const folder = reelbookFolder(library, request.reelbookId, { withCover: assetKindOf(from) === 'image' });
+  if (!folder.ok) return folder;
   if (isNameTooLong(from)) return fail(NAME_TOO_LONG);
   if (badName(from)) return fail(`"${from}" isn't the name of a file in assets/`);
   const typed = typeof request.to === 'string' ? request.to.trim() : '';
@@ -99,7 +101,8 @@ export function renameAsset(library: string, request: AssetRequest, options: Ass
   }
   let cover: Rewrite | undefined;
   try {
-    const coverText = isFile(coverPath) ? readDocumentText(coverPath, 'cover.yaml') : undefined;
+    // a cover linked out of the library is not read: only a picture's rename was refused for it above
+    const coverText = isLibraryFile(library, coverPath) ? readDocumentText(coverPath, 'cover.yaml') : undefined;
     cover = coverText === undefined ? undefined : rewriteCoverPictures(coverText, entries, from, to);
   } catch (err) {
     return fail(`cover.yaml can't be read, so the asset was not renamed: ${messageOf(err)}`);
@@ -266,14 +269,18 @@ function resolveKey(entries: readonly string[], key: string): string | undefined
   return entries.includes(key) ? key : entries.find((entry) => assetKey(entry) === key);
 }
 
+/**
+ * The reelbook's folder, refused when a place the operation reads or writes is a link out of the
+ * library: `assets/` and `reelbook.yaml` always, `cover.yaml` only for an operation that may rewrite it.
+ */
 function reelbookFolder(
   library: string,
   reelbookId: unknown,
+  { withCover = false } = {},
 ): { ok: true; dir: string } | { ok: false; error: string } {
   if (!isReelbookId(reelbookId)) return fail(BAD_REELBOOK_ID);
   const dir = join(library, reelbookId);
-  // the rename reads and rewrites both documents as well as the folder
-  for (const place of ['assets', 'reelbook.yaml', 'cover.yaml']) {
+  for (const place of withCover ? ['assets', 'reelbook.yaml', 'cover.yaml'] : ['assets', 'reelbook.yaml']) {
     const outside = outsideLinkProblem(library, join(dir, place));
     if (outside !== undefined) return fail(outside);
   }

@@ -6,6 +6,7 @@
  * pages hear them as changes on disk and re-read the reelbook.
  */
 import { join } from 'node:path';
+import { assetKindOf } from '../../src/content/asset-kind.ts';
 import { PLAYER_VIEWS } from '../../src/lib/export-kinds.ts';
 import { addAssetPaths, encodeAsset } from '../library/asset-files.ts';
 import {
@@ -110,7 +111,9 @@ export async function encodeWithFfmpeg({ context, library, args, signal }: ToolC
     replaced: result.replaced,
     args: args.args,
   });
-  return compactJson({ reelbookId, asset: result.asset, replaced: result.replaced, durationMs: result.durationMs });
+  // ffmpeg gives a picture the length of its one frame (40 ms), which is no length a picture shows for
+  const durationMs = assetKindOf(result.asset.name) === 'image' ? undefined : result.durationMs;
+  return compactJson({ reelbookId, asset: result.asset, replaced: result.replaced, durationMs });
 }
 
 /** A commit of the reelbook's folder alone, with the client's message. */

@@ -304,7 +304,13 @@ describe("the cutbay's lanes", () => {
       expect(started).toMatchObject({ jobId: `${lane}-1`, reelbookId: 'demo', status: 'running', by: 'claude' });
       const ended = await mcp.answer(`${lane}_status`, { jobId: `${lane}-1`, waitMs: 120_000 });
       expect(ended.status).not.toBe('running');
-      expect((await postAction(url, currentAction)).job).toEqual(ended);
+      // the lane keeps its last progress report; an ended job's answer leaves it out
+      expect(ended).not.toHaveProperty('progress');
+      const { progress: _progress, ...reported } = (await postAction(url, currentAction)).job as Record<
+        string,
+        unknown
+      >;
+      expect(reported).toEqual(ended);
       expect(await mcp.answer(`${lane}_cancel`, { jobId: `${lane}-1` })).toEqual(ended);
       expect(await actionLines(library)).toContainEqual(
         expect.objectContaining({ kind: lane, reelbookId: 'demo', by: 'claude' }),

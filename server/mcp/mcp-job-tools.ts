@@ -10,6 +10,8 @@
  * job's error. Sharing posts nothing: it readies the clipboard, the upload page and the file
  * manager, and the user posts.
  */
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { EXPORT_KINDS } from '../../src/lib/export-kinds.ts';
 import { type HandOffResult, kindFor, type ShareStatus } from '../export/share.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
@@ -79,16 +81,20 @@ function buildTool(kind: 'build' | 'voiceover'): ToolHandler {
 }
 
 /**
- * Starts an export on the export lane; the job itself looks the reelbook up. An id that could
- * never name a folder is refused first, as the local API does, so it uses up no job number.
+ * Starts an export on the export lane. An id that could never name a folder, or names no reelbook,
+ * is refused before any job: a job that failed at once would answer "running" and leave a failed
+ * record in the person's Actions list for a typo.
  */
-async function startExport({ context, args }: ToolCall<'exportJobs'>) {
+async function startExport({ context, library, args }: ToolCall<'exportJobs'>) {
   const kind = textOf(args.kind);
   if (!(EXPORT_KINDS as readonly string[]).includes(kind)) {
     throw new Error(`Unknown export kind "${kind}" — use one of: ${EXPORT_KINDS.join(', ')}`);
   }
   const reelbookId = textOf(args.reelbookId);
   if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
+  if (!existsSync(join(library, reelbookId, 'reelbook.yaml'))) {
+    throw new Error(`No reelbook named "${reelbookId}" in the library`);
+  }
   return compactJson(context.exportJobs.start(kind, reelbookId, { by: 'claude' }));
 }
 
@@ -98,7 +104,7 @@ function statusTool(lane: Lane): ToolHandler {
     const jobId = textOf(args.jobId);
     const job = await jobStatus(lane.jobs(context), jobId, args.waitMs, { ...clockOf(context), signal });
     if (!job) throw new Error(lane.unknown(jobId));
-    return compactJson(job);
+    return compactJson(asAnswered(job));
   };
 }
 
@@ -108,7 +114,7 @@ function cancelTool(lane: Lane): ToolHandler {
     const jobId = textOf(args.jobId);
     const job = lane.jobs(context).cancel(jobId);
     if (!job) throw new Error(lane.unknown(jobId));
-    return compactJson(job);
+    return compactJson(asAnswered(job));
   };
 }
 
@@ -180,6 +186,17 @@ export const JOB_TOOLS: Readonly<Record<string, ToolHandler>> = {
   export_status: statusTool(LANES.export),
   export_cancel: cancelTool(LANES.export),
 };
+
+/**
+ * A job as a status tool answers it: an ended job drops the lane's last progress report, which
+ * would read as work still under way ("encoding 450 frames…", or "starting" for a job that never
+ * reported).
+ */
+function asAnswered<Job extends { status: string }>(job: Job): Job {
+  if (job.status === 'running') return job;
+  const { progress: _progress, step: _step, steps: _steps, ...ended } = job as Job & Record<string, unknown>;
+  return ended as Job;
+}
 
 /** The cutbay's timer and clock, so a test's waits of 50 s and two minutes cost nothing. */
 function clockOf(context: Clocked): WaitClock {

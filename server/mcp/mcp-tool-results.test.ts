@@ -26,7 +26,7 @@ describe('staleEditMessage', () => {
     );
   });
 
-  it('lists the changes logged after the version, oldest first, and trusts the last one that matches the file', async () => {
+  it("lists the file's changes logged after the version, oldest first, and trusts the last one", async () => {
     const { log, written } = await logWith([
       { source: 'mcp', reelbookId: 'demo', kind: 'edit', file: 'reelbook.yaml', previousVersion: null, version: OLD },
       { source: 'ui', reelbookId: 'demo', kind: 'edit', file: 'reelbook.yaml', previousVersion: OLD, version: MID },
@@ -40,23 +40,32 @@ describe('staleEditMessage', () => {
         `reelbook.yaml changed since version ${OLD} — nothing was written.`,
         'The cutbay logged these changes since then, oldest first:',
         JSON.stringify(written[1]),
-        JSON.stringify(written[3]),
         JSON.stringify(written[5]),
         RETRY(NOW),
       ].join('\n'),
     );
   });
 
-  it.each([
-    ['the last logged version is not the current one', NOW, 'theme.yaml'],
-    ['no logged change names the file', MID, 'cover.yaml'],
-  ])('adds that the file also changed outside the cutbay when %s', async (_case, current, file) => {
+  it('adds that the file also changed outside the cutbay when the last logged version is not the current one', async () => {
     const { log } = await logWith([
-      { source: 'mcp', reelbookId: 'demo', kind: 'edit', file, previousVersion: null, version: OLD },
+      { source: 'mcp', reelbookId: 'demo', kind: 'edit', file: 'theme.yaml', previousVersion: null, version: OLD },
       { source: 'ui', reelbookId: 'demo', kind: 'edit', file: 'theme.yaml', previousVersion: OLD, version: MID },
     ]);
-    const lines = staleEditMessage(log, 'demo', OLD, current, file).split('\n');
+    const lines = staleEditMessage(log, 'demo', OLD, NOW, 'theme.yaml').split('\n');
     expect(lines.at(-2)).toBe('The file was also changed outside the cutbay after the last of these.');
+  });
+
+  it("leaves out the reelbook's other files, so only changes outside the cutbay explain a refusal they don't name", async () => {
+    const { log } = await logWith([
+      { source: 'mcp', reelbookId: 'demo', kind: 'edit', file: 'cover.yaml', previousVersion: null, version: OLD },
+      { source: 'ui', reelbookId: 'demo', kind: 'edit', file: 'theme.yaml', previousVersion: OLD, version: MID },
+      { source: 'ui', reelbookId: 'demo', kind: 'asset.add', names: ['a.png'] },
+    ]);
+    expect(staleEditMessage(log, 'demo', OLD, MID, 'cover.yaml').split('\n')).toEqual([
+      `cover.yaml changed since version ${OLD} — nothing was written.`,
+      'The cutbay logged no changes since then: the file was changed outside the cutbay.',
+      RETRY(MID),
+    ]);
   });
 
   it('says the file changed outside the cutbay when nothing was logged after the version', async () => {

@@ -49,6 +49,9 @@ type ChangeLogReader = Pick<ToolContext['changeLog'], 'since'>;
 
 const CAPTION_SHOWN_CHARS = 60;
 
+/** How many of the file's latest logged changes a refusal lists when the log lost the version. */
+const RECENT_ENTRIES = 10;
+
 /**
  * An id or another plain text as the tools read it: text as it is, absent or null as "", a number
  * or a switch written out, and anything else as its compact JSON.
@@ -104,7 +107,12 @@ export function staleEditMessage(
 ): string {
   const asked = typeof ifVersion === 'string' ? ifVersion : (JSON.stringify(ifVersion) ?? '');
   const version = typeof ifVersion === 'string' || ifVersion === null ? ifVersion : asked;
-  const { known, entries } = changeLog.since(reelbookId, file, version);
+  // Only the refused file's own lines help the client redo its edits; the reelbook's other files
+  // changing is no reason for this refusal.
+  const answer = changeLog.since(reelbookId, file, version, { recent: Number.POSITIVE_INFINITY });
+  const { known } = answer;
+  const ofFile = answer.entries.filter((entry) => entry.file === file);
+  const entries = known ? ofFile : ofFile.slice(-RECENT_ENTRIES);
   const lines = [`${file} changed since version ${asked} — nothing was written.`];
   if (!known) {
     const intro =
@@ -117,8 +125,7 @@ export function staleEditMessage(
   }
   for (const entry of entries) lines.push(JSON.stringify(entry));
   if (known && entries.length > 0) {
-    const lastOfFile = entries.findLast((entry) => entry.file === file);
-    if (lastOfFile?.version !== currentVersion) {
+    if (entries.at(-1)?.version !== currentVersion) {
       lines.push('The file was also changed outside the cutbay after the last of these.');
     }
   }

@@ -19,6 +19,10 @@ const oneOf = (values: readonly string[], description: string) => ({ type: 'stri
 const flag = (description: string) => ({ type: 'boolean', description });
 const reelbookId = text("the reelbook's folder name");
 const jobId = (tool: string) => text(`the jobId that ${tool} answered`);
+/** Said by each status tool: a wait of two minutes outlasts the request limit of a stock client. */
+const UNDER_A_MINUTE =
+  "Stock MCP clients give up on a request after 60 s: a client that sends no progress token with the call, or that does not reset its timeout on progress (the official SDK's resetTimeoutOnProgress), should pass a waitMs under a minute (50000) and call again.";
+
 const waitMs = (what: string) => ({
   type: 'number',
   minimum: 0,
@@ -382,6 +386,7 @@ export const TOOLS: readonly McpToolDescriptor[] = [
       'Check on a transcribe job that was still running: its status (running, done, failed or canceled) and what it is doing now.',
       'When it is done, the answer has the same members transcribe answers (text, segments, and the transcript when saved).',
       'waitMs waits for the job inside the call, up to 120000 ms. For a long recording, wait in a few calls and tell the user between them.',
+      UNDER_A_MINUTE,
     ],
     { jobId: jobId('transcribe'), waitMs: waitMs('transcript') },
     ['jobId'],
@@ -437,6 +442,7 @@ export const TOOLS: readonly McpToolDescriptor[] = [
       'Check on a build_media or build_voiceover job: its status (running, done, failed or canceled) and what it is doing now.',
       'When the job is done, the answer says what it built, what it left alone, the pins it wrote, and any notes worth telling the user.',
       'waitMs waits for the build inside the call, up to 120000 ms.',
+      UNDER_A_MINUTE,
     ],
     { jobId: jobId('build_media or build_voiceover'), waitMs: waitMs('build') },
     ['jobId'],
@@ -533,6 +539,7 @@ export const TOOLS: readonly McpToolDescriptor[] = [
     [
       "Check on an export job: its status (running, done, failed or canceled), the current progress label, and the output's path once it is done.",
       'waitMs waits for the job inside the call, up to 120000 ms, and answers its status when it finishes or when the wait runs out: one call instead of polling.',
+      UNDER_A_MINUTE,
       'A full-quality video takes minutes, so wait in a few calls and tell the user between them.',
     ],
     { jobId: jobId('export'), waitMs: waitMs('job') },

@@ -18,6 +18,14 @@ export const CAPTION_POSITION_HELP = `${CAPTION_PRESETS.join(', ')}, or a height
 export const CAPTION_ID_PATTERN = '^[a-z][a-z0-9]*(-[a-z0-9]+)*$';
 export const CAPTION_ID_HELP = 'lowercase words joined by hyphens, starting with a letter, like "missing-test"';
 
+/**
+ * A scene id names the scene's file in the screenshot export (`01-<id>.png`), so it holds what a file
+ * name can: 1 to 100 characters, none of them "/", "\\" or a control character, and no "..".
+ */
+export const SCENE_ID_PATTERN = '^(?!.*\\.\\.)[^/\\\\\\u0000-\\u001f\\u007f-\\u009f]{1,100}$';
+export const SCENE_ID_HELP =
+  'a name of 1 to 100 characters without "/", "\\", ".." or control characters, since it names the scene\'s screenshot file';
+
 export type AssetKind = 'image' | 'video' | 'audio';
 
 /** Extension (lowercase) to kind; the assets-folder writer accepts these keys, in this order, and nothing else. */
@@ -44,6 +52,7 @@ export type CaptionStartStyle = Record<string, string>;
 
 const PERCENT = /^(\d+(?:\.\d+)?)%$/;
 const CAPTION_ID = new RegExp(CAPTION_ID_PATTERN);
+const SCENE_ID = new RegExp(SCENE_ID_PATTERN, 'u');
 // "-start" must end the word; letters, numbers and marks of any script (and "_") continue a word, so a
 // plain \b, which knows only ASCII, would take `--caption-x-startö` for a use of x.
 const CAPTION_START_USE = /var\(\s*--caption-([a-z0-9-]+)-start(?![\p{L}\p{N}\p{M}_])/gu;
@@ -63,6 +72,11 @@ export function isCaptionPosition(value: unknown): boolean {
 
 export function isCaptionId(value: unknown): value is string {
   return typeof value === 'string' && CAPTION_ID.test(value);
+}
+
+/** Whether a scene id can name the scene's screenshot file. */
+export function isSceneId(value: unknown): value is string {
+  return typeof value === 'string' && SCENE_ID.test(value);
 }
 
 export function captionStartVariable(id: string): string {

@@ -7,7 +7,8 @@
  * A field that its record does not define is always reported, with a "did you mean" or the place where the
  * field belongs, so a misplaced field is never silently ignored.
  */
-import { PERCENT_PATTERN, REELBOOK_SCHEMA, type SchemaNode } from './reelbook-schema.ts';
+import { SCENE_ID_HELP, SCENE_ID_PATTERN } from './caption-rules.ts';
+import { CTA_URL_HELP, CTA_URL_PATTERN, PERCENT_PATTERN, REELBOOK_SCHEMA, type SchemaNode } from './reelbook-schema.ts';
 
 export type ProblemKind = 'unknown' | 'missing' | 'type' | 'value';
 
@@ -28,6 +29,11 @@ type ValueKind = 'null' | 'array' | 'integer' | 'number' | 'string' | 'boolean' 
 const NOT_A_MAP = 'reelbook.yaml must be a map with meta and scenes';
 const TEXT_SHOWN_UNITS = 40;
 const TEXT_CUT_UNITS = 37;
+/** What a value of a field with its own pattern must be, as a message says it. */
+const PATTERN_HELP: Readonly<Record<string, string>> = {
+  [SCENE_ID_PATTERN]: SCENE_ID_HELP,
+  [CTA_URL_PATTERN]: CTA_URL_HELP,
+};
 const SCENE_PATH = /^scenes\[(\d+)\]/;
 const LIST_POSITION = /\[\d+\]/g;
 
@@ -198,7 +204,13 @@ export function check(node: SchemaNode, value: unknown, path: string, problems: 
     return;
   }
   if (node.pattern !== undefined && kind === 'string' && !compiled(node.pattern).test(value as string)) {
-    problems.push({ kind: 'value', path, message: `${path}: ${describeValue(value)} isn't ${wantType(node)}` });
+    const wanted = PATTERN_HELP[node.pattern] ?? wantType(node);
+    problems.push({ kind: 'value', path, message: `${path}: ${describeValue(value)} isn't ${wanted}` });
+    return;
+  }
+  // YAML reads a number too large for a double, such as 1e400, as Infinity, which no field can use
+  if (kind === 'number' && !Number.isFinite(value)) {
+    problems.push({ kind: 'value', path, message: `${path}: ${describeValue(value)} isn't a finite number` });
     return;
   }
   if ((kind === 'integer' || kind === 'number') && isOutside(node, value as number)) {

@@ -139,7 +139,7 @@ describe('records', () => {
 describe('descriptions', () => {
   // The nodes that carry no description; every other node carries a one-line one.
   const UNDESCRIBED = [
-    /^scenes\[\]\.cta\.(label|url)$/,
+    /^scenes\[\]\.cta\.label$/,
     /^meta\.voiceover\.engine$/,
     /^meta\.voiceover\.scenes\[\]$/,
     /^meta\.source\.loudness\.(segment|track|ceiling)$/,

@@ -22,7 +22,7 @@ import {
   WATERMARK_SCALE,
   WATERMARK_SHADE,
 } from './brand-rules.ts';
-import { CAPTION_ID_PATTERN, CAPTION_PERCENT, CAPTION_PRESETS } from './caption-rules.ts';
+import { CAPTION_ID_PATTERN, CAPTION_PERCENT, CAPTION_PRESETS, SCENE_ID_PATTERN } from './caption-rules.ts';
 import { DESTINATION_IDS, DESTINATIONS, PUBLISH_FIELDS, type PublishField } from './publish-rules.ts';
 import { THEME_VARS } from './theme-rules.ts';
 
@@ -52,6 +52,10 @@ export const MEDIA_FRAMES = ['phone', 'full', 'mark'] as const;
 export const MEDIA_ALIGNS = ['top', 'center', 'bottom'] as const;
 export const MEDIA_FITS = ['cover', 'contain'] as const;
 export const CTA_KINDS = ['app-store', 'github', 'link'] as const;
+
+/** A call to action opens its address in a browser, so it is an absolute http or https address. */
+export const CTA_URL_PATTERN = '^https?://[^\\s/?#]+([/?#]\\S*)?$';
+export const CTA_URL_HELP = 'an absolute http(s) address, like "https://apps.apple.com/app/id123"';
 export const TRANSITIONS = ['rise', 'none'] as const;
 export const VOICEOVER_ENGINES = ['generative', 'neural', 'standard', 'long-form'] as const;
 export const TONEMAPS = ['hlg', 'none'] as const;
@@ -72,6 +76,14 @@ const percent = (description?: string): SchemaNode => ({
 
 function number(description?: string, range?: NumberRange): SchemaNode {
   return { ...described(description), type: 'number', ...(range && { minimum: range.min, maximum: range.max }) };
+}
+
+/**
+ * A length in ms: past 2^53 a number no longer counts whole milliseconds (the edits refuse it the same way), so
+ * a larger one is outside the field's range.
+ */
+function milliseconds(description: string): SchemaNode {
+  return { ...number(description), maximum: Number.MAX_SAFE_INTEGER };
 }
 
 function choice(values: readonly string[], description?: string): SchemaNode {
@@ -223,10 +235,10 @@ const META = record(
     description: text('One line about it; the default caption a post goes out with.'),
     loop: flag('Whether the player loops back to the first scene; unset: it plays once.'),
     pace: number('Reading speed for derived timing, in words per second; unset: 2.5.'),
-    sceneMaxMs: number(
+    sceneMaxMs: milliseconds(
       "The longest any scene should run, in ms; a scene's own maxMs overrides it, and running longer gives a warning, never a change of timing. 8000 suits a short-form product video; leave unset for a long-form video unless the user gives a limit.",
     ),
-    targetMs: number(
+    targetMs: milliseconds(
       'What the whole video should add up to, in ms; running longer gives a warning that names the longest scenes. 60000 for a TikTok; unset for a long-form video unless the user gives a length.',
     ),
     captionStyle: choice(
@@ -265,7 +277,7 @@ const CAPTION = record(
       ...text('A name for the line, so that a graphic can start when it starts, through --caption-<id>-start.'),
       pattern: CAPTION_ID_PATTERN,
     },
-    durationMs: number('Pins how long the line shows, in ms; derived from the words when unset.'),
+    durationMs: milliseconds('Pins how long the line shows, in ms; derived from the words when unset.'),
     position: {
       description: `Where the overlay caption sits: ${CAPTION_PRESETS.join(', ')}, or a height like "14%" ${rangeText(CAPTION_PERCENT)}.`,
       anyOf: [choice(CAPTION_PRESETS), percent()],
@@ -312,7 +324,7 @@ const CTA = record(
   'A call-to-action button under the body (statement scenes).',
   {
     label: text(),
-    url: text(),
+    url: { ...text(`The button's address: ${CTA_URL_HELP}.`), pattern: CTA_URL_PATTERN },
     kind: choice(
       CTA_KINDS,
       'app-store draws the App Store badge, github the GitHub badge, link a plain button; unset: the App Store badge.',
@@ -359,7 +371,12 @@ const SCENE = record(
   'scene',
   'One slide: its layout, narration, media and timing.',
   {
-    id: text("The scene's name: a short slug, unique in the reelbook."),
+    id: {
+      ...text(
+        'The scene\'s name: a short slug, unique in the reelbook. It names the scene\'s screenshot file, so it has 1 to 100 characters and no "/", "\\\\", ".." or control characters.',
+      ),
+      pattern: SCENE_ID_PATTERN,
+    },
     theme: choice(
       SCENE_THEMES,
       'The layout; unset: inferred from the media (graphic: console; edge to edge, frame full: footage; other media not framed as a mark: feature; otherwise statement).',
@@ -376,10 +393,10 @@ const SCENE = record(
     support: text('A smaller line under the body (statement scenes).'),
     cta: CTA,
     ctaNote: text('A small line under the button.'),
-    durationMs: number(
+    durationMs: milliseconds(
       "Pins the slide's length in ms; derived from the captions when unset; written by the media builds on a recorded or voiced reelbook.",
     ),
-    maxMs: number(
+    maxMs: milliseconds(
       'The longest this scene should run, in ms; overrides meta.sceneMaxMs; running longer gives a warning, never a change of timing.',
     ),
     export: flag(

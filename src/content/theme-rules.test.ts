@@ -2,7 +2,15 @@ import Ajv2020 from 'ajv/dist/2020';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { strayKeywords } from '../../test/support/json-schema.ts';
-import { cleanTheme, looksCutOff, THEME_KEYS, THEME_SCHEMA, THEME_VARS, themeValueProblem } from './theme-rules.ts';
+import {
+  cleanTheme,
+  looksCutOff,
+  THEME_KEYS,
+  THEME_SCHEMA,
+  THEME_VARS,
+  themeEditProblem,
+  themeValueProblem,
+} from './theme-rules.ts';
 
 const COLOR_KEYS =
   'background, foreground, card, card-foreground, primary, primary-foreground, secondary, secondary-foreground, muted, muted-foreground, accent, accent-foreground, border, support, caption-chip, caption-text, caption-word, watermark-text';
@@ -55,7 +63,40 @@ describe('themeValueProblem', () => {
       'red',
       'Unknown atmosphere key "gradient-stage.x" in theme.yaml — themeable atmosphere keys: gradient-stage, gradient-accent, shadow-device',
     ],
+    [
+      'colors.primary',
+      'notacolor',
+      '"colors.primary" in theme.yaml must be a CSS color, like "#2563eb" or "rgb(37 99 235)" (got "notacolor")',
+    ],
+    [
+      'colors.primary',
+      'red; x',
+      '"colors.primary" in theme.yaml must be a CSS color, like "#2563eb" or "rgb(37 99 235)" (got "red; x")',
+    ],
+    ['colors.primary', 'color-mix(in srgb, red 40%, white)', undefined],
+    ['colors.accent', 'var(--primary)', undefined],
+    // a number passes, and so does its text, as the style panel sends a numeric value back
+    ['shape.radius', '12', undefined],
+    ['shape.radius', 'calc(1rem + 2px)', undefined],
+    ['fonts.body', '"IBM Plex Mono", monospace', undefined],
+    [
+      'atmosphere.gradient-stage',
+      'linear-gradient(red blue)',
+      '"atmosphere.gradient-stage" in theme.yaml must be a CSS background: a color or a gradient, like "linear-gradient(180deg, #1e293b, #020617)" (got "linear-gradient(red blue)")',
+    ],
+    // cut short by a YAML comment: the cut-off warning names it, with how to mend it
+    ['atmosphere.gradient-stage', 'linear-gradient(180deg,', undefined],
   ])('%s = %j → %s', (key, value, problem) => expect(themeValueProblem(key, value)).toBe(problem));
+
+  it.each([
+    [
+      'linear-gradient(180deg, #000',
+      '"atmosphere.gradient-stage" in theme.yaml must be a CSS background: a color or a gradient, like "linear-gradient(180deg, #1e293b, #020617)" (got "linear-gradient(180deg, #000")',
+    ],
+    ['linear-gradient(180deg, #000, #111)', undefined],
+  ])('an edit judges %j, whose brackets a comment did not cut, as CSS', (value, problem) =>
+    expect(themeEditProblem('atmosphere.gradient-stage', value)).toBe(problem),
+  );
 
   it('names the file it was given', () => {
     expect(themeValueProblem('extends', 5, 'reelbooks/demo/theme.yaml')).toBe(

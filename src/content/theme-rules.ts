@@ -2,9 +2,12 @@
  * The rules of theme.yaml: its groups and keys, the style variable each key sets, the check of one value, the
  * cleaning of a whole document, and the same rules as the JSON Schema written into every library.
  *
- * A theme never fails its reelbook: cleaning drops what does not fit and says so once per thing dropped. Values
- * are CSS and are not parsed further; they are only held to text or a number.
+ * A theme never fails its reelbook: cleaning drops what does not fit and says so once per thing dropped. A text
+ * value is held to the grammar of the CSS property its variable feeds (a color, a font-family list, a length, a
+ * background, a box-shadow), since the slides would drop anything else for their default look without a word.
  */
+import { lexer, parse } from 'css-tree';
+
 /** The themeable keys of each group, in order, each to the style variable (without its leading "--") it sets. */
 export const THEME_GROUPS = deepFreeze({
   colors: {
@@ -63,6 +66,31 @@ export type CleanedTheme = {
   atmosphere?: Record<string, CssValue>;
 };
 
+/** The CSS property each themeable key's variable feeds, and how a message says what that property takes. */
+const KEY_PROPERTIES: Readonly<Record<string, { property: string; expected: string }>> = deepFreeze({
+  ...Object.fromEntries(
+    Object.keys(THEME_GROUPS.colors).map((key) => [
+      `colors.${key}`,
+      { property: 'color', expected: 'a CSS color, like "#2563eb" or "rgb(37 99 235)"' },
+    ]),
+  ),
+  'fonts.display': { property: 'font-family', expected: 'a CSS font-family list, like "Inter, sans-serif"' },
+  'fonts.body': { property: 'font-family', expected: 'a CSS font-family list, like "Inter, sans-serif"' },
+  'shape.radius': { property: 'border-radius', expected: 'a CSS length, like "12px" or "0.75rem"' },
+  'atmosphere.gradient-stage': {
+    property: 'background',
+    expected: 'a CSS background: a color or a gradient, like "linear-gradient(180deg, #1e293b, #020617)"',
+  },
+  'atmosphere.gradient-accent': {
+    property: 'background',
+    expected: 'a CSS background: a color or a gradient, like "linear-gradient(90deg, #2563eb, #7c3aed)"',
+  },
+  'atmosphere.shadow-device': {
+    property: 'box-shadow',
+    expected: 'a CSS box-shadow, like "0 20px 40px rgb(0 0 0 / 0.4)"',
+  },
+});
+
 const GROUP_DESCRIPTIONS: Record<ThemeGroup, string> = {
   colors: "Colors, as CSS values. caption-* paint the overlay captions; watermark-text is the brand mark's wordmark.",
   fonts:
@@ -89,6 +117,8 @@ export const THEME_SCHEMA = deepFreeze({
 });
 
 const SECTIONS = ['extends', ...GROUP_NAMES].join(', ');
+const VAR_REFERENCE = /\bvar\(/i;
+const PLAIN_NUMBER = /^\s*-?\d+(\.\d+)?\s*$/;
 const WS_TAIL_COMMA = /,[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
 
 /**
@@ -113,8 +143,43 @@ export function themeValueProblem(key: string, value: unknown, file = 'theme.yam
   if (!Object.hasOwn(THEME_GROUPS[group], name)) {
     return `Unknown ${group} key "${name}" in ${file} — themeable ${group} keys: ${groupKeys(group)}`;
   }
-  if (typeof value === 'string' || typeof value === 'number') return undefined;
-  return `"${key}" in ${file} must be a CSS value (got ${typeof value === 'boolean' ? 'boolean' : 'object'})`;
+  if (typeof value === 'number') return undefined;
+  if (typeof value !== 'string') {
+    return `"${key}" in ${file} must be a CSS value (got ${typeof value === 'boolean' ? 'boolean' : 'object'})`;
+  }
+  // a value cut short by a YAML comment is the cut-off warning's to name, which says how to mend it
+  return looksCutOff(value) ? undefined : cssValueProblem(key, value, file);
+}
+
+/**
+ * As `themeValueProblem`, for a value sent to an edit: a value there that leaves a bracket open was not cut short
+ * by a comment, and is refused as no CSS value (the parser would close it, as a browser does at the end of a
+ * declaration).
+ */
+export function themeEditProblem(key: string, value: unknown, file = 'theme.yaml'): string | undefined {
+  const problem = themeValueProblem(key, value, file);
+  if (problem !== undefined || typeof value !== 'string' || !looksCutOff(value)) return problem;
+  return Object.hasOwn(KEY_PROPERTIES, key) ? cssRefusal(key, value, file) : undefined;
+}
+
+/** Why a text is no value of the CSS property its key feeds, or absent when it is one (or holds a var()). */
+function cssValueProblem(key: string, value: string, file: string): string | undefined {
+  // a number passes, and so does its text, which is how the style panel sends a numeric value back
+  if (!Object.hasOwn(KEY_PROPERTIES, key) || value.trim() === '' || PLAIN_NUMBER.test(value)) return undefined;
+  let tree: ReturnType<typeof parse>;
+  try {
+    tree = parse(value, { context: 'value' });
+  } catch {
+    return cssRefusal(key, value, file);
+  }
+  const { error } = lexer.matchProperty(KEY_PROPERTIES[key].property, tree);
+  // a value that refers to another variable can be judged only once the page substitutes it
+  if (error === null || error === undefined || VAR_REFERENCE.test(value)) return undefined;
+  return cssRefusal(key, value, file);
+}
+
+function cssRefusal(key: string, value: string, file: string): string {
+  return `"${key}" in ${file} must be ${KEY_PROPERTIES[key].expected} (got "${value}")`;
 }
 
 /** The theme with everything that breaks a rule dropped, and one message per thing dropped. Never raises. */

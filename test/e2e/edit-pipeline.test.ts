@@ -199,12 +199,12 @@ describe('base versions', () => {
   });
 
   it.each([
-    ['theme', { field: 'theme', group: 'colors', name: 'primary', value: 'red' }],
-    ['cover', { field: 'cover', name: 'headline', value: 'Hi' }],
-  ])('sends no base version with the first %s edit of a reelbook without the file', async (_name, edit) => {
+    ['theme', { field: 'theme', group: 'colors', name: 'primary', value: 'red' }, 'blue'],
+    ['cover', { field: 'cover', name: 'headline', value: 'Hi' }, 'Again'],
+  ])('sends no base version with the first %s edit of a reelbook without the file', async (_name, edit, again) => {
     const { page, requests, answers } = await openEditor();
     expect(await commit(page, '', edit)).toBe(true);
-    expect(await commit(page, '', { ...edit, value: 'Again' })).toBe(true);
+    expect(await commit(page, '', { ...edit, value: again })).toBe(true);
     expect(Object.hasOwn(requests[0], 'baseHash')).toBe(false);
     expect(answers[0]).toMatchObject({ ok: true, previousHash: null });
     expect(requests[1].baseHash).toBe(answers[0].hash);

@@ -7,8 +7,10 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { connectMcp } from '../support/mcp-client.ts';
 import { postAction, startTestCutbay } from '../support/running-cutbay.ts';
 import { CAN_MOUNT, mountSmallDisk } from '../support/small-disk.ts';
+import { makeTempDir } from '../support/temp-library.ts';
 
 const BOOK = 'meta:\n  title: Demo\nscenes:\n  - id: intro\n    title: Hello\n';
 
@@ -56,7 +58,7 @@ describe.skipIf(!CAN_MOUNT)('a library on a disk that fills up', () => {
     expect(readdirSync(join(library, 'demo'))).toEqual(['reelbook.yaml']);
   });
 
-  it('says the disk is full when an added asset does not fit', async () => {
+  it('says the disk is full when an added asset does not fit, leaving no assets folder it made', async () => {
     const { disk, library, running } = await libraryOnSmallDisk();
     await disk.fill();
     const data = Buffer.alloc(64 * 1024, 1).toString('base64');
@@ -68,7 +70,19 @@ describe.skipIf(!CAN_MOUNT)('a library on a disk that fills up', () => {
       ok: false,
       error: `The disk is full, so ${join(library, 'demo', 'assets', 'shot.png')} was not written`,
     });
-    expect(readdirSync(join(library, 'demo', 'assets'))).toEqual([]);
+    expect(readdirSync(join(library, 'demo'))).toEqual(['reelbook.yaml']);
+  });
+
+  it("refuses the AI client's add_asset on a full disk the same way, over the official SDK", async () => {
+    const { disk, library, running } = await libraryOnSmallDisk();
+    const source = join(await makeTempDir(), 'shot.png');
+    await writeFile(source, Buffer.alloc(64 * 1024, 1));
+    await disk.fill();
+    const mcp = await connectMcp(running.url);
+    expect(await mcp.refusal('add_asset', { reelbookId: 'demo', files: [{ path: source }] })).toBe(
+      `The disk is full, so ${join(library, 'demo', 'assets', 'shot.png')} was not written`,
+    );
+    expect(readdirSync(join(library, 'demo'))).toEqual(['reelbook.yaml']);
   });
 
   it('says the folder is read-only, naming the document rather than its hidden temporary file', async () => {

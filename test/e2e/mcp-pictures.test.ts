@@ -106,6 +106,43 @@ describe('validate', { timeout: 90_000 }, () => {
   });
 });
 
+const UNUSABLE = [
+  'meta:',
+  '  title: Unusable',
+  '  pace: 1e400',
+  '  targetMs: 18446744073709551616',
+  'scenes:',
+  '  - id: ../../../escaped-scene',
+  '    title: Out',
+  '    cta: {label: Get it, url: not a url}',
+  '',
+].join('\n');
+const UNUSABLE_THEME = 'colors:\n  primary: notacolor\nshape:\n  radius: very round\n';
+
+describe('validate on values the slides cannot use', { timeout: 90_000 }, () => {
+  it('loads the reelbook and warns for each, naming the field and what it takes', async () => {
+    const { mcp } = await drawingCutbay({ reelbooks: { unusable: { reelbook: UNUSABLE, theme: UNUSABLE_THEME } } });
+    const report = JSON.parse((await mcp.call('validate', {})).content[0]?.text ?? '');
+    expect(report.loaded).toEqual([expect.objectContaining({ id: 'unusable', slides: 1 })]);
+    const messages = (report.warnings as { reelbookId: string; message: string }[])
+      .filter((warning) => warning.reelbookId === 'unusable')
+      .map((warning) => warning.message);
+    for (const expected of [
+      "meta.pace: Infinity isn't a finite number",
+      'meta.targetMs is too large to count in milliseconds — ignoring "18446744073709552000"',
+      'scenes[0].id: "../../../escaped-scene" isn\'t a name of 1 to 100 characters',
+      'scenes[0].cta.url: "not a url" isn\'t an absolute http(s) address',
+      '"colors.primary" in reelbooks/unusable/theme.yaml must be a CSS color',
+      '"shape.radius" in reelbooks/unusable/theme.yaml must be a CSS length',
+    ]) {
+      expect(
+        messages.some((message) => message.includes(expected)),
+        `${expected}\n${messages.join('\n')}`,
+      ).toBe(true);
+    }
+  });
+});
+
 /** One scene per way a graphic fails, and one that draws. */
 const FAILING = [
   'meta:',

@@ -313,6 +313,11 @@ export function schemaWarnings(document: unknown): SchemaWarnings {
 /** A finite number above 0; an absent value gives nothing, any other value nothing and a warning. */
 export function positiveMs(value: unknown, label: string, warn: WarningSink): number | undefined {
   if (!isPresent(value)) return undefined;
+  // past 2^53 a number no longer counts whole milliseconds, so such a length stands for no time at all
+  if (typeof value === 'number' && value > Number.MAX_SAFE_INTEGER && value !== Number.POSITIVE_INFINITY) {
+    warn(`${label} is too large to count in milliseconds — ignoring "${valueText(value)}"`);
+    return undefined;
+  }
   if (typeof value === 'number' && Number.isFinite(value) && value > 0) return value;
   warn(`${label} must be a positive number of milliseconds — ignoring "${valueText(value)}"`);
   return undefined;
