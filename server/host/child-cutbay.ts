@@ -19,7 +19,7 @@ import { bearerHeader, KEY_QUERY, withoutKey } from './caller-guard.ts';
 export type ChildCutbay = {
   /** the child's origin */
   url: string;
-  cutbay: { callTool(params: ToolCallParams): Promise<unknown> };
+  cutbay: { callTool(params: ToolCallParams, options?: { signal?: AbortSignal }): Promise<unknown> };
   /** with the cutbay's facts, the page its lock belongs on; without, the address the child printed, less its key */
   landingUrl(facts?: unknown): string;
   /** the key the child printed with its address ("" when it printed none) */
@@ -146,9 +146,9 @@ export async function startChildCutbay({
   return {
     url,
     cutbay: {
-      async callTool(params) {
+      async callTool(params, options) {
         try {
-          return await callToolAt(url, params, key);
+          return await callToolAt(url, params, { ...options, key });
         } catch (err) {
           const failure = err as ToolCallError;
           // A child that still runs is busy or broken; calling the tool again would repeat its work.
@@ -170,9 +170,14 @@ export async function startChildCutbay({
 /**
  * One MCP `tools/call` on the cutbay at `url`; resolves with the tool's result. Rejects with the
  * JSON-RPC error's message, with "answered <status>" for an answer that is not JSON, and with
- * "isn't answering" marked `noAnswer` when the exchange fails. It waits as long as the tool takes.
+ * "isn't answering" marked `noAnswer` when the exchange fails. It waits as long as the tool takes;
+ * `signal` drops the request, which the cutbay takes as the call's cancel.
  */
-export function callToolAt(url: string, params: ToolCallParams, key?: string): Promise<unknown> {
+export function callToolAt(
+  url: string,
+  params: ToolCallParams,
+  { signal, key }: { signal?: AbortSignal; key?: string } = {},
+): Promise<unknown> {
   const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params });
   const noAnswer = (cause: unknown): ToolCallError => {
     const err: ToolCallError = new Error(`The cutbay at ${url} isn't answering`, { cause });
@@ -188,6 +193,7 @@ export function callToolAt(url: string, params: ToolCallParams, key?: string): P
         'content-length': Buffer.byteLength(body),
         ...(key ? bearerHeader(key) : {}),
       },
+      signal,
     });
     req.on('error', (err) => reject(noAnswer(err)));
     req.on('response', (res) => {
