@@ -20,8 +20,10 @@ import { chmod, mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export type WriteWholeOptions = {
-  /** file mode for a new file; an existing file keeps its own mode */
+  /** file mode for a new file; an existing file keeps its own mode, unless `modeAlways` */
   mode?: number;
+  /** `mode` replaces an existing file's mode too: a file that holds a secret must not stay readable to others */
+  modeAlways?: boolean;
   /** create the parent folder when missing */
   makeDir?: boolean;
 };
@@ -62,10 +64,12 @@ export async function writeWhole(
   if (options.makeDir) await mkdir(dir, { recursive: true }).catch((err) => Promise.reject(writeFailure(err, path)));
   // A hidden, unique name, so two writers never share a temp file and watchers can skip it.
   const temp = join(dir, `.${basename(path)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
-  const mode = await stat(path).then(
-    (s) => s.mode & 0o7777,
-    () => options.mode,
-  );
+  const mode = options.modeAlways
+    ? options.mode
+    : await stat(path).then(
+        (s) => s.mode & 0o7777,
+        () => options.mode,
+      );
   try {
     const file = await open(temp, 'w', mode);
     try {
@@ -95,7 +99,7 @@ export function writeWholeSync(path: string, data: string | Uint8Array, options:
     throw writeFailure(err, path);
   }
   const temp = join(dir, `.${basename(path)}.${process.pid}-${randomBytes(4).toString('hex')}.partial`);
-  const existing = statSync(path, { throwIfNoEntry: false });
+  const existing = options.modeAlways ? undefined : statSync(path, { throwIfNoEntry: false });
   const mode = existing ? existing.mode & 0o7777 : options.mode;
   try {
     const fd = openSync(temp, 'w', mode);

@@ -11,6 +11,7 @@ import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { connectMcp } from '../../test/support/mcp-client.ts';
 import { type EventBlock, readEvents, startTestCutbay } from '../../test/support/running-cutbay.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
+import { bearerHeader } from '../host/caller-guard.ts';
 import { type CutbayHandle, createCutbay } from '../host/cutbay-server.ts';
 import { findTemplate } from '../library/reelbook-templates.ts';
 import type { ToolContext } from './mcp-tool-results.ts';
@@ -98,7 +99,8 @@ async function start(library: string): Promise<Running> {
   const client = new Client({ name: 'cutbay-test', version: '0.0.0' });
   const entry = { cutbay, server, client, library, url };
   running.push(entry);
-  await client.connect(new StreamableHTTPClientTransport(new URL(`${url}/mcp`)));
+  const requestInit = { headers: bearerHeader(cutbay.key()) };
+  await client.connect(new StreamableHTTPClientTransport(new URL(`${url}/mcp`), { requestInit }));
   return entry;
 }
 
@@ -287,11 +289,11 @@ describe('edit_reelbook', () => {
 
   it("refuses an edit made before a page's edit with what the log recorded since, writing nothing", async () => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
-    const { client, url } = await start(library);
+    const { client, url, cutbay } = await start(library);
     const { version } = JSON.parse((await call(client, 'read_reelbook', { reelbookId: 'demo' })).content[0].text ?? '');
     const page = await fetch(`${url}/cutbay/api/scene-edit`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...bearerHeader(cutbay.key()) },
       body: JSON.stringify({
         reelbookId: 'demo',
         sceneId: 'outro',

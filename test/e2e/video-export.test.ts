@@ -2,6 +2,7 @@
  * Video exports the whole real way: a cutbay serving the built pages, the desktop program's offscreen
  * renderer on headless Chromium, real ffmpeg; the videos are read back with ffprobe.
  */
+
 import { execFile, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
@@ -15,6 +16,7 @@ import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { createExportRecords } from '../../server/export/export-records.ts';
 import { exportVideo } from '../../server/export/exporter.ts';
 import { ffmpegPath } from '../../server/media/ffmpeg.ts';
+import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { pidsWith } from '../support/processes.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
@@ -26,7 +28,7 @@ import { waitFor } from '../support/wait-for.ts';
 const run = promisify(execFile);
 
 const app = createShellApp({ exit: () => undefined });
-const renderer = createDesktopRenderer({ offscreen: createOffscreenPages({ app }) });
+const renderer = rendererCarryingKeys(createDesktopRenderer({ offscreen: createOffscreenPages({ app }) }));
 
 let tone: Buffer; // 1 s of a sine wave
 let picturedTrack: Buffer; // an mp4 soundtrack with a 1920×1080 picture of its own
@@ -275,7 +277,7 @@ describe('the windowless --export run', () => {
     expect(stdout).toMatch(
       new RegExp(
         [
-          '^cutbay: http://127\\.0\\.0\\.1:\\d+',
+          '^cutbay: http://127\\.0\\.0\\.1:\\d+/\\?key=[A-Za-z0-9_-]+',
           '(video-draft demo: .+\\n)*?video-draft demo: frame 1/24 \\(0s\\)',
           'video-draft demo: frame 13/24 \\(1s\\)',
           'video-draft demo: encoding 24 frames…',
