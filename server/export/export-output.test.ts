@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-library.ts';
+import { ownerMarkText } from '../library/owner-mark.ts';
 import { hasStaleInlineGuide } from '../mcp/guide.ts';
 import {
   coverFileName,
@@ -34,17 +35,19 @@ describe('partialPath', () => {
   ])('%s (folder %s) → %s', (path, isDir, partial) => expect(partialPath(path, { isDir })).toBe(partial));
 });
 
+const OWN = ownerMarkText();
+
 describe('jobPartialPath', () => {
   it.each([
-    ['/out/demo.mp4', 'export-3', false, `/out/.demo.${process.pid}-export-3.partial.mp4`],
-    ['/out/demo_43_draft.mp4', 'export-now-1', false, `/out/.demo_43_draft.${process.pid}-export-now-1.partial.mp4`],
-    ['/out/screens', '../x y', true, `/out/.screens.${process.pid}-___x_y.partial`],
+    ['/out/demo.mp4', 'export-3', false, `/out/.demo.${OWN}-export-3.partial.mp4`],
+    ['/out/demo_43_draft.mp4', 'export-now-1', false, `/out/.demo_43_draft.${OWN}-export-now-1.partial.mp4`],
+    ['/out/screens', '../x y', true, `/out/.screens.${OWN}-___x_y.partial`],
   ])('%s of job %s (folder %s) → %s', (path, jobId, isDir, partial) =>
     expect(jobPartialPath(path, jobId, { isDir })).toBe(partial),
   );
 
   it('names a partial without a job by random digits, so two such exports still differ', () => {
-    const name = new RegExp(`^/out/\\.demo\\.${process.pid}-[0-9a-f]{8}\\.partial\\.mp4$`);
+    const name = new RegExp(`^/out/\\.demo\\.${OWN}-[0-9a-f]{8}\\.partial\\.mp4$`);
     expect(jobPartialPath('/out/demo.mp4')).toMatch(name);
     expect(jobPartialPath('/out/demo.mp4')).not.toBe(jobPartialPath('/out/demo.mp4'));
   });

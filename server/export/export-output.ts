@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { ownerMarkText } from '../library/owner-mark.ts';
 
 /** Fixed when the process starts: `~/Downloads/reelbook-exports`. */
 export const DEFAULT_EXPORT_DIR = join(homedir(), 'Downloads', 'reelbook-exports');
@@ -21,6 +22,22 @@ export function nameParts(path: string, { isDir = false }: { isDir?: boolean } =
   return { stem: name.slice(0, dot), ext: name.slice(dot) };
 }
 
+/** The screenshot set's folder in a reelbook's export folder. */
+export const SCREENS_DIR = 'screens';
+
+/** The output's file name: the id, "_43" for the 4:3 canvas, "_draft" for a draft, ".mp4". */
+export function videoFileName(reelbookId: string, { canvas = 'tiktok', draft = false } = {}): string {
+  return `${reelbookId}${canvas === 'embed' ? '_43' : ''}${draft ? '_draft' : ''}.mp4`;
+}
+
+/** What a reelbook's exports move into its export folder: the four videos and the screenshot set. */
+export function placedOutputs(reelbookId: string): { name: string; isDir: boolean }[] {
+  const videos = (['tiktok', 'embed'] as const).flatMap((canvas) =>
+    [false, true].map((draft) => ({ name: videoFileName(reelbookId, { canvas, draft }), isDir: false })),
+  );
+  return [...videos, { name: SCREENS_DIR, isDir: true }];
+}
+
 /** The hidden name an export is written to: ".<stem>.partial<ext>", the extension last so the encoder still reads it. */
 export function partialPath(finalPath: string, { isDir = false }: { isDir?: boolean } = {}): string {
   const { stem, ext } = nameParts(finalPath, { isDir });
@@ -28,15 +45,15 @@ export function partialPath(finalPath: string, { isDir = false }: { isDir?: bool
 }
 
 /**
- * The hidden name one job of one process writes an export to: ".<stem>.<pid>-<jobId>.partial<ext>",
- * the job id kept to letters, digits, "_" and "-" (8 random hex digits without one). Two exports
- * of the same kind at once, in one cutbay or two, then never write the same file, and the process
- * id tells a later cutbay whose partial it is.
+ * The hidden name one job of one process writes an export to: ".<stem>.<owner>-<jobId>.partial<ext>",
+ * the owner being this process's mark (host, process id and start) and the job id kept to letters,
+ * digits, "_" and "-" (8 random hex digits without one). Two exports of the same kind at once, in one
+ * cutbay or two, then never write the same file, and the mark tells a later cutbay whose partial it is.
  */
 export function jobPartialPath(finalPath: string, jobId?: string, { isDir = false }: { isDir?: boolean } = {}): string {
   const { stem, ext } = nameParts(finalPath, { isDir });
   const job = jobId === undefined ? randomBytes(4).toString('hex') : jobId.replace(/[^A-Za-z0-9_-]/g, '_');
-  return join(dirname(finalPath), `.${stem}.${process.pid}-${job}.partial${ext}`);
+  return join(dirname(finalPath), `.${stem}.${ownerMarkText()}-${job}.partial${ext}`);
 }
 
 /**
@@ -105,6 +122,7 @@ export function coverFileName(reelbookId: string, destination?: string, { jpeg =
   return `${reelbookId}-cover${destination ? `-${destination}` : ''}${jpeg ? '.jpg' : '.png'}`;
 }
 
-function escapeRegExp(text: string): string {
+/** `text` as a pattern that matches it literally. */
+export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

@@ -21,7 +21,10 @@ import type { PageRenderer } from '../host/page-renderer.ts';
 import { ffmpegPath, runFfmpeg } from '../media/ffmpeg.ts';
 import { watchedCommand } from './encoder-watch.ts';
 import { clearStalePartials, makeScratchFolder } from './export-leftovers.ts';
-import { jobPartialPath, moveIntoPlace, removePartial } from './export-output.ts';
+import { jobPartialPath, moveIntoPlace, removePartial, videoFileName } from './export-output.ts';
+
+export { videoFileName };
+
 import { documentDurationMs, wholeMs } from './export-records.ts';
 import { checkAborted, EXPORT_CANCELED, requireRenderer, withPage } from './page-capture.ts';
 import { RECORD_PAGE_READY, requireRecordPage, seekScript } from './page-scripts.ts';
@@ -117,11 +120,6 @@ export function videoFrameCount(totalMs: number, fps: number): number {
 /** Frame k's time in ms: k × 1000 / fps, never past the end. */
 export function frameTimeMs(k: number, fps: number, totalMs: number): number {
   return Math.min((k * 1000) / fps, totalMs);
-}
-
-/** The output's file name: the id, "_43" for the 4:3 canvas, "_draft" for a draft, ".mp4". */
-export function videoFileName(reelbookId: string, { canvas = 'tiktok', draft = false } = {}): string {
-  return `${reelbookId}${canvas === 'embed' ? '_43' : ''}${draft ? '_draft' : ''}.mp4`;
 }
 
 /** The frame size of a canvas and quality, from the video formats. */

@@ -394,7 +394,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   };
 }
 
-/** What exports of cutbays that stopped mid-way left: their partial files and frames folders. */
+/** What cutbays that stopped mid-way left: partial exports, frames folders, half-built reelbooks. */
 function clearStoppedExports(library: string) {
-  clearExportLeftovers({ exportDir: libraryExportDir(library) ?? DEFAULT_EXPORT_DIR });
+  clearExportLeftovers({ exportDir: libraryExportDir(library) ?? DEFAULT_EXPORT_DIR, library });
 }
