@@ -8,11 +8,17 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { ownerMarkText } from '../library/owner-mark.ts';
 
 /** Fixed when the process starts: `~/Downloads/reelbook-exports`. */
 export const DEFAULT_EXPORT_DIR = join(homedir(), 'Downloads', 'reelbook-exports');
 export const HISTORY_DIR = 'history';
+/** How long a move into place waits for another one of the same name to end. */
+export const PLACE_WAIT_MS = 30_000;
+/** A placing lock this old is a crash's: holding one takes a few renames. */
+export const PLACE_LOCK_STALE_MS = 10_000;
+const PLACE_POLL_MS = 20;
 
 /** A name's stem and extension; a folder's extension is empty, as is that of a name whose only dot leads. */
 export function nameParts(path: string, { isDir = false }: { isDir?: boolean } = {}): { stem: string; ext: string } {
@@ -79,30 +85,20 @@ export function numberedCopies(dir: string, stem: string, ext: string): string[]
 
 /**
  * Moves a finished export from its partial path to `finalPath`, after shifting the older exports
- * of that name into `history/` (1 the newest; gaps close). Raises the file system's error; copies
- * already moved stay where they went.
+ * of that name into `history/` (1 the newest; gaps close). Two moves of one name, in this cutbay or
+ * in another process on the same folder, take turns through a lock beside the final name, since a
+ * shift that reads the folder while another renames in it would rename onto that one's copies.
+ * Raises the file system's error; copies already moved stay where they went.
  */
-export function moveIntoPlace(fromPath: string, finalPath: string): string {
+export async function moveIntoPlace(fromPath: string, finalPath: string): Promise<string> {
   const { stem, ext } = nameParts(finalPath, { isDir: statSync(fromPath).isDirectory() });
-  const outDir = dirname(finalPath);
-  const history = join(outDir, HISTORY_DIR);
-  const older = [
-    ...(existsSync(finalPath) ? [finalPath] : []),
-    ...numberedCopies(history, stem, ext),
-    // copies that earlier versions left beside the final name go after those already in history/
-    ...numberedCopies(outDir, stem, ext),
-  ];
-  if (older.length > 0) {
-    mkdirSync(history, { recursive: true });
-    // hidden names first, so that no rename lands on a name still in use
-    const moving = older.map((path, i) => {
-      const hidden = join(history, `.${stem}.moving-${i}${ext}`);
-      renameSync(path, hidden);
-      return hidden;
-    });
-    for (const [i, hidden] of moving.entries()) renameSync(hidden, join(history, `${stem}.${i + 1}${ext}`));
+  const lock = await takePlaceLock(join(dirname(finalPath), `.${stem}${ext}.placing`), finalPath);
+  try {
+    shiftIntoHistory(finalPath, stem, ext);
+    renameSync(fromPath, finalPath);
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
   }
-  renameSync(fromPath, finalPath);
   return finalPath;
 }
 
@@ -120,6 +116,48 @@ export function frameFileName(reelbookId: string, view: string, ms: number): str
 /** "<id>-cover.png", with "-<destination>" before the extension when one is named, ".jpg" for a JPEG cover. */
 export function coverFileName(reelbookId: string, destination?: string, { jpeg = false } = {}): string {
   return `${reelbookId}-cover${destination ? `-${destination}` : ''}${jpeg ? '.jpg' : '.png'}`;
+}
+
+function shiftIntoHistory(finalPath: string, stem: string, ext: string): void {
+  const outDir = dirname(finalPath);
+  const history = join(outDir, HISTORY_DIR);
+  const older = [
+    ...(existsSync(finalPath) ? [finalPath] : []),
+    ...numberedCopies(history, stem, ext),
+    // copies that earlier versions left beside the final name go after those already in history/
+    ...numberedCopies(outDir, stem, ext),
+  ];
+  if (older.length === 0) return;
+  mkdirSync(history, { recursive: true });
+  // Hidden names of this move's own first, so that no rename lands on a name still in use, nor on
+  // what a move that stopped half way left under its hidden names.
+  const own = `${ownerMarkText()}-${randomBytes(4).toString('hex')}`;
+  const moving = older.map((path, i) => {
+    const hidden = join(history, `.${stem}.${own}.moving-${i}${ext}`);
+    renameSync(path, hidden);
+    return hidden;
+  });
+  for (const [i, hidden] of moving.entries()) renameSync(hidden, join(history, `${stem}.${i + 1}${ext}`));
+}
+
+/** Makes the lock folder, waiting while another move holds it; a lock left by a crash is broken. */
+async function takePlaceLock(lock: string, finalPath: string): Promise<string> {
+  const giveUpAt = Date.now() + PLACE_WAIT_MS;
+  for (;;) {
+    try {
+      // making a folder is one step that only one process wins
+      mkdirSync(lock);
+      return lock;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const since = statSync(lock, { throwIfNoEntry: false })?.mtimeMs;
+    if (since !== undefined && Date.now() - since >= PLACE_LOCK_STALE_MS)
+      rmSync(lock, { recursive: true, force: true });
+    else if (Date.now() >= giveUpAt)
+      throw new Error(`${basename(finalPath)} is still being put in place by another export`);
+    else await delay(PLACE_POLL_MS);
+  }
 }
 
 /** `text` as a pattern that matches it literally. */

@@ -93,7 +93,7 @@ export async function exportScreens(options: ExportScreensOptions): Promise<stri
       }
     });
     checkAborted(signal);
-    return moveIntoPlace(partial, join(outDir, SCREENS_DIR));
+    return await moveIntoPlace(partial, join(outDir, SCREENS_DIR));
   } catch (err) {
     removePartial(partial);
     throw err;

@@ -255,7 +255,7 @@ export async function exportVideo(options: ExportVideoOptions): Promise<string> 
     try {
       // the encoder has exited: nothing writes the file any more, so these stay its own
       const { size, mtimeNs } = statSync(partial, { bigint: true });
-      moveIntoPlace(partial, finalPath);
+      await moveIntoPlace(partial, finalPath);
       onPlaced?.({ file: finalPath, bytes: Number(size), mtimeMs: wholeMs(mtimeNs) });
       return finalPath;
     } catch (err) {
