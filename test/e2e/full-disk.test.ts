@@ -68,7 +68,9 @@ describe.skipIf(!CAN_MOUNT)('a library on a disk that fills up', () => {
       ok: false,
       error: `The disk is full, so ${join(library, 'demo', 'assets', 'shot.png')} was not written`,
     });
-    expect(readdirSync(join(library, 'demo', 'assets'))).toEqual([]);
+    // nothing landed, not even an empty assets/, and nothing half-written stays behind
+    expect(readdirSync(join(library, 'demo'))).toEqual(['reelbook.yaml']);
+    expect(readdirSync(join(library, '.cutbay', 'incoming', 'demo'))).toEqual([]);
   });
 
   it('says the folder is read-only, naming the document rather than its hidden temporary file', async () => {
