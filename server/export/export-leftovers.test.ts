@@ -5,6 +5,7 @@ import { makeTempDir } from '../../test/support/temp-library.ts';
 import { type Liveness, ownerMarkText, processLiveness, UNTOUCHED_MS } from '../library/owner-mark.ts';
 import {
   clearExportLeftovers,
+  clearStaleIncoming,
   clearStaleNewReelbooks,
   clearStalePartials,
   clearStaleScratch,
@@ -144,6 +145,23 @@ describe('clearStaleNewReelbooks', () => {
       bare([...stale, `e.${STOPPED}-0a1b2c3d.partial`]),
     );
     expect((await readdir(building)).sort()).toEqual(bare(kept));
+  });
+});
+
+describe('clearStaleIncoming', () => {
+  it('removes the half-copied assets of gone owners only', async () => {
+    const library = await makeTempDir();
+    const incoming = join(library, '.cutbay', 'incoming', 'demo');
+    await mkdir(incoming, { recursive: true });
+    const kept = [
+      `${mark(RUNNING)}-0a1b2c3d.partial`,
+      `${OWN}-0a1b2c3d.partial`,
+      'notes.txt',
+      `${mark(STOPPED)}-0a1b2c3d.partial/`,
+    ];
+    await layOut(incoming, [...kept, `${mark(STOPPED)}-1a1b2c3d.partial`]);
+    expect(clearStaleIncoming(library, { liveness })).toEqual([`demo/${mark(STOPPED)}-1a1b2c3d.partial`]);
+    expect((await readdir(incoming)).sort()).toEqual(bare(kept));
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * What an export leaves behind when its cutbay stops in the middle (a crash, a `kill -9`): the
  * frames folder in the system's temporary folder and the hidden partial in the export folder; and
- * the half-built folder of a new reelbook under the library's `.cutbay/new-reelbooks/`.
+ * in the library, the half-built folder of a new reelbook under `.cutbay/new-reelbooks/` and the
+ * half-copied asset under `.cutbay/incoming/<reelbook>/`.
  *
  * Only names of the exact shapes the cutbay writes are judged, each as the kind of entry it writes
  * there (a partial video is a file, a partial screenshot set a folder): a user's `.notes.partial.txt`
@@ -15,6 +16,7 @@ import { existsSync, lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { INCOMING_DIR, incomingOwner } from '../library/asset-files.ts';
 import { buildingOwner, NEW_REELBOOKS_DIR } from '../library/new-reelbook.ts';
 import {
   isOwnerGone,
@@ -91,17 +93,17 @@ export function clearStaleNewReelbooks(
   library: string,
   { liveness = processLiveness() }: LeftoverOptions = {},
 ): string[] {
-  const dir = join(library, NEW_REELBOOKS_DIR);
-  const removed: string[] = [];
-  for (const name of listNames(dir)) {
-    const path = join(dir, name);
-    const owner = buildingOwner(name);
-    const touchedMs = touchedAt(path, true);
-    if (owner === undefined || touchedMs === undefined || !isOwnerGone(owner, touchedMs, liveness)) continue;
-    removePartial(path);
-    removed.push(name);
-  }
-  return removed;
+  return clearMarked(join(library, NEW_REELBOOKS_DIR), { isDir: true, ownerOf: buildingOwner, liveness });
+}
+
+/** Removes the half-copied assets in the library's `.cutbay/incoming/` whose owner is gone; answers "<reelbook>/<name>". */
+export function clearStaleIncoming(library: string, { liveness = processLiveness() }: LeftoverOptions = {}): string[] {
+  const incoming = join(library, INCOMING_DIR);
+  return listNames(incoming).flatMap((reelbookId) =>
+    clearMarked(join(incoming, reelbookId), { isDir: false, ownerOf: incomingOwner, liveness }).map(
+      (name) => `${reelbookId}/${name}`,
+    ),
+  );
 }
 
 /**
@@ -131,9 +133,32 @@ export function clearExportLeftovers({
     if (library !== undefined) {
       const building = join(library, NEW_REELBOOKS_DIR);
       removed.push(...clearStaleNewReelbooks(library, { liveness }).map((folder) => join(building, folder)));
+      const incoming = join(library, INCOMING_DIR);
+      removed.push(...clearStaleIncoming(library, { liveness }).map((file) => join(incoming, file)));
     }
   } catch (err) {
     process.stderr.write(`cutbay: could not clear what stopped exports left: ${(err as Error).message}\n`);
+  }
+  return removed;
+}
+
+/** Removes the entries of `dir`, of the given kind, whose name marks an owner that is gone. */
+function clearMarked(
+  dir: string,
+  {
+    isDir,
+    ownerOf,
+    liveness,
+  }: { isDir: boolean; ownerOf: (name: string) => Partial<OwnerMark> | undefined; liveness: Liveness },
+): string[] {
+  const removed: string[] = [];
+  for (const name of listNames(dir)) {
+    const path = join(dir, name);
+    const owner = ownerOf(name);
+    const touchedMs = touchedAt(path, isDir);
+    if (owner === undefined || touchedMs === undefined || !isOwnerGone(owner, touchedMs, liveness)) continue;
+    removePartial(path);
+    removed.push(name);
   }
   return removed;
 }

@@ -37,7 +37,7 @@ import type { Refusal } from '../edit/scene-edit.ts';
 import { mediaDuration, runFfmpeg } from '../media/ffmpeg.ts';
 import { ffmpegArgsProblem } from './ffmpeg-args.ts';
 import type { StagedFile } from './library-watcher.ts';
-import { ownerMarkText } from './owner-mark.ts';
+import { OWNER_MARK_PATTERN, type OwnerMark, ownerMarkText, parseOwnerMark } from './owner-mark.ts';
 import { outsideLinkProblem } from './path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 import { writeFailure } from './write-whole.ts';
@@ -68,6 +68,7 @@ export const ASSET_EXTENSIONS: readonly string[] = Object.freeze(Object.keys(ASS
 export const SCRATCH_DIR = join('.cutbay', 'ffmpeg');
 /** Where added and copied files are written whole before one rename moves each into `assets/`. */
 export const INCOMING_DIR = join('.cutbay', 'incoming');
+const INCOMING_NAME = new RegExp(`^(${OWNER_MARK_PATTERN})-[0-9a-f]{8}\\.partial$`);
 
 const NO_FILES = 'No files';
 const NO_PATH = 'Every file needs a path';
@@ -303,6 +304,12 @@ function incomingDir(library: string, reelbookId: string): string {
 /** A fresh name in the incoming folder, marked with its owner and named as the library's .gitignore keeps out. */
 function incomingPath(incoming: string): string {
   return join(incoming, `${ownerMarkText()}-${randomBytes(4).toString('hex')}.partial`);
+}
+
+/** The owner an incoming file's name marks, or nothing for a name the cutbay does not write there. */
+export function incomingOwner(name: string): OwnerMark | undefined {
+  const mark = INCOMING_NAME.exec(name)?.[1];
+  return mark === undefined ? undefined : parseOwnerMark(mark);
 }
 
 /** Writes `bytes` whole to a fresh incoming file and answers its path; a failure names `target`. */
