@@ -195,6 +195,24 @@ export function parseStatus(output: string): StatusEntry[] {
   return entries;
 }
 
+/** The entries of `git diff --name-status -z`; a rename or copy carries the path it came `from`. */
+export function parseNameStatus(output: string): StatusEntry[] {
+  const parts = output.split('\0');
+  const entries: StatusEntry[] = [];
+  for (let i = 0; i < parts.length; i += 1) {
+    const code = parts[i];
+    if (code === '') continue;
+    if (code.startsWith('R') || code.startsWith('C')) {
+      entries.push({ code, from: parts[i + 1], file: parts[i + 2] });
+      i += 2;
+    } else {
+      entries.push({ code, file: parts[i + 1] });
+      i += 1;
+    }
+  }
+  return entries;
+}
+
 /**
  * Why a repository must not start in `folder`, or absent. A repository there would take in
  * everything the user owns, and its first `git add` would be a disaster to undo.
@@ -469,24 +487,6 @@ function entriesSinceCommit(entries: ChangeLogEntry[], reelbookId: string, gitCo
 function explainsAny(entry: ChangeLogEntry, paths: string[]): boolean {
   const explained = describeEntry(entry).files;
   return explained.length === 0 || explained.some((file) => paths.includes(file));
-}
-
-/** The entries of `git diff --name-status -z`; a rename or copy carries the path it came `from`. */
-export function parseNameStatus(output: string): StatusEntry[] {
-  const parts = output.split('\0');
-  const entries: StatusEntry[] = [];
-  for (let i = 0; i < parts.length; i += 1) {
-    const code = parts[i];
-    if (code === '') continue;
-    if (code.startsWith('R') || code.startsWith('C')) {
-      entries.push({ code, from: parts[i + 1], file: parts[i + 2] });
-      i += 2;
-    } else {
-      entries.push({ code, file: parts[i + 1] });
-      i += 1;
-    }
-  }
-  return entries;
 }
 
 function verbOf(code: string): ChangedFile['verb'] {
