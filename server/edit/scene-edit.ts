@@ -132,7 +132,10 @@ export function applySceneEditToFolder(
     compute: (text) => target.apply(text, edit),
     options,
   });
-  return answer.ok ? { ...answer, file: target.file } : answer;
+  if (!answer.ok) return answer;
+  // the answer's keys in their usual order, `unchanged` last when it is there
+  const { previousHash, hash, unchanged } = answer;
+  return { ok: true, file: target.file, previousHash, hash, ...(unchanged ? { unchanged } : {}) };
 }
 
 /** A batch of scene edits on reelbook.yaml, applied in order and written once, all or none. */
@@ -250,7 +253,9 @@ function writeBatch(
   if (!Array.isArray(edits) || edits.length === 0) return refusal(NO_EDITS);
   const write = plan({ reelbookId, edits, baseHash: request.baseHash });
   const answer = writeDocument({ library, reelbookId, options, ...write });
-  return answer.ok ? { ...answer, applied: edits.length } : answer;
+  if (!answer.ok) return answer;
+  const { previousHash, hash, unchanged } = answer;
+  return { ok: true, applied: edits.length, previousHash, hash, ...(unchanged ? { unchanged } : {}) };
 }
 
 /**
