@@ -130,7 +130,7 @@ export async function runCommand(
     maxStdoutBytes = MAX_OUTPUT_BYTES,
   }: { timeoutMs?: number; maxStdoutBytes?: number } = {},
 ): Promise<string> {
-  const run = await runProgram(command, args, { timeoutMs, maxStdoutBytes });
+  const run = await runProgram(command, args, { timeoutMs, maxStdoutBytes, endWithParent: true });
   let failure: string | undefined;
   if (run.startError) failure = run.startError.message;
   else if (run.timedOut) failure = `${command} ran longer than ${Math.round(timeoutMs / 1000)} s`;

@@ -18,8 +18,7 @@ import { join, parse as parsePath, resolve } from 'node:path';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
 import { recordPagePath } from '../../src/lib/still-paths.ts';
 import type { PageRenderer } from '../host/page-renderer.ts';
-import { ffmpegPath, runFfmpeg } from '../media/ffmpeg.ts';
-import { watchedCommand } from './encoder-watch.ts';
+import { runFfmpeg } from '../media/ffmpeg.ts';
 import { clearStalePartials, makeScratchFolder } from './export-leftovers.ts';
 import { jobPartialPath, moveIntoPlace, removePartial, videoFileName } from './export-output.ts';
 
@@ -323,14 +322,11 @@ async function encode({
   signal: AbortSignal | undefined;
   ffmpeg: string | undefined;
 }): Promise<void> {
-  const program = ffmpeg ?? ffmpegPath;
-  // without a program, the plain run fails with the missing program's own error
-  const run = program === undefined ? { args: encodeArgs(plan) } : watchedCommand(program, encodeArgs(plan));
   try {
-    await runFfmpeg(run.args, {
+    await runFfmpeg(encodeArgs(plan), {
       cwd: plan.framesDir,
       signal,
-      ffmpeg: 'program' in run ? run.program : undefined,
+      ffmpeg,
       errorTailChars: ENCODER_ERROR_TAIL_CHARS,
     });
   } catch (err) {

@@ -18,7 +18,7 @@ import { lockLandingPath, type WindowLock } from '../../src/lib/window-lock.ts';
 export type ChildCutbay = {
   /** the child's origin */
   url: string;
-  cutbay: { callTool(params: ToolCallParams): Promise<unknown> };
+  cutbay: { callTool(params: ToolCallParams, options?: { signal?: AbortSignal }): Promise<unknown> };
   /** with the cutbay's facts, the page its lock belongs on; without, the address the child printed */
   landingUrl(facts?: unknown): string;
   close(): Promise<void>;
@@ -139,9 +139,9 @@ export async function startChildCutbay({
   return {
     url,
     cutbay: {
-      async callTool(params) {
+      async callTool(params, options) {
         try {
-          return await callToolAt(url, params);
+          return await callToolAt(url, params, options);
         } catch (err) {
           const failure = err as ToolCallError;
           // A child that still runs is busy or broken; calling the tool again would repeat its work.
@@ -162,9 +162,14 @@ export async function startChildCutbay({
 /**
  * One MCP `tools/call` on the cutbay at `url`; resolves with the tool's result. Rejects with the
  * JSON-RPC error's message, with "answered <status>" for an answer that is not JSON, and with
- * "isn't answering" marked `noAnswer` when the exchange fails. It waits as long as the tool takes.
+ * "isn't answering" marked `noAnswer` when the exchange fails. It waits as long as the tool takes;
+ * `signal` drops the request, which the cutbay takes as the call's cancel.
  */
-export function callToolAt(url: string, params: ToolCallParams): Promise<unknown> {
+export function callToolAt(
+  url: string,
+  params: ToolCallParams,
+  { signal }: { signal?: AbortSignal } = {},
+): Promise<unknown> {
   const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params });
   const noAnswer = (cause: unknown): ToolCallError => {
     const err: ToolCallError = new Error(`The cutbay at ${url} isn't answering`, { cause });
@@ -176,6 +181,7 @@ export function callToolAt(url: string, params: ToolCallParams): Promise<unknown
     const req = send(`${url}/mcp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      signal,
     });
     req.on('error', (err) => reject(noAnswer(err)));
     req.on('response', (res) => {

@@ -87,7 +87,11 @@ export type CutbayHandle = {
   /** resolves once the watchers let go of the library and the history made its last commits */
   close(): Promise<void>;
   exportNow(kind: string, reelbookId: string, options?: { onProgress?: (label: string) => void }): Promise<string>;
-  callTool(params: { name: string; arguments?: unknown }): ReturnType<typeof callTool>;
+  /** `signal` aborts when the client cancels the call */
+  callTool(
+    params: { name: string; arguments?: unknown },
+    options?: { signal?: AbortSignal },
+  ): ReturnType<typeof callTool>;
 };
 
 let processAws: AwsConfigReader | undefined;
@@ -390,7 +394,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
       exportNowCount += 1;
       return runExportNow(exportRunner, `export-now-${exportNowCount}`, kind, reelbookId, exportOptions);
     },
-    callTool: (params) => callTool(context, params),
+    callTool: (params, options) => callTool(context, params, options),
   };
 }
 

@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { pidsWith } from '../../test/support/processes.ts';
@@ -125,5 +127,59 @@ describe('runProgram', () => {
       return pids.length > 0 ? pids : undefined;
     });
     process.kill(pid);
+  });
+});
+
+describe('runProgram under the watch that ends it with this process', () => {
+  it('hands back the status, output and ending signal of the program it watches', async () => {
+    const tool = await program('echo out; echo oops >&2; exit 3');
+    expect(await runProgram(tool, [], { endWithParent: true })).toMatchObject({
+      status: 3,
+      stdout: 'out\n',
+      stderr: 'oops\n',
+    });
+    const killed = await runProgram(await program('kill -TERM $$'), [], { endWithParent: true });
+    expect(killed).toMatchObject({ status: null, endSignal: 'SIGTERM', canceled: false });
+  });
+
+  it('answers a missing program as a plain run does', async () => {
+    const dir = await makeTempDir();
+    const run = await runProgram(join(dir, 'none'), [], { endWithParent: true });
+    expect(run.startError?.code).toBe('ENOENT');
+  });
+
+  it('kills the watched program with the watch when the signal fires', async () => {
+    const child = marker();
+    const controller = new AbortController();
+    const running = runProgram(await program('exec sleep "$1"'), [child], {
+      endWithParent: true,
+      signal: controller.signal,
+    });
+    await waitFor('the sleep to start', async () => (await pidsWith(child)).length === 2);
+    controller.abort();
+    expect(await running).toMatchObject({ status: null, canceled: true });
+    await waitFor('the sleep and its watch to be gone', async () => (await pidsWith(child)).length === 0);
+  });
+
+  it('ends the watched program once its parent is killed outright', async () => {
+    const child = marker();
+    const module = pathToFileURL(join(import.meta.dirname, 'outside-programs.ts')).href;
+    const tool = await program('sleep "$1" &\nexec sleep "$1"');
+    // A stand-in for the cutbay: it starts the program as the cutbay does, and then is killed with -9.
+    const parentScript = [
+      `const { runProgram } = await import(${JSON.stringify(module)});`,
+      `runProgram(${JSON.stringify(tool)}, [${JSON.stringify(child)}], { endWithParent: true });`,
+      'setInterval(() => {}, 1000);',
+    ].join('\n');
+    const parent = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', parentScript], {
+      cwd: import.meta.dirname,
+      stdio: 'ignore',
+    });
+    // the watch, the program and what the program started, besides the stand-in itself
+    const started = async () => (await pidsWith(child)).filter((pid) => pid !== parent.pid);
+    await waitFor('the watched program to start', async () => (await started()).length === 3, 15_000);
+    parent.kill('SIGKILL');
+    // unwatched, the sleep would run on for days
+    await waitFor('the watched program to end', async () => (await pidsWith(child)).length === 0, 10_000);
   });
 });

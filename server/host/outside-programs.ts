@@ -12,7 +12,14 @@
  *   cancel or the program's own exit takes down whatever the program started too: a git hook, a
  *   wrapper script's ffmpeg;
  * - what a run keeps of its output is bounded: standard output up to a limit, standard error only
- *   its start and its end, where programs put what a person needs.
+ *   its start and its end, where programs put what a person needs;
+ * - a long run can be asked to end with this process (`endWithParent`): its own process group makes
+ *   a program outlive a process that is killed outright (`kill -9`, a crash), and ffmpeg notices
+ *   neither its standard input closing nor a progress pipe whose reader is gone, while a
+ *   parent-death signal is Linux's alone and process ids are reused (on Windows soon). So such a
+ *   program runs under a small watch in this process's own runtime that holds the read end of a
+ *   pipe whose write end only this process holds: the system closes it when this process ends, how
+ *   ever it ends, and the watch then kills the program. That works alike on Linux, macOS and Windows.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
@@ -45,11 +52,18 @@ export type RunProgramOptions = {
    * stay in the foreground (killing its group would close the browser it just opened).
    */
   leaveRunningAtTimeout?: boolean;
+  /**
+   * Run the program under the watch that kills it once this process is gone, killed outright
+   * included; its standard input is then unconnected (`input` is not passed).
+   */
+  endWithParent?: boolean;
 };
 
 export type ProgramRun = {
   /** the exit status; null when the program ended by a signal, was killed or never started */
   status: number | null;
+  /** the signal that ended the program, when one did and it was not this run's own kill */
+  endSignal?: NodeJS.Signals;
   /** standard output as UTF-8 text; empty when it was ignored */
   stdout: string;
   /**
@@ -73,6 +87,33 @@ export const MAX_STDOUT_BYTES = 16 * 1024 * 1024;
 export const KILL_GRACE_MS = 2000;
 
 const LEFT_OUT = '\n[…]\n';
+
+// Plain JavaScript, run by `node -e`: the program and its arguments follow. Its standard input is the
+// pipe from the cutbay; its end means the cutbay is gone. A program that ends by a signal has the
+// watch end by the same one, so the run reads as the program's own end.
+const WATCH_SCRIPT = `
+const { spawn, spawnSync } = require('node:child_process');
+const [program, ...args] = process.argv.slice(1);
+const child = spawn(program, args, { stdio: ['ignore', 'inherit', 'inherit'], windowsHide: true });
+child.on('error', (err) => { process.stderr.write(err.message + '\\n'); process.exit(127); });
+child.on('exit', (code, signal) => {
+  if (signal === null) process.exit(code);
+  try { process.kill(process.pid, signal); } catch { process.exit(1); }
+});
+// the watch leads the program's process group (its process tree on Windows), so all of it goes
+const parentGone = () => {
+  if (process.platform === 'win32') {
+    spawnSync('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true });
+  } else {
+    try { process.kill(-process.pid, 'SIGKILL'); } catch {}
+  }
+  child.kill('SIGKILL');
+  process.exit(1);
+};
+process.stdin.on('end', parentGone);
+process.stdin.on('error', parentGone);
+process.stdin.resume();
+`;
 
 /** The kills of the runs still going, done when the program exits: their own groups would outlive it. */
 const stillRunning = new Set<() => void>();
@@ -148,6 +189,7 @@ export function runProgram(
     maxStdoutBytes = MAX_STDOUT_BYTES,
     input,
     leaveRunningAtTimeout = false,
+    endWithParent = false,
   } = options;
   const ended = { timedOut: false, canceled: false, overLimit: false };
   if (signal?.aborted) {
@@ -160,11 +202,24 @@ export function runProgram(
     let settled = false;
     let graceTimer: NodeJS.Timeout | undefined;
     let child: ChildProcess;
+    const missing = endWithParent ? missingProgram(program, env) : undefined;
+    if (missing) {
+      resolve({ status: null, stdout: '', stderr: '', ...ended, startError: missing });
+      return;
+    }
+    const command = endWithParent
+      ? { program: process.execPath, args: ['-e', WATCH_SCRIPT, '--', program, ...args] }
+      : { program, args: [...args] };
     try {
-      child = spawn(program, [...args], {
+      child = spawn(command.program, command.args, {
         cwd,
         env,
-        stdio: [input === undefined ? 'ignore' : 'pipe', stdoutMode === 'collect' ? 'pipe' : 'ignore', 'pipe'],
+        // the watch's standard input is the pipe whose end tells it that this process is gone
+        stdio: [
+          input === undefined && !endWithParent ? 'ignore' : 'pipe',
+          stdoutMode === 'collect' ? 'pipe' : 'ignore',
+          'pipe',
+        ],
         detached: process.platform !== 'win32',
         windowsHide: true,
       });
@@ -176,6 +231,7 @@ export function runProgram(
     const kill = () => killGroup(child);
     const forget = untilExit(kill);
 
+    let endSignal: NodeJS.Signals | null = null;
     const finish = (status: number | null, startError?: NodeJS.ErrnoException) => {
       if (settled) return;
       settled = true;
@@ -188,6 +244,7 @@ export function runProgram(
         stdout: Buffer.concat(stdoutChunks).toString('utf8'),
         stderr: stderrKept.text(),
         ...ended,
+        ...(endSignal && !(ended.timedOut || ended.canceled || ended.overLimit) ? { endSignal } : {}),
         ...(startError ? { startError } : {}),
       });
     };
@@ -229,15 +286,39 @@ export function runProgram(
       stdoutChunks.push(chunk);
     });
     child.stderr?.on('data', (chunk: Buffer) => stderrKept.add(chunk));
-    if (input !== undefined && child.stdin) {
+    if (endWithParent && child.stdin) {
+      child.stdin.on('error', () => {}); // the watch gone first; its status tells
+    } else if (input !== undefined && child.stdin) {
       child.stdin.on('error', () => {}); // a program that exits early closes its input; its status tells
       child.stdin.end(input);
     }
     const statusOf = (status: number | null) => (ended.timedOut || ended.canceled || ended.overLimit ? null : status);
     child.on('error', (err: NodeJS.ErrnoException) => finish(null, err));
     // a daemon the program left behind (git's credential cache) can hold its streams open for good
-    child.on('exit', (status) => settleSoon(statusOf(status)));
-    child.on('close', (status) => finish(statusOf(status)));
+    child.on('exit', (status, signalName) => {
+      endSignal = signalName;
+      settleSoon(statusOf(status));
+    });
+    child.on('close', (status, signalName) => {
+      endSignal = signalName;
+      finish(statusOf(status));
+    });
+  });
+}
+
+/**
+ * The start error of a program the watch would not find, so a watched run answers it as a plain run
+ * does; a bare name is looked for on the program's search path.
+ */
+function missingProgram(program: string, env: NodeJS.ProcessEnv | undefined): NodeJS.ErrnoException | undefined {
+  const bare = !program.includes('/') && !program.includes('\\');
+  const searchPath = (env ?? process.env).PATH ?? (env ?? process.env).Path ?? '';
+  const found = bare ? findOnPath(program, { searchPath }) !== undefined : isProgramFile(program);
+  if (found) return undefined;
+  return Object.assign(new Error(`spawn ${program} ENOENT`), {
+    code: 'ENOENT',
+    syscall: `spawn ${program}`,
+    path: program,
   });
 }
 

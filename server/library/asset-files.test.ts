@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { addAssetData, addAssetPaths, encodeAsset, freeName, scratchFor } from './asset-files.ts';
+import { INPUT_GUARD } from './ffmpeg-args.ts';
 
 const KINDS_MESSAGE = 'Those are: png, jpg, jpeg, webp, gif, svg, mp4, mov, webm, m4v, mp3, m4a, wav, aac, ogg.';
 const BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0x10]);
@@ -286,7 +287,7 @@ describe('encodeAsset with the real ffmpeg', () => {
     const answer = await encodeAsset(library, {
       reelbookId: 'demo',
       output: 'clip.mp4',
-      args: ['-f', 'lavfi', '-i', 'nosuchsource=d=1'],
+      args: ['-i', 'assets/no-such-recording.mov'],
     });
     expect(answer.ok).toBe(false);
     expect(!answer.ok && answer.error).toMatch(/^ffmpeg exited [1-9]\d*: /);
@@ -319,7 +320,7 @@ describe('encodeAsset refusals and failures', () => {
     });
     const answer = await encodeAsset(
       library,
-      { reelbookId: 'demo', output: 'out.mp4', args: ['-i', 'assets/in put.mp4', '-vf', 'scale=2:2;rm -rf *'] },
+      { reelbookId: 'demo', output: 'out.mp4', args: ['-i', 'assets/in put.mp4', '-vf', 'scale=2:2;hflip'] },
       { ffmpeg: join(bin.dir, 'ffmpeg') },
     );
     expect(answer).toEqual({ ok: true, asset: { name: 'out.mp4', key: 'out' }, replaced: false });
@@ -328,10 +329,11 @@ describe('encodeAsset refusals and failures', () => {
       '-hide_banner',
       '-nostdin',
       '-y',
+      ...INPUT_GUARD,
       '-i',
       'assets/in put.mp4',
       '-vf',
-      'scale=2:2;rm -rf *',
+      'scale=2:2;hflip',
       scratchFor(library, 'demo', 'out.mp4'),
     ]);
     expect(measure).toEqual(['-hide_banner', '-i', join('assets', 'out.mp4'), '-f', 'null', '-']);

@@ -35,7 +35,7 @@ import { basename, dirname, join } from 'node:path';
 import { ASSET_KINDS } from '../../src/content/caption-rules.ts';
 import type { Refusal } from '../edit/scene-edit.ts';
 import { mediaDuration, runFfmpeg } from '../media/ffmpeg.ts';
-import { ffmpegArgsProblem } from './ffmpeg-args.ts';
+import { ffmpegCommandFor } from './ffmpeg-args.ts';
 import type { StagedFile } from './library-watcher.ts';
 import { OWNER_MARK_PATTERN, type OwnerMark, ownerMarkText, parseOwnerMark } from './owner-mark.ts';
 import { outsideLinkProblem } from './path-kinds.ts';
@@ -60,6 +60,8 @@ export type AddAssetOptions = { beforeWrite?: AnnounceWrite };
 export type EncodeOptions = AddAssetOptions & {
   /** another program to run in place of the installation's ffmpeg */
   ffmpeg?: string;
+  /** aborting stops ffmpeg; the encode then fails and leaves assets/ as it was */
+  signal?: AbortSignal;
 };
 
 /** The extensions a reelbook can show or play, in the asset kinds' order. */
@@ -246,17 +248,17 @@ export async function encodeAsset(
   if (!args.every((arg) => typeof arg === 'string')) return fail(BAD_ARG);
   const reelbookId = request.reelbookId as string;
   const folder = join(library, reelbookId);
-  const argsProblem = ffmpegArgsProblem(library, folder, args as string[]);
-  if (argsProblem !== undefined) return fail(argsProblem);
+  const command = ffmpegCommandFor(library, folder, args as string[]);
+  if (!command.ok) return command;
   const scratch = scratchFor(library, reelbookId, name);
   const outside = outsideLinkProblem(library, scratch);
   if (outside !== undefined) return fail(outside);
   const target = join(checked.dir, name);
-  const run = { cwd: folder, ffmpeg: options.ffmpeg };
+  const run = { cwd: folder, ffmpeg: options.ffmpeg, signal: options.signal };
   try {
     mkdirSync(join(library, SCRATCH_DIR, reelbookId), { recursive: true });
     rmSync(scratch, { force: true });
-    await runFfmpeg(['-hide_banner', '-nostdin', '-y', ...args, scratch], run);
+    await runFfmpeg(['-hide_banner', '-nostdin', '-y', ...command.args, scratch], run);
     if (!(statSync(scratch, { throwIfNoEntry: false })?.size ?? 0)) {
       return fail(`ffmpeg exited cleanly but wrote nothing to ${name}`);
     }

@@ -7,6 +7,7 @@ import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
 import { runFfmpeg } from '../media/ffmpeg.ts';
 import { coverFrameName, saveCoverFrame } from './cover-frame.ts';
+import { INPUT_GUARD } from './ffmpeg-args.ts';
 
 const REELBOOK = `meta:
   title: Demo
@@ -103,7 +104,10 @@ describe('the frame command', () => {
     const bin = await makeFakeBin({ ffmpeg: { script: WRITE_OUTPUT } });
     await saveCoverFrame(lib, { reelbookId: 'demo', sceneId: 'hook', clipMs }, { ffmpeg: join(bin.dir, 'ffmpeg') });
     const [encode] = await bin.calls('ffmpeg');
-    expect(encode.slice(3, -1)).toEqual(['-ss', seconds, '-i', 'assets/clip-hook.mp4', '-frames:v', '1', '-q:v', '2']);
+    expect(encode.slice(3, -1)).toEqual([
+      ...['-ss', seconds, ...INPUT_GUARD, '-i', 'assets/clip-hook.mp4'],
+      ...['-frames:v', '1', '-q:v', '2'],
+    ]);
   });
 
   it.each([

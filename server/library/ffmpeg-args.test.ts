@@ -1,80 +1,347 @@
-import { mkdir, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
-import { ffmpegArgProblem, ffmpegArgsProblem } from './ffmpeg-args.ts';
+import { TONEMAP_HLG } from '../media/ffmpeg.ts';
+import { encodeAsset } from './asset-files.ts';
+import { ffmpegCommandFor, parseFilterGraph, parseFilterOptions } from './ffmpeg-args.ts';
 
-describe('ffmpegArgProblem', () => {
+const GUARD = ['-protocol_whitelist', 'file', '-format_whitelist'];
+
+/** A seven-second recording with sound, made once: the master the client cuts from. */
+let masterBytes: Buffer;
+beforeAll(async () => {
+  const dir = await makeTempDir('cutbay-master-');
+  const file = join(dir, 'master.mov');
+  execFileSync('ffmpeg', [
+    ...['-v', 'error', '-f', 'lavfi', '-i', 'testsrc2=d=7:s=160x120:r=25', '-f', 'lavfi', '-i', 'sine=d=7'],
+    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file],
+  ]);
+  masterBytes = readFileSync(file);
+}, 60_000);
+
+async function demoFolder() {
+  const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta: {title: Demo}\n' } } });
+  return { library, folder: join(library, 'demo') };
+}
+
+describe('ffmpegCommandFor lets what a client needs through', () => {
   it.each([
-    '-ss',
-    '00:00:05', // a time, not a protocol
-    '0:v',
-    'assets/master.mov',
-    'file:assets/master.mov',
-    'clip.mp4', // a second output in the reelbook's own folder
-    'sine=frequency=440:duration=0.5',
-    'hflip,scale=1:2',
-    'fps=30000/1001',
-    'scale=iw/2:-2',
-    'expr:gte(t,n_forced*2)',
-    '+faststart',
-    "drawtext=text='a\\:b'",
-    '[0:v]scale=1:2[v]',
-  ])('lets %s through', async (arg) => {
-    const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta: {title: Demo}\n' } } });
-    expect(ffmpegArgProblem(library, join(library, 'demo'), arg)).toBeUndefined();
+    ['a name with an apostrophe', ['-i', "assets/Tom's take (2).mov", '-c', 'copy']],
+    ['a clip cut', ['-ss', '2', '-t', '4', '-i', 'assets/master.mov', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-an']],
+    ['an audio extract', ['-i', 'assets/master.mov', '-vn', '-c:a', 'aac', '-b:a', '128k']],
+    ['a still', ['-ss', '00:00:01.5', '-i', 'assets/master.mov', '-frames:v', '1', '-q:v', '2']],
+    ['filters', ['-i', 'assets/master.mov', '-vf', 'scale=1080:-2,crop=iw:ih*0.8,fps=30000/1001,setpts=PTS-STARTPTS']],
+    ['the HDR chain', ['-i', 'assets/master.mov', '-vf', TONEMAP_HLG]],
+    ['quoted and escaped values', ['-i', 'assets/master.mov', '-vf', "select='gte(t\\,2)',scale=w='iw/2':h=-2"]],
+    [
+      'a concat of two inputs',
+      [
+        ...['-i', 'assets/a b.mov', '-i', 'assets/b.mov', '-filter_complex'],
+        '[0:v][0:a][1:v][1:a]concat=n=2:v=1:a=1[v][a]',
+        ...['-map', '[v]', '-map', '[a]', '-movflags', '+faststart'],
+      ],
+    ],
+    ['a colour card', ['-f', 'lavfi', '-i', 'color=c=black:s=1080x1920:d=3,format=yuv420p', '-r', '30']],
+    ['silence', ['-f', 'lavfi', '-i', 'anullsrc=r=48000:cl=stereo', '-t', '2', '-ar', '48000', '-ac', '2']],
+    ['metadata', ['-i', 'assets/master.mov', '-map_metadata', '-1', '-metadata', 'title=The hook', '-f', 'mp4']],
+  ])('%s', async (_case, args) => {
+    const { library, folder } = await demoFolder();
+    const command = ffmpegCommandFor(library, folder, args);
+    expect(command).toMatchObject({ ok: true });
+    // each input gets the guard ahead of it, and the client's arguments are otherwise as sent
+    const sent = command.ok ? command.args : [];
+    const inputs = args.filter((arg) => arg === '-i').length;
+    expect(sent.filter((arg, i) => arg === '-i' && sent[i - 4] === GUARD[0])).toHaveLength(inputs);
+    expect(sent.filter((_arg, i) => !isGuard(sent, i))).toEqual(args);
+  });
+});
+
+describe('ffmpegCommandFor refuses what reaches outside, naming it', () => {
+  it.each([
+    [
+      ['-i', 'assets/a.mov', '-vf', 'movie=\\/etc/hosts'],
+      'The "movie" filter isn\'t one the tool takes. It takes only scale, crop, fps',
+    ],
+    [['-i', 'assets/a.mov', '-vf', "mo\\vie='/etc/hosts'"], 'The "movie" filter'],
+    [['-i', 'assets/a.mov', '-vf', "'movie'=/etc/hosts"], 'The "movie" filter'],
+    [['-i', 'assets/a.mov', '-vf', ' movie@x =/etc/hosts'], 'The "movie@x" filter'],
+    [['-i', 'assets/a.mov', '-vf', 'scale=2:2,movie=.\\./..'], 'The "movie" filter'],
+    [['-i', 'assets/a.mov', '-vf', 'scale@a-b=2:2'], 'The "scale@a-b" filter'],
+    [['-i', 'assets/a.mov', '-vf', 'scale=w=2:h=2:/w=/etc/hosts'], '"/w" isn\'t an option of the scale filter'],
+    [['-i', 'assets/a.mov', '-vf', 'fps=fps=1:\\file=x'], '"file" isn\'t an option of the fps filter'],
+    [['-i', 'assets/a.mov', '-vf', 'drawtext=textfile=\\/etc/hosts'], 'The "drawtext" filter'],
+    [['-i', 'assets/a.mov', '-af', 'amovie=/etc/hosts'], 'The "amovie" filter'],
+    [['-i', 'assets/a.mov', '-vf', 'subtitles=/etc/x.srt'], 'The "subtitles" filter'],
+    [['-i', 'assets/a.mov', '-filter:v', 'lut3d=file=/etc/x.cube'], 'The "lut3d" filter'],
+    [['-i', 'assets/a.mov', '-vf', 'sendcmd=f=/etc/hosts'], 'The "sendcmd" filter'],
+    [['-i', 'a.mov', '-i', 'b.mov', '-lavfi', '[0:v][1:v]psnr=stats_file=/tmp/x'], 'The "psnr" filter'],
+    [['-i', 'a.mov', '-i', 'b.mov', '-filter_complex', 'ssim=stats_file=-o'], 'The "ssim" filter'],
+    [['-i', 'assets/a.mov', '-vf', 'vidstabdetect=result=/tmp/x.trf'], 'The "vidstabdetect" filter'],
+    [['-i', 'assets/a.mov', '-vf', 'zmq'], 'The "zmq" filter'],
+    [['-i', 'assets/a.mov', '-af', 'ladspa=file=/lib/x.so'], 'The "ladspa" filter'],
+    [['-i', 'assets/a.mov', '-vf', 'frei0r=filter_name=/lib/x.so'], 'The "frei0r" filter'],
+    [['-i', 'assets/a.mov', '-af', 'lv2=p=urn:x'], 'The "lv2" filter'],
+    [['-i', 'assets/a.mov', '-vf', 'sws_flags=bicubic;scale=2:2'], 'The "sws_flags" filter'],
+    [['-i', 'assets/a.mov', '-vf', 'scale=2:2[a'], "has a label that isn't a plain name in brackets"],
+    [['-f', 'lavfi', '-i', 'movie=.\\./..'], '-f lavfi takes a graph that starts with one of the sources'],
+    [['-f', 'lavfi', '-i', 'color,movie=/etc/hosts'], 'The "movie" filter'],
+    [['-i', 'assets/a.mov', '-f', 'tee', '[f=image2]/tmp/x.png'], '"[f=image2]/tmp/x.png" would be a second output'],
+    [['-i', 'assets/a.mov', '-map', '0', '-f', 'tee'], 'The "tee" format isn\'t one the tool writes'],
+    [['-i', 'assets/a.mov', '-f', 'segment'], 'The "segment" format'],
+    [['-i', 'assets/a.mov', '-f', 'hls'], 'The "hls" format'],
+    [['-i', 'assets/a.mov', '-f', 'dash'], 'The "dash" format'],
+    [['-dump_attachment:t', '', '-i', 'assets/a.mkv'], '"-dump_attachment:t" isn\'t an ffmpeg option the tool takes'],
+    [['-i', 'assets/a.mov', '-vstats_file', '-o'], '"-vstats_file" isn\'t an ffmpeg option'],
+    [['-i', 'assets/a.mov', '-pass', '1', '-passlogfile', '-o'], '"-pass" isn\'t an ffmpeg option'],
+    [['-i', 'assets/a.mov', 'reelbook.yaml'], '"reelbook.yaml" would be a second output'],
+    [['-i', 'assets/a.mov', '-'], '"-" would be a second output'],
+    [['-i', 'assets/a.mov', '--', 'x.mp4'], '"--" isn\'t an ffmpeg option'],
+    [['-f', 'concat', '-safe', 'no', '-i', 'assets/list.txt'], '"-safe" isn\'t an ffmpeg option'],
+    [['-f', 'concat', '-i', 'assets/list.txt'], 'The "concat" format isn\'t one the tool reads'],
+    [['-f', 'hls', '-i', 'assets/list.m3u8'], 'The "hls" format isn\'t one the tool reads'],
+    [['-filter_complex_script', 'assets/x.txt'], '"-filter_complex_script" isn\'t an ffmpeg option'],
+    [['-protocol_whitelist', 'file,http', '-i', 'assets/a.mov'], '"-protocol_whitelist" isn\'t'],
+    [['-i', '/etc/hosts'], '"/etc/hosts" isn\'t a plain relative path inside the reelbook\'s folder'],
+    [['-i', '../other/assets/a.mov'], "isn't a plain relative path"],
+    [['-i', 'assets/../../x.mov'], "isn't a plain relative path"],
+    [['-i', 'file:/etc/hosts'], "isn't a plain relative path"],
+    [['-i', 'concat:assets/a.mp4|assets/b.mp4'], "isn't a plain relative path"],
+    [['-i', 'http://example.com/x.mp4'], "isn't a plain relative path"],
+    [['-i', 'subfile,,start,0,end,9,,:assets/a.mp4'], "isn't a plain relative path"],
+    [['-i', 'assets/img%03d.png'], "isn't a plain relative path"],
+    [['-i', 'C:\\x.mov'], "isn't a plain relative path"],
+    [['-i', '-o'], "isn't a plain relative path"],
+    [['-i', 'assets/a.mov', '-c:v', '/tmp/x'], '"/tmp/x" isn\'t a value the tool takes for -c:v'],
+    [['-i', 'assets/a.mov', '-map', '0:v;x'], '"0:v;x" isn\'t a value the tool takes for -map'],
+    [['-i', 'assets/a.mov', '-c:(x)', 'copy'], '"-c:(x)" isn\'t an ffmpeg option'],
+    [['-i'], '-i needs a value after it'],
+  ])('%j', async (args, error) => {
+    const { library, folder } = await demoFolder();
+    const command = ffmpegCommandFor(library, folder, args);
+    expect(command.ok).toBe(false);
+    expect(!command.ok && command.error).toContain(error);
   });
 
-  it.each([
-    ['/tmp/second.mp4', 'names an absolute path'],
-    ['movie=/etc/hosts', 'names an absolute path'],
-    ['file:/etc/hosts', 'names an absolute path'],
-    ['C:\\Users\\x.mp4', 'names an absolute path'],
-    ['\\\\server\\share\\x.mp4', 'names an absolute path'],
-    ['../other/assets/x.mov', 'climbs out of the reelbook\'s folder with ".."'],
-    ['assets/../../x.mp4', 'climbs out of the reelbook\'s folder with ".."'],
-    ['movie=..', 'climbs out of the reelbook\'s folder with ".."'],
-    ['http://example.com/x.mp4', "uses ffmpeg's http protocol"],
-    ['movie=https\\://example.com/x.mp4', "uses ffmpeg's https protocol"],
-    ['concat:assets/a.mp4|assets/b.mp4', "uses ffmpeg's concat protocol"],
-    ['pipe:1', "uses ffmpeg's pipe protocol"],
-    ['tcp:127.0.0.1:9', "uses ffmpeg's tcp protocol"],
-    ['subfile,,start,0,end,9,,:assets/a.mp4', "uses ffmpeg's subfile protocol"],
-  ])('refuses %s: %s', async (arg, reason) => {
-    const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta: {title: Demo}\n' } } });
-    expect(ffmpegArgProblem(library, join(library, 'demo'), arg)).toMatch(
-      new RegExp(`^"${escaped(arg)}" ${escaped(reason)}`),
-    );
-  });
-
-  it('refuses a path that a link inside the folder leads out of the library by', async () => {
+  it('refuses an input through a link that leads out of the library', async () => {
     const outside = await makeTempDir('cutbay-outside-');
-    await writeFile(join(outside, 'secret.mov'), 'x');
-    const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta: {title: Demo}\n' } } });
-    await mkdir(join(library, 'demo', 'assets'));
-    await symlink(join(outside, 'secret.mov'), join(library, 'demo', 'assets', 'master.mov'));
-    expect(ffmpegArgProblem(library, join(library, 'demo'), 'assets/master.mov')).toBe(
-      'demo/assets/master.mov is a link to a file outside the library, which the cutbay does not edit',
-    );
+    writeFileSync(join(outside, 'secret.mov'), 'x');
+    const { library, folder } = await demoFolder();
+    mkdirSync(join(folder, 'assets'));
+    symlinkSync(join(outside, 'secret.mov'), join(folder, 'assets', 'master.mov'));
+    expect(ffmpegCommandFor(library, folder, ['-i', 'assets/master.mov'])).toEqual({
+      ok: false,
+      error: 'demo/assets/master.mov is a link to a file outside the library, which the cutbay does not edit',
+    });
   });
 });
 
-describe('ffmpegArgsProblem', () => {
-  it('refuses "-safe 0", which lets a concat list name any file, and lets the safe default through', async () => {
-    const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta: {title: Demo}\n' } } });
-    const folder = join(library, 'demo');
-    const concat = ['-f', 'concat', '-i', 'assets/list.txt', '-c', 'copy'];
-    expect(ffmpegArgsProblem(library, folder, ['-f', 'concat', '-safe', '0', ...concat.slice(2)])).toMatch(
-      /^"-safe 0" lets a concat list name files anywhere; /,
-    );
-    expect(ffmpegArgsProblem(library, folder, ['-f', 'concat', '-safe', '1', ...concat.slice(2)])).toBeUndefined();
-    expect(ffmpegArgsProblem(library, folder, concat)).toBeUndefined();
-    expect(ffmpegArgsProblem(library, folder, [...concat, '/tmp/x.mp4'])).toMatch(
-      /^"\/tmp\/x.mp4" names an absolute path/,
-    );
+describe('the filter graph as ffmpeg reads it', () => {
+  it.each([
+    [
+      'scale=2:2,fps=30',
+      [
+        { name: 'scale', options: '2:2' },
+        { name: 'fps', options: '30' },
+      ],
+    ],
+    ["mo\\vie='a,b'", [{ name: 'movie', options: 'a,b' }]],
+    [
+      ' [in] scale = 2 : 2 [out];null',
+      [
+        { name: 'scale', options: '2 : 2' },
+        { name: 'null', options: undefined },
+      ],
+    ],
+    ["drawtext=text='a\\:b'\\ ", [{ name: 'drawtext', options: 'text=a\\:b ' }]],
+  ])('%s', (graph, filters) => {
+    expect(parseFilterGraph(graph)).toEqual(filters);
+  });
+
+  it.each([
+    [
+      'w=2:h=-2',
+      [
+        { key: 'w', value: '2' },
+        { key: 'h', value: '-2' },
+      ],
+    ],
+    [
+      "2:'iw/2'",
+      [
+        { key: undefined, value: '2' },
+        { key: undefined, value: 'iw/2' },
+      ],
+    ],
+    [
+      'text=a\\:b:/fontfile=x',
+      [
+        { key: 'text', value: 'a:b' },
+        { key: '/fontfile', value: 'x' },
+      ],
+    ],
+    ['gte(t\\,2)', [{ key: undefined, value: 'gte(t,2)' }]],
+  ])('options %s', (text, pairs) => {
+    expect(parseFilterOptions(text)).toEqual(pairs);
   });
 });
 
-function escaped(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/**
+ * Every case above that reaches outside, run through the tool's encode with the real ffmpeg behind a
+ * wrapper that notes each start: none starts, and the folder beside the library keeps what it had.
+ */
+describe('encodeAsset with the real ffmpeg keeps to the reelbook folder', () => {
+  async function attackedLibrary() {
+    const library = await makeLibrary({
+      reelbooks: { demo: { reelbook: 'meta: {title: Demo}\n', assets: { 'master.mov': masterBytes } } },
+    });
+    // beside the library, in the same temp folder
+    const sentinel = await makeTempDir('cutbay-sentinel-');
+    expect(dirname(sentinel)).toBe(dirname(library));
+    writeFileSync(join(sentinel, 'secret.txt'), 'the secret');
+    writeFileSync(join(sentinel, 'secret.mov'), masterBytes);
+    const assets = join(library, 'demo', 'assets');
+    symlinkSync(join(sentinel, 'secret.mov'), join(assets, 'outside.mov'));
+    symlinkSync(sentinel, join(library, 'demo', '-o'));
+    linkSync(join(sentinel, 'secret.txt'), join(assets, 'hard.mp4'));
+    writeFileSync(join(assets, 'list.txt'), `file '${join(sentinel, 'secret.mov')}'\n`);
+    writeFileSync(join(assets, 'graph.txt'), `movie=${join(sentinel, 'secret.mov')}`);
+    const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:7\n#EXTINF:7,\n${join(sentinel, 'secret.mov')}\n#EXT-X-ENDLIST\n`;
+    writeFileSync(join(assets, 'playlist.mp4'), playlist);
+    return { library, sentinel };
+  }
+
+  function snapshot(library: string, sentinel: string) {
+    const files = (dir: string): Record<string, string> =>
+      Object.fromEntries(
+        readdirSync(dir, { recursive: true, encoding: 'utf8' }).map((name) => {
+          const full = join(dir, name);
+          return [name, statSync(full).isDirectory() ? 'dir' : readFileSync(full).toString('hex').slice(0, 64)];
+        }),
+      );
+    return { sentinel: files(sentinel), reelbook: readFileSync(join(library, 'demo', 'reelbook.yaml'), 'utf8') };
+  }
+
+  const abs = (sentinel: string, name: string) => join(sentinel, name);
+  const CASES: [string, (sentinel: string) => string[]][] = [
+    ['movie with an escaped slash', (s) => ['-i', 'assets/master.mov', '-vf', `movie=\\${abs(s, 'secret.mov')}`]],
+    ['movie climbing with an escaped dot', () => ['-i', 'assets/master.mov', '-vf', 'movie=.\\./..']],
+    ['amovie', (s) => ['-i', 'assets/master.mov', '-af', `amovie=${abs(s, 'secret.mov')}`]],
+    ['drawtext textfile', (s) => ['-i', 'assets/master.mov', '-vf', `drawtext=textfile=\\${abs(s, 'secret.txt')}`]],
+    ['subtitles', (s) => ['-i', 'assets/master.mov', '-vf', `subtitles=${abs(s, 'secret.txt')}`]],
+    ['lut3d', (s) => ['-i', 'assets/master.mov', '-vf', `lut3d=${abs(s, 'secret.txt')}`]],
+    ['sendcmd', (s) => ['-i', 'assets/master.mov', '-vf', `sendcmd=f=${abs(s, 'secret.txt')}`]],
+    [
+      'psnr stats',
+      (s) => ['-i', 'assets/master.mov', '-i', 'assets/master.mov', '-lavfi', `psnr=stats_file=${abs(s, 'p')}`],
+    ],
+    [
+      'ssim stats',
+      (s) => ['-i', 'assets/master.mov', '-i', 'assets/master.mov', '-lavfi', `ssim=stats_file=${abs(s, 's')}`],
+    ],
+    ['vidstabdetect', (s) => ['-i', 'assets/master.mov', '-vf', `vidstabdetect=result=${abs(s, 'v')}`]],
+    ['a link named in a filter', () => ['-i', 'assets/master.mov', '-vf', 'movie=assets/outside.mov']],
+    ['tee', (s) => ['-i', 'assets/master.mov', '-f', 'tee', `[f=image2]${abs(s, 'x.png')}`]],
+    ['dump_attachment', () => ['-dump_attachment:t', '', '-i', 'assets/master.mov']],
+    ['vstats_file through a link', () => ['-i', 'assets/master.mov', '-vstats_file', '-o/vstats']],
+    ['passlogfile through a link', () => ['-i', 'assets/master.mov', '-pass', '1', '-passlogfile', '-o/pass']],
+    ['an extra output over the reelbook', () => ['-i', 'assets/master.mov', '-frames:v', '1', 'reelbook.yaml']],
+    ['an extra output onto a hard link', () => ['-i', 'assets/master.mov', 'assets/hard.mp4']],
+    ...['false', 'no', 'off', '00'].map((safe): [string, () => string[]] => [
+      `-safe ${safe}`,
+      () => ['-f', 'concat', '-safe', safe, '-i', 'assets/list.txt'],
+    ]),
+    ['the concat demuxer', () => ['-f', 'concat', '-i', 'assets/list.txt']],
+    ['filter_complex_script', () => ['-filter_complex_script', 'assets/graph.txt']],
+    ['an input through a link', () => ['-i', 'assets/outside.mov']],
+    ['an absolute input', (s) => ['-i', abs(s, 'secret.mov')]],
+    ['zmq', () => ['-i', 'assets/master.mov', '-vf', 'zmq']],
+    ['ladspa', () => ['-i', 'assets/master.mov', '-af', 'ladspa=file=amp']],
+    ['frei0r', () => ['-i', 'assets/master.mov', '-vf', 'frei0r=filter_name=distort0r']],
+    ['lv2', () => ['-i', 'assets/master.mov', '-af', 'lv2=p=http\\://lv2plug.in/plugins/eg-amp']],
+  ];
+
+  it.each(CASES)('refuses %s before ffmpeg starts', async (_case, argsFor) => {
+    const { library, sentinel } = await attackedLibrary();
+    const before = snapshot(library, sentinel);
+    const bin = await makeFakeBin({ ffmpeg: { script: 'exec ffmpeg "$@"' } });
+    const answer = await encodeAsset(
+      library,
+      { reelbookId: 'demo', output: 'out.mp4', args: argsFor(sentinel) },
+      { ffmpeg: join(bin.dir, 'ffmpeg') },
+    );
+    expect(answer.ok).toBe(false);
+    expect(await bin.calls('ffmpeg')).toEqual([]);
+    expect(snapshot(library, sentinel)).toEqual(before);
+    expect(existsSync(join(library, 'demo', 'assets', 'out.mp4'))).toBe(false);
+  });
+
+  it('has ffmpeg refuse a playlist in assets/, named as a video, that names files outside', async () => {
+    const { library, sentinel } = await attackedLibrary();
+    const before = snapshot(library, sentinel);
+    const answer = await encodeAsset(library, {
+      reelbookId: 'demo',
+      output: 'out.mp4',
+      args: ['-i', 'assets/playlist.mp4', '-c', 'copy'],
+    });
+    expect(answer.ok).toBe(false);
+    expect(!answer.ok && answer.error).toContain('Format not on whitelist');
+    expect(snapshot(library, sentinel)).toEqual(before);
+    expect(existsSync(join(library, 'demo', 'assets', 'out.mp4'))).toBe(false);
+  });
+});
+
+describe('encodeAsset with the real ffmpeg makes what a client needs', () => {
+  it.each([
+    [
+      'clip.mp4',
+      ['-ss', '2', '-t', '4', '-i', 'assets/master.mov', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-an'],
+      4000,
+    ],
+    ['voice.m4a', ['-i', 'assets/master.mov', '-vn', '-c:a', 'aac'], 7000],
+    [
+      'filtered.mp4',
+      ['-i', 'assets/master.mov', '-an', '-vf', 'scale=80:-2,crop=80:40,fps=10,trim=start=1:end=3,setpts=PTS-STARTPTS'],
+      2000,
+    ],
+    [
+      'joined.mp4',
+      [
+        ...['-i', 'assets/master.mov', '-i', 'assets/master.mov', '-filter_complex'],
+        '[0:v]trim=0:1,setpts=PTS-STARTPTS[a];[1:v]trim=2:4,setpts=PTS-STARTPTS[b];[a][b]concat=n=2:v=1:a=0[v]',
+        ...['-map', '[v]'],
+      ],
+      3000,
+    ],
+    ['still.png', ['-ss', '1', '-i', 'assets/master.mov', '-frames:v', '1'], undefined],
+    ['card.mp4', ['-f', 'lavfi', '-i', 'color=c=black:s=160x120:d=1', '-pix_fmt', 'yuv420p'], 1000],
+    ['quiet.wav', ['-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=mono', '-t', '1'], 1000],
+  ])('%s', async (output, args, durationMs) => {
+    const library = await makeLibrary({
+      reelbooks: { demo: { reelbook: 'meta: {title: Demo}\n', assets: { 'master.mov': masterBytes } } },
+    });
+    const answer = await encodeAsset(library, { reelbookId: 'demo', output, args });
+    expect(answer).toMatchObject({ ok: true, asset: { name: output } });
+    if (durationMs !== undefined)
+      expect(answer.ok && Math.abs((answer.durationMs ?? 0) - durationMs)).toBeLessThan(120);
+    expect(readFileSync(join(library, 'demo', 'assets', output)).length).toBeGreaterThan(0);
+  });
+});
+
+function isGuard(args: readonly string[], i: number): boolean {
+  for (let start = i; start > i - 4 && start >= 0; start -= 1) {
+    if (args[start] === GUARD[0] && args[start + 4] === '-i') return i - start < 4;
+  }
+  return false;
 }

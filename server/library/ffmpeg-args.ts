@@ -1,68 +1,569 @@
 /**
- * What an encode's ffmpeg arguments may name. The encode runs in the reelbook's folder, and ffmpeg reads
- * and writes only there: any argument can be a file (an input, a second output, a filter's file), so every
- * argument is judged, whatever its place. Refused, before ffmpeg runs:
- * - an absolute path, at the start of an argument or inside a filter's options ("movie=/etc/hosts");
- * - a ".." that climbs out ("assets/../../x.mp4");
- * - a protocol other than plain files, which would read or write elsewhere or on the network ("http://…",
- *   "concat:…", "pipe:1", "subfile,,start,…:x");
- * - a path inside the folder that a link leads out of the library by;
- * - "-safe 0", which lets a concat list name any file.
- * "file:" with a relative path names a plain file in the folder and is let through.
+ * The judge of an encode's ffmpeg command line: an allow-list, because ffmpeg has hundreds of options,
+ * filters and formats that open files, load code or listen on the network, and its own escapes that a
+ * list of bad spellings cannot follow. Everything the client writes must be one of:
+ * - an option of `OPTIONS`, with a value of the kind that option takes; every other token would be a
+ *   second output, and the encode's one output is the tool's own scratch file;
+ * - an input (`-i`) that is a plain relative path inside the reelbook's folder, with no link on its way
+ *   out of the library, or with `-f lavfi` a filter graph that starts with a source of `FILTERS`;
+ * - filters of `FILTERS` with only their listed options, none of which names a file; a graph is judged
+ *   as ffmpeg's own graph parser reads it, after its quoting and escapes, so what is judged is what runs;
+ * - formats of `INPUT_FORMATS` and `OUTPUT_FORMATS`, none of which reads a list or writes a second file.
+ * Each input is then told to open only plain files and to be read only by those demuxers, so a playlist
+ * in `assets/` that names files elsewhere is refused by ffmpeg itself.
  */
 import { join } from 'node:path';
+import type { Refusal } from '../edit/scene-edit.ts';
 import { outsideLinkProblem } from './path-kinds.ts';
 
-/** Where a file can start inside an argument: its start, or after a filter's option or list separator. */
-const ABSOLUTE_PATH = /(?:^|[=:,;|'"\s])(?:[A-Za-z]:)?\/|^\\|(?:^|[=:,;|'"\s])[A-Za-z]:\\/;
-const CLIMB = /(?:^|[\\/=:,;|'"\s])\.\.(?:$|[\\/:,;|'"\s])/;
-/**
- * A protocol as ffmpeg finds one in a file name: scheme characters and a ":" ("concat:", "pipe:"), or
- * "subfile," with a ":" later on; an address ("http://") anywhere. No protocol starts with a digit, so a
- * time ("00:00:05") or a stream ("0:v") is none, and a single letter is a Windows drive.
- */
-const PROTOCOL_AT_START = /^([A-Za-z][A-Za-z0-9+.-]+):|^(subfile),.*:/;
-// a filter option escapes its ":" ("movie=https\://…")
-const ADDRESS = /([A-Za-z][A-Za-z0-9+.-]*)\\*:\/\//;
-/** Values of ffmpeg's own options that read as "name:" without naming a protocol. */
-const NOT_PROTOCOLS = new Set(['file', 'expr']);
+type ValueKind = 'none' | 'plain' | 'time' | 'map' | 'metadata' | 'graph' | 'format' | 'input';
+
+/** ffmpeg's options that the tool passes on, each with the kind of value it takes. */
+const OPTIONS: Readonly<Record<string, ValueKind>> = Object.freeze({
+  i: 'input',
+  f: 'format',
+  ss: 'time',
+  t: 'time',
+  to: 'time',
+  frames: 'plain',
+  vframes: 'plain',
+  aframes: 'plain',
+  map: 'map',
+  map_metadata: 'map',
+  map_chapters: 'map',
+  an: 'none',
+  vn: 'none',
+  sn: 'none',
+  dn: 'none',
+  shortest: 'none',
+  c: 'plain',
+  codec: 'plain',
+  vcodec: 'plain',
+  acodec: 'plain',
+  scodec: 'plain',
+  crf: 'plain',
+  preset: 'plain',
+  tune: 'plain',
+  profile: 'plain',
+  level: 'plain',
+  b: 'plain',
+  maxrate: 'plain',
+  minrate: 'plain',
+  bufsize: 'plain',
+  q: 'plain',
+  qscale: 'plain',
+  g: 'plain',
+  bf: 'plain',
+  tag: 'plain',
+  movflags: 'plain',
+  pix_fmt: 'plain',
+  r: 'plain',
+  framerate: 'plain',
+  fps_mode: 'plain',
+  s: 'plain',
+  aspect: 'plain',
+  ar: 'plain',
+  ac: 'plain',
+  sample_fmt: 'plain',
+  loop: 'plain',
+  stream_loop: 'plain',
+  update: 'plain',
+  metadata: 'metadata',
+  vf: 'graph',
+  af: 'graph',
+  filter: 'graph',
+  filter_complex: 'graph',
+  lavfi: 'graph',
+});
 
 /**
- * The sentence that refuses the first of an encode's arguments that reaches outside the reelbook's folder,
- * or undefined when none does. Besides each argument on its own, "-safe 0" is refused: it lets a concat
- * list name files anywhere, where the concat demuxer otherwise takes only plain relative names.
+ * The filters the tool takes, each with the options it may be given by name. None of these filters has
+ * an option that names a file, so a value given by position (which ffmpeg hands to the options in their
+ * own order) names none either. Sources make a picture or a sound from nothing.
  */
-export function ffmpegArgsProblem(library: string, folder: string, args: readonly string[]): string | undefined {
-  for (const [i, arg] of args.entries()) {
-    if (arg === '-safe' && args[i + 1] === '0') {
-      return `"-safe 0" lets a concat list name files anywhere; ffmpeg reads and writes only inside the reelbook's folder, so list files like assets/clip-1.mp4 and leave -safe out`;
+const FILTERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  scale: [
+    'w',
+    'width',
+    'h',
+    'height',
+    'flags',
+    'interl',
+    'in_color_matrix',
+    'out_color_matrix',
+    'in_range',
+    'out_range',
+    'in_v_chr_pos',
+    'in_h_chr_pos',
+    'out_v_chr_pos',
+    'out_h_chr_pos',
+    'force_original_aspect_ratio',
+    'force_divisible_by',
+    'param0',
+    'param1',
+    'eval',
+  ],
+  crop: ['out_w', 'w', 'out_h', 'h', 'x', 'y', 'keep_aspect', 'exact'],
+  fps: ['fps', 'start_time', 'round', 'eof_action'],
+  trim: ['start', 'starti', 'end', 'endi', 'start_pts', 'end_pts', 'duration', 'durationi', 'start_frame', 'end_frame'],
+  atrim: [
+    'start',
+    'starti',
+    'end',
+    'endi',
+    'start_pts',
+    'end_pts',
+    'duration',
+    'durationi',
+    'start_sample',
+    'end_sample',
+  ],
+  setpts: ['expr'],
+  asetpts: ['expr'],
+  concat: ['n', 'v', 'a', 'unsafe'],
+  format: ['pix_fmts'],
+  pad: ['width', 'w', 'height', 'h', 'x', 'y', 'color', 'eval', 'aspect'],
+  hflip: [],
+  vflip: [],
+  transpose: ['dir', 'passthrough'],
+  setsar: ['r', 'ratio', 'sar', 'max'],
+  setdar: ['r', 'ratio', 'dar', 'max'],
+  fade: ['type', 't', 'start_frame', 's', 'nb_frames', 'n', 'alpha', 'start_time', 'st', 'duration', 'd', 'color', 'c'],
+  afade: ['type', 't', 'start_sample', 'ss', 'nb_samples', 'ns', 'start_time', 'st', 'duration', 'd', 'curve', 'c'],
+  overlay: ['x', 'y', 'eof_action', 'eval', 'shortest', 'format', 'repeatlast', 'alpha'],
+  split: ['outputs'],
+  asplit: ['outputs'],
+  null: [],
+  anull: [],
+  select: ['expr', 'e', 'outputs', 'n'],
+  reverse: [],
+  areverse: [],
+  eq: ['contrast', 'brightness', 'saturation', 'gamma', 'gamma_r', 'gamma_g', 'gamma_b', 'gamma_weight', 'eval'],
+  boxblur: [
+    'luma_radius',
+    'lr',
+    'luma_power',
+    'lp',
+    'chroma_radius',
+    'cr',
+    'chroma_power',
+    'cp',
+    'alpha_radius',
+    'ar',
+    'alpha_power',
+    'ap',
+  ],
+  gblur: ['sigma', 'steps', 'planes', 'sigmaV'],
+  drawbox: ['x', 'y', 'width', 'w', 'height', 'h', 'color', 'c', 'thickness', 't', 'replace'],
+  palettegen: ['max_colors', 'reserve_transparent', 'transparency_color', 'stats_mode'],
+  paletteuse: ['dither', 'bayer_scale', 'diff_mode', 'new', 'alpha_threshold'],
+  zscale: [
+    'w',
+    'width',
+    'h',
+    'height',
+    'size',
+    's',
+    'dither',
+    'd',
+    'filter',
+    'f',
+    'out_range',
+    'range',
+    'r',
+    'primaries',
+    'p',
+    'transfer',
+    't',
+    'matrix',
+    'm',
+    'in_range',
+    'rangein',
+    'rin',
+    'primariesin',
+    'pin',
+    'transferin',
+    'tin',
+    'matrixin',
+    'min',
+    'chromal',
+    'c',
+    'chromalin',
+    'cin',
+    'npl',
+    'agamma',
+    'param_a',
+    'param_b',
+  ],
+  tonemap: ['tonemap', 'param', 'desat', 'peak'],
+  hstack: ['inputs', 'shortest'],
+  vstack: ['inputs', 'shortest'],
+  xfade: ['transition', 'duration', 'offset', 'expr'],
+  tpad: ['start', 'stop', 'start_mode', 'stop_mode', 'start_duration', 'stop_duration', 'color'],
+  volume: ['volume', 'precision', 'eval', 'replaygain', 'replaygain_preamp', 'replaygain_noclip'],
+  aresample: ['sample_rate'],
+  aformat: ['sample_fmts', 'f', 'sample_rates', 'r', 'channel_layouts', 'cl'],
+  amix: ['inputs', 'duration', 'dropout_transition', 'weights', 'normalize'],
+  amerge: ['inputs'],
+  loudnorm: [
+    'I',
+    'i',
+    'LRA',
+    'lra',
+    'TP',
+    'tp',
+    'measured_I',
+    'measured_i',
+    'measured_LRA',
+    'measured_lra',
+    'measured_TP',
+    'measured_tp',
+    'measured_thresh',
+    'offset',
+    'linear',
+    'dual_mono',
+    'print_format',
+  ],
+  atempo: ['tempo'],
+  apad: ['packet_size', 'pad_len', 'whole_len', 'pad_dur', 'whole_dur'],
+  pan: ['args'],
+  acrossfade: ['nb_samples', 'ns', 'duration', 'd', 'overlap', 'o', 'curve1', 'c1', 'curve2', 'c2'],
+  highpass: ['frequency', 'f', 'width_type', 't', 'width', 'w', 'poles', 'p', 'mix', 'm'],
+  lowpass: ['frequency', 'f', 'width_type', 't', 'width', 'w', 'poles', 'p', 'mix', 'm'],
+  color: ['color', 'c', 'size', 's', 'rate', 'r', 'duration', 'd', 'sar'],
+  anullsrc: ['channel_layout', 'cl', 'sample_rate', 'r', 'nb_samples', 'n', 'duration', 'd'],
+  testsrc: ['size', 's', 'rate', 'r', 'duration', 'd', 'sar', 'decimals', 'n'],
+  testsrc2: ['size', 's', 'rate', 'r', 'duration', 'd', 'sar', 'alpha'],
+  sine: ['frequency', 'f', 'beep_factor', 'b', 'sample_rate', 'r', 'duration', 'd', 'samples_per_frame'],
+});
+
+const SOURCE_FILTERS: ReadonlySet<string> = new Set(['color', 'anullsrc', 'testsrc', 'testsrc2', 'sine']);
+/** ffmpeg's own option of every filter that the tool passes on: when the filter is on (timeline editing). */
+const FILTER_COMMON_OPTIONS: readonly string[] = ['enable'];
+
+/** Demuxers that read one file and nothing it names (and lavfi, whose graph is judged as a filter graph). */
+const INPUT_FORMATS: readonly string[] = [
+  'mov',
+  'mp4',
+  'm4a',
+  '3gp',
+  'matroska',
+  'webm',
+  'mp3',
+  'wav',
+  'aac',
+  'ogg',
+  'flac',
+  'image2',
+  'png_pipe',
+  'jpeg_pipe',
+  'webp_pipe',
+  'gif',
+  'lavfi',
+];
+/** Muxers that write the one output file and nothing beside it. */
+const OUTPUT_FORMATS: readonly string[] = [
+  'mp4',
+  'mov',
+  'ipod',
+  'matroska',
+  'webm',
+  'mp3',
+  'wav',
+  'adts',
+  'ogg',
+  'flac',
+  'image2',
+  'gif',
+  'webp',
+];
+
+/** What every input gets ahead of its `-i`: plain files only, read only by the demuxers above. */
+export const INPUT_GUARD: readonly string[] = Object.freeze([
+  '-protocol_whitelist',
+  'file',
+  '-format_whitelist',
+  INPUT_FORMATS.join(','),
+]);
+
+/** ffmpeg's stream specifiers after an option's name ("-c:v", "-b:a:0", "-metadata:s:v:0"). */
+const STREAM_SPECIFIER = /^(?:[vVasdtgcp]|\d+)(?::(?:[vVasdt]|\d+))*$/;
+/** Codec, preset and pixel-format names, numbers, sizes, flags, and rates or ratios: nothing that is a path. */
+const PLAIN_VALUE = /^[A-Za-z0-9_.+-]+$|^\d+(?:\.\d+)?[:/]\d+(?:\.\d+)?$/;
+const TIME_VALUE = /^-?(?:\d+:){0,2}\d+(?:\.\d+)?(?:s|ms|us)?$/;
+/** An input stream ("0", "0:v:0", "-0:a", "1:a?") or a filter graph's output label ("[v]"). */
+const MAP_VALUE = /^(?:-?\d+(?::(?:[vVasdt]|\d+))*\??|\[[A-Za-z0-9_]+\])$/;
+const METADATA_VALUE = /^[A-Za-z0-9_-]+=[^\0]*$/;
+/** One folder or file name of an input: letters, digits and the marks of ordinary names, no pattern characters. */
+const PATH_SEGMENT = /^[\p{L}\p{N}\p{M} _.,+()@~=&!#'-]+$/u;
+/** What ffmpeg's graph parser takes as a label's name once its escapes are read. */
+const LINK_LABEL = /^[A-Za-z0-9_:.]+$/;
+const INSTANCE_NAME = /^[A-Za-z0-9_]+$/;
+const WHITESPACE = ' \n\t\r';
+
+const LISTED_OPTIONS = Object.keys(OPTIONS)
+  .map((name) => `-${name}`)
+  .join(', ');
+const LISTED_FILTERS = Object.keys(FILTERS).join(', ');
+
+/**
+ * What the tool takes, in words for the client (the tool's description and the authoring guide),
+ * read off the very tables the judge uses.
+ */
+export const FFMPEG_ALLOWED_TEXT = [
+  `Only these options: ${LISTED_OPTIONS}, each with a stream after a ":" where ffmpeg takes one (-c:v, -b:a, -frames:v, -q:v).`,
+  `Only these filters, in -vf, -af, -filter and -filter_complex, each with its own options, none of which names a file: ${LISTED_FILTERS}.`,
+  `-f lavfi makes an input from a graph that starts with a source: ${[...SOURCE_FILTERS].join(', ')} (color=c=black:s=1080x1920:d=3, anullsrc=r=48000:cl=stereo with -t).`,
+  `Only these formats with -f: for an input ${INPUT_FORMATS.join(', ')}; for the output ${OUTPUT_FORMATS.join(', ')}.`,
+  "Every other input is a plain relative path inside the reelbook's folder (assets/master.mov), with no link out of the library, and is read as a plain file only; there is no second output: the tool writes the one file named by output.",
+].join(' ');
+
+/** One filter of a graph as ffmpeg reads it: its name and its options' text, escapes read. */
+type ParsedFilter = { name: string; options: string | undefined };
+
+export type FfmpegCommand = { ok: true; args: string[] } | Refusal;
+
+/**
+ * The command line to run for the client's `args` (ffmpeg's arguments without the output path), with
+ * each input's guard ahead of its `-i`; or the sentence that refuses the first argument outside the
+ * allow-list. `folder` is the reelbook's folder inside `library`, where the encode runs.
+ */
+export function ffmpegCommandFor(library: string, folder: string, args: readonly string[]): FfmpegCommand {
+  const command: string[] = [];
+  let formatForNext: string | undefined;
+  let i = 0;
+  while (i < args.length) {
+    const arg = args[i];
+    const option = optionOf(arg);
+    if (option === undefined) {
+      return refuse(
+        arg.startsWith('-') && arg !== '-'
+          ? `"${arg}" isn't an ffmpeg option the tool takes. It takes only ${LISTED_OPTIONS} (any of them with a stream after a ":", as in -c:v)`
+          : `"${arg}" would be a second output; the tool writes only its own output file, so name each input after -i and leave the output path out`,
+      );
     }
-    const problem = ffmpegArgProblem(library, folder, arg);
+    const kind = OPTIONS[option.name];
+    if (kind === 'none') {
+      command.push(arg);
+      i += 1;
+      continue;
+    }
+    if (i + 1 >= args.length) return refuse(`${arg} needs a value after it`);
+    const value = args[i + 1];
+    const problem =
+      kind === 'input'
+        ? inputProblem(library, folder, value, formatForNext)
+        : kind === 'format'
+          ? undefined
+          : valueProblem(arg, kind, value);
+    if (problem !== undefined) return refuse(problem);
+    if (kind === 'format') {
+      // a format before an input is that input's; the rest is the output's, judged once the inputs are known
+      formatForNext = value;
+    }
+    if (kind === 'input') {
+      const formatProblem = formatForNext === undefined ? undefined : inputFormatProblem(formatForNext);
+      if (formatProblem !== undefined) return refuse(formatProblem);
+      formatForNext = undefined;
+      command.push(...INPUT_GUARD);
+    }
+    command.push(arg, value);
+    i += 2;
+  }
+  if (formatForNext !== undefined && !OUTPUT_FORMATS.includes(formatForNext)) {
+    return refuse(
+      `The "${formatForNext}" format isn't one the tool writes; its output is one file in one of: ${OUTPUT_FORMATS.join(', ')}`,
+    );
+  }
+  return { ok: true, args: command };
+}
+
+/**
+ * The filters of a filter graph as ffmpeg's graph parser reads them (labels, quoting and backslash
+ * escapes as it reads them), or the sentence saying where it does not parse.
+ */
+export function parseFilterGraph(graph: string): ParsedFilter[] | string {
+  const filters: ParsedFilter[] = [];
+  const at = { text: graph, pos: 0 };
+  let separator: string | undefined;
+  do {
+    skipWhitespace(at);
+    const labelsBefore = readLabels(at);
+    if (typeof labelsBefore === 'string') return labelsBefore;
+    const name = readToken(at, '=,;[');
+    let options: string | undefined;
+    if (at.text[at.pos] === '=') {
+      at.pos += 1;
+      options = readToken(at, '[],;');
+    }
+    filters.push({ name, options });
+    const labelsAfter = readLabels(at);
+    if (typeof labelsAfter === 'string') return labelsAfter;
+    skipWhitespace(at);
+    separator = at.text[at.pos];
+    at.pos += 1;
+  } while (separator === ',' || separator === ';');
+  if (separator !== undefined) return `the filter graph "${graph}" doesn't parse at "${graph.slice(at.pos - 1)}"`;
+  return filters;
+}
+
+/**
+ * A filter's options text split as ffmpeg splits it: "key=value" or a bare value, joined by ":", each
+ * with its escapes read; a bare value has `key` undefined.
+ */
+export function parseFilterOptions(text: string): { key: string | undefined; value: string }[] {
+  const pairs: { key: string | undefined; value: string }[] = [];
+  const at = { text, pos: 0 };
+  while (at.pos < text.length) {
+    const key = readKey(at);
+    const value = readToken(at, ':');
+    pairs.push({ key, value });
+    if (at.pos < text.length) at.pos += 1;
+  }
+  return pairs;
+}
+
+function optionOf(arg: string): { name: string } | undefined {
+  if (!arg.startsWith('-') || arg.length < 2) return undefined;
+  const [name, ...specifier] = arg.slice(1).split(':');
+  if (!Object.hasOwn(OPTIONS, name)) return undefined;
+  if (specifier.length > 0 && !STREAM_SPECIFIER.test(specifier.join(':'))) return undefined;
+  return { name };
+}
+
+function valueProblem(option: string, kind: ValueKind, value: string): string | undefined {
+  if (kind === 'graph') return graphProblem(value, { lavfi: false });
+  const pattern = { plain: PLAIN_VALUE, time: TIME_VALUE, map: MAP_VALUE, metadata: METADATA_VALUE }[
+    kind as 'plain' | 'time' | 'map' | 'metadata'
+  ];
+  if (pattern.test(value)) return undefined;
+  return `"${value}" isn't a value the tool takes for ${option}: ${VALUE_HELP[kind as keyof typeof VALUE_HELP]}`;
+}
+
+const VALUE_HELP = {
+  plain: 'a name, number, rate, size or ratio, such as libx264, 23, 30000/1001 or 1280x720',
+  time: 'a time such as 2, 1.5 or 00:00:04.5',
+  map: 'an input stream such as 0:v:0 or a graph output such as [v]',
+  metadata: 'key=value, such as title=Hook',
+};
+
+function inputProblem(library: string, folder: string, value: string, format: string | undefined): string | undefined {
+  if (format === 'lavfi') return graphProblem(value, { lavfi: true });
+  const segments = value.split('/');
+  const plain =
+    !value.startsWith('-') &&
+    segments.every((segment) => PATH_SEGMENT.test(segment) && segment !== '.' && segment !== '..');
+  if (!plain) {
+    return `"${value}" isn't a plain relative path inside the reelbook's folder; name each input like assets/master.mov (letters, digits, spaces and . , _ - + ( ) @ ~ = & ! # ' within each name, no "..")`;
+  }
+  return outsideLinkProblem(library, join(folder, ...segments));
+}
+
+function inputFormatProblem(format: string): string | undefined {
+  if (INPUT_FORMATS.includes(format)) return undefined;
+  return `The "${format}" format isn't one the tool reads; an input is one file read as one of: ${INPUT_FORMATS.join(', ')}`;
+}
+
+function graphProblem(graph: string, { lavfi }: { lavfi: boolean }): string | undefined {
+  const filters = parseFilterGraph(graph);
+  if (typeof filters === 'string') return filters;
+  if (lavfi && !SOURCE_FILTERS.has(baseName(filters[0]?.name ?? ''))) {
+    return `-f lavfi takes a graph that starts with one of the sources ${[...SOURCE_FILTERS].join(', ')}, such as color=c=black:s=1080x1920:d=3`;
+  }
+  for (const filter of filters) {
+    const problem = filterProblem(filter);
     if (problem !== undefined) return problem;
   }
   return undefined;
 }
 
-/**
- * The sentence that refuses one of an encode's arguments, or undefined when it names nothing outside the
- * reelbook's folder. `folder` is the reelbook's folder inside `library`.
- */
-export function ffmpegArgProblem(library: string, folder: string, arg: string): string | undefined {
-  const address = ADDRESS.exec(arg);
-  if (address) return protocolProblem(arg, address[1]);
-  if (ABSOLUTE_PATH.test(arg)) {
-    return `"${arg}" names an absolute path; ffmpeg reads and writes only inside the reelbook's folder, so name files like assets/master.mov`;
+function filterProblem({ name, options }: ParsedFilter): string | undefined {
+  const base = baseName(name);
+  const instance = name.slice(base.length + 1);
+  if (!Object.hasOwn(FILTERS, base) || (name.includes('@') && !INSTANCE_NAME.test(instance))) {
+    return `The "${name}" filter isn't one the tool takes. It takes only ${LISTED_FILTERS}`;
   }
-  if (CLIMB.test(arg)) {
-    return `"${arg}" climbs out of the reelbook's folder with ".."; ffmpeg reads and writes only inside it, so name files like assets/master.mov`;
+  const allowed = [...FILTERS[base], ...FILTER_COMMON_OPTIONS];
+  for (const { key } of parseFilterOptions(options ?? '')) {
+    if (key !== undefined && !allowed.includes(key)) {
+      return `"${key}" isn't an option of the ${base} filter that the tool takes. Those are: ${allowed.join(', ')}`;
+    }
   }
-  const protocol = PROTOCOL_AT_START.exec(arg);
-  const name = protocol?.[1] ?? protocol?.[2];
-  if (name !== undefined && !NOT_PROTOCOLS.has(name.toLowerCase())) return protocolProblem(arg, name);
-  if (arg.startsWith('-')) return undefined;
-  return outsideLinkProblem(library, join(folder, arg.replace(/^file:/i, '')));
+  return undefined;
 }
 
-function protocolProblem(arg: string, protocol: string): string {
-  return `"${arg}" uses ffmpeg's ${protocol} protocol; ffmpeg reads and writes only plain files inside the reelbook's folder`;
+/** A filter's name without the "@instance" that names one use of it. */
+function baseName(name: string): string {
+  const at = name.indexOf('@');
+  return at < 0 ? name : name.slice(0, at);
+}
+
+/** Labels such as "[0:v][bg]" at the cursor; a string when one does not parse. */
+function readLabels(at: { text: string; pos: number }): string[] | string {
+  const labels: string[] = [];
+  while (at.text[at.pos] === '[') {
+    at.pos += 1;
+    const label = readToken(at, ']');
+    if (at.text[at.pos] !== ']' || !LINK_LABEL.test(label)) {
+      return `the filter graph "${at.text}" has a label that isn't a plain name in brackets, such as [0:v] or [bg]`;
+    }
+    at.pos += 1;
+    skipWhitespace(at);
+    labels.push(label);
+  }
+  return labels;
+}
+
+/**
+ * ffmpeg's token reader: leading white space skipped; up to a character of `terms` outside quotes;
+ * a backslash takes the next character as it is; '…' keeps what it holds; trailing white space that
+ * was neither quoted nor escaped is dropped.
+ */
+function readToken(at: { text: string; pos: number }, terms: string): string {
+  const { text } = at;
+  skipWhitespace(at);
+  let out = '';
+  let kept = 0; // the length that trailing white space may not be trimmed below
+  while (at.pos < text.length && !terms.includes(text[at.pos])) {
+    const c = text[at.pos++];
+    if (c === '\\' && at.pos < text.length) {
+      out += text[at.pos++];
+      kept = out.length;
+    } else if (c === "'") {
+      while (at.pos < text.length && text[at.pos] !== "'") out += text[at.pos++];
+      if (at.pos < text.length) {
+        at.pos += 1;
+        kept = out.length;
+      }
+    } else {
+      out += c;
+    }
+  }
+  let end = out.length;
+  while (end > kept && WHITESPACE.includes(out[end - 1])) end -= 1;
+  return out.slice(0, end);
+}
+
+/**
+ * ffmpeg's option key: key characters, white space, then "="; when there is none, the cursor stays
+ * and the value has no key.
+ */
+function readKey(at: { text: string; pos: number }): string | undefined {
+  let pos = at.pos;
+  while (pos < at.text.length && WHITESPACE.includes(at.text[pos])) pos += 1;
+  const start = pos;
+  while (pos < at.text.length && /[A-Za-z0-9_./-]/.test(at.text[pos])) pos += 1;
+  const key = at.text.slice(start, pos);
+  while (pos < at.text.length && WHITESPACE.includes(at.text[pos])) pos += 1;
+  if (at.text[pos] !== '=') return undefined;
+  at.pos = pos + 1;
+  return key;
+}
+
+function skipWhitespace(at: { text: string; pos: number }): void {
+  while (at.pos < at.text.length && WHITESPACE.includes(at.text[at.pos])) at.pos += 1;
+}
+
+function refuse(error: string): Refusal {
+  return { ok: false, error };
 }

@@ -9,6 +9,7 @@ import { EXPORT_KINDS, VIDEO_FORMATS } from '../../src/lib/export-kinds.ts';
 import { applySceneEdit } from '../edit/edit-yaml.ts';
 import { MAX_FRAMES_PER_CALL } from '../export/exporter.ts';
 import { createExportJobs } from '../host/export-jobs.ts';
+import { FFMPEG_ALLOWED_TEXT } from '../library/ffmpeg-args.ts';
 import { cutbayGuide, type GuideOptions, hasStaleInlineGuide, REELBOOK_GUIDE } from './guide.ts';
 import { TOOLS } from './mcp-tool-table.ts';
 
@@ -117,6 +118,13 @@ describe('cutbayGuide', () => {
     ['/opt/cutbay/ffmpeg', 'The program carries it at /opt/cutbay/ffmpeg (also in'],
   ])('writes the ffmpeg path %s', (ffmpegPath, words) => {
     expect(bullet(cutbayGuide({ ...BASE, ffmpegPath }), 'ffmpeg.')).toContain(words);
+  });
+
+  it('names every option, filter and format that the ffmpeg tool takes, as its description does', () => {
+    const ffmpeg = bullet(cutbayGuide(BASE), 'ffmpeg.').replace(/\s+/g, ' ');
+    expect(ffmpeg).toContain(FFMPEG_ALLOWED_TEXT);
+    const description = TOOLS.find((tool) => tool.name === 'ffmpeg')?.description;
+    expect(description).toContain(FFMPEG_ALLOWED_TEXT);
   });
 
   it('points into the source checkout only when there is one', () => {

@@ -14,6 +14,7 @@ import { MAX_FRAMES_PER_CALL } from '../export/exporter.ts';
 import { ACTIONS_LOG } from '../history/actions-log.ts';
 import { CHANGE_LOG } from '../history/change-log.ts';
 import { commitMessage } from '../history/commit-message.ts';
+import { FFMPEG_ALLOWED_TEXT } from '../library/ffmpeg-args.ts';
 
 export type GuideOptions = {
   version: string;
@@ -146,6 +147,9 @@ function environmentBlock(options: GuideOptions): string {
     "  ffmpeg makes for a reelbook (a scene's clip cut from the master recording, a sound track, a transcode) goes",
     "  through the `ffmpeg` tool `{reelbookId, output, args}`: `output` is the file's name in `assets/`, `args` the",
     "  command line without the output path, run in the reelbook's folder (so inputs read like `assets/master.mov`).",
+    '  `args` is judged against an allow-list before ffmpeg starts, and anything else is refused with a sentence that',
+    '  names it and says what is allowed; cancelling the call stops ffmpeg. What it takes:',
+    ...wrapped(FFMPEG_ALLOWED_TEXT, '  '),
     '  The cutbay writes the output elsewhere and renames it into `assets/` only on success, so the player never sees',
     '  half a file, a clip on screen can be cut again, and the write works in a cloud-synced folder, where writing',
     '  over a file the cutbay shows can fail with "Operation timed out". Never point your own ffmpeg at `assets/`;',
@@ -358,3 +362,19 @@ const HISTORY_BLOCK = [
   '',
   '  The cutbay reloads its pages when a checkout or a switch changes the files, and makes no extra commit for it.',
 ].join('\n');
+
+/** A long sentence as guide lines of at most 116 characters, each after `indent`, broken between words. */
+function wrapped(text: string, indent: string): string[] {
+  const lines: string[] = [];
+  let line = '';
+  for (const word of text.split(' ')) {
+    if (line !== '' && indent.length + line.length + 1 + word.length > 116) {
+      lines.push(indent + line);
+      line = word;
+    } else {
+      line = line === '' ? word : `${line} ${word}`;
+    }
+  }
+  if (line !== '') lines.push(indent + line);
+  return lines;
+}

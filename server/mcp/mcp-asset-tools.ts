@@ -93,12 +93,12 @@ export async function addAsset({ context, library, args }: ToolCall<'changeLog' 
 }
 
 /** One ffmpeg run whose output replaces `assets/<output>` only when ffmpeg succeeded. */
-export async function encodeWithFfmpeg({ context, library, args }: ToolCall<'changeLog' | 'beforeWrite'>) {
+export async function encodeWithFfmpeg({ context, library, args, signal }: ToolCall<'changeLog' | 'beforeWrite'>) {
   const reelbookId = textOf(args.reelbookId);
   const result = await encodeAsset(
     library,
     { reelbookId, output: args.output, args: args.args },
-    { beforeWrite: context.beforeWrite },
+    { beforeWrite: context.beforeWrite, signal },
   );
   if (!result.ok) throw new Error(result.error);
   context.changeLog.append({

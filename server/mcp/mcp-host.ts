@@ -45,7 +45,8 @@ export type ToolAnswer = { content: McpContentItem[]; isError?: boolean };
 /** What `startCutbay` resolves with. */
 export type StartedCutbay = {
   url: string;
-  cutbay: { callTool(params: McpToolCallParams): Promise<ToolAnswer> };
+  /** `signal` aborts when the client cancels the call; the tool then stops */
+  cutbay: { callTool(params: McpToolCallParams, options?: { signal?: AbortSignal }): Promise<ToolAnswer> };
   /** the page the cutbay's lock belongs on; `facts` is `cutbay_info`'s answer when the caller has it */
   landingUrl(facts?: unknown): string;
   close(): Promise<void>;
@@ -222,12 +223,13 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
   async function runTool(
     params: McpToolCallParams,
     known?: RunningRecord,
+    signal?: AbortSignal,
   ): Promise<[RunningRecord, ToolAnswer] | [Blocked]> {
     const first = known ?? (await inTurn(async () => running ?? start()));
     if ('blocked' in first) return [first];
     let failure: unknown;
     try {
-      return [first, await first.cutbay.callTool(params)];
+      return [first, await first.cutbay.callTool(params, { signal })];
     } catch (err) {
       if (!(err as { unreachable?: unknown } | undefined)?.unreachable) throw err;
       failure = err;
@@ -239,10 +241,10 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
       return running ?? start(first.choices);
     });
     if ('blocked' in again) return [again];
-    return [again, await again.cutbay.callTool(params)];
+    return [again, await again.cutbay.callTool(params, { signal })];
   }
 
-  async function callTool(params: McpToolCallParams): Promise<ToolAnswer> {
+  async function callTool(params: McpToolCallParams, { signal }: { signal?: AbortSignal } = {}): Promise<ToolAnswer> {
     const given = isRecord(params.arguments) ? params.arguments : {};
     if (params.name === 'cutbay_start') {
       const started = await inTurn(() => start(given));
@@ -264,7 +266,7 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
     if (params.name === 'cutbay_stop') return jsonResult({ stopped: await inTurn(stop) });
 
     // Sent on as given: the cutbay's own dispatch refuses arguments that are not a record.
-    const ran = await runTool({ name: params.name, arguments: params.arguments });
+    const ran = await runTool({ name: params.name, arguments: params.arguments }, undefined, signal);
     if (ran.length === 1) throw new Error(blockedError(ran[0].blocked));
     const [cutbay, answer] = ran;
     if (params.name !== 'cutbay_info' || answer.isError) return answer;
@@ -274,7 +276,11 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
 
   const tools = [...cutbayTools({ windows, sources, libraryHelp }), ...TOOLS];
   // A cutbay's own table may answer `isError: false`; the channel sends it on as given.
-  const rpc = createMcpRpc({ version, tools, callTool: callTool as (p: McpToolCallParams) => Promise<McpToolResult> });
+  const rpc = createMcpRpc({
+    version,
+    tools,
+    callTool: callTool as (p: McpToolCallParams, o: { signal: AbortSignal }) => Promise<McpToolResult>,
+  });
   return {
     rpc,
     shutdown: () =>

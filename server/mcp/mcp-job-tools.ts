@@ -45,10 +45,16 @@ const NO_CURRENT_EXPORT = /no current (draft|full-quality) (4:3 )?video/;
 const MINUTE_MS = 60_000;
 
 /** Transcribes a recording, answering the transcript when it is done within 50 s, else the running job. */
-async function transcribe({ context, library, args }: ToolCall<'transcribeJobs' | 'sleep' | 'now'>) {
+async function transcribe({ context, library, args, signal }: ToolCall<'transcribeJobs' | 'sleep' | 'now'>) {
   const file = resolveRecording(args, library);
   const started = context.transcribeJobs.start({ file, save: isOn(args.save) });
-  const job = (await jobStatus(context.transcribeJobs, started.jobId, TRANSCRIBE_WAIT_MS, clockOf(context))) ?? started;
+  const clock = { ...clockOf(context), signal };
+  const job = (await jobStatus(context.transcribeJobs, started.jobId, TRANSCRIBE_WAIT_MS, clock)) ?? started;
+  // the client will never hear of the job, so whisper stops with the call
+  if (signal?.aborted) {
+    context.transcribeJobs.cancel(started.jobId);
+    throw signal.reason;
+  }
   if (job.status === 'running') {
     const next = `Still transcribing, as expected for a long recording: call transcribe_status {jobId: "${job.jobId}", waitMs: 120000} until it says done, and tell the user between calls.`;
     return compactJson({ ...job, next });
@@ -88,9 +94,9 @@ async function startExport({ context, args }: ToolCall<'exportJobs'>) {
 
 /** A status tool: the lane's job once it ends or `waitMs` runs out. */
 function statusTool(lane: Lane): ToolHandler {
-  return async ({ context, args }) => {
+  return async ({ context, args, signal }) => {
     const jobId = textOf(args.jobId);
-    const job = await jobStatus(lane.jobs(context), jobId, args.waitMs, clockOf(context));
+    const job = await jobStatus(lane.jobs(context), jobId, args.waitMs, { ...clockOf(context), signal });
     if (!job) throw new Error(lane.unknown(jobId));
     return compactJson(job);
   };

@@ -54,9 +54,9 @@ const TITLES_NEXT = {
  * disk first: a slide page for an id that does not exist never gets ready, and the client would wait
  * out the capture's whole time limit for a typo.
  */
-async function screenshotSlideTool({ context, library, args }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
+async function screenshotSlideTool({ context, library, args, signal }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
   checkSlideIds(library, args.reelbookId, args.sceneId);
-  await builtFirst(context, args.reelbookId, 'screenshot_slide');
+  await builtFirst(context, args.reelbookId, { tool: 'screenshot_slide', signal });
   const graphicErrors: string[] = [];
   const png = await screenshotSlide(
     context.renderer,
@@ -71,8 +71,8 @@ async function screenshotSlideTool({ context, library, args }: ToolCall<'autoBui
 }
 
 /** Frames of the video at the times asked, in that order, each with the line saying what it shows. */
-async function screenshotFrameTool({ context, library, args }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
-  await builtFirst(context, args.reelbookId, 'screenshot_frame');
+async function screenshotFrameTool({ context, library, args, signal }: ToolCall<'autoBuild' | 'renderer' | 'getUrl'>) {
+  await builtFirst(context, args.reelbookId, { tool: 'screenshot_frame', signal });
   const capture = await screenshotFrame(context.renderer, addressOf(context), library, {
     reelbookId: args.reelbookId,
     atMs: args.atMs,
@@ -142,13 +142,14 @@ async function checkFraming({
   context,
   library,
   args,
+  signal,
 }: ToolCall<'autoBuild' | 'renderer' | 'getUrl' | 'faceFinder' | 'info'>) {
   const reelbookId = textOf(args.reelbookId);
   if (reelbookId === '') throw new Error('reelbookId is required');
   if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
   const finder = context.faceFinder;
   if (!finder.available) return compactJson({ available: false, reelbookId, reason: finder.reason });
-  await builtFirst(context, reelbookId, 'check_framing');
+  await builtFirst(context, reelbookId, { tool: 'check_framing', signal });
   const result = await checkCaptionsOverFaces({
     renderer: context.renderer,
     appUrl: addressOf(context),

@@ -208,3 +208,47 @@ describe('createMcpHandler over HTTP', () => {
     }
   });
 });
+
+describe('cancelling a tool call', () => {
+  /** An rpc whose one tool runs until its signal aborts, and says why it stopped. */
+  function rpcWithLongTool() {
+    const stopped: unknown[] = [];
+    const rpc = createMcpRpc({
+      version: '9.9.9',
+      tools: [],
+      callTool: (_params, { signal }) =>
+        new Promise((_resolve, reject) => {
+          signal.addEventListener('abort', () => {
+            stopped.push((signal.reason as Error).message);
+            reject(signal.reason);
+          });
+        }),
+    });
+    return { rpc, stopped };
+  }
+  const call = (id: unknown) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'long', arguments: {} } });
+
+  it.each([7, 'seven'])('aborts the call of id %j on notifications/cancelled, which answers nothing', async (id) => {
+    const { rpc, stopped } = rpcWithLongTool();
+    const other = rpc(call(8));
+    const running = rpc(call(id));
+    const cancel = { jsonrpc: '2.0', method: 'notifications/cancelled', params: { requestId: id, reason: 'user' } };
+    expect(await rpc(cancel)).toBeUndefined();
+    expect(await running).toBeUndefined();
+    expect(stopped).toEqual(['user']);
+    // a cancel names one call, and one that is no longer running is let be
+    expect(await rpc({ ...cancel, params: { requestId: id } })).toBeUndefined();
+    expect(stopped).toEqual(['user']);
+    await rpc({ ...cancel, params: { requestId: 8 } });
+    expect(await other).toBeUndefined();
+  });
+
+  it("aborts the call when the transport's request ends", async () => {
+    const { rpc, stopped } = rpcWithLongTool();
+    const ended = new AbortController();
+    const running = rpc(call(1), { ended: ended.signal });
+    ended.abort(new Error('The client closed the request'));
+    expect(await running).toBeUndefined();
+    expect(stopped).toEqual(['The client closed the request']);
+  });
+});

@@ -11,6 +11,11 @@
  * picture), longer than some clients let a request run. When the call carries a progress token, a
  * progress notification goes out every few seconds while it runs, which is how the protocol keeps a
  * long request alive; over HTTP the answer is then an event stream that carries them before the reply.
+ *
+ * A call can be stopped: a `notifications/cancelled` naming its id, or the end of the transport's own
+ * request (an HTTP request whose client hung up), aborts the signal its tool runs with, and the call
+ * then answers nothing. Ids are not kept per client, since nothing is (the caller guard has judged
+ * every sender), so a cancel names the running call of that id whoever sent it.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { REQUEST_TOO_LARGE } from '../../src/lib/request-limits.ts';
@@ -39,16 +44,22 @@ export const PROGRESS_EVERY_MS = 5000;
 
 export type JsonRpcNotification = { jsonrpc: '2.0'; method: string; params: Record<string, unknown> };
 
+/** What a tool call runs with: the signal that a cancel of the call aborts. */
+export type McpCallOptions = { signal: AbortSignal };
+
 export type McpRpcOptions = {
   version: string;
   /** resolves with the tool's result, or fails with one sentence meant for the client */
-  callTool(params: McpToolCallParams): Promise<McpToolResult>;
+  callTool(params: McpToolCallParams, options: McpCallOptions): Promise<McpToolResult>;
   tools?: readonly McpToolDescriptor[];
   progressEveryMs?: number;
 };
 
-/** How one message's answer may reach its client before the reply: a notification sent at once. */
-export type McpRpcChannel = { notify?: (notification: JsonRpcNotification) => void };
+/**
+ * How one message's answer may reach its client before the reply (a notification sent at once), and
+ * the transport's end of it (`ended` aborts when the request that carried it is gone).
+ */
+export type McpRpcChannel = { notify?: (notification: JsonRpcNotification) => void; ended?: AbortSignal };
 
 export type McpRpc = (message: unknown, channel?: McpRpcChannel) => Promise<JsonRpcReply | undefined>;
 
@@ -59,7 +70,11 @@ export function createMcpRpc({
   tools = TOOLS,
   progressEveryMs = PROGRESS_EVERY_MS,
 }: McpRpcOptions): McpRpc {
-  const methods: Record<string, (params: Record<string, unknown>, channel: McpRpcChannel) => Promise<unknown>> = {
+  const running = new Map<string | number, AbortController>();
+  const methods: Record<
+    string,
+    (params: Record<string, unknown>, channel: McpRpcChannel, signal: AbortSignal) => Promise<unknown>
+  > = {
     initialize: async (params) => ({
       protocolVersion: pickProtocolVersion(params.protocolVersion),
       capabilities: { tools: {} },
@@ -67,10 +82,10 @@ export function createMcpRpc({
     }),
     ping: async () => ({}),
     'tools/list': async () => ({ tools: [...tools] }),
-    'tools/call': async (params, { notify }) => {
+    'tools/call': async (params, { notify }, signal) => {
       const stopReports = notify ? reportProgress(progressTokenOf(params), notify, progressEveryMs) : undefined;
       try {
-        return await runTool(params as McpToolCallParams);
+        return await runTool(params as McpToolCallParams, { signal });
       } catch (err) {
         return { content: [{ type: 'text', text: failureText(err) }], isError: true };
       } finally {
@@ -79,8 +94,15 @@ export function createMcpRpc({
     },
   };
 
+  const cancel = (params: Record<string, unknown>) => {
+    const { requestId, reason } = params;
+    if (typeof requestId !== 'string' && typeof requestId !== 'number') return;
+    running.get(requestId)?.abort(new Error(typeof reason === 'string' ? reason : 'The call was cancelled'));
+  };
+
   return async (message, channel = {}) => {
     const record = isPlainRecord(message) ? message : undefined;
+    if (record?.method === 'notifications/cancelled' && isPlainRecord(record.params)) cancel(record.params);
     if (!record || !Object.hasOwn(record, 'id')) return undefined;
     const { id, method } = record;
     const params = isPlainRecord(record.params) ? record.params : {};
@@ -89,7 +111,19 @@ export function createMcpRpc({
       const named = typeof method === 'string' ? method : '(none)';
       return { jsonrpc: '2.0', id, error: { code: METHOD_NOT_FOUND, message: `Method not found: ${named}` } };
     }
-    return { jsonrpc: '2.0', id, result: await run(params, channel) };
+    const call = new AbortController();
+    const stop = () => call.abort(channel.ended?.reason);
+    channel.ended?.addEventListener('abort', stop, { once: true });
+    const key = typeof id === 'string' || typeof id === 'number' ? id : undefined;
+    if (key !== undefined) running.set(key, call);
+    try {
+      const result = await run(params, channel, call.signal);
+      // a cancelled call answers nothing more
+      return call.signal.aborted ? undefined : { jsonrpc: '2.0', id, result };
+    } finally {
+      channel.ended?.removeEventListener('abort', stop);
+      if (key !== undefined && running.get(key) === call) running.delete(key);
+    }
   };
 }
 
@@ -126,7 +160,10 @@ function reportProgress(
  * already judged the request before it arrives. The answer waits for the tool, however long.
  */
 export function createMcpHandler({ version, context }: { version: string; context: McpToolContext }) {
-  const rpc = createMcpRpc({ version, callTool: (params) => callTool(context, params) as Promise<McpToolResult> });
+  const rpc = createMcpRpc({
+    version,
+    callTool: (params, options) => callTool(context, params, options) as Promise<McpToolResult>,
+  });
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (req.method !== 'POST') {
@@ -149,8 +186,10 @@ export function createMcpHandler({ version, context }: { version: string; contex
       res.end(JSON.stringify(reply));
       return;
     }
-    if (wantsProgress(req, message)) return answerAsStream(res, rpc, message);
-    const reply = await rpc(message);
+    const ended = endOf(res);
+    if (wantsProgress(req, message)) return answerAsStream(res, rpc, message, ended);
+    const reply = await rpc(message, { ended });
+    if (res.destroyed) return;
     if (!reply) {
       res.writeHead(202);
       res.end();
@@ -169,14 +208,23 @@ function wantsProgress(req: IncomingMessage, message: unknown): boolean {
 }
 
 /** The answer as an event stream: each progress notification as it is sent, then the reply, then the end. */
-async function answerAsStream(res: ServerResponse, rpc: McpRpc, message: unknown): Promise<void> {
+async function answerAsStream(res: ServerResponse, rpc: McpRpc, message: unknown, ended: AbortSignal): Promise<void> {
   res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
   const event = (payload: unknown) => {
-    if (!res.writableEnded) res.write(`event: message\ndata: ${JSON.stringify(payload)}\n\n`);
+    if (!res.writableEnded && !res.destroyed) res.write(`event: message\ndata: ${JSON.stringify(payload)}\n\n`);
   };
-  const reply = await rpc(message, { notify: event });
-  event(reply);
+  const reply = await rpc(message, { notify: event, ended });
+  if (reply) event(reply);
   res.end();
+}
+
+/** Aborts when the connection goes before the answer was sent: the client hung up. */
+function endOf(res: ServerResponse): AbortSignal {
+  const ended = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) ended.abort(new Error('The client closed the request'));
+  });
+  return ended.signal;
 }
 
 function pickProtocolVersion(asked: unknown): string {

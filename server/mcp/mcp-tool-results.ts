@@ -22,6 +22,8 @@ export type ToolCall<Uses extends keyof ToolContext = keyof ToolContext> = {
   context: Pick<ToolContext, Uses>;
   library: string;
   args: Record<string, unknown>;
+  /** aborted when the client cancels the call or hangs up; a long tool stops its work and waits */
+  signal?: AbortSignal;
 };
 
 export type ToolHandler = (call: ToolCall) => Promise<McpToolResult>;

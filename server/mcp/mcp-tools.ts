@@ -39,6 +39,7 @@ if (Object.keys(HANDLERS).length !== TOOLS.length) throw new Error('A tool handl
 export async function callTool(
   context: ToolContext,
   params: { name?: unknown; arguments?: unknown } | undefined,
+  { signal }: { signal?: AbortSignal } = {},
 ): Promise<McpToolResult> {
   const library = context.getReelbooksDir();
   const name = textOf(params?.name);
@@ -49,5 +50,5 @@ export async function callTool(
     throw new Error(`The arguments of ${name} must be an object`);
   }
   const args = (given ?? {}) as Record<string, unknown>;
-  return handler({ context, library, args });
+  return handler({ context, library, args, signal });
 }

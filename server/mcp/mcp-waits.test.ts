@@ -29,6 +29,18 @@ describe('jobStatus', () => {
     expect(lane.elapsed()).toBe(0);
   });
 
+  it('stops waiting when the call is cancelled', async () => {
+    const lane = laneEndingAt(Number.POSITIVE_INFINITY);
+    const call = new AbortController();
+    const sleep = async (ms: number) => {
+      await lane.timing.sleep(ms);
+      if (lane.elapsed() >= 1500) call.abort();
+    };
+    const status = await jobStatus(lane.jobs, 'build-1', 60_000, { ...lane.timing, sleep, signal: call.signal });
+    expect(status?.status).toBe('running');
+    expect(lane.elapsed()).toBe(1500);
+  });
+
   it('waits at most two minutes, and answers the job still running then', async () => {
     const lane = laneEndingAt(Number.POSITIVE_INFINITY);
     const status = await jobStatus(lane.jobs, 'build-1', 600_000, lane.timing);
@@ -56,7 +68,7 @@ describe('builtFirst', () => {
 
   it('builds by "claude", saying which tool found the media out of date', async () => {
     const ensureBuilt = vi.fn(async () => ({ built: false }));
-    await builtFirst(contextWith(ensureBuilt), 'demo', 'screenshot_slide');
+    await builtFirst(contextWith(ensureBuilt), 'demo', { tool: 'screenshot_slide' });
     expect(ensureBuilt).toHaveBeenCalledWith('demo', {
       by: 'claude',
       why: "demo's media was out of date before screenshot_slide",
@@ -67,14 +79,14 @@ describe('builtFirst', () => {
     const ensureBuilt = vi.fn(async () => {
       throw new Error('The media build failed: no take');
     });
-    await expect(builtFirst(contextWith(ensureBuilt), 'demo', 'check_framing')).rejects.toThrow(
+    await expect(builtFirst(contextWith(ensureBuilt), 'demo', { tool: 'check_framing' })).rejects.toThrow(
       'The media build failed: no take',
     );
   });
 
   it('does nothing for an empty id', async () => {
     const ensureBuilt = vi.fn(async () => ({ built: false }));
-    await builtFirst(contextWith(ensureBuilt), undefined, 'screenshot_frame');
+    await builtFirst(contextWith(ensureBuilt), undefined, { tool: 'screenshot_frame' });
     expect(ensureBuilt).not.toHaveBeenCalled();
   });
 });

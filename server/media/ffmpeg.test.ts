@@ -51,9 +51,11 @@ describe('runFfmpeg', () => {
     expect((err as Error).message).toBe(`ffmpeg exited 1: ${'b'.repeat(600)}`);
   });
 
-  it('reports a process ended by a signal as exited null', async () => {
+  it('says which signal stopped a process ended by one', async () => {
     const bin = await makeFakeBin({ ffmpeg: { script: "echo 'killed here' >&2\nkill -9 $$" } });
-    await expect(runFfmpeg([], { ffmpeg: join(bin.dir, 'ffmpeg') })).rejects.toThrow('ffmpeg exited null: killed here');
+    await expect(runFfmpeg([], { ffmpeg: join(bin.dir, 'ffmpeg') })).rejects.toThrow(
+      'ffmpeg was stopped by SIGKILL: killed here',
+    );
   });
 
   it('keeps the description and the summary of a run whose progress runs long', async () => {
@@ -109,7 +111,8 @@ describe('cancel', () => {
     );
     controllers[0].abort();
     await expect(runs[0]).rejects.toThrow('ffmpeg was canceled');
-    expect(await pidsWith(second)).toHaveLength(1);
+    // the second ffmpeg and the watch it runs under
+    expect(await pidsWith(second)).toHaveLength(2);
     controllers[1].abort();
     await expect(runs[1]).rejects.toThrow('ffmpeg was canceled');
   });

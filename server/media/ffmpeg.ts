@@ -45,8 +45,9 @@ export const ffmpegPath: string | undefined = findOnPath('ffmpeg');
 /**
  * Runs ffmpeg with `args` and resolves with its standard error text (its first 256 KiB and last
  * 64 KiB when it writes more). Fails with "ffmpeg exited <code>: <tail>" on a non-zero exit, with
- * the platform's error when the program cannot start, and, when `signal` fires, only after the
- * killed process and everything it started are gone.
+ * "ffmpeg was stopped by <signal>" when a signal from elsewhere ended it, with the platform's error
+ * when the program cannot start, and, when `signal` fires, only after the killed process and
+ * everything it started are gone. ffmpeg always runs under the watch that ends it with this process.
  */
 export async function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}): Promise<string> {
   const { signal, cwd, errorTailChars = ERROR_TAIL_CHARS } = options;
@@ -60,10 +61,14 @@ export async function runFfmpeg(args: readonly string[], options: FfmpegOptions 
     stdout: 'ignore',
     stderrHeadBytes: STDERR_HEAD_BYTES,
     stderrTailBytes: STDERR_TAIL_BYTES,
+    // an encode can run for minutes, and must not run on as an orphan of a cutbay that was killed
+    endWithParent: true,
   });
   if (run.canceled) throw canceledError(signal);
   if (run.startError) throw run.startError;
-  if (run.status !== 0) throw new Error(`ffmpeg exited ${run.status}: ${run.stderr.trim().slice(-errorTailChars)}`);
+  const tail = run.stderr.trim().slice(-errorTailChars);
+  if (run.endSignal) throw new Error(`ffmpeg was stopped by ${run.endSignal}${tail === '' ? '' : `: ${tail}`}`);
+  if (run.status !== 0) throw new Error(`ffmpeg exited ${run.status}: ${tail}`);
   return run.stderr;
 }
 

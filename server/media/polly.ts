@@ -95,6 +95,7 @@ export function pollySynthesizer({ aws }: { aws?: string } = {}): Synthesizer {
       signal: request.signal,
       stdout: 'ignore',
       stderrTailBytes: AWS_ERROR_CHARS * 4,
+      endWithParent: true,
     });
     if (run.canceled) throw abortReason(request.signal);
     if (run.startError) throw run.startError;

@@ -127,6 +127,7 @@ export async function curlDownload(
     signal,
     stdout: 'ignore',
     stderrTailBytes: ERROR_TAIL_CHARS * 4,
+    endWithParent: true,
   });
   if (run.startError?.code === 'ENOENT') throw missing();
   if (run.startError) throw run.startError;

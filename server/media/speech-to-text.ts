@@ -104,13 +104,17 @@ export function whisperArgs(model: string, audio: string, output: string): strin
  */
 export async function run(program: string, args: readonly string[], options: { signal?: AbortSignal } = {}) {
   const { signal } = options;
-  const ran = await runProgram(program, args, { signal, stdout: 'ignore', stderrTailBytes: ERROR_TAIL_CHARS * 4 });
+  const ran = await runProgram(program, args, {
+    signal,
+    stdout: 'ignore',
+    stderrTailBytes: ERROR_TAIL_CHARS * 4,
+    endWithParent: true,
+  });
   if (ran.startError) throw ran.startError;
   if (ran.canceled) throw abortReason(signal);
   if (ran.status === 0) return;
-  throw new Error(
-    `${basename(program)} exited ${ran.status ?? 'on a signal'}: ${ran.stderr.trim().slice(-ERROR_TAIL_CHARS)}`,
-  );
+  const ending = ran.endSignal ? `was stopped by ${ran.endSignal}` : `exited ${ran.status ?? 'on a signal'}`;
+  throw new Error(`${basename(program)} ${ending}: ${ran.stderr.trim().slice(-ERROR_TAIL_CHARS)}`);
 }
 
 /**

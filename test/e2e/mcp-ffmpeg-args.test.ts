@@ -1,62 +1,109 @@
 /**
- * The MCP ffmpeg tool over a running cutbay with the real ffmpeg: its arguments may name files only inside
- * the reelbook's folder, so a second output, an input or a protocol that reaches elsewhere is refused
- * before ffmpeg runs, and nothing is written anywhere.
+ * The MCP ffmpeg tool over a running cutbay with the real ffmpeg: its arguments are judged against an
+ * allow-list before ffmpeg runs, so a second output, an input or a protocol that reaches elsewhere is
+ * refused and nothing is written anywhere; and a call that the client cancels, or whose request it
+ * drops, stops ffmpeg and leaves assets/ as it was.
  */
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { scratchFor } from '../../server/library/asset-files.ts';
 import { connectMcp } from '../support/mcp-client.ts';
+import { pidsWith } from '../support/processes.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const BOOK = 'meta:\n  title: Demo\nscenes:\n  - id: intro\n    title: Hello\n';
 const TONE = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.2', '-c:a', 'pcm_s16le'];
+/** A test picture with no length: ffmpeg would encode it until the disk is full. */
+const ENDLESS = ['-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=25', '-pix_fmt', 'yuv420p'];
+const WAIT_MS = 20_000;
 
 describe('the ffmpeg tool reads and writes only inside the reelbook folder', () => {
   it.each([
     ['a second output at an absolute path', (elsewhere: string) => [...TONE, join(elsewhere, 'second.wav')]],
     ['a second output that climbs out', () => [...TONE, '../../second.wav']],
     ['a second output through a protocol', (elsewhere: string) => [...TONE, `file:${join(elsewhere, 'second.wav')}`]],
-    ['an input read over the network', () => ['-i', 'http://127.0.0.1:9/x.wav', '-c:a', 'pcm_s16le']],
+    ['a second output inside the reelbook folder', () => [...TONE, 'copy.wav']],
   ])('refuses %s before ffmpeg runs', async (_case, argsFor) => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
     const elsewhere = await makeTempDir('cutbay-elsewhere-');
     const running = await startTestCutbay({ reelbooksDir: library });
     const mcp = await connectMcp(running.url);
     const refusal = await mcp.refusal('ffmpeg', { reelbookId: 'demo', output: 'tone.wav', args: argsFor(elsewhere) });
-    expect(refusal).toMatch(/ffmpeg reads and writes only/);
+    expect(refusal).toMatch(/would be a second output; the tool writes only its own output file/);
     expect(readdirSync(elsewhere)).toEqual([]);
     expect(existsSync(join(library, 'second.wav'))).toBe(false);
+    expect(existsSync(join(library, 'demo', 'copy.wav'))).toBe(false);
     expect(existsSync(join(library, 'demo', 'assets', 'tone.wav'))).toBe(false);
     expect(existsSync(join(library, '.cutbay', 'changes.jsonl'))).toBe(false);
   });
 
-  it('refuses a concat list read with -safe 0, which would let it name a file anywhere', async () => {
+  it.each([
+    ['an input read over the network', ['-i', 'http://127.0.0.1:9/x.wav'], "isn't a plain relative path"],
+    ['a concat list that may name any file', ['-f', 'concat', '-safe', '0', '-i', 'assets/list.txt'], '"-safe"'],
+  ])('refuses %s, naming it', async (_case, args, named) => {
     const elsewhere = await makeTempDir('cutbay-elsewhere-');
     const library = await makeLibrary({
       reelbooks: { demo: { reelbook: BOOK, assets: { 'list.txt': `file '${join(elsewhere, 'private.wav')}'\n` } } },
     });
     const running = await startTestCutbay({ reelbooksDir: library });
     const mcp = await connectMcp(running.url);
-    const args = ['-f', 'concat', '-safe', '0', '-i', 'assets/list.txt', '-c', 'copy'];
-    expect(await mcp.refusal('ffmpeg', { reelbookId: 'demo', output: 'joined.wav', args })).toMatch(
-      /^"-safe 0" lets a concat list name files anywhere; ffmpeg reads and writes only inside the reelbook's folder/,
-    );
+    expect(await mcp.refusal('ffmpeg', { reelbookId: 'demo', output: 'joined.wav', args })).toContain(named);
     expect(existsSync(join(library, 'demo', 'assets', 'joined.wav'))).toBe(false);
   });
+});
 
-  it('still writes a second output inside the reelbook folder', async () => {
+describe('a stopped ffmpeg call', () => {
+  async function endlessEncode() {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
     const running = await startTestCutbay({ reelbooksDir: library });
+    const scratch = scratchFor(library, 'demo', 'endless.mp4');
+    const request = { reelbookId: 'demo', output: 'endless.mp4', args: ENDLESS };
+    const untilEncoding = () =>
+      waitFor('ffmpeg to encode', async () => existsSync(scratch) && (await pidsWith(scratch)).length > 0, WAIT_MS);
+    const expectStopped = async () => {
+      // ffmpeg and the watch it runs under name the scratch file
+      await waitFor('ffmpeg to be gone', async () => (await pidsWith(scratch)).length === 0, WAIT_MS);
+      await waitFor('the scratch file to be gone', () => !existsSync(scratch), WAIT_MS);
+      expect(existsSync(join(library, 'demo', 'assets', 'endless.mp4'))).toBe(false);
+    };
+    return { running, request, untilEncoding, expectStopped };
+  }
+
+  it('ends when the client cancels it', async () => {
+    const { running, request, untilEncoding, expectStopped } = await endlessEncode();
     const mcp = await connectMcp(running.url);
-    const answer = await mcp.answer('ffmpeg', {
-      reelbookId: 'demo',
-      output: 'tone.wav',
-      args: [...TONE, 'copy.wav'],
-    });
-    expect(answer.asset).toEqual({ name: 'tone.wav', key: 'tone' });
-    expect(existsSync(join(library, 'demo', 'copy.wav'))).toBe(true);
-    expect(readdirSync(join(library, 'demo', 'assets'))).toEqual(['tone.wav']);
+    const controller = new AbortController();
+    const call = mcp.client
+      .callTool({ name: 'ffmpeg', arguments: request }, undefined, { signal: controller.signal, timeout: 120_000 })
+      .catch((err: Error) => err);
+    await untilEncoding();
+    controller.abort('the user stopped it');
+    expect(await call).toBeInstanceOf(Error);
+    await expectStopped();
+    // the cutbay still answers the client afterwards
+    expect((await mcp.client.ping()) as unknown).toEqual({});
+  });
+
+  it('ends when the client drops its request', async () => {
+    const { running, request, untilEncoding, expectStopped } = await endlessEncode();
+    const controller = new AbortController();
+    const call = fetch(`${running.url}/mcp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        jsonrpc: '2.0',
+        id: 1,
+        method: 'tools/call',
+        params: { name: 'ffmpeg', arguments: request },
+      }),
+      signal: controller.signal,
+    }).catch((err: Error) => err);
+    await untilEncoding();
+    controller.abort();
+    expect(await call).toBeInstanceOf(Error);
+    await expectStopped();
   });
 });

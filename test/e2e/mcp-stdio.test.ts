@@ -12,10 +12,12 @@ import { pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, describe, expect, it } from 'vitest';
+import { scratchFor } from '../../server/library/asset-files.ts';
 import { TOOLS } from '../../server/mcp/mcp-tools.ts';
 import { WORK_FOLDER_PREFIX } from '../../server/media/speech-to-text.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { fakeWhisper } from '../support/fake-speech.ts';
+import { pidsWith } from '../support/processes.ts';
 import { makeRecording } from '../support/recordings.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 import { waitFor } from '../support/wait-for.ts';
@@ -268,6 +270,73 @@ describe('a long call on the MCP channel', () => {
       expect(jsonOf(status)).toMatchObject({ status: 'running' });
       expect(reports).toEqual([expect.objectContaining({ progress: 1 })]);
       expectOnlyJsonRpc(run.stdout());
+    },
+    RUN_TIMEOUT_MS,
+  );
+});
+
+describe('stopping the work of the MCP channel', () => {
+  /** ffmpeg on a test picture with no length: it would encode until the disk is full. */
+  const endless = { reelbookId: 'intro', output: 'endless.mp4', args: ['-f', 'lavfi', '-i', 'testsrc2=s=160x120'] };
+  const isRunning = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it(
+    'stops ffmpeg when the client cancels the call, and answers on',
+    async () => {
+      const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
+      const scratch = scratchFor(library, 'intro', 'endless.mp4');
+      const run = await startProgram(LAUNCHER, library);
+      const controller = new AbortController();
+      const call = run.client
+        .callTool({ name: 'ffmpeg', arguments: endless }, undefined, { signal: controller.signal, timeout: 120_000 })
+        .catch((err: Error) => err);
+      await waitFor(
+        'ffmpeg to encode',
+        async () => existsSync(scratch) && (await pidsWith(scratch)).length > 0,
+        WAIT_MS,
+      );
+      controller.abort('the user stopped it');
+      expect(await call).toBeInstanceOf(Error);
+      await waitFor('ffmpeg to be gone', async () => (await pidsWith(scratch)).length === 0, WAIT_MS);
+      await waitFor('the scratch file to be gone', () => !existsSync(scratch), WAIT_MS);
+      expect(existsSync(join(library, 'intro', 'assets', 'endless.mp4'))).toBe(false);
+      expect(jsonOf(await run.client.callTool({ name: 'cutbay_info', arguments: {} }))).toMatchObject({ library });
+      // the cancelled call got no answer of its own
+      expect(expectOnlyJsonRpc(run.stdout()).filter((line) => JSON.parse(line).id === 1)).toEqual([]);
+    },
+    RUN_TIMEOUT_MS,
+  );
+
+  it(
+    'leaves no ffmpeg or whisper running when the program is killed outright',
+    async () => {
+      const { library, pidFile, env } = await libraryWithHangingWhisper(
+        join(await makeTempDir('cutbay-pid-'), 'whisper.pid'),
+      );
+      const scratch = scratchFor(library, 'intro', 'endless.mp4');
+      const run = await startProgram(LAUNCHER, library, env);
+      void run.client.callTool({ name: 'ffmpeg', arguments: endless }).catch(() => undefined);
+      void run.client
+        .callTool({ name: 'transcribe', arguments: { reelbookId: 'intro', asset: 'take' } })
+        .catch(() => undefined);
+      await waitFor(
+        'ffmpeg to encode',
+        async () => existsSync(scratch) && (await pidsWith(scratch)).length > 0,
+        WAIT_MS,
+      );
+      await waitFor('whisper to start', () => existsSync(pidFile), WAIT_MS);
+      const whisper = Number(await readFile(pidFile, 'utf8'));
+      run.child.kill('SIGKILL');
+      await run.exited;
+      await waitFor('ffmpeg to be gone', async () => (await pidsWith(scratch)).length === 0, WAIT_MS);
+      await waitFor('whisper to be gone', () => !isRunning(whisper), WAIT_MS);
     },
     RUN_TIMEOUT_MS,
   );
