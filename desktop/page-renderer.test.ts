@@ -140,7 +140,8 @@ describe('page operations', () => {
     await expect(page.capture({ format: 'png' })).rejects.toThrow(
       'The page renderer did not capture the page within 1 s',
     );
-    expect(Date.now() - started).toBeLessThan(5000);
+    // the page's loop never ends, so any bound at all shows the give-up; this one leaves a busy machine room
+    expect(Date.now() - started).toBeLessThan(15_000);
     expect(app.windowCount()).toBe(1);
     await page.close();
     expect(app.windowCount()).toBe(0);

@@ -16,7 +16,7 @@ import {
   GRAPHIC_ERRORS,
   RECORD_PAGE_READY,
   requireRecordPage,
-  seekScript,
+  seekFrame,
 } from './page-scripts.ts';
 import { isRecord, readDoc } from './reelbook-doc.ts';
 import { videoFormatOf } from './video-export.ts';
@@ -107,7 +107,7 @@ export async function screenshotFrame(
       requireRecordPage(await page.evaluate(RECORD_PAGE_READY), reelbookId);
       const drawn: CapturedFrame[] = [];
       for (const atMs of times) {
-        await page.evaluate(seekScript(atMs));
+        await seekFrame(page, atMs);
         if (animations === 'finished') await page.evaluate(FINISH_ANIMATIONS);
         const info = await page.evaluate(FRAME_INFO);
         const png = await page.capture({ format: 'png' });

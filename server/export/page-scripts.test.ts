@@ -1,12 +1,14 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../test/support/chromium.ts';
+import { stopClock } from '../../test/support/page-clock.ts';
 import {
   EXPORT_PAGE_READY,
   FINISH_ANIMATIONS,
   FRAME_INFO,
   RECORD_PAGE_READY,
   requireRecordPage,
+  seekFrame,
   seekScript,
 } from './page-scripts.ts';
 
@@ -58,6 +60,7 @@ describe('EXPORT_PAGE_READY', () => {
     expect(await page.evaluate('window.stills')).toEqual([false, false]);
 
     await open('<div class="export-static"></div><span data-graphic-loading hidden></span>', { clock: true });
+    await stopClock(page);
     const stuck = page.evaluate(EXPORT_PAGE_READY);
     let done = false;
     void stuck.then(() => (done = true));
@@ -70,6 +73,7 @@ describe('EXPORT_PAGE_READY', () => {
 
   it('captures a broken video as it is after 5 s', async () => {
     await open('<div class="export-static"></div><video src="/nowhere.mp4"></video>', { clock: true });
+    await stopClock(page);
     const ready = page.evaluate(EXPORT_PAGE_READY);
     await page.clock.runFor(4900);
     let done = false;
@@ -119,12 +123,58 @@ describe('seekScript', () => {
         }
       } };
     </script>`);
-    expect(await page.evaluate(seekScript(1250))).toBe(passes);
+    expect(await page.evaluate(seekScript(1250))).toEqual({ passes, late: [] });
     expect(await page.evaluate('window.seeks')).toEqual(new Array(passes).fill(1250));
   });
 
   it('takes only a number of milliseconds', () => {
     expect(() => seekScript(Number.NaN)).toThrow('A seek needs a time in milliseconds, not NaN');
+  });
+});
+
+describe('seekFrame', () => {
+  // A record page whose one clip is drawn by the page itself, still decoding until `drawnAtMs` (never, when null).
+  const decodingUntil = (drawnAtMs: number | null) =>
+    open(
+      `<video data-record-frames="drawing" src="/clips/the%20demo.mp4?v=3"></video><script>
+        window.__record = { ready: true, seek() {} };
+        ${drawnAtMs === null ? '' : `setTimeout(() => document.querySelector('video').setAttribute('data-record-frames', ''), ${drawnAtMs});`}
+      </script>`,
+      { clock: true },
+    );
+  /** Runs the page's clock on while `seeking` is unsettled, a second at a time, and answers how it ended. */
+  async function settle(seeking: Promise<void>): Promise<string> {
+    let ended: string | undefined;
+    void seeking.then(
+      () => (ended = 'drawn'),
+      (error: Error) => (ended = error.message),
+    );
+    for (let second = 0; ended === undefined && second < 60; second += 1) await page.clock.runFor(1000);
+    return ended ?? 'still waiting after a minute';
+  }
+
+  it('waits on for a clip frame that comes after the first wait is up', async () => {
+    await decodingUntil(5000);
+    expect(await settle(seekFrame(page, 2500))).toBe('drawn');
+    expect(await page.evaluate(`document.querySelector('video').getAttribute('data-record-frames')`)).toBe('');
+  });
+
+  it('fails naming the clip and the time when its frame never comes, rather than capture the one before', async () => {
+    await decodingUntil(null);
+    const sought = seekScript(2500);
+    const first = page.evaluate(sought);
+    await page.clock.runFor(2100);
+    expect(await first).toEqual({ passes: 1, late: ['the demo.mp4'] });
+    expect(await settle(seekFrame(page, 2500))).toBe(
+      'The clip "the demo.mp4" had no frame for 0:02.5 (2500 ms) after 10 s of waiting, so the capture stopped rather than show a stale frame.',
+    );
+  });
+
+  it('captures a video that failed to load as it is', async () => {
+    await open('<video src="/nowhere.mp4"></video><script>window.__record = { ready: true, seek() {} };</script>', {
+      clock: true,
+    });
+    expect(await settle(seekFrame(page, 0))).toBe('drawn');
   });
 });
 

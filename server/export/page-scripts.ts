@@ -3,14 +3,41 @@
  * wait until a still page or the record page is ready, move the record page to one instant, let
  * its animations end, and ask what it shows. Every wait but the still page's wait for its
  * `export-static` mark is bounded here; that one is bounded by the caller's time limit.
+ *
+ * A clip whose frame is not in when a seek's wait is up is waited for again, and then fails the
+ * capture: capturing it as it stands would show the frame before, or an empty stage, without a word.
+ * A video that failed to load has no frame to wait for and is captured as it is.
  */
 
-import { DRAWN_VIDEO_ATTRIBUTE } from '../../src/content/capture-timing.ts';
+import { DRAWING_FRAME, DRAWN_VIDEO_ATTRIBUTE } from '../../src/content/capture-timing.ts';
+import { formatClock } from '../../src/lib/format-clock.ts';
 
-// Shared by every script: a timer sleep and one animation frame.
+/** How long one wait for a seek's clip frames lasts, and how many such waits a frame gets in all. */
+const SEEK_WAIT_MS = 2000;
+const SEEK_WAITS = 5;
+
+// Shared by every script: a timer sleep, one animation frame, and the videos whose sought frame is not in yet
+// (drawn by the page itself and still decoding, or sought and not there), with the clip file each shows.
 const HELPERS = `const sleep = (ms) => new Promise((wake) => setTimeout(wake, ms));
   const frame = () => new Promise((wake) => requestAnimationFrame(() => wake()));
-  const videosWaiting = () => [...document.querySelectorAll('video:not([${DRAWN_VIDEO_ATTRIBUTE}])')].some((video) => video.readyState < 2 || video.seeking);`;
+  const waitingVideos = () => [...document.querySelectorAll('video')].filter((video) =>
+    video.hasAttribute('${DRAWN_VIDEO_ATTRIBUTE}')
+      ? video.getAttribute('${DRAWN_VIDEO_ATTRIBUTE}') === '${DRAWING_FRAME}'
+      : video.readyState < 2 || video.seeking);
+  const videosWaiting = () => waitingVideos().length > 0;
+  const clipName = (video) => {
+    const source = video.currentSrc || video.getAttribute('src') || '';
+    const file = source.split(/[?#]/)[0].split('/').pop() || source;
+    try {
+      return decodeURIComponent(file);
+    } catch {
+      return file;
+    }
+  };
+  // a sought video that failed to load has no frame to come
+  const lateClips = () => [...new Set(waitingVideos()
+    .filter((video) => video.hasAttribute('${DRAWN_VIDEO_ATTRIBUTE}') || !video.error)
+    .map(clipName))];`;
 
 /**
  * For a slide or cover still page: its `export-static` mark, its fonts (at most 5 s), its images
@@ -70,9 +97,12 @@ export const FINISH_ANIMATIONS = `(async () => {
   return null;
 })()`;
 
+/** What a seek answers: its passes, and the clips whose frames were still not in when its wait was up. */
+export type SeekAnswer = { passes: number; late: string[] };
+
 /**
  * Seeks the record page to `ms` (a seek that answers a promise, as one whose clips the page draws itself, is
- * waited for), then waits for its sought videos' frames (2 s in all) and two paints; a
+ * waited for), then waits for its videos' frames (2 s in all) and two paints; a
  * seek that brought new animations (a graphic that mounts after a paint) is done again, up to four
  * passes, so they too stand at that time and not at their first frame.
  */
@@ -80,7 +110,7 @@ export function seekScript(ms: number): string {
   if (!Number.isFinite(ms)) throw new Error(`A seek needs a time in milliseconds, not ${ms}`);
   return `(async () => {
   ${HELPERS}
-  const deadline = Date.now() + 2000;
+  const deadline = Date.now() + ${SEEK_WAIT_MS};
   let passes = 0;
   while (passes < 4) {
     passes += 1;
@@ -91,8 +121,34 @@ export function seekScript(ms: number): string {
     await frame();
     if (document.getAnimations().every((animation) => known.has(animation))) break;
   }
-  return passes;
+  return { passes, late: lateClips() };
 })()`;
+}
+
+/** A further wait, as long as a seek's, for clip frames that were not in when the seek's wait was up. */
+export const AWAIT_CLIP_FRAMES = `(async () => {
+  ${HELPERS}
+  const deadline = Date.now() + ${SEEK_WAIT_MS};
+  while (videosWaiting() && Date.now() < deadline) await sleep(10);
+  await frame();
+  await frame();
+  return { passes: 0, late: lateClips() };
+})()`;
+
+/**
+ * Seeks the record page to `ms` and waits on for clip frames that are late, up to `SEEK_WAITS` waits in all;
+ * fails, naming the clips and the time, when one is still not in, so that no capture shows a stale frame.
+ */
+export async function seekFrame(page: { evaluate(script: string): Promise<unknown> }, ms: number): Promise<void> {
+  let late = lateOf(await page.evaluate(seekScript(ms)));
+  for (let waits = 1; late.length > 0 && waits < SEEK_WAITS; waits += 1) {
+    late = lateOf(await page.evaluate(AWAIT_CLIP_FRAMES));
+  }
+  if (late.length === 0) return;
+  const clips = `${late.length > 1 ? 'clips' : 'clip'} ${late.map((name) => `"${name}"`).join(', ')}`;
+  throw new Error(
+    `The ${clips} had no frame for ${formatClock(ms)} (${Math.round(ms)} ms) after ${(SEEK_WAIT_MS * SEEK_WAITS) / 1000} s of waiting, so the capture stopped rather than show a stale frame.`,
+  );
 }
 
 export type RecordPageAnswer = { notReady: true; text: string } | null | undefined;
@@ -105,4 +161,9 @@ export function requireRecordPage(answer: unknown, reelbookId: string): void {
   throw new Error(
     `The video page for "${reelbookId}" never became ready (does the reelbook load? run validate).${says}`,
   );
+}
+
+function lateOf(answer: unknown): string[] {
+  const late = (answer as Partial<SeekAnswer> | null)?.late;
+  return Array.isArray(late) ? late.filter((name): name is string => typeof name === 'string') : [];
 }

@@ -26,7 +26,7 @@ export { videoFileName };
 
 import { documentDurationMs, wholeMs } from './export-records.ts';
 import { checkAborted, EXPORT_CANCELED, requireRenderer, withPage } from './page-capture.ts';
-import { RECORD_PAGE_READY, requireRecordPage, seekScript } from './page-scripts.ts';
+import { RECORD_PAGE_READY, requireRecordPage, seekFrame } from './page-scripts.ts';
 import { isRecord, readDoc } from './reelbook-doc.ts';
 
 export type VideoCanvas = 'tiktok' | 'embed';
@@ -292,7 +292,7 @@ async function renderFrames(run: FrameRun): Promise<void> {
       for (let k = 0; k < frameCount; k += 1) {
         checkAborted(run.signal);
         const atMs = frameTimeMs(k, fps, run.totalMs);
-        await page.evaluate(seekScript(atMs));
+        await seekFrame(page, atMs);
         const png = await page.capture({ format: 'png', fast: true });
         await writer.write(join(run.framesDir, frameName(k)), png);
         if (k % fps === 0) {

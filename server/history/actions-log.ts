@@ -81,7 +81,8 @@ export type JobFollowOptions = { kind?: string; label?: string; handlers?: Actio
 export type ActionsLog = {
   path(): string;
   add(fields: Partial<ActionRecord>, handlers?: ActionHandlers): PublicAction;
-  update(id: string, patch: Partial<ActionRecord>): PublicAction | undefined;
+  /** `handlers`, when given, replace the record's: an offer whose handler is gone is no longer made */
+  update(id: string, patch: Partial<ActionRecord>, handlers?: ActionHandlers): PublicAction | undefined;
   drop(id: string): void;
   perform(id: string, offer: string): Promise<{ ok: true } | { ok: false; error: string }>;
   get(id: string): PublicAction | undefined;
@@ -165,9 +166,10 @@ export function createActionsLog(getDir: () => string, options: ActionsLogOption
     entries = entries.filter((entry) => !(isFinished(entry.record) && excess-- > 0));
   }
 
-  function update(id: string, patch: Partial<ActionRecord>): PublicAction | undefined {
+  function update(id: string, patch: Partial<ActionRecord>, handlers?: ActionHandlers): PublicAction | undefined {
     const entry = find(id);
     if (!entry) return undefined;
+    if (handlers) entry.handlers = handlers;
     const { record } = entry;
     const before = record.state;
     for (const [key, value] of Object.entries(patch)) {
@@ -216,9 +218,9 @@ export function createActionsLog(getDir: () => string, options: ActionsLogOption
       return add(fields, handlers);
     },
 
-    update(id, patch) {
+    update(id, patch, handlers) {
       ensureLoaded();
-      return update(id, patch);
+      return update(id, patch, handlers);
     },
 
     drop(id) {

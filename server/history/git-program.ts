@@ -99,6 +99,12 @@ export type CommitResult =
   | { committed: true; sha: string; message: string; files: string[] }
   | { committed: false; reason: string; clean?: true };
 
+/**
+ * `auto`: an automatic commit, refused while commits are off and, after a failed commit of the folder,
+ * until the cool-down has passed. `retried`: a person's "Try again", which the cool-down never holds back.
+ */
+export type CommitOptions = { message?: string; auto?: boolean; retried?: boolean };
+
 export type StatusEntry = { code: string; file: string; from?: string };
 
 export type GitCommitsOptions = {
@@ -117,7 +123,7 @@ export type GitCommitsOptions = {
 
 export type GitCommits = {
   status(): Promise<HistoryStatus>;
-  commit(folder: string, options?: { message?: string; auto?: boolean }): Promise<CommitResult>;
+  commit(folder: string, options?: CommitOptions): Promise<CommitResult>;
   /** whether commits are on: the user's switch when ever set, else the cutbay's default */
   isEnabled(): boolean;
 };
@@ -353,7 +359,7 @@ export function createGitCommits(options: GitCommitsOptions): GitCommits {
 
   async function commit(
     folder: string,
-    { message, auto = false }: { message?: string; auto?: boolean } = {},
+    { message, auto = false, retried = false }: CommitOptions = {},
   ): Promise<CommitResult> {
     const refuse = (reason: string): CommitResult => ({ committed: false, reason });
     const library = dirname(folder);
@@ -361,7 +367,8 @@ export function createGitCommits(options: GitCommitsOptions): GitCommits {
     if (switchValue() === false) return refuse(TURNED_OFF);
     if (auto && !isEnabled()) return refuse(AGENT_DEFAULT_OFF);
     const lastFailure = failedAt.get(folder);
-    if (auto && lastFailure !== undefined && now() - lastFailure < failureCooldownMs) return refuse(COOLING_DOWN);
+    const coolingDown = lastFailure !== undefined && now() - lastFailure < failureCooldownMs;
+    if (auto && !retried && coolingDown) return refuse(COOLING_DOWN);
     if (!isFolder(library)) return refuse(LIBRARY_GONE);
 
     let repository = await findRepository(library);

@@ -159,8 +159,8 @@ describe('quiet periods', () => {
 });
 
 describe('the Actions records', () => {
-  it('fails a refused timer commit with retry and dismiss, and a retry in the cool-down fails again', async () => {
-    const { library, clock, history, actions, ended, edit, logged } = await setUp();
+  it('fails a refused timer commit with retry and dismiss, holds the timers back in the cool-down, and "Try again" commits at once', async () => {
+    const { library, clock, history, actions, ended, edit, logged, commitCount } = await setUp();
     const hook = join(library, '.git', 'hooks', 'pre-commit');
     await writeFile(hook, '#!/bin/sh\necho "no commits today" >&2\nexit 1\n');
     await chmod(hook, 0o755);
@@ -175,15 +175,56 @@ describe('the Actions records', () => {
       offers: ['retry', 'dismiss'],
     });
     expect(logged).toContain("cutbay: couldn't commit tour (no commits today)");
-    clock.advance(10_000);
+    await rm(hook);
+    // the next edit's timer commit waits out the cool-down
+    await edit();
+    history.noteChange('tour/reelbook.yaml');
+    end = ended();
+    clock.advance(5000);
+    const held = await end;
+    expect(held).toMatchObject({ state: 'failed', error: COOLING_DOWN });
     end = ended();
     expect(await actions.perform(failed.id, 'retry')).toEqual({ ok: true });
-    expect(await end).toMatchObject({
-      state: 'failed',
-      by: 'user',
-      why: 'Tried again from the Actions list',
-      error: COOLING_DOWN,
-    });
+    expect(await end).toMatchObject({ state: 'done', by: 'user', why: 'Tried again from the Actions list' });
+    expect(await commitCount()).toBe(2);
+    // the commit settled both failures of the reelbook: neither needs the person any longer
+    expect([actions.get(failed.id), actions.get(held.id)]).toMatchObject([
+      { state: 'failed', dismissed: true },
+      { state: 'failed', dismissed: true },
+    ]);
+    expect(actions.summary().failed).toEqual([]);
+  });
+
+  it('settles only the commit failures of the reelbook that committed', async () => {
+    const { library, clock, history, actions, ended, edit } = await setUp({}, { tour: BOOK, other: BOOK });
+    const hook = join(library, '.git', 'hooks', 'pre-commit');
+    await writeFile(hook, '#!/bin/sh\nexit 1\n');
+    await chmod(hook, 0o755);
+    const failures: PublicAction[] = [];
+    for (const id of ['tour', 'other']) {
+      await edit(id);
+      history.noteChange(`${id}/reelbook.yaml`);
+      const end = ended();
+      clock.advance(5000);
+      failures.push(await end);
+    }
+    const build = actions.add({ kind: 'build', reelbookId: 'tour', state: 'running' });
+    actions.update(build.id, { state: 'failed', error: 'no voice' });
+    await rm(hook);
+    expect(await history.commitNow('tour', 'Save the tour')).toMatchObject({ committed: true });
+    expect(actions.summary().failed.map(({ kind, reelbookId }) => `${kind} ${reelbookId}`)).toEqual([
+      'commit other',
+      'build tour',
+    ]);
+    expect(actions.get(failures[0].id)).toMatchObject({ dismissed: true });
+  });
+
+  it('offers no "Try again" on a commit that found nothing to commit', async () => {
+    const { clock, history, ended } = await setUp();
+    history.noteChange('tour/reelbook.yaml');
+    const end = ended();
+    clock.advance(5000);
+    expect(await end).toMatchObject({ state: 'canceled', why: NOTHING_TO_COMMIT, offers: [] });
   });
 
   it('skips a pending commit without committing, and its retry commits at once', async () => {

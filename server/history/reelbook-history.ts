@@ -74,6 +74,8 @@ type RecordedCommit = {
   why?: string;
   message?: string;
   auto?: boolean;
+  /** a person's "Try again": the cool-down after a failure does not hold it back */
+  retried?: boolean;
   quietWhenClean?: boolean;
 };
 
@@ -102,7 +104,7 @@ export function createReelbookHistory(options: ReelbookHistoryOptions): Reelbook
   const { run: inTurn, idle } = createTurns();
 
   async function recordedCommit(folder: string, commit: RecordedCommit): Promise<CommitResult> {
-    const { reelbookId, by = 'cutbay', why, message, auto, quietWhenClean } = commit;
+    const { reelbookId, by = 'cutbay', why, message, auto, retried, quietWhenClean } = commit;
     let recordId: string | undefined;
     if (actions && commit.recordId !== undefined) {
       // A queued commit's record stays pending, and skippable, until its turn comes.
@@ -111,7 +113,7 @@ export function createReelbookHistory(options: ReelbookHistoryOptions): Reelbook
       // after a library switch the record is gone with the old list; the commit goes on without it
       recordId = actions.update(commit.recordId, { state: 'running' })?.id;
     } else if (actions) {
-      const retry = () => inTurn(() => recordedCommit(folder, { reelbookId, by: 'user', why: RETRIED, auto }));
+      const retry = () => tryAgain(folder, reelbookId, auto);
       recordId = actions.add(
         { kind: 'commit', reelbookId, by, why, label: COMMIT_LABEL, state: 'running' },
         { retry },
@@ -119,14 +121,22 @@ export function createReelbookHistory(options: ReelbookHistoryOptions): Reelbook
     }
     let result: CommitResult;
     try {
-      result = await git.commit(folder, { message, auto });
+      result = await git.commit(folder, { message, auto, retried });
     } catch (err) {
       // a record left running would read as an interrupted cutbay at the next start
       if (recordId) actions?.update(recordId, { state: 'failed', error: (err as Error).message });
       throw err;
     }
     if (recordId && actions) endRecord(actions, recordId, result, quietWhenClean);
+    if (result.committed && actions && folder === join(getLibrary(), reelbookId)) {
+      settleFailures(actions, reelbookId, recordId);
+    }
     return result;
+  }
+
+  /** "Try again" on a commit record: a commit of the folder now, by the person, in the git queue. */
+  function tryAgain(folder: string, reelbookId: string, auto: boolean | undefined) {
+    return inTurn(() => recordedCommit(folder, { reelbookId, by: 'user', why: RETRIED, auto, retried: true }));
   }
 
   function schedule(folder: string, reelbookId: string, startedBy: StartedBy, lengthMs: number, why: string) {
@@ -187,7 +197,7 @@ export function createReelbookHistory(options: ReelbookHistoryOptions): Reelbook
           }
           actions.update(shown.id, { state: 'canceled' });
         },
-        retry: () => inTurn(() => recordedCommit(folder, { reelbookId, by: 'user', why: RETRIED, auto: true })),
+        retry: () => tryAgain(folder, reelbookId, true),
       },
     );
     return record.id;
@@ -294,10 +304,24 @@ function endRecord(actions: ActionsLog, id: string, result: CommitResult, quietW
   } else if (result.clean && quietWhenClean) {
     // an outside change that was committed already, or that git ignores: nothing happened
     actions.drop(id);
-  } else if (result.clean || result.reason === TURNED_OFF) {
+  } else if (result.clean) {
+    // the folder matches the last commit: trying again could only say so again
+    actions.update(id, { state: 'canceled', why: result.reason }, {});
+  } else if (result.reason === TURNED_OFF) {
     actions.update(id, { state: 'canceled', why: result.reason });
   } else {
     actions.update(id, { state: 'failed', error: result.reason });
+  }
+}
+
+/**
+ * A commit of a reelbook went through, so its earlier commit failures are behind the person: they leave
+ * "Needs you" (and the headline) as dismissed, as a build's failure does once a later build succeeds.
+ */
+function settleFailures(actions: ActionsLog, reelbookId: string, committedId: string | undefined) {
+  for (const record of actions.list()) {
+    if (record.id === committedId || record.kind !== 'commit' || record.reelbookId !== reelbookId) continue;
+    if (record.state === 'failed' && record.dismissed !== true) actions.update(record.id, { dismissed: true });
   }
 }
 

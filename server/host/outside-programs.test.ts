@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,6 +20,8 @@ async function program(script: string): Promise<string> {
 
 /** A sleep whose command line the test can find: the seconds themselves are the marker. */
 let markers = 0;
+// how long a shell may take to start, or its group to go, on a busy machine
+const GROUP_WAIT_MS = 30_000;
 const marker = () => `9${process.pid}${(markers += 1)}`;
 
 describe('findOnPath', () => {
@@ -80,19 +83,24 @@ describe('runProgram', () => {
   it.each([
     ['the time limit passes', (_: AbortController) => ({ timeoutMs: 4000 }), 'timedOut'],
     ['the signal fires', (controller: AbortController) => ({ signal: controller.signal }), 'canceled'],
-  ] as const)('kills the whole process group when %s', async (_case, options, flag) => {
-    const [child, grandchild] = [marker(), marker()];
-    const controller = new AbortController();
-    const running = runProgram(await program(`sleep ${grandchild} &\nsleep ${child}`), [], options(controller));
-    await waitFor(
-      'both sleeps to start',
-      async () => (await pidsWith(child)).length && (await pidsWith(grandchild)).length,
-    );
-    controller.abort();
-    expect(await running).toMatchObject({ status: null, [flag]: true });
-    await waitFor('the group to be gone', async () => (await pidsWith(grandchild)).length === 0);
-    expect(await pidsWith(child)).toEqual([]);
-  });
+  ] as const)(
+    'kills the whole process group when %s',
+    async (_case, options, flag) => {
+      const [child, grandchild] = [marker(), marker()];
+      const controller = new AbortController();
+      // The shell notes its background sleep in a file, which outlasts the kill: a look for the running
+      // sleeps could come only after the time limit on a busy machine, and never find them.
+      const started = join(await makeTempDir(), 'started');
+      const script = `sleep ${grandchild} &\necho "$!" > '${started}'\nsleep ${child}`;
+      const running = runProgram(await program(script), [], options(controller));
+      await waitFor('the background sleep to start', () => existsSync(started), GROUP_WAIT_MS);
+      controller.abort();
+      expect(await running).toMatchObject({ status: null, [flag]: true });
+      await waitFor('the group to be gone', async () => (await pidsWith(grandchild)).length === 0, GROUP_WAIT_MS);
+      expect(await pidsWith(child)).toEqual([]);
+    },
+    2 * GROUP_WAIT_MS,
+  );
 
   it('kills a program whose output passes the limit', async () => {
     const run = await runProgram(await program('yes'), [], { maxStdoutBytes: 100_000, timeoutMs: 10_000 });

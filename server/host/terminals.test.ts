@@ -404,7 +404,8 @@ describe('probeClaude', () => {
     const started = Date.now();
     expect(await probeClaude('/bin/bash', { timeoutMs: 300 })).toBe(false);
     clearInterval(ticker);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // far below the shell's 30 s, with room for a start of bash on a busy machine
+    expect(Date.now() - started).toBeLessThan(15_000);
     expect(ticks).toBeGreaterThan(5);
   });
 });

@@ -3,6 +3,7 @@ import {
   CLIP_HOLD_SLACK,
   captionBoxOf,
   captionFadeStart,
+  clipFrameTime,
   clipTimeAt,
   frameInfoAt,
   locateTime,
@@ -48,6 +49,27 @@ describe('clipTimeAt', () => {
     const holdMs = (4 + CLIP_HOLD_SLACK) * 1000;
     expect(clipTimeAt(holdMs, holdMs, 4, 1)).toBe(4);
     expect(clipTimeAt(holdMs, holdMs + 1, 4, 1)).toBeCloseTo(CLIP_HOLD_SLACK, 9);
+  });
+});
+
+describe('clipFrameTime', () => {
+  // a 30 fps clip's frame starts as a video file holds them: whole microseconds
+  const starts = Array.from({ length: 150 }, (_, n) => Math.round((n * 1_000_000) / 30) / 1_000_000);
+  /** The frame a decoder or a video shows for a time: the last that starts at or before it. */
+  const frameShown = (seconds: number) => starts.findLastIndex((start) => start <= clipFrameTime(seconds));
+  /** Each frame's clip time, for a video at `fps` whose clip scene starts at 2 s, as the record page computes it. */
+  const clipTimes = (fps: number) =>
+    Array.from({ length: 5 * fps }, (_, i) => clipTimeAt(((60 * fps) / 30 + i) * (1000 / fps) - 2000, 5000, 5, 1));
+
+  it.each([
+    ['a video at the clip’s rate shows every frame once, in order', 30, (i: number) => i],
+    ['a 12 fps draft shows every second and third frame, as the rates ask', 12, (i: number) => Math.floor(i * 2.5)],
+  ])('%s', (_rule, fps, due) => {
+    expect(clipTimes(fps).map(frameShown)).toEqual(clipTimes(fps).map((_, i) => due(i)));
+  });
+
+  it('stays well under a frame of a fast clip', () => {
+    expect(frameShown(1 / 30 - 0.002)).toBe(0);
   });
 });
 

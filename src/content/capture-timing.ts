@@ -19,10 +19,20 @@ const CLIP_END_FRAME = 1 / 30;
 const STILL_BEFORE_END_MS = 50;
 
 /**
+ * How far short of a frame's start a clip time may fall and still show that frame. The times a clip is asked
+ * for are float sums (2/30 s into a scene that starts at 2 s comes out a hair under 2/30 s), and a video element
+ * cuts a sought time to whole microseconds, so a time meant for a frame's start would show the frame before it.
+ * Well under a frame of any clip: a frame at 240 fps lasts 4 ms.
+ */
+export const CLIP_FRAME_TOLERANCE_S = 0.0005;
+
+/**
  * The mark of a video whose frames the record page draws itself (decoded forward) instead of seeking it: the
- * exporter's seek waits for the page's own drawing, not for that video's position.
+ * exporter's seek waits for the page's own drawing, not for that video's position. Its value is
+ * `DRAWING_FRAME` while the frame of the last seek is still being decoded, and empty once it is drawn.
  */
 export const DRAWN_VIDEO_ATTRIBUTE = 'data-record-frames';
+export const DRAWING_FRAME = 'drawing';
 
 /** What the record page shows: the scene at `index`, `elapsedMs` into it. */
 export type RecordPosition = { index: number; elapsedMs: number; started: boolean; done: boolean };
@@ -71,6 +81,15 @@ export function clipTimeAt(t: number, sceneMs: number, durationS: number, rate: 
   if ((sceneMs / 1000) * rate <= durationS + CLIP_HOLD_SLACK) return durationS;
   if (s < durationS + CLIP_END_FRAME) return durationS;
   return s % durationS;
+}
+
+/**
+ * The time to seek a clip to, or to pick a decoded frame by, for the frame whose presentation interval holds
+ * `seconds`: the last frame that starts at or before it, give or take `CLIP_FRAME_TOLERANCE_S`. A clip at the
+ * video's frame rate then shows every frame once, in order.
+ */
+export function clipFrameTime(seconds: number): number {
+  return seconds + CLIP_FRAME_TOLERANCE_S;
 }
 
 /**

@@ -3,8 +3,9 @@
  * thumbnails at their still moment, with the export button that writes the set. It shows exactly the scenes
  * the export captures, by the same set rule.
  */
+import { useRef } from 'react';
 import { useParams } from 'react-router';
-import { CHROME_CLASS } from '../components/cutbay/chrome-palette.ts';
+import { CHROME_CLASS, CHROME_GROUND_ATTRIBUTE, useChromeGround } from '../components/cutbay/chrome-palette.ts';
 import { ExportButton } from '../components/cutbay/export-button.tsx';
 import { HomeBackNav } from '../components/cutbay/frame-navigation.tsx';
 import { ScreenshotCard } from '../components/cutbay/screenshot-card.tsx';
@@ -13,10 +14,16 @@ import { useReelbook } from '../content/reelbooks/index.ts';
 export default function ExportGalleryPage() {
   const { reelbookId = '' } = useParams();
   const reelbook = useReelbook(reelbookId);
+  const page = useRef<HTMLDivElement>(null);
+  const ground = useChromeGround(page, reelbook?.theme);
   if (!reelbook) return null;
   const skipped = reelbook.scenes.length - reelbook.exportScenes.length;
   return (
-    <div className={`${CHROME_CLASS} min-h-dvh bg-background font-sans text-foreground`}>
+    <div
+      ref={page}
+      {...{ [CHROME_GROUND_ATTRIBUTE]: ground }}
+      className={`${CHROME_CLASS} min-h-dvh bg-background font-sans text-foreground`}
+    >
       <HomeBackNav reelbookId={reelbook.id} backLabel="Back to the reelbook" />
       <main className="mx-auto max-w-[72rem] px-8 pt-24 pb-16">
         <header className="flex flex-wrap items-end justify-between gap-6 border-b border-border pb-6">

@@ -2,15 +2,18 @@
  * The record page's own clip frames, for a page the exporter drives frame by frame. Seeking a `<video>`
  * decodes from the keyframe before the time every time, so a frame of a clip with ordinary (long) keyframe
  * intervals cost about a hundred milliseconds more than a frame of a picture. Here each clip is decoded
- * forward instead, one decoder per source, and the frame for the asked time (the last frame that starts at or
- * before it, as the seek shows it) is drawn into a canvas that stands in for the video: same class, same style,
- * so the same fit, placement and motion; the video itself stays, hidden and never sought.
+ * forward instead, one decoder per video element (one source shown at two clip times, as in two scenes or a
+ * copy with an offset, would otherwise start over at a keyframe on every frame), and the frame whose
+ * presentation interval holds the asked time (`clipFrameTime`, as the seek picks it) is drawn into a canvas
+ * that stands in for the video: same class, same style, so the same fit, placement and motion; the video
+ * itself stays, hidden and never sought. While a frame is being decoded its video is marked as drawing, so
+ * the exporter's seek waits for it rather than capture the frame before.
  *
  * Whatever this cannot decode (a codec the page's decoder lacks, a rotated clip, a source that fails) falls
  * back to the plain seek of that video, so a frame is never missing, only slower.
  */
 import type { InputVideoTrack, VideoSample, VideoSampleSink } from 'mediabunny';
-import { DRAWN_VIDEO_ATTRIBUTE } from '../content/capture-timing.ts';
+import { clipFrameTime, DRAWING_FRAME, DRAWN_VIDEO_ATTRIBUTE } from '../content/capture-timing.ts';
 
 export type ClipFrames = {
   /**
@@ -36,36 +39,37 @@ export type ClipFrames = {
 type ClipDecoder = { frameAt(seconds: number): Promise<ClipFrame | null>; dispose(): void };
 /** `picture` gives a picture of the frame for one canvas to take over: the one prepared ahead, else a new one. */
 type ClipFrame = { sample: VideoSample; picture(): Promise<ImageBitmap> };
-type OpenedTrack = { sink: VideoSampleSink; untagged: boolean; dispose(): void };
+/** `untagged`: how to label the frames of a clip that names no colour matrix, or nothing when it names one. */
+type OpenedTrack = { sink: VideoSampleSink; untagged: VideoColorSpaceInit | null; dispose(): void };
 
-/** The clip time, in seconds, that a stand-in canvas shows: what `currentTime` says of a sought video. */
+/** The clip time, in seconds, that a stand-in canvas shows: the time asked, before `clipFrameTime` picks its frame. */
 export const CLIP_TIME_ATTRIBUTE = 'data-clip-time';
 
-// The video element counts in whole microseconds: a sought time cut down to one, a frame's start rounded to
-// one; it shows the last frame that starts at or before the time. Times are matched here the same way, so a
-// time on a frame's start (2/30 s, which it cuts to 66666 µs, before the frame's 66667) shows what it shows.
+// Frame starts are matched in whole microseconds, as a video file holds them.
 const MICROSECONDS = 1_000_000;
 // The video element reads a clip that names no colour matrix by its height: BT.709 from 720 lines up, as a
 // decoded frame of such a clip comes out labelled, and BT.601 below, where drawn as labelled its colours would
-// be off by up to a sixth.
+// be off by up to a sixth. Its range it keeps: a phone's or a webcam's full-range clip often names that alone.
 const HD_HEIGHT = 720;
 const UNTAGGED_COLOR_SPACE: VideoColorSpaceInit = {
   primaries: 'smpte170m',
   transfer: 'smpte170m',
   matrix: 'smpte170m',
-  fullRange: false,
 };
 // A jump forward longer than this starts over at the keyframe before the time instead of decoding through it.
 const SKIP_AHEAD_US = 5 * MICROSECONDS;
-// The most frames read past the current one, waiting to be shown: a few full-size frames at most.
-const MAX_AHEAD = 8;
+// The most frames read past the current one, waiting to be shown: enough for a draft's step over a clip at
+// twice its rate, and no more, since each is a whole decoded frame of the clip's size.
+const MAX_AHEAD = 3;
 const METADATA_WAIT_MS = 5000;
 
 export function createClipFrames(): ClipFrames {
   const standIns = new Map<HTMLVideoElement, HTMLCanvasElement>();
-  const decoders = new Map<string, ClipDecoder>();
+  const decoders = new Map<HTMLVideoElement, { src: string; decoder: ClipDecoder }>();
   const fallen = new WeakSet<HTMLVideoElement>();
   const shown = new WeakMap<HTMLCanvasElement, VideoSample>();
+  // frames asked of each video and not drawn yet: a seek asked again before the first one is drawn overlaps it
+  const drawing = new Map<HTMLVideoElement, number>();
 
   function giveUp(video: HTMLVideoElement) {
     fallen.add(video);
@@ -73,6 +77,53 @@ export function createClipFrames(): ClipFrames {
     standIns.delete(video);
     video.removeAttribute(DRAWN_VIDEO_ATTRIBUTE);
     video.style.visibility = '';
+  }
+
+  function markDrawing(video: HTMLVideoElement, step: 1 | -1) {
+    const count = (drawing.get(video) ?? 0) + step;
+    if (count > 0) drawing.set(video, count);
+    else drawing.delete(video);
+    if (standIns.has(video)) video.setAttribute(DRAWN_VIDEO_ATTRIBUTE, count > 0 ? DRAWING_FRAME : '');
+  }
+
+  function decoderOf(video: HTMLVideoElement): ClipDecoder {
+    const src = sourceOf(video);
+    const known = decoders.get(video);
+    if (known?.src === src) return known.decoder;
+    known?.decoder.dispose();
+    const decoder = createClipDecoder(src);
+    decoders.set(video, { src, decoder });
+    return decoder;
+  }
+
+  /** Draws the frame `seconds()` into the video's canvas; false when it cannot. */
+  async function draw(video: HTMLVideoElement, canvas: HTMLCanvasElement, seconds: () => number): Promise<boolean> {
+    const decoder = decoderOf(video);
+    await untilMetadata(video);
+    const at = seconds();
+    const frame = await decoder.frameAt(at).catch(() => null);
+    if (standIns.get(video) !== canvas) return true; // gone meanwhile: nothing to show it in
+    if (!frame) return false;
+    const { sample } = frame;
+    const width = video.videoWidth || sample.displayWidth;
+    const height = video.videoHeight || sample.displayHeight;
+    canvas.setAttribute(CLIP_TIME_ATTRIBUTE, String(at));
+    // the same frame again (a seek repeated for late animations, a frame held still) is there already
+    if (shown.get(canvas) === sample && canvas.width === width && canvas.height === height) return true;
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    }
+    // a picture handed over, not drawn: a 2D canvas's copy of a full-size frame cost a 60 Hz frame step
+    const context = canvas.getContext('bitmaprenderer');
+    if (!context) return false;
+    try {
+      context.transferFromImageBitmap(await frame.picture());
+      shown.set(canvas, sample);
+    } catch {
+      return false;
+    }
+    return true;
   }
 
   return {
@@ -94,11 +145,10 @@ export function createClipFrames(): ClipFrames {
         }
         mirror(video, canvas);
       }
-      const sources = new Set([...standIns.keys()].map(sourceOf));
-      for (const [src, decoder] of decoders) {
-        if (sources.has(src)) continue;
+      for (const [video, { decoder }] of decoders) {
+        if (standIns.has(video)) continue;
         decoder.dispose();
-        decoders.delete(src);
+        decoders.delete(video);
       }
     },
 
@@ -107,50 +157,20 @@ export function createClipFrames(): ClipFrames {
     async show(video, seconds) {
       const canvas = standIns.get(video);
       if (!canvas) return false;
-      const src = sourceOf(video);
-      let decoder = decoders.get(src);
-      if (!decoder) {
-        decoder = createClipDecoder(src);
-        decoders.set(src, decoder);
-      }
-      await untilMetadata(video);
-      const at = seconds();
-      const frame = await decoder.frameAt(at).catch(() => null);
-      if (standIns.get(video) !== canvas) return true; // gone meanwhile: nothing to show it in
-      if (!frame) {
-        giveUp(video);
-        return false;
-      }
-      const { sample } = frame;
-      const width = video.videoWidth || sample.displayWidth;
-      const height = video.videoHeight || sample.displayHeight;
-      canvas.setAttribute(CLIP_TIME_ATTRIBUTE, String(at));
-      // the same frame again (a seek repeated for late animations, a frame held still) is there already
-      if (shown.get(canvas) === sample && canvas.width === width && canvas.height === height) return true;
-      if (canvas.width !== width || canvas.height !== height) {
-        canvas.width = width;
-        canvas.height = height;
-      }
-      // a picture handed over, not drawn: a 2D canvas's copy of a full-size frame cost a 60 Hz frame step
-      const context = canvas.getContext('bitmaprenderer');
-      if (!context) {
-        giveUp(video);
-        return false;
-      }
+      markDrawing(video, 1);
       try {
-        context.transferFromImageBitmap(await frame.picture());
-        shown.set(canvas, sample);
-      } catch {
-        giveUp(video);
-        return false;
+        const drawn = await draw(video, canvas, seconds);
+        if (!drawn) giveUp(video);
+        return drawn;
+      } finally {
+        markDrawing(video, -1);
       }
-      return true;
     },
 
     dispose() {
       for (const canvas of standIns.values()) canvas.remove();
       standIns.clear();
-      for (const decoder of decoders.values()) decoder.dispose();
+      for (const { decoder } of decoders.values()) decoder.dispose();
       decoders.clear();
     },
   };
@@ -215,13 +235,13 @@ function createClipDecoder(src: string): ClipDecoder {
     void picture?.then((bitmap) => bitmap.close()).catch(() => undefined);
     sample.close();
   };
-  const preparePicture = (sample: VideoSample, untagged: boolean) => {
+  const preparePicture = (sample: VideoSample, untagged: VideoColorSpaceInit | null) => {
     if (pictures.has(sample)) return;
     const picture = pictureFrom(sample, untagged);
     picture.catch(() => undefined); // whoever takes it hears the failure
     pictures.set(sample, picture);
   };
-  const takePicture = (sample: VideoSample, untagged: boolean) => {
+  const takePicture = (sample: VideoSample, untagged: VideoColorSpaceInit | null) => {
     const prepared = pictures.get(sample);
     pictures.delete(sample);
     return prepared ?? pictureFrom(sample, untagged);
@@ -256,7 +276,7 @@ function createClipDecoder(src: string): ClipDecoder {
   const frameAt = async (seconds: number): Promise<ClipFrame | null> => {
     const opened = await opening;
     if (!opened || disposed) return null;
-    const seekUs = Math.trunc(seconds * MICROSECONDS);
+    const seekUs = frameUs(seconds);
     if (!current || !samples || seekUs < startUs(current) || seekUs - startUs(current) > SKIP_AHEAD_US) {
       await restart(opened.sink, seekUs);
     }
@@ -276,7 +296,7 @@ function createClipDecoder(src: string): ClipDecoder {
   };
 
   /** Reads on to `expectedUs` and starts turning the frame that it shows into a picture. */
-  const prepare = async (expectedUs: number, untagged: boolean) => {
+  const prepare = async (expectedUs: number, untagged: VideoColorSpaceInit | null) => {
     if (disposed || !current) return;
     await readAhead(expectedUs);
     const expected = [current, ...ahead].filter((sample) => startUs(sample) <= expectedUs).at(-1);
@@ -285,9 +305,9 @@ function createClipDecoder(src: string): ClipDecoder {
 
   return {
     frameAt(seconds) {
-      // the same time again (the band copy of a clip, a seek repeated for late animations) needs no reading on,
-      // and must not wait for the reading ahead that the first asking started
-      if (lastAnswer && Math.trunc(seconds * MICROSECONDS) === lastSeekUs) return Promise.resolve(lastAnswer);
+      // the same time again (a seek repeated for late animations) needs no reading on, and must not wait for
+      // the reading ahead that the first asking started
+      if (lastAnswer && frameUs(seconds) === lastSeekUs) return Promise.resolve(lastAnswer);
       const answer = queue.then(() => frameAt(seconds));
       queue = answer.catch(() => undefined);
       return answer;
@@ -306,12 +326,17 @@ function createClipDecoder(src: string): ClipDecoder {
   };
 }
 
+/** The time, in whole microseconds, that picks the frame due at `seconds`. */
+function frameUs(seconds: number): number {
+  return Math.round(clipFrameTime(seconds) * MICROSECONDS);
+}
+
 function startUs(sample: VideoSample): number {
   return Math.round(sample.timestamp * MICROSECONDS);
 }
 
 /** A decoded frame as a picture of the clip's size, in the colours the video element gives it. */
-async function pictureFrom(sample: VideoSample, untagged: boolean): Promise<ImageBitmap> {
+async function pictureFrom(sample: VideoSample, untagged: VideoColorSpaceInit | null): Promise<ImageBitmap> {
   const decoded = sample.toVideoFrame();
   try {
     if (!untagged || decoded.codedHeight >= HD_HEIGHT) return await createImageBitmap(decoded);
@@ -328,7 +353,7 @@ async function pictureFrom(sample: VideoSample, untagged: boolean): Promise<Imag
       layout,
       displayWidth: decoded.displayWidth,
       displayHeight: decoded.displayHeight,
-      colorSpace: UNTAGGED_COLOR_SPACE,
+      colorSpace: untagged,
     });
     try {
       return await createImageBitmap(relabelled);
@@ -355,7 +380,8 @@ async function openTrack(src: string): Promise<OpenedTrack | null> {
       input.dispose();
       return null;
     }
-    const untagged = !(await track.getColorSpace()).matrix;
+    const named = await track.getColorSpace();
+    const untagged = named.matrix ? null : { ...UNTAGGED_COLOR_SPACE, fullRange: named.fullRange ?? false };
     return { sink: new VideoSampleSink(track), untagged, dispose: () => input.dispose() };
   } catch {
     input.dispose();

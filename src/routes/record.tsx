@@ -16,6 +16,7 @@ import {
 } from '../components/reelbook/slide-canvas.ts';
 import {
   captionFadeStart,
+  clipFrameTime,
   clipTimeAt,
   type FrameInfo,
   frameInfoAt,
@@ -226,7 +227,7 @@ function seekRecordPage(scene: ResolvedScene, t: number, clipFrames?: ClipFrames
     video.pause();
     const seconds = () => clipTimeAt(t, scene.durationMs, video.duration, video.playbackRate || 1);
     const place = () => {
-      video.currentTime = seconds();
+      video.currentTime = clipFrameTime(seconds());
     };
     const seekVideo = () => {
       if (video.readyState >= HTMLMediaElement.HAVE_METADATA) place();

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import { runExport } from '../../server/export/exporter.ts';
 import { setUpChromePages } from '../support/chrome-page.ts';
+import { git, setUpGitHome } from '../support/git-home.ts';
 import { mountInProbe } from '../support/page-probe.ts';
 import { postAction } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';
@@ -37,9 +38,15 @@ const INTERRUPTED_LINE = {
   jobKind: 'video',
 };
 
-async function openMenuPage(options: { files?: Record<string, string>; width?: number; fakeClock?: boolean } = {}) {
+async function openMenuPage(
+  options: { files?: Record<string, string>; width?: number; fakeClock?: boolean; autoCommit?: boolean } = {},
+) {
   const library = await makeLibrary({ reelbooks: { demo: BOOK('Demo'), other: BOOK('Other') }, files: options.files });
-  const { cutbay, page } = await openChromePage({ library, fakeClock: options.fakeClock });
+  const { cutbay, page } = await openChromePage({
+    library,
+    fakeClock: options.fakeClock,
+    cutbay: { features: { terminal: false, autoCommit: options.autoCommit ?? false } },
+  });
   await mountFrame(page, options.width ?? 1100);
   return { library, cutbay, page };
 }
@@ -237,5 +244,41 @@ describe('a finished export', () => {
     expect(await time.textContent()).toBe('just now');
     await page.clock.fastForward(60_000);
     await page.waitForFunction(() => document.querySelector('[data-action-time]')?.textContent === '1 min ago');
+  });
+});
+
+describe('commit failures', { timeout: 180_000 }, () => {
+  // a quiet period of 5 s, then git, on a machine that may be ten times slower
+  const COMMIT_WAIT_MS = 60_000;
+
+  it('give way to an export that just finished, and "Try again" after git learns who you are commits and settles them', async () => {
+    const gitConfig = join(await setUpGitHome({ identity: false }), '.gitconfig');
+    const { library, cutbay, page } = await openMenuPage({ autoCommit: true });
+    expect(
+      await postAction(cutbay.url, 'scene-edit', { reelbookId: 'demo', sceneId: 'one', field: 'title', value: 'Hi' }),
+    ).toMatchObject({ ok: true });
+    const failedPill = page.getByRole('status', { name: /^Commit to git failed, git doesn't know who you are/ });
+    await failedPill.waitFor({ timeout: COMMIT_WAIT_MS });
+
+    vi.mocked(runExport).mockImplementationOnce(async ({ outDir }) => join(outDir, 'demo_script.txt'));
+    await postAction(cutbay.url, 'export', { kind: 'script', reelbookId: 'demo' });
+    await page.getByRole('status', { name: 'Export Script ready, demo_script.txt' }).waitFor();
+
+    await git(library, 'config', '--file', gitConfig, 'user.name', 'Test Author');
+    await git(library, 'config', '--file', gitConfig, 'user.email', 'author@example.com');
+    await page.getByRole('button', { name: 'Actions' }).click();
+    const needsYou = popover(page).getByRole('region', { name: 'Needs you' });
+    await needsYou.getByRole('button', { name: 'Try again' }).click();
+    await page
+      .getByRole('status', { name: /^Committed to git, [0-9a-f]{7} demo: / })
+      .waitFor({ timeout: COMMIT_WAIT_MS });
+    expect((await git(library, 'log', '--format=%s')).trim()).toMatch(/^demo: /);
+    await needsYou.waitFor({ state: 'detached' });
+    const earlier = await rowsOf(page, 'Earlier');
+    expect(earlier.map(({ label, detail }) => [label, detail?.slice(0, 30)])).toEqual([
+      ['Commit to git', expect.stringMatching(/^[0-9a-f]{7} demo: /)],
+      ['Export Script', 'demo_script.txt'],
+      ['Commit to git', "git doesn't know who you are y"],
+    ]);
   });
 });

@@ -106,8 +106,8 @@ describe('opening the dock on a reelbook page', () => {
     await page.getByRole('button', { name: OPEN }).click();
     await page.getByText('Start Claude Code for demo in:').waitFor();
     expect(posted).toContainEqual({ action: 'terminal-status', body: { id: 'demo' } });
-    expect(await dockStyle(page)).toBe('640px');
-    expect(await reportedWidths(page)).toEqual([0, 640]);
+    expect(await dockStyle(page)).toBe('512px');
+    expect(await reportedWidths(page)).toEqual([0, 512]);
     expect(xtermFiles).toEqual([]);
     expect(
       await page.evaluate(() => performance.getEntriesByType('resource').filter((entry) => /xterm/i.test(entry.name))),
@@ -159,9 +159,9 @@ describe('opening the dock on a reelbook page', () => {
     expect(await page.locator('[data-agent-terminal]').count()).toBe(0);
 
     await page.getByRole('button', { name: OPEN }).click();
-    expect(await dockStyle(page)).toBe('640px');
+    expect(await dockStyle(page)).toBe('512px');
     await waitForScreen(page, '\nhi-42');
-    expect(await reportedWidths(page)).toEqual([0, 640, 0, 640]);
+    expect(await reportedWidths(page)).toEqual([0, 512, 0, 512]);
     expect(posted.filter((one) => one.action === 'terminal-start')).toHaveLength(2);
   });
 
@@ -264,7 +264,7 @@ describe('the dock across page loads', () => {
 
     await dock.visit('/reelbook/demo');
     await page.getByText('Start Claude Code for demo in:').waitFor();
-    expect(await dockStyle(page)).toBe('640px');
+    expect(await dockStyle(page)).toBe('512px');
 
     await page.getByRole('button', { name: 'Minimize (the session keeps running)' }).click();
     await dock.visit('/reelbook/demo');
@@ -345,12 +345,38 @@ describe('where the dock shows', () => {
     expect(posted).toEqual([]);
   });
 
-  it('takes the whole width of a narrow window while reporting its own', async () => {
+  it('takes the whole width of a window too narrow for it and a page', async () => {
     const { page } = await dockOn('/reelbook/demo', { viewport: { width: 500, height: 700 } });
     await page.getByRole('button', { name: OPEN }).click();
     const panel = await page.getByRole('complementary', { name: 'Cutbay agent' }).boundingBox();
     expect(panel).toEqual({ x: 0, y: 0, width: 500, height: 700 });
-    expect(await dockStyle(page)).toBe('640px');
+    expect(await dockStyle(page)).toBe('500px');
+  });
+
+  it('takes 40% of the window, follows its size, and keeps the width the person drags it to', async () => {
+    const dock = await dockOn('/reelbook/demo', { viewport: { width: 1440, height: 900 } });
+    const { page } = dock;
+    await page.getByRole('button', { name: OPEN }).click();
+    const panel = page.getByRole('complementary', { name: 'Cutbay agent' });
+    expect(await panel.boundingBox()).toMatchObject({ x: 864, width: 576 });
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => dockStyle(page)).toBe('512px');
+
+    const handle = page.getByRole('separator', { name: 'Resize the cutbay agent' });
+    const box = await handle.boundingBox();
+    if (!box) throw new Error('no handle on the dock');
+    await page.mouse.move(box.x + box.width / 2, 400);
+    await page.mouse.down();
+    await page.mouse.move(600, 400, { steps: 4 });
+    await page.mouse.up();
+    expect(await dockStyle(page)).toBe('680px');
+    expect(await panel.boundingBox()).toMatchObject({ x: 600, width: 680 });
+    await handle.press('ArrowRight');
+    expect(await dockStyle(page)).toBe('664px');
+
+    await dock.visit('/reelbook/demo');
+    await page.getByText('Start Claude Code for demo in:').waitFor();
+    expect(await dockStyle(page)).toBe('664px');
   });
 });
 

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Download, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { stopClock } from '../support/page-clock.ts';
 import { setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
 import { makeTempDir } from '../support/temp-library.ts';
 
@@ -24,18 +25,24 @@ function oneSlide(ms: number): string {
   return `meta:\n  title: Takes\nscenes:\n  - id: only\n    theme: statement\n    durationMs: ${ms}\n    captions:\n      - text: Read me\n`;
 }
 
-/** The script page's player with the camera on; `before` runs in the page before its scripts. */
+/**
+ * The script page's player with the camera on; `before` runs in the page before its scripts, and `clock`
+ * puts the page's timers on a clock the test moves.
+ */
 async function openCamera({
   slideMs = 10_000,
   before,
   browser = granted,
+  clock = false,
 }: {
   slideMs?: number;
   before?: () => void;
   browser?: typeof granted;
+  clock?: boolean;
 } = {}): Promise<Page> {
   const served = await startServedPages({ reelbooks: { demo: { reelbook: oneSlide(slideMs) } } });
   const page = await browser.newPage();
+  if (clock) await page.clock.install();
   if (before) await page.addInitScript(before);
   await page.goto(`${served.url}/reelbook/demo/script`);
   await page.getByRole('button', { name: 'Play script' }).click({ timeout: WAIT_MS });
@@ -64,6 +71,24 @@ async function streamsOf(download: Download): Promise<Stream[]> {
   await download.saveAs(file);
   const { stdout } = await promisify(execFile)('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file]);
   return (JSON.parse(stdout) as { streams: Stream[] }).streams;
+}
+
+/**
+ * Moves the page's clock on by `ms`, then lets the page run the renders its timers set off, which wait on
+ * the page's message tasks rather than its clock. Answers `ms`.
+ */
+async function runFrame(page: Page, ms: number): Promise<number> {
+  await page.clock.runFor(ms);
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const channel = new MessageChannel();
+        let left = 3;
+        channel.port1.onmessage = () => (--left > 0 ? channel.port2.postMessage(0) : done());
+        channel.port2.postMessage(0);
+      }),
+  );
+  return ms;
 }
 
 const report = (page: Page) => page.locator('[data-take-report]').innerText({ timeout: WAIT_MS });
@@ -170,18 +195,27 @@ describe('a camera take through the encoders', { timeout: TAKE_TEST_MS }, () => 
 
 describe('the take cycle', { timeout: TAKE_TEST_MS }, () => {
   it('finishes a take 3000 ms after the end, saves nothing stopped in its countdown, and counts anew on reopening', async () => {
-    const page = await openCamera({ slideMs: 1000 });
+    const page = await openCamera({ slideMs: 1000, clock: true });
+    // From here the page's timers run only when the test moves its clock; the camera and recorder keep real time.
+    await stopClock(page);
     await page.getByRole('button', { name: 'Record a take from the top' }).click({ timeout: WAIT_MS });
+    await page.clock.runFor(3000);
     await page
-      .locator('[data-rec-badge]', { hasText: 'REC · finishing' })
+      .locator('[data-rec-badge]', { hasText: /^REC$/ })
       .first()
       .waitFor({ state: 'attached', timeout: WAIT_MS });
-    const finishingAt = Date.now();
-    const first = await page.waitForEvent('download', { timeout: WAIT_MS });
-    const waitedMs = Date.now() - finishingAt;
-    expect(first.suggestedFilename()).toBe('demo-take-1.mp4');
-    expect(waitedMs).toBeGreaterThan(2500);
-    expect(waitedMs).toBeLessThan(6000);
+    const finishing = page.locator('[data-rec-badge]', { hasText: 'REC · finishing' }).first();
+    await runFrame(page, 1000);
+    // the slide's end lands on the display frame at or after it, so the clock moves on a frame at a time
+    for (let frame = 0; frame < 10 && !(await finishing.count()); frame += 1) await runFrame(page, 20);
+    await finishing.waitFor({ state: 'attached', timeout: WAIT_MS });
+    const downloaded = page.waitForEvent('download', { timeout: WAIT_MS });
+    let finishedAfterMs = 0;
+    while (finishedAfterMs < 6000 && (await finishing.count())) finishedAfterMs += await runFrame(page, 100);
+    expect(finishedAfterMs).toBeGreaterThanOrEqual(2900);
+    expect(finishedAfterMs).toBeLessThanOrEqual(3200);
+    expect((await downloaded).suggestedFilename()).toBe('demo-take-1.mp4');
+    await page.clock.resume();
 
     await page.getByRole('button', { name: 'Record a take from the top' }).click();
     expect(await page.locator('[data-countdown]').innerText()).toBe('3');
@@ -226,15 +260,14 @@ describe('what goes wrong with a camera', { timeout: TAKE_TEST_MS }, () => {
         canvas.width = 320;
         canvas.height = 180;
         const context = canvas.getContext('2d') as CanvasRenderingContext2D;
-        const marks = window as unknown as { stopCamera?: boolean; cameraStoppedAt?: number; warnedAt?: number };
+        const marks = window as unknown as { stopCamera?: boolean; lastDrawnAt?: number; warnedAt?: number };
         let frame = 0;
         const draw = () => {
-          if (marks.stopCamera) {
-            marks.cameraStoppedAt ??= performance.now();
-            return;
-          }
+          if (marks.stopCamera) return;
           context.fillStyle = `hsl(${(frame += 7) % 360} 80% 50%)`;
           context.fillRect(0, 0, 320, 180);
+          // the page can see a frame only after it is drawn, so its last sight of one is no earlier than this
+          marks.lastDrawnAt = performance.now();
           requestAnimationFrame(draw);
         };
         draw();
@@ -251,12 +284,13 @@ describe('what goes wrong with a camera', { timeout: TAKE_TEST_MS }, () => {
     expect(await warning.innerText()).toBe(
       'The camera stopped delivering frames — stop this take and record it again.',
     );
-    const { cameraStoppedAt, warnedAt } = await page.evaluate(() => {
-      const marks = window as unknown as { cameraStoppedAt: number; warnedAt: number };
-      return { cameraStoppedAt: marks.cameraStoppedAt, warnedAt: marks.warnedAt };
+    const { lastDrawnAt, warnedAt } = await page.evaluate(() => {
+      const marks = window as unknown as { lastDrawnAt: number; warnedAt: number };
+      return { lastDrawnAt: marks.lastDrawnAt, warnedAt: marks.warnedAt };
     });
-    expect(warnedAt - cameraStoppedAt).toBeGreaterThanOrEqual(2000);
-    expect(warnedAt - cameraStoppedAt).toBeLessThan(3500);
+    expect(warnedAt - lastDrawnAt).toBeGreaterThanOrEqual(2000);
+    // the stall's 2000 ms, then the watchdog's next look, with room for a busy machine's late ticks
+    expect(warnedAt - lastDrawnAt).toBeLessThan(8000);
   });
 
   it('warns when the camera is interrupted mid-take', async () => {

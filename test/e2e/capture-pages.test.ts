@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { snapshotId, takeSnapshot } from '../../server/export/export-snapshot.ts';
 import type { RecordPageHandle } from '../../src/routes/record.tsx';
+import { stopClock } from '../support/page-clock.ts';
 import { makeMedia } from '../support/recordings.ts';
 import { setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
 import type { ReelbookFixture } from '../support/temp-library.ts';
@@ -172,7 +173,7 @@ describe('record page', { timeout: 60_000 }, () => {
     await page.goto(`${served.url}/reelbook/two/record`);
     await waitForRecordPage(page);
     // held still between steps: the page's time moves only by what each step runs, however slow the machine
-    await page.clock.pauseAt(Date.now() + 100);
+    await stopClock(page);
     await page.clock.runFor(2000);
     expect(await frameAt(page)).toMatchObject({ done: false, info: { scene: { index: 0, elapsedMs: 0 } } });
     await page.evaluate(() => (window as RecordWindow).__record?.start());

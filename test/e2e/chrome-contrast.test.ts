@@ -35,25 +35,34 @@ const BOOK = [
   '',
 ].join('\n');
 
+const DARK_PALETTE = [
+  'colors:',
+  '  background: "#04060c"',
+  '  foreground: "#eaf4fa"',
+  '  card: "#0a0f19"',
+  '  card-foreground: "#eaf4fa"',
+  '  primary: "#34e7d6"',
+  '  primary-foreground: "#04060c"',
+  '  muted: "#0a0f19"',
+  '  muted-foreground: "#5a6a78"',
+  '  border: "#1c2a3a"',
+  '  support: "#31414d"',
+  'atmosphere:',
+  '  gradient-stage: "linear-gradient(180deg, #070b16 0%, #04060c 100%)"',
+  '',
+].join('\n');
+
+// The same palette with its muted text light enough, on a stage with a glow over its gradient: every text reads.
+const READABLE_DARK = DARK_PALETTE.replace('"#5a6a78"', '"#b7c8d3"').replace(
+  /gradient-stage: .*/,
+  'gradient-stage: "radial-gradient(90% 55% at 100% 0%, rgba(52, 231, 214, 0.14), transparent 60%), linear-gradient(180deg, #070b16 0%, #04060c 60%, #020308 100%)"',
+);
+
 const THEMES = {
   'only a dark slide background': 'atmosphere:\n  gradient-stage: "#0b1530"\n',
-  'a dark palette': [
-    'colors:',
-    '  background: "#04060c"',
-    '  foreground: "#eaf4fa"',
-    '  card: "#0a0f19"',
-    '  card-foreground: "#eaf4fa"',
-    '  primary: "#34e7d6"',
-    '  primary-foreground: "#04060c"',
-    '  muted: "#0a0f19"',
-    '  muted-foreground: "#5a6a78"',
-    '  border: "#1c2a3a"',
-    '  support: "#31414d"',
-    'atmosphere:',
-    '  gradient-stage: "linear-gradient(180deg, #070b16 0%, #04060c 100%)"',
-    '',
-  ].join('\n'),
+  'a dark palette': DARK_PALETTE,
   'a light palette': 'colors:\n  background: "#ffffff"\n  foreground: "#f0f0f0"\n  muted-foreground: "#fafafa"\n',
+  'a dark palette whose texts read on its stage': READABLE_DARK,
 };
 
 const PAGES = ['', '/assets', '/script', '/share', '/export', '/cover'];
@@ -105,13 +114,33 @@ function unreadableTexts(page: Page, minimum: number): Promise<Unreadable[]> {
       if (rect.width < 2 || rect.height < 2 || style.visibility !== 'visible') continue;
       const chain: Element[] = [];
       for (let at: Element | null = element; at; at = at.parentElement) chain.unshift(at);
-      let ground: Rgba = [255, 255, 255, 1];
+      // every colour the text may stand on: a gradient's stops over each ground below it
+      let grounds: Rgba[] = [[255, 255, 255, 1]];
       let picture = false;
       let opacity = 1;
       for (const layer of chain) {
         const layerStyle = getComputedStyle(layer);
-        if (layerStyle.backgroundImage !== 'none' && !layerStyle.backgroundImage.startsWith('url(')) picture = true;
-        ground = over(parse(layerStyle.backgroundColor), ground);
+        const image = layerStyle.backgroundImage;
+        grounds = grounds.map((ground) => over(parse(layerStyle.backgroundColor), ground));
+        if (image !== 'none' && !image.startsWith('url(')) {
+          // the layers, split at the commas outside parentheses, painted from the last (the bottom) up
+          const layers: string[] = [];
+          let depth = 0;
+          let start = 0;
+          [...image].forEach((char, i) => {
+            depth += char === '(' ? 1 : char === ')' ? -1 : 0;
+            if (char === ',' && depth === 0) {
+              layers.push(image.slice(start, i));
+              start = i + 1;
+            }
+          });
+          layers.push(image.slice(start));
+          for (const gradient of layers.reverse()) {
+            const stops = gradient.match(/(?:rgba?|oklab|oklch|lab|lch|color)\([^()]*\)/g) ?? [];
+            if (stops.length === 0 || stops.some((stop) => !stop.startsWith('rgb'))) picture = true;
+            else grounds = stops.flatMap((stop) => grounds.map((ground) => over(parse(stop), ground)));
+          }
+        }
         opacity *= Number(layerStyle.opacity);
       }
       const text = (element.textContent ?? '').trim().slice(0, 40);
@@ -120,9 +149,12 @@ function unreadableTexts(page: Page, minimum: number): Promise<Unreadable[]> {
         continue;
       }
       const [r, g, b, a] = parse(style.color);
-      const ink = over([r, g, b, a * opacity], ground);
-      const [light, dark] = [luminance(ink), luminance(ground)].sort((x, y) => y - x);
-      const contrast = (light + 0.05) / (dark + 0.05);
+      const contrasts = grounds.map((ground) => {
+        const ink = over([r, g, b, a * opacity], ground);
+        const [light, dark] = [luminance(ink), luminance(ground)].sort((x, y) => y - x);
+        return (light + 0.05) / (dark + 0.05);
+      });
+      const contrast = Math.min(...contrasts);
       if (contrast < least) found.push({ text, contrast: Math.round(contrast * 100) / 100 });
     }
     return found;
@@ -182,4 +214,43 @@ describe('the chrome’s texts whatever the theme', { timeout: 120_000 }, () => 
       .evaluate((element) => getComputedStyle(element).getPropertyValue('--foreground').trim());
     expect(frame).not.toBe('#eaf4fa');
   });
+
+  it.each([
+    ['the frame', '', '[data-reelbook-frame]'],
+    ['the screenshot gallery', '/export', '[data-chrome-ground]'],
+  ])(
+    'stands %s on a dark theme’s stage where its texts read, and on the chrome’s ground where they do not',
+    async (_place, path, selector) => {
+      const grounds: Record<string, unknown> = {};
+      for (const [name, theme] of [
+        ['readable', READABLE_DARK],
+        ['unreadable', THEMES['a dark palette']],
+      ]) {
+        const served = await startServedPages({
+          reelbooks: { demo: { reelbook: BOOK, theme, assets: { 'shot.png': picture } } },
+        });
+        const page = await pages.open(`${served.url}/reelbook/demo${path}`);
+        await page.setViewportSize({ width: 1440, height: 900 });
+        grounds[name] = await page
+          .locator(selector)
+          .first()
+          .evaluate((element) => {
+            const style = getComputedStyle(element);
+            const stage = element.appendChild(document.createElement('div'));
+            stage.style.background = 'var(--gradient-stage)';
+            const stageImage = getComputedStyle(stage).backgroundImage;
+            stage.remove();
+            return {
+              onStage: style.backgroundImage === stageImage,
+              image: style.backgroundImage.slice(0, 15),
+              foreground: style.getPropertyValue('--foreground').trim(),
+            };
+          });
+      }
+      expect(grounds).toEqual({
+        readable: { onStage: true, image: 'radial-gradient', foreground: '#eaf4fa' },
+        unreadable: { onStage: false, image: 'none', foreground: '#1d1b16' },
+      });
+    },
+  );
 });

@@ -12,6 +12,7 @@ import { CUTBAY_USAGE } from '../../server/host/launch-options.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { listenLoopback } from '../support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
+import { cutbayProcessEnv } from '../support/test-home.ts';
 
 const BIN = join(process.cwd(), 'bin', 'cutbay.js');
 const RUN_TIMEOUT_MS = 60_000;
@@ -24,13 +25,6 @@ type Run = { status: number | null; stdout: string; stderr: string };
 
 // Long-lived processes; the others end by themselves.
 const children = new Set<ChildProcess>();
-
-/** A home folder of its own, so no test reads or writes the real settings. */
-async function homeEnv(extra: NodeJS.ProcessEnv = {}): Promise<NodeJS.ProcessEnv> {
-  const home = await makeTempDir('cutbay-home-');
-  const { PORT: _port, INIT_CWD: _initCwd, DESKTOP_SMOKE: _smoke, ...env } = process.env;
-  return { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), ...extra };
-}
 
 function startCutbay(args: string[], env: NodeJS.ProcessEnv): ChildProcess {
   const child = spawn(process.execPath, [BIN, ...args], { env, stdio: ['pipe', 'pipe', 'pipe'] });
@@ -94,7 +88,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
     [['--mcp', '--open', '/x'], "--mcp takes its choices from the cutbay_start tool, so it can't be used with --open."],
     [['--no-window', '--export', 'gif:demo'], '--export needs <kind>:<reelbook id>, where kind is one of: screens,'],
   ])('a bad windowless command line %j prints the message and the usage, then ends with 1', async (args, message) => {
-    const run = await runCutbay(args, await homeEnv());
+    const run = await runCutbay(args, await cutbayProcessEnv());
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
     expect(run.stderr.startsWith(message)).toBe(true);
@@ -108,7 +102,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
     'a bad command line %j with a window shows the message in an error box once ready, then ends with 1',
     async (args, message) => {
       const bin = await makeFakeBin({ zenity: {} });
-      const run = await runCutbay(args, await homeEnv({ PATH: bin.path, DISPLAY: ':cutbay-test' }));
+      const run = await runCutbay(args, await cutbayProcessEnv({ PATH: bin.path, DISPLAY: ':cutbay-test' }));
       expect(run.status).toBe(1);
       expect(run.stderr.startsWith(`${message}\n\n${CUTBAY_USAGE}`)).toBe(true);
       expect(await bin.calls('zenity')).toEqual([
@@ -118,7 +112,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
   );
 
   it.each([['--help'], ['-h']])('%s prints the usage on standard output and ends with 0', async (flag) => {
-    const run = await runCutbay([flag, '--open', '/nowhere', '--new'], await homeEnv());
+    const run = await runCutbay([flag, '--open', '/nowhere', '--new'], await cutbayProcessEnv());
     expect(run).toEqual({ status: 0, stdout: CUTBAY_USAGE, stderr: '' });
   });
 
@@ -127,7 +121,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
     const other = await serve((_path, res) => res.end(JSON.stringify({ library })));
     await mkdir(join(library, '.cutbay'));
     await writeFile(join(library, '.cutbay', 'cutbay.json'), JSON.stringify({ url: other, pid: 1, startedAt: '' }));
-    const run = await runCutbay(['--no-window', '--library', library], await homeEnv());
+    const run = await runCutbay(['--no-window', '--library', library], await cutbayProcessEnv());
     expect(run.status).toBe(1);
     expect(run.stderr).toBe(
       `A cutbay already has ${library} open, at ${other}. Open that address to use it, or close that cutbay first.\n`,
@@ -141,7 +135,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
   ])('a launcher PORT of %s fails the start with status 1, never a crash', async (port, message) => {
     const library = await makeLibrary({ reelbooks: { demo: DEMO } });
     const PORT = port === 'taken' ? String(await takenPort()) : port;
-    const run = await runCutbay(['--no-window', '--library', library], await homeEnv({ PORT }));
+    const run = await runCutbay(['--no-window', '--library', library], await cutbayProcessEnv({ PORT }));
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(message);
     expect(run.stderr).not.toMatch(/\n\s+at /); // no stack trace of an uncaught throw
@@ -154,7 +148,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
     const PORT = String(await takenPort());
     const run = await runCutbay(
       ['--export', 'screens:demo', '--library', library],
-      await homeEnv({ PATH: bin.path, DISPLAY: ':cutbay-test', PORT }),
+      await cutbayProcessEnv({ PATH: bin.path, DISPLAY: ':cutbay-test', PORT }),
     );
     expect(run.status).toBe(1);
     expect(run.stdout).toBe('');
@@ -166,7 +160,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
 
   it('refuses a windowed run where there is no display, before any cutbay starts', async () => {
     const library = await makeLibrary({ reelbooks: { demo: DEMO } });
-    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = await homeEnv();
+    const { DISPLAY: _display, WAYLAND_DISPLAY: _wayland, ...env } = await cutbayProcessEnv();
     const run = await runCutbay(['--library', library], env);
     expect(run).toEqual({
       status: 1,
@@ -182,7 +176,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
       res.end('{}');
     });
     const smoke = join(await makeTempDir(), 'shot.png');
-    const run = await runCutbay(['--app-url', appUrl], await homeEnv({ DESKTOP_SMOKE: smoke }));
+    const run = await runCutbay(['--app-url', appUrl], await cutbayProcessEnv({ DESKTOP_SMOKE: smoke }));
     expect(run.status).toBe(1);
     expect(run.stderr).toBe(`The cutbay at ${appUrl} isn't answering: the cutbay answered 503\n`);
     expect(run.stdout).toBe('');
@@ -194,13 +188,16 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
       else res.socket?.destroy();
     });
     const smoke = join(await makeTempDir(), 'shot.png');
-    const run = await runCutbay(['--app-url', appUrl], await homeEnv({ DESKTOP_SMOKE: smoke }));
+    const run = await runCutbay(['--app-url', appUrl], await cutbayProcessEnv({ DESKTOP_SMOKE: smoke }));
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(new RegExp(`^Failed to load ${appUrl}: .*ERR_EMPTY_RESPONSE`, 'm'));
   });
 
   it('fails an export beside an attached window: it has no cutbay of its own', async () => {
-    const run = await runCutbay(['--app-url', 'http://127.0.0.1:9', '--export', 'screens:demo'], await homeEnv());
+    const run = await runCutbay(
+      ['--app-url', 'http://127.0.0.1:9', '--export', 'screens:demo'],
+      await cutbayProcessEnv(),
+    );
     expect(run.status).toBe(1);
     expect(run.stderr).toMatch(/^screens demo failed: --export runs in the packaged app \(.*bin\/cutbay\.js.*\)/);
   });
@@ -209,7 +206,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
     'exports a script twice into the default export folder, the second replacing the first',
     async () => {
       const library = await makeLibrary({ reelbooks: { demo: DEMO } });
-      const env = await homeEnv();
+      const env = await cutbayProcessEnv();
       const file = join(String(env.HOME), 'Downloads', 'reelbook-exports', 'demo', 'demo_script.txt');
       for (const _time of [1, 2]) {
         const run = await runCutbay(['--no-window', '--export', 'script:demo', '--library', library], env);
@@ -229,7 +226,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
     async () => {
       const two = `${DEMO.reelbook}  - id: outro\n    title: Bye\n`;
       const library = await makeLibrary({ reelbooks: { demo: { reelbook: two } } });
-      const env = await homeEnv();
+      const env = await cutbayProcessEnv();
       const dir = join(String(env.HOME), 'Downloads', 'reelbook-exports', 'demo');
       for (const _time of [1, 2]) {
         const run = await runCutbay(['--no-window', '--export', 'screens:demo', '--library', library], env);
@@ -254,7 +251,10 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
 
   it('reports a failed export on standard error with status 1, after its start line', async () => {
     const library = await makeLibrary({ reelbooks: { demo: NO_SCREENS } });
-    const run = await runCutbay(['--no-window', '--export', 'screens:demo', '--library', library], await homeEnv());
+    const run = await runCutbay(
+      ['--no-window', '--export', 'screens:demo', '--library', library],
+      await cutbayProcessEnv(),
+    );
     expect(run.status).toBe(1);
     expect(run.stdout).toMatch(/^cutbay: http:\/\/127\.0\.0\.1:\d+\n/);
     expect(run.stderr).toMatch(NO_SCREENS_FAILURE);
@@ -272,7 +272,7 @@ describe('a headless run', { timeout: RUN_TIMEOUT_MS }, () => {
 
   it('prints its address once, and serves the page server’s page and the cutbay’s API through it', async () => {
     const library = await makeLibrary({ reelbooks: { demo: DEMO } });
-    const child = startCutbay(['--no-window', '--library', library], await homeEnv());
+    const child = startCutbay(['--no-window', '--library', library], await cutbayProcessEnv());
     const url = await printedUrl(child);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const page = await fetch(`${url}/`);
@@ -286,7 +286,7 @@ describe('a headless run', { timeout: RUN_TIMEOUT_MS }, () => {
     ['on a first run, ~/Reelbooks, which it makes', undefined],
     ['the folder last opened, saved in the settings', 'My Reels'],
   ])('without --library opens the default library that --help names: %s', async (_case, saved) => {
-    const env = await homeEnv();
+    const env = await cutbayProcessEnv();
     const home = String(env.HOME);
     const library = join(home, saved ?? 'Reelbooks');
     if (saved) {
@@ -307,7 +307,7 @@ describe('a headless run', { timeout: RUN_TIMEOUT_MS }, () => {
   /** A library in a git repository of its own, with an identity in a home of its own. */
   async function gitLibrary() {
     const library = await makeLibrary({ reelbooks: { demo: DEMO } });
-    const env = await homeEnv({ GIT_CONFIG_NOSYSTEM: '1' });
+    const env = await cutbayProcessEnv({ GIT_CONFIG_NOSYSTEM: '1' });
     const gitConfig = join(env.HOME as string, '.gitconfig');
     await writeFile(gitConfig, '[user]\n\tname = Test Author\n\temail = author@example.com\n');
     const gitEnv = { ...env, GIT_CONFIG_GLOBAL: gitConfig };
@@ -366,7 +366,7 @@ describe('a headless run', { timeout: RUN_TIMEOUT_MS }, () => {
     const other = await serve((_path, res) => res.end(JSON.stringify({ library })));
     await mkdir(join(library, '.cutbay'));
     await writeFile(join(library, '.cutbay', 'cutbay.json'), JSON.stringify({ url: other, pid: 1, startedAt: '' }));
-    const child = startCutbay(['--no-window', '--library', library, '--alongside'], await homeEnv());
+    const child = startCutbay(['--no-window', '--library', library, '--alongside'], await cutbayProcessEnv());
     const url = await printedUrl(child);
     const info = (await (await fetch(`${url}/cutbay/api/info`)).json()) as { library: string };
     expect(info.library).toBe(library);
@@ -374,7 +374,7 @@ describe('a headless run', { timeout: RUN_TIMEOUT_MS }, () => {
 
   it('runs an export beside a cutbay that has the library open, without taking over its presence', async () => {
     const library = await makeLibrary({ reelbooks: { demo: NO_SCREENS } });
-    const env = await homeEnv();
+    const env = await cutbayProcessEnv();
     const open = startCutbay(['--no-window', '--library', library], env);
     const url = await printedUrl(open);
     const run = await runCutbay(['--no-window', '--export', 'screens:demo', '--library', library], env);

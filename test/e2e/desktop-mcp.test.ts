@@ -7,7 +7,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
+import { makeLibrary } from '../support/temp-library.ts';
+import { cutbayProcessEnv } from '../support/test-home.ts';
 
 const BIN = join(process.cwd(), 'bin', 'cutbay.js');
 const RUN_TIMEOUT_MS = 60_000;
@@ -16,10 +17,8 @@ const RUN_TIMEOUT_MS = 60_000;
 describe('the MCP mode', { timeout: RUN_TIMEOUT_MS }, () => {
   it('answers one JSON-RPC reply per line, starts a cutbay for a tool, and ends with 0 when input closes', async () => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta:\n  title: Demo\nscenes: []\n' } } });
-    const home = await makeTempDir('cutbay-home-');
-    const { PORT: _port, INIT_CWD: _initCwd, ...env } = process.env;
     const child = spawn(process.execPath, [BIN, '--mcp', '--library', library], {
-      env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+      env: await cutbayProcessEnv(),
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     let stdout = '';
@@ -76,14 +75,13 @@ describe('the MCP mode’s library', { timeout: RUN_TIMEOUT_MS }, () => {
     const reelbook = { reelbook: 'meta:\n  title: Demo\nscenes: []\n' };
     const here = await makeLibrary({ reelbooks: { demo: reelbook } });
     const saved = await makeLibrary({ reelbooks: { other: reelbook } });
-    const home = await makeTempDir('cutbay-home-');
-    const config = join(home, '.config');
+    const env = await cutbayProcessEnv();
+    const config = env.XDG_CONFIG_HOME;
     await mkdir(join(config, 'Reelbook Cutbay'), { recursive: true });
     await writeFile(join(config, 'Reelbook Cutbay', 'settings.json'), JSON.stringify({ reelbooksDir: saved }));
-    const { PORT: _port, INIT_CWD: _initCwd, ...env } = process.env;
     const child = spawn(process.execPath, [BIN, '--mcp'], {
       cwd: here,
-      env: { ...env, HOME: home, XDG_CONFIG_HOME: config },
+      env,
       stdio: ['pipe', 'pipe', 'pipe'],
     });
     const timer = setTimeout(() => child.kill('SIGKILL'), RUN_TIMEOUT_MS);

@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
+import { cutbayProcessEnv } from '../support/test-home.ts';
 
 const BIN = join(process.cwd(), 'bin', 'cutbay.js');
 const RUN_TIMEOUT_MS = 60_000;
@@ -34,15 +35,8 @@ describe('DESKTOP_SMOKE', () => {
       const library = await makeLibrary({
         reelbooks: { demo: { reelbook: 'meta:\n  title: Demo\nscenes:\n  - id: intro\n' } },
       });
-      const home = await makeTempDir('cutbay-home-');
-      const shot = join(home, 'smoke.png');
-      const { PORT: _port, INIT_CWD: _initCwd, ...env } = process.env;
-      const result = await run(['--library', library], {
-        ...env,
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, '.config'),
-        DESKTOP_SMOKE: shot,
-      });
+      const shot = join(await makeTempDir('cutbay-shot-'), 'smoke.png');
+      const result = await run(['--library', library], await cutbayProcessEnv({ DESKTOP_SMOKE: shot }));
       expect(result.stderr).not.toContain('smoke failed');
       expect(result.status).toBe(0);
       const url = /^cutbay: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(result.stdout)?.[1];
@@ -59,16 +53,14 @@ describe('DESKTOP_SMOKE', () => {
       const library = await makeLibrary({
         reelbooks: { demo: { reelbook: 'meta:\n  title: Demo\nscenes:\n  - id: intro-1\n    title: Hello\n' } },
       });
-      const home = await makeTempDir('cutbay-home-');
-      const { PORT: _port, INIT_CWD: _initCwd, ...env } = process.env;
-      const result = await run(['--library', library], {
-        ...env,
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, '.config'),
-        DESKTOP_SMOKE: join(home, 'smoke.png'),
-        DESKTOP_SMOKE_EDIT: '1',
-        DESKTOP_SMOKE_MENU: '1',
-      });
+      const result = await run(
+        ['--library', library],
+        await cutbayProcessEnv({
+          DESKTOP_SMOKE: join(await makeTempDir('cutbay-shot-'), 'smoke.png'),
+          DESKTOP_SMOKE_EDIT: '1',
+          DESKTOP_SMOKE_MENU: '1',
+        }),
+      );
       expect(result.stderr).not.toContain('smoke failed');
       expect(result.status).toBe(0);
       expect(result.stdout).toMatch(/^smoke edit: \{"ok":true,.*"hash":"[0-9a-f]{64}"\}$/m);

@@ -4,6 +4,8 @@
  * hit test at the centre of each control of the page finds the control, never the dock, at 1440×900 and at
  * 1024×768. No `claude` is installed here, so the open dock shows its chooser.
  */
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { makeMediaFile } from '../support/player-page.ts';
@@ -14,9 +16,10 @@ const pages = setUpPagesBrowser();
 const OPEN = 'Open the cutbay agent';
 const CHOOSER = 'Start Claude Code for demo in:';
 const WAIT_MS = 15_000;
+// with the open dock's width at each: 40% of the window, or less where the page would lose its wide layout
 const SIZES = [
-  { width: 1440, height: 900 },
-  { width: 1024, height: 768 },
+  { width: 1440, height: 900, dock: 576 },
+  { width: 1024, height: 768, dock: 352 },
 ];
 
 const BOOK = [
@@ -76,6 +79,18 @@ function controlsUnderDock(page: Page): Promise<{ dockLeft: number; offenders: O
   });
 }
 
+/** The demo reelbook's page at `path` in a 1440×900 window, served by a cutbay with its terminals on. */
+async function openWide(path: string) {
+  vi.stubEnv('SHELL', '/bin/bash');
+  const served = await startServedPages({
+    reelbooks: { demo: { reelbook: BOOK, assets: { 'shot.png': picture } } },
+    terminals: true,
+  });
+  const page = await pages.open(`${served.url}${path}`);
+  await page.setViewportSize({ width: SIZES[0].width, height: SIZES[0].height });
+  return { served, page };
+}
+
 async function openDock(page: Page): Promise<void> {
   await page.getByRole('button', { name: OPEN }).click({ timeout: WAIT_MS });
   await page.getByText(CHOOSER).waitFor({ timeout: WAIT_MS });
@@ -102,34 +117,34 @@ describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
     });
     const page = await pages.open(`${served.url}${path}`);
     for (const size of SIZES) {
-      await page.setViewportSize(size);
+      await page.setViewportSize({ width: size.width, height: size.height });
       await page.getByRole('button', { name: OPEN }).waitFor({ timeout: WAIT_MS });
       const closed = await controlsUnderDock(page);
       expect(closed.dockLeft).toBe(size.width - 72);
       expect({ size, ...closed }).toMatchObject({ offenders: [] });
       await openDock(page);
       const open = await controlsUnderDock(page);
-      expect(open.dockLeft).toBe(size.width - 640);
+      expect(open.dockLeft).toBe(size.width - size.dock);
       expect({ size, ...open }).toMatchObject({ offenders: [] });
       await closeDock(page);
     }
   });
 
-  it.each(SIZES)('opens the export dialog beside the open dock at $width×$height', async (size) => {
+  it.each(SIZES)('opens the export dialog beside the open dock at $width×$height', async ({ dock, ...size }) => {
     vi.stubEnv('SHELL', '/bin/bash');
     const served = await startServedPages({
       reelbooks: { demo: { reelbook: BOOK, assets: { 'shot.png': picture } } },
       terminals: true,
     });
     const page = await pages.open(`${served.url}/reelbook/demo`);
-    await page.setViewportSize(size);
+    await page.setViewportSize({ width: size.width, height: size.height });
     await openDock(page);
     await page.getByRole('button', { name: 'Export TikTok video' }).click();
     await page.getByRole('menuitem', { name: /Full quality/ }).click();
     const dialog = page.getByRole('alertdialog');
     await dialog.waitFor({ timeout: WAIT_MS });
     const box = await dialog.boundingBox();
-    expect(box && box.x >= 0 && box.x + box.width <= size.width - 640).toBe(true);
+    expect(box && box.x >= 0 && box.x + box.width <= size.width - dock).toBe(true);
     expect(await controlsUnderDock(page)).toMatchObject({ offenders: [] });
   });
 
@@ -137,7 +152,7 @@ describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
     vi.stubEnv('SHELL', '/bin/bash');
     const served = await startServedPages({ terminals: true });
     const page = await pages.open(`${served.url}/new`);
-    await page.setViewportSize(SIZES[0]);
+    await page.setViewportSize({ width: SIZES[0].width, height: SIZES[0].height });
     await page.getByPlaceholder('Name the app or product…').fill('Fresh');
     await page.getByText('Create', { exact: true }).click();
     await page.waitForURL(/\/reelbook\/fresh$/, { timeout: WAIT_MS });
@@ -146,8 +161,56 @@ describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
     for (const name of ['Play', 'Next scene', 'Captions and colors', 'Position in this scene']) {
       const box = await page.getByRole(name === 'Position in this scene' ? 'slider' : 'button', { name }).boundingBox();
       if (!box) throw new Error(`no ${name} on the player`);
-      expect(box.x + box.width, name).toBeLessThanOrEqual(SIZES[0].width - 640);
+      expect(box.x + box.width, name).toBeLessThanOrEqual(SIZES[0].width - SIZES[0].dock);
     }
     expect(await controlsUnderDock(page)).toMatchObject({ offenders: [] });
+  });
+
+  it.each([
+    ['TikTok', 'tiktok'],
+    ['App Screens', 'screens'],
+  ])('edits a caption beside the open dock in the %s view at 1440×900', async (_view, view) => {
+    const { served, page } = await openWide(`/reelbook/demo?view=${view}`);
+    await openDock(page);
+    const editor = page.getByRole('textbox', { name: 'Click to edit this caption' });
+    const box = await editor.boundingBox();
+    expect(box && box.x + box.width <= SIZES[0].width - SIZES[0].dock).toBe(true);
+    await editor.click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Better words');
+    await page.keyboard.press('Enter');
+    const file = join(served.library, 'demo', 'reelbook.yaml');
+    await expect
+      .poll(() => readFile(file, 'utf8'), { timeout: WAIT_MS })
+      .toContain('      - text: Better words\n  - id: two');
+  });
+
+  it.each([
+    ['the player', '/reelbook/demo'],
+    ['the script page', '/reelbook/demo/script'],
+  ])('runs the header’s rule on %s to the window’s edge past the closed dock’s button', async (_page, path) => {
+    const { page } = await openWide(path);
+    const [{ width, dock }] = SIZES;
+    await page.getByRole('button', { name: OPEN }).waitFor({ timeout: WAIT_MS });
+    const header = page.locator('[data-reelbook-frame] > header');
+    const rule = () =>
+      header.evaluate((element) => ({
+        right: element.getBoundingClientRect().right,
+        line: getComputedStyle(element).borderBottomWidth,
+        // the rule as drawn: a hit test just above the header's bottom edge, next to the window's
+        drawn:
+          document.elementFromPoint(window.innerWidth - 2, element.getBoundingClientRect().bottom - 0.5) === element,
+      }));
+    expect(await rule()).toEqual({ right: width, line: '1px', drawn: true });
+    // the default theme's light stage reads, so the frame stands on it, through the gutter as well
+    expect(
+      await page
+        .locator('[data-reelbook-frame]')
+        .evaluate((frame) => [frame.getAttribute('data-chrome-ground'), frame.getBoundingClientRect().right]),
+    ).toEqual(['stage', width]);
+    const settings = await page.getByRole('button', { name: 'Cutbay settings' }).boundingBox();
+    expect((settings?.x ?? width) + (settings?.width ?? 0)).toBeLessThanOrEqual(width - 72);
+    await openDock(page);
+    expect(await rule()).toMatchObject({ right: width - dock, line: '1px' });
   });
 });

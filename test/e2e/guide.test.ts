@@ -15,6 +15,7 @@ import { contentHash } from '../../server/edit/scene-edit.ts';
 import { GUIDE_FILE } from '../../server/library/library-setup.ts';
 import { postAction, startTestCutbay } from '../support/running-cutbay.ts';
 import { makeTempDir } from '../support/temp-library.ts';
+import { makeTestHome } from '../support/test-home.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const TSX = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
@@ -41,12 +42,12 @@ async function oddLibrary(files: Record<string, string> = {}): Promise<string> {
 }
 
 async function connect(library: string): Promise<Client> {
-  const home = await makeTempDir('cutbay-home-');
+  const { env: homeEnv } = await makeTestHome();
   const transport = new StdioClientTransport({
     command: process.execPath,
     args: LAUNCHER,
     cwd: library,
-    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), GIT_CONFIG_NOSYSTEM: '1', PATH: process.env.PATH ?? '' },
+    env: { ...homeEnv, GIT_CONFIG_NOSYSTEM: '1', PATH: process.env.PATH ?? '' },
     stderr: 'pipe',
   });
   const client = new Client({ name: 'guide-test', version: '1.0.0' });

@@ -20,6 +20,7 @@ import { fakeWhisper } from '../support/fake-speech.ts';
 import { pidsWith } from '../support/processes.ts';
 import { makeRecording } from '../support/recordings.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
+import { makeTestHome } from '../support/test-home.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
@@ -53,12 +54,12 @@ afterEach(async () => {
 });
 
 async function startProgram(args: string[], library: string, env: Record<string, string> = {}): Promise<Run> {
-  const home = await makeTempDir('cutbay-home-');
+  const { env: homeEnv } = await makeTestHome();
   const transport = new StdioClientTransport({
     command: process.execPath,
     args,
     cwd: library,
-    env: { HOME: home, XDG_CONFIG_HOME: join(home, '.config'), GIT_CONFIG_NOSYSTEM: '1', ...env },
+    env: { ...homeEnv, GIT_CONFIG_NOSYSTEM: '1', ...env },
     stderr: 'pipe',
   });
   let stderr = '';

@@ -385,6 +385,11 @@ describe('the colours shown in the captions-and-colours menu', { timeout: 60_000
       'atmosphere:\n  gradient-stage: "linear-gradient(#102030, #405060)"\n',
       '#102030',
     ],
+    [
+      'the code-review example’s stage, a faint glow over a near-black gradient',
+      'atmosphere:\n  gradient-stage: >-\n    radial-gradient(120% 60% at 50% 0%, rgba(255, 7, 170, 0.16), transparent 60%),\n    linear-gradient(180deg, #140f29 0%, #0d0a1a 55%, #08060f 100%)\n',
+      '#0d0a1a',
+    ],
   ])('shows the slide background in effect for %s', async (_case, theme, first) => {
     const served = await serve({ reelbook: book([]), theme });
     const page = await openPlayer(pages, served, '/reelbook/demo');

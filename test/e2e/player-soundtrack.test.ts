@@ -150,7 +150,16 @@ describe('playing with the slides', { timeout: 60_000 }, () => {
       undefined,
       { timeout: PLAYER_WAIT_MS },
     );
-    const [audio, timeline] = await Promise.all([audioState(page), timelineMs(page)]);
+    // read with both stopped: two reads while playing lie a busy machine's round trip apart
+    await page.getByRole('button', { name: 'Pause' }).click();
+    await page.waitForFunction(
+      () => document.querySelector<HTMLAudioElement>('[data-soundtrack] audio')?.paused,
+      undefined,
+      {
+        timeout: PLAYER_WAIT_MS,
+      },
+    );
+    const [audio, timeline] = [await audioState(page), await timelineMs(page)];
     expect(Math.abs(audio.currentTime * 1000 - timeline)).toBeLessThanOrEqual(300);
   });
 

@@ -6,14 +6,8 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import {
-  makeMediaFile,
-  openPlayer,
-  PLAYER_WAIT_MS,
-  playerState,
-  stopClock,
-  waitForPlayer,
-} from '../support/player-page.ts';
+import { stopClock } from '../support/page-clock.ts';
+import { makeMediaFile, openPlayer, PLAYER_WAIT_MS, playerState, waitForPlayer } from '../support/player-page.ts';
 import { setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
 
 const pages = setUpPagesBrowser();

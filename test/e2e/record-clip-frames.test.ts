@@ -15,6 +15,7 @@ import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { RECORD_PAGE_READY, requireRecordPage, seekScript } from '../../server/export/page-scripts.ts';
 import { recordPageUrl } from '../../server/export/video-export.ts';
+import { clipFrameTime } from '../../src/content/capture-timing.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
@@ -41,7 +42,10 @@ const FOOTAGE = [
   '',
 ].join('\n');
 
-/** Clips by name: every frame differs (testsrc counts them), and only the first is a keyframe. */
+/**
+ * Clips by name: every frame differs (testsrc counts them), and only the first is a keyframe. A full-range
+ * clip that names nothing else, as a phone or a webcam writes it, has its range only in the stream.
+ */
 const CLIPS = {
   'a small clip that names no colours': { size: '270x480', tags: [] },
   'a full-size clip that names no colours': { size: '1080x1920', tags: [] },
@@ -51,6 +55,8 @@ const CLIPS = {
     size: '270x480',
     tags: ['-colorspace', 'bt709', '-color_primaries', 'bt709', '-color_trc', 'bt709'],
   },
+  'a small full-range clip that names nothing else': { size: '270x480', tags: ['-pix_fmt', 'yuvj420p'] },
+  'a full-size full-range clip that names nothing else': { size: '1080x1920', tags: ['-pix_fmt', 'yuvj420p'] },
 } as const;
 const clips: Record<string, Buffer> = {};
 beforeAll(async () => {
@@ -59,15 +65,16 @@ beforeAll(async () => {
     const file = join(dir, `${Object.keys(clips).length}.mp4`);
     await run('ffmpeg', [
       ...['-v', 'error', '-f', 'lavfi', '-i', `testsrc=size=${size}:rate=30:duration=${CLIP_SECONDS}`],
+      // a later -pix_fmt stands over the first
       ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', ...tags, file],
     ]);
     clips[name] = await readFile(file);
   }
-}, 60_000);
+}, 180_000); // seven encodes, on a machine that may be busy
 
 /**
  * In the record page: the pixels of the canvas that stands in for the clip, and those of a fresh video of the
- * same source sought to the same clip time, each drawn at the clip's own size; how many of them differ by more
+ * same source sought to the time that shows the frame due at the same clip time, each drawn at the clip's own size; how many of them differ by more
  * than a rounding step, and the largest difference.
  */
 const COMPARE_WITH_SEEK = (seconds: number) => `(async () => {
@@ -78,7 +85,7 @@ const COMPARE_WITH_SEEK = (seconds: number) => `(async () => {
   reference.muted = true;
   reference.src = video.currentSrc;
   await new Promise((done) => reference.addEventListener('loadeddata', done, { once: true }));
-  reference.currentTime = ${seconds};
+  reference.currentTime = ${clipFrameTime(seconds)};
   await new Promise((done) => reference.addEventListener('seeked', done, { once: true }));
   while (reference.readyState < 2) await new Promise((wake) => setTimeout(wake, 10));
   const pixels = (source) => {

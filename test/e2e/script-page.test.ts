@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
 import type { PrompterRecordHandle } from '../../src/components/script/use-prompter.ts';
 import { listenLoopback } from '../support/loopback-server.ts';
+import { stopClock } from '../support/page-clock.ts';
 import { setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
 import type { ReelbookFixture } from '../support/temp-library.ts';
 
@@ -157,7 +158,7 @@ describe('the prompter player', { timeout: 60_000 }, () => {
     await page.goto(`${served.url}/reelbook/demo/script`);
     await page.getByRole('button', { name: 'Play script' }).click({ timeout: WAIT_MS });
     // From here the page's time moves only when the test moves it.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await stopClock(page);
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     expect(await page.locator('[data-countdown]').innerText()).toBe('3');
     expect(await page.getByRole('button', { name: 'Cancel the countdown' }).count()).toBe(1);
@@ -201,7 +202,7 @@ describe('the prompter player', { timeout: 60_000 }, () => {
     });
     await page.goto(`${served.url}/reelbook/demo/script`);
     await page.getByRole('button', { name: 'Play script' }).click({ timeout: WAIT_MS });
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await stopClock(page);
     const wakeLog = () => page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog);
     await page.getByRole('button', { name: 'Play', exact: true }).click();
     expect(await wakeLog()).toEqual([]);

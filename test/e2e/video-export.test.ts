@@ -21,6 +21,7 @@ import { pidsWith } from '../support/processes.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';
 import { makeLibrary, makeTempDir, type ReelbookFixture } from '../support/temp-library.ts';
+import { cutbayProcessEnv } from '../support/test-home.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const run = promisify(execFile);
@@ -283,20 +284,19 @@ describe('a canceled video export', { timeout: 120_000 }, () => {
 
 describe('the windowless --export run', () => {
   it('prints each second of frames, the encode and the exported file, and ends with status 0', async () => {
-    const home = await makeTempDir('cutbay-home-');
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: twoSeconds() } } });
-    const { PORT: _port, INIT_CWD: _initCwd, ...env } = process.env;
+    const env = await cutbayProcessEnv();
     const child = spawn(
       process.execPath,
       [join(process.cwd(), 'bin', 'cutbay.js'), '--no-window', '--export', 'video-draft:demo', '--library', library],
-      { env: { ...env, HOME: home, XDG_CONFIG_HOME: join(home, '.config') }, stdio: ['ignore', 'pipe', 'pipe'] },
+      { env, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (text: string) => (stdout += text));
     child.stderr.setEncoding('utf8').on('data', (text: string) => (stderr += text));
     const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
-    const file = join(home, 'Downloads', 'reelbook-exports', 'demo', 'demo_draft.mp4');
+    const file = join(env.HOME, 'Downloads', 'reelbook-exports', 'demo', 'demo_draft.mp4');
     expect({ status, stderr }).toEqual({ status: 0, stderr: '' });
     expect(stdout).toMatch(
       new RegExp(
@@ -316,7 +316,6 @@ describe('the windowless --export run', () => {
 
 describe('an export whose cutbay is killed outright', () => {
   it('ends its encoder with it, and the next cutbay removes the frames folder and the partial file', async () => {
-    const home = await makeTempDir('cutbay-home-');
     const tmp = await makeTempDir('cutbay-tmp-');
     const exportsDir = await makeTempDir('cutbay-exports-');
     const reelbook = twoSeconds().replaceAll('durationMs: 1000', 'durationMs: 4000');
@@ -326,12 +325,11 @@ describe('an export whose cutbay is killed outright', () => {
     });
     // the real ffmpeg, reading the frames at the video's own pace, so that the encode lasts 8 s
     const bin = await makeFakeBin({ ffmpeg: { script: `exec '${ffmpegPath}' -re "$@"` } });
-    const { PORT: _port, INIT_CWD: _initCwd, ...env } = process.env;
     const child = spawn(
       process.execPath,
       [join(process.cwd(), 'bin', 'cutbay.js'), '--no-window', '--export', 'video-draft:demo', '--library', library],
       {
-        env: { ...env, PATH: bin.path, TMPDIR: tmp, HOME: home, XDG_CONFIG_HOME: join(home, '.config') },
+        env: await cutbayProcessEnv({ PATH: bin.path, TMPDIR: tmp }),
         stdio: 'ignore',
       },
     );

@@ -44,13 +44,6 @@ export async function waitForPlayer(page: Page): Promise<void> {
   await page.locator('[data-player], [data-no-scenes]').first().waitFor({ timeout: PLAYER_WAIT_MS });
 }
 
-/** Stops the page's clock where it stands; from then on only `page.clock.runFor` moves the display frames. */
-export async function stopClock(page: Page): Promise<void> {
-  // Ahead of the page's own time, which runs on while this call travels.
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
-}
-
 /** What the player shows now: the pressed view's label, the current scene (from 1), playing or not. */
 export async function playerState(page: Page) {
   return page.evaluate(() => {

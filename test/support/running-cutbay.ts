@@ -5,10 +5,9 @@
  */
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 import { afterEach, vi } from 'vitest';
 import { type CutbayHandle, type CutbayServerOptions, createCutbay } from '../../server/host/cutbay-server.ts';
-import { makeTempDir } from './temp-library.ts';
+import { makeTestHome } from './test-home.ts';
 
 export type RunningTestCutbay = {
   url: string;
@@ -31,9 +30,8 @@ export async function startTestCutbay(
   options: Partial<CutbayServerOptions> & { reelbooksDir: string },
   pageHandler: (req: IncomingMessage, res: ServerResponse) => void = answerBlankPage,
 ): Promise<RunningTestCutbay> {
-  const home = await makeTempDir('cutbay-home-');
-  vi.stubEnv('HOME', home);
-  vi.stubEnv('XDG_CONFIG_HOME', join(home, '.config'));
+  const { home, env } = await makeTestHome();
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
   const cutbay = await createCutbay({
     version: '0.0.0-test',
     features: { terminal: false, autoCommit: false },

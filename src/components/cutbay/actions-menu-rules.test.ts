@@ -173,12 +173,18 @@ describe('pickHeadlineAction', () => {
     expect(pickHeadlineAction([later, sooner], NOW)?.id).toBe('sooner');
   });
 
-  it('takes the newest failure that is not dismissed, before any done record', () => {
+  it('takes the newest failure that is not dismissed, unless a job finished after it just now', () => {
     const dismissed = record({ id: 'dismissed', state: 'failed', dismissed: true, finishedAt: at(-SECOND) });
     const open = record({ id: 'open', state: 'failed', finishedAt: at(-HOUR) });
+    const older = record({ id: 'older', state: 'failed', finishedAt: at(-2 * HOUR) });
     const done = record({ id: 'done', state: 'done', finishedAt: at(-SECOND) });
-    expect(pickHeadlineAction([open, dismissed, done], NOW)?.id).toBe('open');
+    const stale = record({ id: 'stale', state: 'done', finishedAt: at(-MINUTE) });
+    expect(pickHeadlineAction([older, open, dismissed, stale], NOW)?.id).toBe('open');
+    expect(pickHeadlineAction([older, open, dismissed, done], NOW)?.id).toBe('done');
     expect(pickHeadlineAction([dismissed, done], NOW)?.id).toBe('done');
+    // a failure that came after the finished job is the news
+    const fresh = record({ id: 'fresh', state: 'failed', finishedAt: at(-100) });
+    expect(pickHeadlineAction([done, fresh, open], NOW)?.id).toBe('fresh');
   });
 
   it.each([

@@ -73,15 +73,20 @@ export function byRecency(a: MenuAction, b: MenuAction): number {
   return compareTimes(recencyOf(b), recencyOf(a));
 }
 
-/** The one record the closed menu names, or absent. */
+/**
+ * The one record the closed menu names, or absent: what runs, else what waits, else the newest of the open
+ * failures and the jobs done in the last few seconds, so a job that has just finished shows its own outcome
+ * before a failure from earlier.
+ */
 export function pickHeadlineAction(actions: MenuAction[], now: number): MenuAction | undefined {
   const running = actions.filter((action) => action.state === 'running');
   if (running.length > 0) return running.find((action) => action.kind === 'export') ?? running[0];
   const pending = actions.filter((action) => action.state === 'pending');
   if (pending.length > 0) return [...pending].sort((a, b) => compareTimes(dueOf(a), dueOf(b)))[0];
-  const failed = actions.filter(isOpenFailure);
-  if (failed.length > 0) return [...failed].sort(byRecency)[0];
-  return actions.filter((action) => isFreshlyDone(action, now)).sort(byRecency)[0];
+  const failure = actions.filter(isOpenFailure).sort(byRecency)[0];
+  const done = actions.filter((action) => isFreshlyDone(action, now)).sort(byRecency)[0];
+  if (failure && done) return byRecency(done, failure) <= 0 ? done : failure;
+  return failure ?? done;
 }
 
 /** The pill's headline, prefixed with the record's reelbook when it is not the frame's. */

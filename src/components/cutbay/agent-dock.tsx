@@ -7,7 +7,15 @@
  * so full-window overlays stop at its edge.
  */
 import { Bot, ExternalLink, Minus, RotateCcw, SquareTerminal, X } from 'lucide-react';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import {
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { flushSync } from 'react-dom';
 import { useLocation } from 'react-router';
 import { bridgeReady, type CutbayBridge, isCapturePage } from '../../lib/cutbay.ts';
@@ -16,12 +24,32 @@ import { AgentTerminal } from './agent-terminal.tsx';
 type DockMode = 'loading' | 'integrated' | 'chooser' | 'external';
 type TerminalGroup = CutbayBridge['terminal'];
 
-/** The open dock's width in px, which pages keep free even when the window is narrower and the panel less. */
-export const AGENT_DOCK_WIDTH_PX = 640;
+/** The share of the window the open dock takes unless the person dragged it wider or narrower. */
+export const AGENT_DOCK_SHARE = 0.4;
+/** The narrowest the open dock gets: a terminal of about 44 columns. */
+export const AGENT_DOCK_MIN_PX = 320;
+/** What the dock leaves the page at least, a phone's width; a window with less room is the dock's alone. */
+export const PAGE_MIN_PX = 360;
+/** From this width a reelbook's frame puts its places in a rail beside the page (42rem). */
+const WIDE_FRAME_PX = 672;
 /** Per-tab storage: "1" asks the dock of the next page loaded in this tab to open. */
 export const OPEN_AGENT_KEY = 'cutbay-open-agent';
+/** Persistent page storage: the width in px the person dragged the dock to. */
+export const DOCK_WIDTH_KEY = 'cutbay-agent-width';
 const REELBOOK_SEGMENT = /^\/reelbook\/([^/]+)/;
 const EXTERNAL_REFUSED = 'The cutbay could not open the system terminal';
+const KEY_STEP_PX = 16;
+
+/**
+ * The open panel's width in px in a window `windowPx` wide: the width the person dragged it to, else
+ * `AGENT_DOCK_SHARE` of the window, less where that would squeeze the page out of its wide layout; never
+ * under `AGENT_DOCK_MIN_PX`, and leaving the page `PAGE_MIN_PX`. A window too narrow for both is the dock's.
+ */
+export function openDockWidth(windowPx: number, draggedPx?: number): number {
+  if (windowPx < AGENT_DOCK_MIN_PX + PAGE_MIN_PX) return Math.max(0, windowPx);
+  const wanted = draggedPx ?? Math.min(Math.round(windowPx * AGENT_DOCK_SHARE), windowPx - WIDE_FRAME_PX);
+  return Math.round(Math.min(Math.max(wanted, AGENT_DOCK_MIN_PX), windowPx - PAGE_MIN_PX));
+}
 
 /** The dock's width in px: the open panel's where it may show, else 0. */
 export function agentDockWidth(shown: {
@@ -29,8 +57,11 @@ export function agentDockWidth(shown: {
   open: boolean;
   reelbookId: string | undefined;
   capturing: boolean;
+  windowPx: number;
+  draggedPx?: number;
 }): number {
-  return shown.available && shown.open && shown.reelbookId !== undefined && !shown.capturing ? AGENT_DOCK_WIDTH_PX : 0;
+  if (!shown.available || !shown.open || shown.reelbookId === undefined || shown.capturing) return 0;
+  return openDockWidth(shown.windowPx, shown.draggedPx);
 }
 
 /**
@@ -86,8 +117,10 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
     currentId.current = reelbookId;
   }, [reelbookId]);
 
+  const windowPx = useSyncExternalStore(subscribeToResize, windowWidth, () => 0);
+  const [draggedPx, setDraggedPx] = useState<number | undefined>(storedDockWidth);
   const available = terminal !== undefined;
-  const width = agentDockWidth({ available, open, reelbookId, capturing });
+  const width = agentDockWidth({ available, open, reelbookId, capturing, windowPx, draggedPx });
 
   useEffect(() => {
     let gone = false;
@@ -199,12 +232,47 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
     else setExternalRefusal(answer.error || EXTERNAL_REFUSED);
   };
 
+  const resizeTo = (px: number) => setDraggedPx(openDockWidth(window.innerWidth, px));
+  const keepWidth = () => {
+    if (draggedPx !== undefined) storeDockWidth(width);
+  };
+  const dragFrom = (event: PointerEvent<HTMLDivElement>) => {
+    event.preventDefault();
+    event.currentTarget.setPointerCapture(event.pointerId);
+  };
+  const drag = (event: PointerEvent<HTMLDivElement>) => {
+    if (event.currentTarget.hasPointerCapture(event.pointerId)) resizeTo(window.innerWidth - event.clientX);
+  };
+  const resizeByKey = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = { ArrowLeft: KEY_STEP_PX, ArrowRight: -KEY_STEP_PX }[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    resizeTo(width + step);
+  };
+
   return (
     <aside
       ref={panelRef}
       aria-label="Cutbay agent"
-      className="fixed inset-y-0 right-0 z-50 flex w-[40rem] max-w-full flex-col bg-[#0a0e19] text-[#d7dee8] shadow-2xl"
+      style={{ width }}
+      className="fixed inset-y-0 right-0 z-50 flex max-w-full flex-col bg-[#0a0e19] text-[#d7dee8] shadow-2xl"
     >
+      {/* biome-ignore lint/a11y/useSemanticElements: a window splitter has no element of its own; the ARIA pattern is a focusable separator */}
+      <div
+        role="separator"
+        aria-orientation="vertical"
+        aria-label="Resize the cutbay agent"
+        aria-valuenow={width}
+        aria-valuemin={AGENT_DOCK_MIN_PX}
+        aria-valuemax={Math.max(AGENT_DOCK_MIN_PX, windowPx - PAGE_MIN_PX)}
+        tabIndex={0}
+        onPointerDown={dragFrom}
+        onPointerMove={drag}
+        onPointerUp={keepWidth}
+        onKeyDown={resizeByKey}
+        onKeyUp={keepWidth}
+        className="absolute inset-y-0 -left-1 z-10 w-2 cursor-col-resize touch-none hover:bg-white/10 focus-visible:bg-white/20 focus-visible:outline-none"
+      />
       <header className="flex h-11 shrink-0 items-center gap-2 border-white/10 border-b px-3 text-sm">
         <Bot className="size-4 shrink-0" aria-hidden />
         <span className="font-medium">Cutbay agent</span>
@@ -304,6 +372,33 @@ function DockButton({ onClick, children }: { onClick: () => void; children: Reac
       {children}
     </button>
   );
+}
+
+function subscribeToResize(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+function windowWidth(): number {
+  return window.innerWidth;
+}
+
+/** The width the person last dragged the dock to, kept across pages and launches. */
+function storedDockWidth(): number | undefined {
+  try {
+    const stored = Number(localStorage.getItem(DOCK_WIDTH_KEY) ?? Number.NaN);
+    return Number.isFinite(stored) && stored > 0 ? stored : undefined;
+  } catch {
+    return undefined; // storage turned off: the dock takes its share of the window
+  }
+}
+
+function storeDockWidth(widthPx: number): void {
+  try {
+    localStorage.setItem(DOCK_WIDTH_KEY, String(widthPx));
+  } catch {
+    // storage turned off: the dragged width lasts as long as the page
+  }
 }
 
 /** Takes the open request a page before this one left in the tab, if any. */

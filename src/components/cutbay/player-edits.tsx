@@ -17,6 +17,7 @@ import { embedCaptionsFor } from '../reelbook/embed-scene-view.tsx';
 import { SPOKEN_WORD_COLOR } from '../reelbook/slide-canvas.ts';
 import { FrameTooltip } from './frame-controls.tsx';
 import { PlayerButton } from './player-controls.tsx';
+import { baseColor, hexOf } from './stage-colors.ts';
 
 /**
  * A theme colour of the menu; `paint` is what the slide paints with it, so the swatch shows the value in effect:
@@ -39,8 +40,6 @@ export const CAPTION_STYLE_CHOICES: readonly { value: string; label: string }[] 
 ];
 
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
-// The first colour of a computed background: a colour's own, or a gradient's first stop.
-const FIRST_RGB = /rgba?\((\d+(?:\.\d+)?),\s*(\d+(?:\.\d+)?),\s*(\d+(?:\.\d+)?)/;
 const WHOLE_REELBOOK = '';
 const SMALL_BUTTON =
   'inline-flex items-center gap-1 rounded-full border border-border bg-background px-3 py-1.5 text-sm transition-colors hover:bg-muted';
@@ -251,7 +250,7 @@ export function CaptionsAndColorsMenu({ reelbook }: { reelbook: ResolvedReelbook
 
 /**
  * A colour input over a swatch painted as the slide paints (`paint`), so it shows what the slide draws, a
- * gradient included. The chooser opens on `value`, else on the swatch's first colour as drawn.
+ * gradient included. The chooser opens on `value`, else on the colour the swatch shows most of.
  */
 function ColorSwatch({
   label,
@@ -288,10 +287,11 @@ function ColorSwatch({
   );
 }
 
-/** The swatch's first colour as "#" and six hex digits: a gradient's first stop, else its colour. */
+/**
+ * The colour the swatch shows most of, as "#" and six hex digits: of a gradient, its bottom layer's widest
+ * stop (a glow laid over the stage is not the stage), else its colour.
+ */
 function drawnColor(style: CSSStyleDeclaration): string | undefined {
-  const match = FIRST_RGB.exec(style.backgroundImage !== 'none' ? style.backgroundImage : style.backgroundColor);
-  if (!match) return undefined;
-  const hex = match.slice(1, 4).map((part) => Math.round(Number(part)).toString(16).padStart(2, '0'));
-  return `#${hex.join('')}`;
+  const color = baseColor(style.backgroundImage, style.backgroundColor);
+  return color && hexOf(color);
 }

@@ -372,7 +372,7 @@ function PlayerStage({
     );
   }
   return (
-    <div className="flex min-h-0 flex-1 gap-8">
+    <div className="flex min-h-0 flex-1 flex-col gap-3 @min-[42rem]/frame:flex-row @min-[42rem]/frame:gap-8">
       <SlideBox aspect={SLIDE_ASPECTS[view]}>
         <SceneView
           key={sceneId}
@@ -423,7 +423,11 @@ function SceneLine({ scene }: { scene: ResolvedScene }) {
   );
 }
 
-/** Beside a portrait slide on wide frames: the eyebrow, the id, the caption at the position, the warnings. */
+/**
+ * Beside a portrait slide, narrower on narrower frames, and under it on a phone-wide one: the eyebrow, the
+ * id, the caption at the position, the warnings. It holds the player's only caption editor, so no frame
+ * width, the agent dock's open panel beside it included, leaves it out.
+ */
 function SideColumn({
   scene,
   positionMs,
@@ -435,7 +439,10 @@ function SideColumn({
 }) {
   const caption = captionAtPosition(scene, positionMs);
   return (
-    <aside data-side-column="" className="hidden w-80 shrink-0 flex-col justify-center gap-3 @min-[64rem]/frame:flex">
+    <aside
+      data-side-column=""
+      className="flex max-h-[40%] shrink-0 flex-col justify-center gap-2 overflow-y-auto @min-[42rem]/frame:max-h-none @min-[42rem]/frame:w-56 @min-[42rem]/frame:gap-3 @min-[64rem]/frame:w-80"
+    >
       {typeof scene.eyebrow === 'string' && scene.eyebrow !== '' && (
         <p className="text-xs uppercase tracking-wider text-muted-foreground">{scene.eyebrow}</p>
       )}
@@ -444,7 +451,7 @@ function SideColumn({
         <div
           key={caption.text}
           data-side-caption=""
-          className={`font-serif text-3xl leading-tight ${CAPTION_FADE_CLASS}`}
+          className={`font-serif text-xl leading-tight @min-[42rem]/frame:text-2xl @min-[64rem]/frame:text-3xl ${CAPTION_FADE_CLASS}`}
         >
           {onEditCaption ? (
             <EditableText
