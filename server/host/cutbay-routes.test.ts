@@ -131,6 +131,14 @@ describe('scene-edit', () => {
     ]);
   });
 
+  it('answers an edit that changes nothing as unchanged, logging no line', async () => {
+    const { post, changeLines } = await demoCutbay();
+    const hash = contentHash(DEMO_YAML);
+    const answer = await post('scene-edit', { reelbookId: 'demo', sceneId: 'intro', field: 'title', value: 'Hello' });
+    expect(answer).toEqual({ ok: true, file: 'reelbook.yaml', previousHash: hash, hash, unchanged: true });
+    expect(changeLines()).toEqual([]);
+  });
+
   it('refuses a stale edit with the current version, writing and logging nothing', async () => {
     const { post, library, changeLines } = await demoCutbay();
     const answer = await post('scene-edit', {

@@ -161,7 +161,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     const result = applySceneEditToFolder(context.getReelbooksDir(), body as SceneEditRequest, {
       beforeWrite: context.beforeWrite,
     });
-    if (result.ok) {
+    if (result.ok && !result.unchanged) {
       context.changeLog.append({
         source: 'ui',
         reelbookId: body.reelbookId as string,

@@ -26,7 +26,7 @@ import { type ChangeLog, createChangeLog } from '../history/change-log.ts';
 import { createReelbookHistory } from '../history/reelbook-history.ts';
 import { libraryExportDir } from '../library/library-config.ts';
 import { type LibrarySetupOptions, MCP_CONFIG_FILE, prepareLibrary, writeMcpConfig } from '../library/library-setup.ts';
-import { type LibraryWatcher, watchLibrary } from '../library/library-watcher.ts';
+import { type LibraryWatcher, type StagedFile, watchLibrary } from '../library/library-watcher.ts';
 import { callTool } from '../mcp/mcp-tools.ts';
 import { createAutoBuild } from '../media/auto-build.ts';
 import { ffmpegPath } from '../media/ffmpeg.ts';
@@ -170,7 +170,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   const publish = (event: string, data: unknown) => events.publish(event, data);
 
   let watcher: LibraryWatcher | undefined;
-  const beforeWrite = (file: string, content: string | Uint8Array) => watcher?.beforeWrite(file, content);
+  const beforeWrite = (file: string, content: string | Uint8Array | StagedFile) => watcher?.beforeWrite(file, content);
 
   const actions: ActionsLog = createActionsLog(getLibrary, { onChange: (record) => publish('action', record) });
   const changeLog: ChangeLog = createChangeLog(getLibrary);
@@ -425,7 +425,7 @@ function withKeyCookie(renderer: PageRenderer, getUrl: () => string | undefined,
   };
 }
 
-/** What exports of cutbays that stopped mid-way left: their partial files and frames folders. */
+/** What cutbays that stopped mid-way left: partial exports, frames folders, half-built reelbooks. */
 function clearStoppedExports(library: string) {
-  clearExportLeftovers({ exportDir: libraryExportDir(library) ?? DEFAULT_EXPORT_DIR });
+  clearExportLeftovers({ exportDir: libraryExportDir(library) ?? DEFAULT_EXPORT_DIR, library });
 }

@@ -364,6 +364,26 @@ describe('edit_reelbook', () => {
   });
 });
 
+describe('edits that change nothing', () => {
+  it('answer as unchanged with the same version, and log no change line', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK, cover: 'headline: Old\n' } } });
+    const { client } = await start(library);
+    const version = sha256(read(join(library, 'demo', 'reelbook.yaml')));
+    const same = [
+      { field: 'meta.set', name: 'title', value: 'Demo' },
+      { field: 'meta.set', name: 'soundtrack', value: null },
+    ];
+    expect(await answerOf(client, 'edit_reelbook', { reelbookId: 'demo', edits: same, ifVersion: version })).toEqual({
+      applied: 2,
+      version,
+      unchanged: true,
+    });
+    const cover = { reelbookId: 'demo', edits: [{ name: 'headline', value: 'Old' }] };
+    expect(await answerOf(client, 'edit_cover', cover)).toMatchObject({ unchanged: true });
+    expect(changeLines(library)).toEqual([]);
+  });
+});
+
 describe('edit_theme', () => {
   it('creates theme.yaml, logging each edit as theme.set with a null previous version', async () => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
