@@ -3,11 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { listenLoopback } from '../test/support/loopback-server.ts';
 import { followCutbayEvents, openLibrary, readCutbayInfo, takeEventBlocks } from './cutbay-client.ts';
 
-async function serve(handler: (path: string, res: ServerResponse, body: string) => void): Promise<string> {
+async function serve(
+  handler: (path: string, res: ServerResponse, body: string, authorization?: string) => void,
+): Promise<string> {
   const { url } = await listenLoopback((req, res) => {
     let body = '';
     req.on('data', (chunk) => (body += chunk));
-    req.on('end', () => handler(req.url ?? '/', res, body));
+    req.on('end', () => handler(req.url ?? '/', res, body, req.headers.authorization));
   });
   return url;
 }
@@ -32,7 +34,7 @@ describe('readCutbayInfo', () => {
       res.statusCode = 404;
       res.end('{}');
     });
-    await expect(readCutbayInfo(url)).rejects.toThrow(/^the cutbay answered 404$/);
+    await expect(readCutbayInfo({ url })).rejects.toThrow(/^the cutbay answered 404$/);
   });
 });
 
@@ -48,15 +50,15 @@ describe('openLibrary', () => {
     ['a success', (res: ServerResponse) => res.end('{"ok":true}'), []],
   ])('shows the error box for %s', async (_name, answer, shown) => {
     const posts: string[] = [];
-    const url = await serve((path, res, body) => {
-      posts.push(`${path} ${body}`);
+    const url = await serve((path, res, body, authorization) => {
+      posts.push(`${authorization} ${path} ${body}`);
       answer(res);
     });
     const errors: string[] = [];
-    await openLibrary(url, '/lib/tours', (message) => {
+    await openLibrary({ url, key: 'the-key' }, '/lib/tours', (message) => {
       errors.push(message);
     });
-    expect(posts).toEqual(['/cutbay/api/library {"dir":"/lib/tours"}']);
+    expect(posts).toEqual(['Bearer the-key /cutbay/api/library {"dir":"/lib/tours"}']);
     expect(errors).toEqual(shown);
   });
 });
@@ -82,7 +84,7 @@ describe('followCutbayEvents', () => {
     const exports: unknown[] = [];
     const stop = new AbortController();
     const following = followCutbayEvents({
-      getUrl: () => url,
+      getCutbay: () => ({ url }),
       signal: stop.signal,
       retryMs: 50,
       onInfo: (info) => {

@@ -3,7 +3,11 @@
  * route, the actions, and the event stream read by a parser of its own that takes only what the
  * window needs (`info` to rebuild the menus, `export` to notify).
  */
+import { bearerHeader } from '../server/host/caller-guard.ts';
 import type { CutbayInfo } from '../server/host/cutbay-server.ts';
+
+/** A cutbay as its callers reach it: its address and the key it answers to (absent: none known). */
+export type CutbayAddress = { url: string; key?: string };
 
 export type EventHandlers = {
   onInfo(info: CutbayInfo): void;
@@ -12,7 +16,7 @@ export type EventHandlers = {
 
 export type FollowOptions = EventHandlers & {
   /** read anew for each connection */
-  getUrl(): string;
+  getCutbay(): CutbayAddress;
   /** aborting it ends the follower, and the request under way */
   signal: AbortSignal;
   retryMs?: number;
@@ -21,8 +25,8 @@ export type FollowOptions = EventHandlers & {
 export const EVENTS_RETRY_MS = 1000;
 
 /** The cutbay's facts; an answer outside 2xx raises "the cutbay answered <status>". */
-export async function readCutbayInfo(appUrl: string): Promise<CutbayInfo> {
-  const response = await fetch(`${appUrl}/cutbay/api/info`);
+export async function readCutbayInfo(cutbay: CutbayAddress): Promise<CutbayInfo> {
+  const response = await fetch(`${cutbay.url}/cutbay/api/info`, { headers: keyHeaders(cutbay) });
   if (!response.ok) {
     await response.body?.cancel();
     throw new Error(`the cutbay answered ${response.status}`);
@@ -31,10 +35,14 @@ export async function readCutbayInfo(appUrl: string): Promise<CutbayInfo> {
 }
 
 /** Posts one action and resolves with its parsed JSON answer, whatever the status. */
-export async function cutbayApi(appUrl: string, action: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const response = await fetch(`${appUrl}/cutbay/api/${action}`, {
+export async function cutbayApi(
+  cutbay: CutbayAddress,
+  action: string,
+  body: unknown = {},
+): Promise<Record<string, unknown>> {
+  const response = await fetch(`${cutbay.url}/cutbay/api/${action}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...keyHeaders(cutbay) },
     body: JSON.stringify(body),
   });
   return (await response.json()) as Record<string, unknown>;
@@ -46,13 +54,13 @@ export async function cutbayApi(appUrl: string, action: string, body: unknown = 
  * the cutbay saves the folder and sends `info`, and the window's follower rebuilds the menus.
  */
 export async function openLibrary(
-  appUrl: string,
+  cutbay: CutbayAddress,
   dir: string,
   showError: (message: string) => Promise<void> | void,
 ): Promise<void> {
   let answer: Record<string, unknown>;
   try {
-    answer = await cutbayApi(appUrl, 'library', { dir });
+    answer = await cutbayApi(cutbay, 'library', { dir });
   } catch (err) {
     answer = { ok: false, error: (err as Error).message };
   }
@@ -92,8 +100,9 @@ export function takeEventBlocks(buffer: string): { blocks: { event?: string; dat
   return { blocks, rest };
 }
 
-async function readEventStream({ getUrl, signal, onInfo, onExport }: FollowOptions): Promise<void> {
-  const response = await fetch(`${getUrl()}/cutbay/api/events`, { signal });
+async function readEventStream({ getCutbay, signal, onInfo, onExport }: FollowOptions): Promise<void> {
+  const cutbay = getCutbay();
+  const response = await fetch(`${cutbay.url}/cutbay/api/events`, { signal, headers: keyHeaders(cutbay) });
   if (!response.body) return;
   const decoder = new TextDecoder('utf-8');
   let buffer = '';
@@ -111,6 +120,10 @@ async function readEventStream({ getUrl, signal, onInfo, onExport }: FollowOptio
       else if (event === 'export') onExport(JSON.parse(data));
     }
   }
+}
+
+function keyHeaders({ key }: CutbayAddress): Record<string, string> {
+  return key === undefined ? {} : bearerHeader(key);
 }
 
 function fieldOf(lines: string[], prefix: string): string | undefined {

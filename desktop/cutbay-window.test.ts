@@ -2,7 +2,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { listenLoopback } from '../test/support/loopback-server.ts';
 import { waitFor } from '../test/support/wait-for.ts';
-import { type CutbayWindowDeps, type DesktopState, openCutbayWindow } from './cutbay-window.ts';
+import { type CutbayWindowDeps, type DesktopState, openCutbayWindow, takeNewKey } from './cutbay-window.ts';
 import { createExportNotifier } from './notifications.ts';
 import { createShellApp } from './shell/app.ts';
 import { findMenuItem } from './shell/menus.ts';
@@ -13,8 +13,10 @@ const WAIT_MS = 10_000;
 /** A cutbay as the window sees it: an info route, an event stream the test writes to, and plain pages. */
 async function fakeCutbay(info: Record<string, unknown>) {
   const streams = new Set<ServerResponse>();
+  const cookies: string[] = [];
   const { url } = await listenLoopback((req, res) => {
     const path = (req.url ?? '/').split('?')[0];
+    if (path.startsWith('/page')) cookies.push(req.headers.cookie ?? '');
     if (path === '/cutbay/api/info') {
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify(info));
@@ -30,6 +32,8 @@ async function fakeCutbay(info: Record<string, unknown>) {
   });
   return {
     url,
+    /** the Cookie header of each page load under /page */
+    cookies,
     publish(event: string, data: unknown) {
       for (const res of streams) res.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
     },
@@ -41,10 +45,19 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function openOn(info: Record<string, unknown>, overrides: Partial<CutbayWindowDeps> = {}) {
+async function openOn(
+  info: Record<string, unknown>,
+  overrides: Partial<CutbayWindowDeps> = {},
+  appKey: string | undefined = undefined,
+) {
   const cutbay = await fakeCutbay(info);
   const app = createShellApp({ exit: () => undefined });
-  const state: DesktopState = { appUrl: cutbay.url, cutbayInfo: { library: '/lib', lock: null } };
+  const state: DesktopState = {
+    appUrl: cutbay.url,
+    appKey,
+    cutbayInfo: { library: '/lib', lock: null },
+    windows: new Set(),
+  };
   const deps: CutbayWindowDeps = {
     app,
     state,
@@ -107,6 +120,18 @@ function keepingGuards() {
 }
 
 describe('the cutbay window', () => {
+  it("carries the cutbay's key as its port's cookie, and a new key from then on", async () => {
+    const { window, cutbay, state } = await openOn({ library: '/lib', lock: null }, {}, 'first-key');
+    const port = new URL(cutbay.url).port;
+    await window.load(`${cutbay.url}/page/1`);
+    await takeNewKey(state, 'second-key');
+    await window.load(`${cutbay.url}/page/2`);
+    expect(cutbay.cookies).toEqual([`cutbay-key-${port}=first-key`, `cutbay-key-${port}=second-key`]);
+    await window.close();
+    // a closed window is forgotten: a later key reaches only the windows still open
+    expect(state.windows.size).toBe(0);
+  });
+
   it('lands a reelbook lock on its page and brings it back from a load or a history change outside', async () => {
     const { window } = await openOn({ library: '/lib', lock: { kind: 'reelbook', reelbookId: 'my demo' } });
     expect(new URL(window.url()).pathname).toBe('/reelbook/my%20demo');

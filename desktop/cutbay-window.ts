@@ -10,9 +10,10 @@
  * so the pages get no shell object and fall back on what a browser does.
  */
 
+import { keyCookie } from '../server/host/caller-guard.ts';
 import type { CutbayInfo } from '../server/host/cutbay-server.ts';
 import { isPathInLock, lockLandingPath, type WindowLock } from '../src/lib/window-lock.ts';
-import { followCutbayEvents, openLibrary, readCutbayInfo } from './cutbay-client.ts';
+import { type CutbayAddress, followCutbayEvents, openLibrary, readCutbayInfo } from './cutbay-client.ts';
 import { cutbayMenu, type MenuFacts } from './menus.ts';
 import type { ExportNotifier } from './notifications.ts';
 import type { ShellApp } from './shell/app.ts';
@@ -21,10 +22,14 @@ import type { ShellWindow, ShellWindowOptions } from './shell/windows.ts';
 /** What the window knows of its cutbay; replaced whole by each info answer and `info` event. */
 export type WindowFacts = { library: string; lock: WindowLock | null | undefined };
 
-/** The process-wide state the window reads: its cutbay's address and facts. */
+/** The process-wide state the window reads: its cutbay's address, key and facts. */
 export type DesktopState = {
   appUrl: string | undefined;
+  /** the key the cutbay answers to; a library switch of this process's own cutbay replaces it */
+  appKey: string | undefined;
   cutbayInfo: WindowFacts;
+  /** the open cutbay windows, which a new key reaches */
+  windows: Set<ShellWindow>;
 };
 
 export type CutbayWindowDeps = {
@@ -57,8 +62,16 @@ export type CutbayWindowDeps = {
 export async function openCutbayWindow(deps: CutbayWindowDeps): Promise<ShellWindow> {
   const { state } = deps;
   const appUrl = requireUrl(state);
-  state.cutbayInfo = factsOf(await readCutbayInfo(appUrl));
+  state.cutbayInfo = factsOf(await readCutbayInfo(cutbayOf(state)));
   const window = await deps.openWindow({ app: deps.app, show: !deps.verifying });
+  try {
+    await giveWindowKey(window, state);
+  } catch (err) {
+    await window.close();
+    throw err;
+  }
+  state.windows.add(window);
+  window.onClosed(() => state.windows.delete(window));
   window.onWillNavigate((url) => !url.startsWith('file:'));
   guardWindowLock(window, state);
   buildMenu(window, deps);
@@ -66,7 +79,7 @@ export async function openCutbayWindow(deps: CutbayWindowDeps): Promise<ShellWin
   const follower = new AbortController();
   window.onClosed(() => follower.abort());
   void followCutbayEvents({
-    getUrl: () => requireUrl(state),
+    getCutbay: () => cutbayOf(state),
     signal: follower.signal,
     onInfo(info) {
       const known = state.cutbayInfo;
@@ -88,6 +101,18 @@ export async function openCutbayWindow(deps: CutbayWindowDeps): Promise<ShellWin
     if (deps.verifying) deps.exit(1);
   }
   return window;
+}
+
+/** Takes the cutbay's new key (a library switch) and hands it to every open window before its page moves on. */
+export async function takeNewKey(state: DesktopState, key: string): Promise<void> {
+  state.appKey = key;
+  await Promise.all([...state.windows].map((window) => giveWindowKey(window, state)));
+}
+
+/** Sets the cutbay's key as the window's cookie, so its pages and their requests get in. */
+export async function giveWindowKey(window: ShellWindow, state: DesktopState): Promise<void> {
+  if (state.appUrl === undefined || state.appKey === undefined || window.isDestroyed()) return;
+  await window.setCookies([keyCookie(state.appUrl, state.appKey)]);
 }
 
 /** Keeps a locked window on its lock: loads, history changes and new windows outside it go back. */
@@ -133,7 +158,7 @@ export function buildMenu(window: ShellWindow, deps: CutbayWindowDeps): void {
   };
   const menu = cutbayMenu(facts, {
     openFolder: () => void chooseReelbooksFolder(deps),
-    openRecent: (dir) => void openLibrary(requireUrl(state), dir, deps.showError),
+    openRecent: (dir) => void openLibrary(cutbayOf(state), dir, deps.showError),
     reveal: (dir) => void deps.openFolder(dir),
     clearRecent: () =>
       void deps
@@ -153,11 +178,15 @@ export async function chooseReelbooksFolder(deps: CutbayWindowDeps): Promise<voi
     buttonLabel: 'Open Folder',
     defaultPath: deps.state.cutbayInfo.library,
   });
-  if (picked) await openLibrary(requireUrl(deps.state), picked, deps.showError);
+  if (picked) await openLibrary(cutbayOf(deps.state), picked, deps.showError);
 }
 
 function factsOf(info: CutbayInfo): WindowFacts {
   return { library: info.library, lock: info.lock };
+}
+
+function cutbayOf(state: DesktopState): CutbayAddress {
+  return { url: requireUrl(state), key: state.appKey };
 }
 
 function requireUrl(state: DesktopState): string {

@@ -2,6 +2,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { type IncomingMessage, request, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bearerHeader } from '../server/host/caller-guard.ts';
 import { createCutbay } from '../server/host/cutbay-server.ts';
 import { listenLoopback } from '../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../test/support/temp-library.ts';
@@ -127,9 +128,13 @@ describe('startAppCutbay', () => {
     try {
       expect(running.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
       expect(running.landingUrl()).toBe(`${running.url}/reelbook/demo`);
-      const info = (await (await fetch(`${running.url}/cutbay/api/info`)).json()) as Record<string, unknown>;
+      const headers = bearerHeader(running.cutbay.key());
+      const info = (await (await fetch(`${running.url}/cutbay/api/info`, { headers })).json()) as Record<
+        string,
+        unknown
+      >;
       expect(info).toMatchObject({ library, url: running.url });
-      const page = await fetch(`${running.url}/reelbook/demo`);
+      const page = await fetch(`${running.url}/reelbook/demo`, { headers });
       expect(page.status).toBe(201);
       expect(page.headers.get('x-app')).toBe('built');
     } finally {
@@ -141,7 +146,7 @@ describe('startAppCutbay', () => {
   it('closes once with an event stream still open', async () => {
     const library = await makeLibrary();
     const running = await startAppCutbay(starter, { reelbooksDir: library, lock: null, features: { terminal: false } });
-    const stream = await fetch(`${running.url}/cutbay/api/events`);
+    const stream = await fetch(`${running.url}/cutbay/api/events`, { headers: bearerHeader(running.cutbay.key()) });
     const reader = stream.body?.getReader();
     await reader?.read();
     await running.close();

@@ -57,6 +57,7 @@ async function startMcpCutbay(
   });
   run.running = started;
   state.appUrl = started.url;
+  state.appKey = started.cutbay.key();
   let shown: ShellWindow | undefined;
   if (window) {
     try {
@@ -79,6 +80,7 @@ async function startMcpCutbay(
     url: started.url,
     cutbay: started.cutbay as StartedCutbay['cutbay'],
     landingUrl: () => started.landingUrl(),
+    key: () => started.cutbay.key(),
     async close() {
       await shown?.close();
       if (run.running === started) run.running = undefined;

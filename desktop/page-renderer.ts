@@ -28,8 +28,15 @@ export function createDesktopRenderer({
 }: DesktopRendererOptions): PageRenderer {
   const timeoutMessage = `The page renderer did not capture the page within ${Math.round(captureTimeoutMs / 1000)} s`;
   return {
-    async openPage(size) {
+    async openPage({ cookies = [], ...size }) {
       const { page, close } = await offscreen.openPage(size);
+      try {
+        // each page has a browser context of its own, so its cookies go with it
+        if (cookies.length > 0) await page.context().addCookies(cookies);
+      } catch (err) {
+        await close();
+        throw err;
+      }
       const quickPng = fastPngCapture(page, size);
       return {
         async goto(url) {

@@ -7,6 +7,7 @@
  * otherwise) and ends the process with status 1; nothing here is left to throw uncaught.
  */
 
+import { keyedAddress } from '../server/host/caller-guard.ts';
 import { alreadyOpen, runningCutbay } from '../server/host/cutbay-presence.ts';
 import { createCutbay } from '../server/host/cutbay-server.ts';
 import { CUTBAY_USAGE, cutbayOptions, type LaunchOptions, resolvePath } from '../server/host/launch-options.ts';
@@ -15,7 +16,7 @@ import { hasDisplay } from '../server/system/outside-programs.ts';
 import { loadSettings, saveSettings } from '../server/system/settings.ts';
 import { APP_DIR, defaultLibrary, launchFolder, readAppVersion, readLauncherPort } from './app-facts.ts';
 import { cutbayApi } from './cutbay-client.ts';
-import { openCutbayWindow } from './cutbay-window.ts';
+import { openCutbayWindow, takeNewKey } from './cutbay-window.ts';
 import type { DesktopIo, DesktopRun } from './desktop-run.ts';
 import { runExport } from './export-run.ts';
 import { createBuiltApp, startAppCutbay } from './front-server.ts';
@@ -72,7 +73,7 @@ export function startDesktop(io: DesktopIo): void {
     anyWindowFocused: () => app.focusedWindow() !== undefined,
     supported: () => notificationsSupported({ env }),
     show: ({ title, body, onClick }) => showNotification({ title, body, onClick, env }).done,
-    api: (cutbayUrl, action, body) => cutbayApi(cutbayUrl, action, body),
+    api: (cutbayUrl, action, body) => cutbayApi({ url: cutbayUrl, key: run.state.appKey }, action, body),
   });
   const loadBuiltApp = createBuiltApp({ appDir: APP_DIR });
 
@@ -83,7 +84,12 @@ export function startDesktop(io: DesktopIo): void {
     launchError,
     launchCwd,
     version,
-    state: { appUrl: options.appUrl, cutbayInfo: { library: options.reelbooksDir, lock: options.lock } },
+    state: {
+      appUrl: options.appUrl,
+      appKey: options.appKey,
+      cutbayInfo: { library: options.reelbooksDir, lock: options.lock },
+      windows: new Set(),
+    },
     running: undefined,
     starter: {
       loadBuiltApp,
@@ -93,6 +99,7 @@ export function startDesktop(io: DesktopIo): void {
           version,
           srcDir: APP_DIR,
           renderer: createDesktopRenderer({ offscreen: createOffscreenPages({ app }) }),
+          onKeyChange: (key) => takeNewKey(run.state, key),
         }),
     },
     windowDeps: (overrides = {}) => ({
@@ -187,7 +194,9 @@ async function launchWhenReady(
       return fail(run, `The cutbay failed to start: ${(err as Error).message}`);
     }
     state.appUrl = run.running.url;
-    io.stdout.write(`cutbay: ${run.running.url}\n`);
+    state.appKey = run.running.cutbay.key();
+    // the one place the key is shown: the launcher that started this process opens this address
+    io.stdout.write(`cutbay: ${keyedAddress(run.running.url, state.appKey)}\n`);
   }
 
   if (options.exportJob) {

@@ -49,12 +49,23 @@ export type ShellWindowOptions = {
   desktopEnv?: DesktopEnv;
 };
 
+/** A cookie as the window's browser takes it, for the address `url`. */
+export type WindowCookie = {
+  name: string;
+  value: string;
+  url: string;
+  httpOnly?: boolean;
+  sameSite?: 'Strict' | 'Lax';
+};
+
 /** "replaced" when a newer `load` of the same window cut this one short */
 export type LoadOutcome = 'loaded' | 'replaced';
 
 export type ShellWindow = {
   /** loads the address; rejects with Chromium's error unless a newer load replaced it */
   load(url: string): Promise<LoadOutcome>;
+  /** sets cookies in the window's browser, replacing those of the same name and address */
+  setCookies(cookies: WindowCookie[]): Promise<void>;
   /** the address the window shows now */
   url(): string;
   /** runs a script text in the page; a promise is waited for */
@@ -266,6 +277,7 @@ export async function openShellWindow(options: ShellWindowOptions): Promise<Shel
         throw err;
       }
     },
+    setCookies: (cookies) => context.addCookies(cookies),
     url: () => page.url(),
     evaluate: (script) => page.evaluate(script),
     capturePng: () => page.screenshot({ type: 'png', caret: 'initial', animations: 'allow' }),

@@ -188,7 +188,7 @@ const SHOTS: Shot[] = [
 ];
 
 /** Starts a headless cutbay on a temp copy of the examples and answers its address. */
-async function startCutbay(library: string): Promise<{ url: string; child: ChildProcess }> {
+async function startCutbay(library: string): Promise<{ url: string; keyed: string; child: ChildProcess }> {
   for (const name of await readdir(EXAMPLES)) {
     if (!name.startsWith('.') && (await stat(join(EXAMPLES, name))).isDirectory()) {
       await cp(join(EXAMPLES, name), join(library, name), { recursive: true });
@@ -211,7 +211,8 @@ async function startCutbay(library: string): Promise<{ url: string; child: Child
     });
     child.once('exit', (code) => reject(new Error(`the cutbay ended (${code}) before it listened`)));
   });
-  return { url, child };
+  // the printed address carries the key, which the browser trades for its cookie on the first visit
+  return { url: new URL(url).origin, keyed: url, child };
 }
 
 async function shoot(page: Page, shot: Shot, cutbay: string, library: string): Promise<void> {
@@ -234,10 +235,11 @@ async function shoot(page: Page, shot: Shot, cutbay: string, library: string): P
 const wanted = process.argv.slice(2);
 const chosen = wanted.length === 0 ? SHOTS : SHOTS.filter((shot) => wanted.some((name) => shot.out.includes(name)));
 const library = await mkdtemp(join(tmpdir(), 'example-assets-'));
-const { url, child } = await startCutbay(library);
+const { url, keyed, child } = await startCutbay(library);
 const browser = await launchTestBrowser();
 try {
   const page = await browser.newPage({ deviceScaleFactor: 1 });
+  await page.goto(keyed, { waitUntil: 'load' });
   for (const shot of chosen) await shoot(page, shot, url, library);
 } finally {
   await browser.close();

@@ -108,12 +108,12 @@ describe('applySceneEditToFolder', () => {
     expect(read(library, 'reelbook.yaml')).toBe(RETITLED);
   });
 
-  it('still writes an edit that changes nothing, with the hook, and the same version', async () => {
+  it('writes nothing for an edit that changes nothing, and answers the same version as unchanged', async () => {
     const library = await libraryWith();
     const { calls, beforeWrite } = recordingHook();
     const result = applySceneEditToFolder(library, retitle({ value: 'Welcome' }), { beforeWrite });
-    expect(result).toMatchObject({ ok: true, previousHash: VERSION, hash: VERSION });
-    expect(calls).toHaveLength(1);
+    expect(result).toMatchObject({ ok: true, previousHash: VERSION, hash: VERSION, unchanged: true });
+    expect(calls).toHaveLength(0);
   });
 
   it.each([
@@ -223,6 +223,55 @@ describe('applySceneEditToFolder', () => {
   });
 });
 
+describe('an edit that changes nothing', () => {
+  const DOCUMENTS = {
+    reelbooks: { demo: { reelbook: SCENES, theme: 'colors:\n  primary: "#111"\n', cover: 'headline: Old # keep\n' } },
+  };
+
+  it.each([
+    ['a title set to its own value', { field: 'title', sceneId: 'intro', value: 'Welcome' }],
+    [
+      'a caption set to its own text',
+      { field: 'caption', sceneId: 'intro', captionIndex: 0, value: 'Meet the cutbay' },
+    ],
+    ['a meta field set to its own value', { field: 'meta.set', name: 'captionStyle', value: 'karaoke' }],
+    ['a meta field cleared that is not there', { field: 'meta.set', name: 'soundtrack', value: null }],
+    ['a theme colour set to its own value', { field: 'theme', group: 'colors', name: 'primary', value: '#111' }],
+    ['a cover field set to its own value', { field: 'cover', name: 'headline', value: 'Old' }],
+  ])('%s answers unchanged and writes nothing', async (_case, edit) => {
+    const library = await libraryWith(DOCUMENTS);
+    const { calls, beforeWrite } = recordingHook();
+    const result = applySceneEditToFolder(library, { reelbookId: 'demo', ...edit }, { beforeWrite });
+    expect(result).toMatchObject({ ok: true, unchanged: true });
+    const { file, previousHash, hash } = result as { file: string; previousHash: string; hash: string };
+    expect(hash).toBe(previousHash);
+    expect(hash).toBe(contentHash(read(library, file)));
+    expect(calls).toEqual([]);
+  });
+
+  it('answers a batch of edits that change nothing as unchanged, and one that changes something as it was', async () => {
+    const library = await libraryWith(DOCUMENTS);
+    const same = [{ field: 'scene.set', sceneId: 'intro', name: 'title', value: 'Welcome' }];
+    expect(applySceneEditsToFolder(library, { reelbookId: 'demo', edits: same })).toEqual({
+      ok: true,
+      applied: 1,
+      previousHash: VERSION,
+      hash: VERSION,
+      unchanged: true,
+    });
+    expect(applyThemeEditsToFolder(library, { reelbookId: 'demo', edits: [{ key: 'colors.accent' }] })).toMatchObject({
+      unchanged: true,
+    });
+    expect(
+      applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: [{ name: 'headline', value: 'Old' }] }),
+    ).toMatchObject({
+      unchanged: true,
+    });
+    const changed = applySceneEditsToFolder(library, { reelbookId: 'demo', edits: [{ ...same[0], value: 'Hello' }] });
+    expect(changed).toEqual({ ok: true, applied: 1, previousHash: VERSION, hash: contentHash(RETITLED) });
+  });
+});
+
 describe('no lost update', () => {
   it('applies exactly one of 20 concurrent edits made against the same version', async () => {
     const library = await libraryWith();
@@ -323,7 +372,13 @@ describe('applySceneEditsToFolder', () => {
       { field: 'scene.set', sceneId: 'a', name: 'eyebrow', value: 'Before' },
     ];
     const result = applySceneEditsToFolder(library, { reelbookId: 'demo', edits, baseHash: contentHash(text) });
-    expect(result).toEqual({ ok: true, applied: 2, previousHash: contentHash(text), hash: contentHash(text) });
+    expect(result).toEqual({
+      ok: true,
+      applied: 2,
+      previousHash: contentHash(text),
+      hash: contentHash(text),
+      unchanged: true,
+    });
     expect(read(library, 'reelbook.yaml')).toBe(text);
   });
 

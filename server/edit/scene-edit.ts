@@ -50,10 +50,12 @@ export type BatchEditRequest = { reelbookId?: unknown; edits?: unknown; baseHash
 
 export type StaleRefusal = { ok: false; stale: true; hash: Version; error: string };
 
-export type EditResult = { ok: true; file: DocumentFile; previousHash: Version; hash: string } | StaleRefusal | Refusal;
+/** `unchanged` when the edit left the document as it was: nothing was written, and nothing is to be logged. */
+export type EditResult =
+  { ok: true; file: DocumentFile; previousHash: Version; hash: string; unchanged?: true } | StaleRefusal | Refusal;
 
 export type BatchEditResult =
-  { ok: true; applied: number; previousHash: Version; hash: string } | StaleRefusal | Refusal;
+  { ok: true; applied: number; previousHash: Version; hash: string; unchanged?: true } | StaleRefusal | Refusal;
 
 /** How one operation checks and writes its file. */
 type DocumentWrite = {
@@ -73,7 +75,7 @@ type DocumentWrite = {
 /** What a batch operation says about its write; the reelbook and the options come from the request. */
 type BatchWrite = Omit<DocumentWrite, 'library' | 'reelbookId' | 'options'>;
 
-type Written = { ok: true; previousHash: Version; hash: string };
+type Written = { ok: true; previousHash: Version; hash: string; unchanged?: true };
 
 /** Which file a single edit's `field` sends it to, and the text-level edit that computes it. */
 const SINGLE_EDIT_TARGETS: Readonly<
@@ -131,7 +133,10 @@ export function applySceneEditToFolder(
     compute: (text) => target.apply(text, edit),
     options,
   });
-  return answer.ok ? { ok: true, file: target.file, previousHash: answer.previousHash, hash: answer.hash } : answer;
+  if (!answer.ok) return answer;
+  // the answer's keys in their usual order, `unchanged` last when it is there
+  const { previousHash, hash, unchanged } = answer;
+  return { ok: true, file: target.file, previousHash, hash, ...(unchanged ? { unchanged } : {}) };
 }
 
 /** A batch of scene edits on reelbook.yaml, applied in order and written once, all or none. */
@@ -250,7 +255,9 @@ function writeBatch(
   if (!Array.isArray(edits) || edits.length === 0) return refusal(NO_EDITS);
   const write = plan({ reelbookId, edits, baseHash: request.baseHash });
   const answer = writeDocument({ library, reelbookId, options, ...write });
-  return answer.ok ? { ok: true, applied: edits.length, previousHash: answer.previousHash, hash: answer.hash } : answer;
+  if (!answer.ok) return answer;
+  const { previousHash, hash, unchanged } = answer;
+  return { ok: true, applied: edits.length, previousHash, hash, ...(unchanged ? { unchanged } : {}) };
 }
 
 /**
@@ -270,8 +277,10 @@ function writeDocument(write: DocumentWrite): Written | StaleRefusal | Refusal {
       return { ok: false, stale: true, hash: previousHash, error: write.staleError };
     }
     const next = write.compute(text);
+    // a field set to its own value: no write, so no change for the log or the history to report
+    if (text !== undefined && next === text)
+      return { ok: true, previousHash, hash: contentHash(text), unchanged: true };
     write.options.beforeWrite?.(path, next);
-    // written even when unchanged: the caller's record of the write and the file's time then agree
     writeWholeSync(path, next);
     return { ok: true, previousHash, hash: contentHash(next) };
   } catch (err) {

@@ -1,8 +1,12 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { promisify } from 'node:util';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { hasStaleInlineGuide } from '../mcp/guide.ts';
+import { ownerMarkText } from '../system/owner-mark.ts';
 import {
   coverFileName,
   frameFileName,
@@ -24,17 +28,20 @@ describe('saved picture names', () => {
   ])('cover %s → %s', (destination, jpeg, name) => expect(coverFileName('demo', destination, { jpeg })).toBe(name));
 });
 
+const OWN = ownerMarkText();
+const execFileAsync = promisify(execFile);
+
 describe('jobPartialPath', () => {
   it.each([
-    ['/out/demo.mp4', 'export-3', false, `/out/.demo.${process.pid}-export-3.partial.mp4`],
-    ['/out/demo_43_draft.mp4', 'export-now-1', false, `/out/.demo_43_draft.${process.pid}-export-now-1.partial.mp4`],
-    ['/out/screens', '../x y', true, `/out/.screens.${process.pid}-___x_y.partial`],
+    ['/out/demo.mp4', 'export-3', false, `/out/.demo.${OWN}-export-3.partial.mp4`],
+    ['/out/demo_43_draft.mp4', 'export-now-1', false, `/out/.demo_43_draft.${OWN}-export-now-1.partial.mp4`],
+    ['/out/screens', '../x y', true, `/out/.screens.${OWN}-___x_y.partial`],
   ])('%s of job %s (folder %s) → %s', (path, jobId, isDir, partial) =>
     expect(jobPartialPath(path, jobId, { isDir })).toBe(partial),
   );
 
   it('names a partial without a job by random digits, so two such exports still differ', () => {
-    const name = new RegExp(`^/out/\\.demo\\.${process.pid}-[0-9a-f]{8}\\.partial\\.mp4$`);
+    const name = new RegExp(`^/out/\\.demo\\.${OWN}-[0-9a-f]{8}\\.partial\\.mp4$`);
     expect(jobPartialPath('/out/demo.mp4')).toMatch(name);
     expect(jobPartialPath('/out/demo.mp4')).not.toBe(jobPartialPath('/out/demo.mp4'));
   });
@@ -137,16 +144,56 @@ describe('moveIntoPlace', () => {
   ])('$case', async ({ before, after, final = 'clip.mp4', from = '.clip.partial.mp4' }) => {
     const dir = await makeTempDir();
     await layOut(dir, before);
-    expect(moveIntoPlace(join(dir, from), join(dir, final))).toBe(join(dir, final));
+    expect(await moveIntoPlace(join(dir, from), join(dir, final))).toBe(join(dir, final));
     expect(await contents(dir)).toEqual(after);
   });
 
   it('raises when the partial is missing, and leaves the older export alone', async () => {
     const dir = await makeTempDir();
     await layOut(dir, ['clip.mp4']);
-    expect(() => moveIntoPlace(join(dir, '.clip.partial.mp4'), join(dir, 'clip.mp4'))).toThrow();
+    await expect(moveIntoPlace(join(dir, '.clip.partial.mp4'), join(dir, 'clip.mp4'))).rejects.toThrow();
     expect(await contents(dir)).toEqual({ 'clip.mp4': 'clip.mp4' });
   });
+});
+
+describe('two moves into place of one name at once', () => {
+  // Each process places ten videos of its own as fast as it can, once the other is ready too.
+  const PLACER = `
+    import { existsSync, writeFileSync } from 'node:fs';
+    import { join } from 'node:path';
+    import { moveIntoPlace } from ${JSON.stringify(join(import.meta.dirname, 'export-output.ts'))};
+    const [dir, tag] = process.argv.slice(-2);
+    writeFileSync(join(dir, 'ready-' + tag), '');
+    while (!existsSync(join(dir, 'go'))) await new Promise((go) => setTimeout(go, 5));
+    for (let round = 0; round < 10; round += 1) {
+      const partial = join(dir, '.clip.' + tag + '-' + round + '.partial.mp4');
+      writeFileSync(partial, tag + '-' + round);
+      await moveIntoPlace(partial, join(dir, 'clip.mp4'));
+    }
+  `;
+
+  it('keeps every older video in history/, in two processes, ten rounds each', async () => {
+    const dir = await makeTempDir();
+    const placers = ['a', 'b'].map((tag) =>
+      execFileAsync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', PLACER, dir, tag], {
+        cwd: import.meta.dirname,
+      }),
+    );
+    await vi.waitFor(() => expect(existsSync(join(dir, 'ready-a')) && existsSync(join(dir, 'ready-b'))).toBe(true), {
+      timeout: 60_000,
+      interval: 20,
+    });
+    await writeFile(join(dir, 'go'), '');
+    await Promise.all(placers);
+    const videos = await contents(dir);
+    for (const name of ['go', 'ready-a', 'ready-b']) delete videos[name];
+    const expected = ['a', 'b'].flatMap((tag) => Array.from({ length: 10 }, (_, round) => `${tag}-${round}`));
+    expect(Object.values(videos).sort()).toEqual(expected.sort());
+    expect(Object.keys(videos).sort()).toEqual(
+      ['clip.mp4', ...Array.from({ length: 19 }, (_, i) => `history/clip.${i + 1}.mp4`)].sort(),
+    );
+    expect(await readdir(dir)).not.toContain('.clip.mp4.placing');
+  }, 120_000);
 });
 
 describe('numberedCopies and removePartial', () => {

@@ -4,14 +4,21 @@
  * export never touches what was there. Moving a new one in shifts the older ones into `history/`,
  * numbered from the newest; no copy is ever deleted. Also what the saved covers and frames are named.
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { partialName } from '../system/partial-name.ts';
+import { setTimeout as delay } from 'node:timers/promises';
+import { ownerMarkText } from '../system/owner-mark.ts';
 
 /** Fixed when the process starts: `~/Downloads/reelbook-exports`. */
 export const DEFAULT_EXPORT_DIR = join(homedir(), 'Downloads', 'reelbook-exports');
 export const HISTORY_DIR = 'history';
+/** How long a move into place waits for another one of the same name to end. */
+export const PLACE_WAIT_MS = 30_000;
+/** A placing lock this old is a crash's: holding one takes a few renames. */
+export const PLACE_LOCK_STALE_MS = 10_000;
+const PLACE_POLL_MS = 20;
 
 /** A name's stem and extension; a folder's extension is empty, as is that of a name whose only dot leads. */
 export function nameParts(path: string, { isDir = false }: { isDir?: boolean } = {}): { stem: string; ext: string } {
@@ -21,15 +28,32 @@ export function nameParts(path: string, { isDir = false }: { isDir?: boolean } =
   return { stem: name.slice(0, dot), ext: name.slice(dot) };
 }
 
+/** The screenshot set's folder in a reelbook's export folder. */
+export const SCREENS_DIR = 'screens';
+
+/** The output's file name: the id, "_43" for the 4:3 canvas, "_draft" for a draft, ".mp4". */
+export function videoFileName(reelbookId: string, { canvas = 'tiktok', draft = false } = {}): string {
+  return `${reelbookId}${canvas === 'embed' ? '_43' : ''}${draft ? '_draft' : ''}.mp4`;
+}
+
+/** What a reelbook's exports move into its export folder: the four videos and the screenshot set. */
+export function placedOutputs(reelbookId: string): { name: string; isDir: boolean }[] {
+  const videos = (['tiktok', 'embed'] as const).flatMap((canvas) =>
+    [false, true].map((draft) => ({ name: videoFileName(reelbookId, { canvas, draft }), isDir: false })),
+  );
+  return [...videos, { name: SCREENS_DIR, isDir: true }];
+}
+
 /**
- * The hidden name one job of one process writes an export to: ".<stem>.<pid>-<jobId>.partial<ext>",
- * the job id kept to letters, digits, "_" and "-" (8 random hex digits without one). Two exports
- * of the same kind at once, in one cutbay or two, then never write the same file, and the process
- * id tells a later cutbay whose partial it is.
+ * The hidden name one job of one process writes an export to: ".<stem>.<owner>-<jobId>.partial<ext>",
+ * the owner being this process's mark (host, process id and start) and the job id kept to letters,
+ * digits, "_" and "-" (8 random hex digits without one). Two exports of the same kind at once, in one
+ * cutbay or two, then never write the same file, and the mark tells a later cutbay whose partial it is.
  */
 export function jobPartialPath(finalPath: string, jobId?: string, { isDir = false }: { isDir?: boolean } = {}): string {
   const { stem, ext } = nameParts(finalPath, { isDir });
-  return join(dirname(finalPath), partialName(stem, { tag: jobId, ext }));
+  const job = jobId === undefined ? randomBytes(4).toString('hex') : jobId.replace(/[^A-Za-z0-9_-]/g, '_');
+  return join(dirname(finalPath), `.${stem}.${ownerMarkText()}-${job}.partial${ext}`);
 }
 
 /**
@@ -55,30 +79,20 @@ export function numberedCopies(dir: string, stem: string, ext: string): string[]
 
 /**
  * Moves a finished export from its partial path to `finalPath`, after shifting the older exports
- * of that name into `history/` (1 the newest; gaps close). Raises the file system's error; copies
- * already moved stay where they went.
+ * of that name into `history/` (1 the newest; gaps close). Two moves of one name, in this cutbay or
+ * in another process on the same folder, take turns through a lock beside the final name, since a
+ * shift that reads the folder while another renames in it would rename onto that one's copies.
+ * Raises the file system's error; copies already moved stay where they went.
  */
-export function moveIntoPlace(fromPath: string, finalPath: string): string {
+export async function moveIntoPlace(fromPath: string, finalPath: string): Promise<string> {
   const { stem, ext } = nameParts(finalPath, { isDir: statSync(fromPath).isDirectory() });
-  const outDir = dirname(finalPath);
-  const history = join(outDir, HISTORY_DIR);
-  const older = [
-    ...(existsSync(finalPath) ? [finalPath] : []),
-    ...numberedCopies(history, stem, ext),
-    // copies that earlier versions left beside the final name go after those already in history/
-    ...numberedCopies(outDir, stem, ext),
-  ];
-  if (older.length > 0) {
-    mkdirSync(history, { recursive: true });
-    // hidden names first, so that no rename lands on a name still in use
-    const moving = older.map((path, i) => {
-      const hidden = join(history, `.${stem}.moving-${i}${ext}`);
-      renameSync(path, hidden);
-      return hidden;
-    });
-    for (const [i, hidden] of moving.entries()) renameSync(hidden, join(history, `${stem}.${i + 1}${ext}`));
+  const lock = await takePlaceLock(join(dirname(finalPath), `.${stem}${ext}.placing`), finalPath);
+  try {
+    shiftIntoHistory(finalPath, stem, ext);
+    renameSync(fromPath, finalPath);
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
   }
-  renameSync(fromPath, finalPath);
   return finalPath;
 }
 
@@ -98,6 +112,49 @@ export function coverFileName(reelbookId: string, destination?: string, { jpeg =
   return `${reelbookId}-cover${destination ? `-${destination}` : ''}${jpeg ? '.jpg' : '.png'}`;
 }
 
-function escapeRegExp(text: string): string {
+function shiftIntoHistory(finalPath: string, stem: string, ext: string): void {
+  const outDir = dirname(finalPath);
+  const history = join(outDir, HISTORY_DIR);
+  const older = [
+    ...(existsSync(finalPath) ? [finalPath] : []),
+    ...numberedCopies(history, stem, ext),
+    // copies that earlier versions left beside the final name go after those already in history/
+    ...numberedCopies(outDir, stem, ext),
+  ];
+  if (older.length === 0) return;
+  mkdirSync(history, { recursive: true });
+  // Hidden names of this move's own first, so that no rename lands on a name still in use, nor on
+  // what a move that stopped half way left under its hidden names.
+  const own = `${ownerMarkText()}-${randomBytes(4).toString('hex')}`;
+  const moving = older.map((path, i) => {
+    const hidden = join(history, `.${stem}.${own}.moving-${i}${ext}`);
+    renameSync(path, hidden);
+    return hidden;
+  });
+  for (const [i, hidden] of moving.entries()) renameSync(hidden, join(history, `${stem}.${i + 1}${ext}`));
+}
+
+/** Makes the lock folder, waiting while another move holds it; a lock left by a crash is broken. */
+async function takePlaceLock(lock: string, finalPath: string): Promise<string> {
+  const giveUpAt = Date.now() + PLACE_WAIT_MS;
+  for (;;) {
+    try {
+      // making a folder is one step that only one process wins
+      mkdirSync(lock);
+      return lock;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    }
+    const since = statSync(lock, { throwIfNoEntry: false })?.mtimeMs;
+    if (since !== undefined && Date.now() - since >= PLACE_LOCK_STALE_MS)
+      rmSync(lock, { recursive: true, force: true });
+    else if (Date.now() >= giveUpAt)
+      throw new Error(`${basename(finalPath)} is still being put in place by another export`);
+    else await delay(PLACE_POLL_MS);
+  }
+}
+
+/** `text` as a pattern that matches it literally. */
+export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }

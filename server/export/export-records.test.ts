@@ -234,7 +234,7 @@ describe('export records', () => {
       now: new Date(1000),
     });
     const partial = await exportedVideo(library, '.demo.partial.mp4', 'newer video');
-    moveIntoPlace(partial, file);
+    await moveIntoPlace(partial, file);
     const second = records.add({
       reelbookId: 'demo',
       kind: 'video',
@@ -257,7 +257,7 @@ describe('export records', () => {
     const placed = { bytes: size, mtimeMs: Math.round(mtimeMs) };
     const other = await exportedVideo(library, '.demo.7-export-1.partial.mp4', 'other video');
     await utimes(other, new Date(1e12), new Date(1e12)); // of the same size, made at another time
-    moveIntoPlace(other, file);
+    await moveIntoPlace(other, file);
     const first = records.add({ reelbookId: 'demo', kind: 'video', file, fingerprint: 'f', durationMs: 1, placed });
     const second = records.add({ reelbookId: 'demo', kind: 'video', file, fingerprint: 'f', durationMs: 1 });
     expect(first).toMatchObject({ file, bytes: 11 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clearPageError, recordPageError } from '../../src/lib/page-error.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
+import { ownerMarkText, processLiveness } from '../system/owner-mark.ts';
 import type { PageRenderer } from '../system/page-renderer.ts';
 import { clearStalePartials } from './export-leftovers.ts';
 import { NO_RENDERER } from './page-capture.ts';
@@ -94,19 +95,22 @@ describe('screenSet', () => {
 
 describe('the partial folder of a set', () => {
   it('is named for this process and the job, the job id kept to safe characters', () => {
-    expect(screensPartialPath('/out', 'export-3')).toBe(`/out/.screens.${process.pid}-export-3.partial`);
-    expect(screensPartialPath('/out', '../x y')).toBe(`/out/.screens.${process.pid}-___x_y.partial`);
-    expect(screensPartialPath('/out')).toMatch(new RegExp(`^/out/\\.screens\\.${process.pid}-[0-9a-f]{8}\\.partial$`));
+    expect(screensPartialPath('/out', 'export-3')).toBe(`/out/.screens.${ownerMarkText()}-export-3.partial`);
+    expect(screensPartialPath('/out', '../x y')).toBe(`/out/.screens.${ownerMarkText()}-___x_y.partial`);
+    expect(screensPartialPath('/out')).toMatch(
+      new RegExp(`^/out/\\.screens\\.${ownerMarkText()}-[0-9a-f]{8}\\.partial$`),
+    );
   });
 
-  it("removes a plain partial and those of stopped processes, never this process's or a running one's", async () => {
-    const outDir = await makeTempDir();
-    const names = ['.screens.partial', '.screens.111-export-1.partial', '.screens.222-export-4.partial'];
-    const own = `.screens.${process.pid}-export-2.partial`;
-    for (const name of [...names, own, 'screens', 'history']) await mkdir(join(outDir, name));
-    const removed = clearStalePartials(outDir, { isRunning: (pid) => pid === 222 });
-    expect(removed.sort()).toEqual(['.screens.111-export-1.partial', '.screens.partial']);
-    expect((await readdir(outDir)).sort()).toEqual(['.screens.222-export-4.partial', own, 'history', 'screens'].sort());
+  it("removes the partial sets of stopped processes, never this process's, a running one's or a fresh plain one", async () => {
+    const outDir = join(await makeTempDir(), 'demo');
+    const liveness = { ...processLiveness(), isRunning: (pid: number) => pid === process.pid };
+    const stopped = `.screens.${liveness.host}-111-${(1e12).toString(36)}-export-1.partial`;
+    const own = `.screens.${ownerMarkText()}-export-2.partial`;
+    for (const name of ['.screens.partial', stopped, own, 'screens', 'history'])
+      await mkdir(join(outDir, name), { recursive: true });
+    expect(clearStalePartials(outDir, { liveness })).toEqual([stopped]);
+    expect((await readdir(outDir)).sort()).toEqual(['.screens.partial', own, 'history', 'screens'].sort());
     expect(clearStalePartials(join(outDir, 'none'))).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ import { coverStillPath, slideStillPath } from '../../src/lib/still-paths.ts';
 import type { PageRenderer } from '../system/page-renderer.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { clearStalePartials } from './export-leftovers.ts';
-import { jobPartialPath, moveIntoPlace, removePartial } from './export-output.ts';
+import { jobPartialPath, moveIntoPlace, removePartial, SCREENS_DIR } from './export-output.ts';
 import {
   type CapturedPage,
   type CaptureFormat,
@@ -37,7 +37,7 @@ import { readDoc } from './reelbook-doc.ts';
 export const SCREEN_SIZE: CaptureSize = { width: 1320, height: 2868 };
 /** Half the App Store screenshot size: the slide shot and the validation page. */
 export const SHOT: CaptureSize = { width: 660, height: 1434 };
-export const SCREENS_DIR = 'screens';
+export { SCREENS_DIR };
 
 export type CoverSize = 'full' | 'half';
 
@@ -94,7 +94,7 @@ export async function exportScreens(options: ExportScreensOptions): Promise<stri
       }
     });
     checkAborted(signal);
-    return moveIntoPlace(partial, join(outDir, SCREENS_DIR));
+    return await moveIntoPlace(partial, join(outDir, SCREENS_DIR));
   } catch (err) {
     removePartial(partial);
     throw err;

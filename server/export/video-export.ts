@@ -20,7 +20,10 @@ import { recordPagePath } from '../../src/lib/still-paths.ts';
 import { runFfmpeg } from '../system/ffmpeg.ts';
 import type { PageRenderer } from '../system/page-renderer.ts';
 import { clearStalePartials, makeScratchFolder } from './export-leftovers.ts';
-import { jobPartialPath, moveIntoPlace, removePartial } from './export-output.ts';
+import { jobPartialPath, moveIntoPlace, removePartial, videoFileName } from './export-output.ts';
+
+export { videoFileName };
+
 import { documentDurationMs, wholeMs } from './export-records.ts';
 import { checkAborted, EXPORT_CANCELED, requireRenderer, withPage } from './page-capture.ts';
 import { RECORD_PAGE_READY, requireRecordPage, seekFrame } from './page-scripts.ts';
@@ -116,11 +119,6 @@ export function videoFrameCount(totalMs: number, fps: number): number {
 /** Frame k's time in ms: k × 1000 / fps, never past the end. */
 export function frameTimeMs(k: number, fps: number, totalMs: number): number {
   return Math.min((k * 1000) / fps, totalMs);
-}
-
-/** The output's file name: the id, "_43" for the 4:3 canvas, "_draft" for a draft, ".mp4". */
-export function videoFileName(reelbookId: string, { canvas = 'tiktok', draft = false } = {}): string {
-  return `${reelbookId}${canvas === 'embed' ? '_43' : ''}${draft ? '_draft' : ''}.mp4`;
 }
 
 /** The frame size of a canvas and quality, from the video formats. */
@@ -256,7 +254,7 @@ export async function exportVideo(options: ExportVideoOptions): Promise<string> 
     try {
       // the encoder has exited: nothing writes the file any more, so these stay its own
       const { size, mtimeNs } = statSync(partial, { bigint: true });
-      moveIntoPlace(partial, finalPath);
+      await moveIntoPlace(partial, finalPath);
       onPlaced?.({ file: finalPath, bytes: Number(size), mtimeMs: wholeMs(mtimeNs) });
       return finalPath;
     } catch (err) {

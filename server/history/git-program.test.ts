@@ -236,19 +236,24 @@ describe('commit', () => {
 
   it('describes only what was logged since the last commit', async () => {
     await setUpGitHome();
-    const library = await repoLibrary();
+    const assets = { 'a.png': 'a', 'b.png': 'b' };
+    const library = await makeLibrary({ reelbooks: { tour: { reelbook: BOOK, assets } } });
+    await git(library, 'init', '-q');
+    await commitAll(library);
     const changeLog = createChangeLog(() => library);
     const history = commits(library);
+    await rm(join(library, 'tour', 'assets', 'a.png'));
     changeLog.append({ source: 'ui', reelbookId: 'tour', kind: 'asset.delete', name: 'a.png' });
     await writeFile(join(library, 'tour', 'reelbook.yaml'), `${BOOK}  - id: two\n`);
     await history.commit(join(library, 'tour'));
+    await rm(join(library, 'tour', 'assets', 'b.png'));
     changeLog.append({ source: 'ui', reelbookId: 'tour', kind: 'asset.delete', name: 'b.png' });
     await writeFile(join(library, 'tour', 'reelbook.yaml'), BOOK);
     const second = await history.commit(join(library, 'tour'));
     expect(second).toMatchObject({ committed: true, message: 'tour: delete assets/b.png, edit reelbook.yaml' });
   });
 
-  it('names direct changes by the verb of git’s status code', async () => {
+  it('names direct changes by what the commit does to each, and never a file it does not hold', async () => {
     await setUpGitHome();
     const library = await makeLibrary({ reelbooks: { tour: { reelbook: BOOK, assets: { 'a.png': 'a' } } } });
     await git(library, 'init', '-q');
@@ -256,13 +261,42 @@ describe('commit', () => {
     await git(library, 'mv', 'tour/assets/a.png', 'tour/assets/b.png'); // "R "
     await writeFile(join(library, 'tour', 'draft.txt'), 'x');
     await git(library, 'add', 'tour/draft.txt');
-    await rm(join(library, 'tour', 'draft.txt')); // "AD"
+    await rm(join(library, 'tour', 'draft.txt')); // "AD": staged, then gone, so the commit never holds it
     await writeFile(join(library, 'tour', 'reelbook.yaml'), `${BOOK}  - id: b\n`); // " M"
+    await writeFile(join(library, 'tour', 'notes.txt'), 'x'); // "??"
     const result = await commits(library).commit(join(library, 'tour'));
-    expect(result).toMatchObject({ committed: true, files: ['assets/b.png', 'draft.txt', 'reelbook.yaml'] });
+    expect(result).toMatchObject({ committed: true, files: ['assets/b.png', 'reelbook.yaml', 'notes.txt'] });
     expect(await git(library, 'log', '-1', '--format=%b')).toContain(
-      '- rename assets/b.png (files changed directly)\n- add draft.txt (files changed directly)\n- edit reelbook.yaml (files changed directly)',
+      '- rename assets/b.png (files changed directly)\n- edit reelbook.yaml (files changed directly)\n- add notes.txt (files changed directly)',
     );
+    expect(await git(library, 'show', '--name-only', '--format=', 'HEAD')).toBe(
+      'tour/assets/b.png\ntour/notes.txt\ntour/reelbook.yaml\n',
+    );
+  });
+
+  it('leaves the index as it found it when a commit fails, so the next one names only what it holds', async () => {
+    await setUpGitHome({ identity: false });
+    const graphics = { 'a.js': 'a', 'b.js': 'b', 'c.js': 'c' };
+    const library = await makeLibrary({ reelbooks: { tour: { reelbook: BOOK, graphics } } });
+    const history = commits(library);
+    expect(await history.commit(join(library, 'tour'))).toMatchObject({ committed: false });
+    expect(await git(library, 'status', '--porcelain', '--untracked-files=no')).toBe('');
+    await rm(join(library, 'tour', 'graphics'), { recursive: true });
+    createChangeLog(() => library).append({
+      source: 'mcp',
+      reelbookId: 'tour',
+      kind: 'asset.add',
+      tool: 'add_asset',
+      names: ['gone.png'],
+    });
+    await setUpGitHome();
+    const result = await history.commit(join(library, 'tour'));
+    expect(result).toMatchObject({ committed: true, message: 'tour: add reelbook.yaml', files: ['reelbook.yaml'] });
+    expect(await git(library, 'log', '-1', '--format=%B')).toBe(
+      'tour: add reelbook.yaml\n\nChanges, oldest first:\n- add reelbook.yaml (files changed directly)\n\nReelbook-Cutbay: auto-commit\n\n',
+    );
+    expect(await git(library, 'show', '--name-only', '--format=', 'HEAD')).toBe('tour/reelbook.yaml\n');
+    expect(await git(library, 'status', '--porcelain', '--', 'tour')).toBe('');
   });
 
   it('commits its folder alone, leaving the user’s other staged work staged', async () => {

@@ -13,13 +13,15 @@
  * - a repository is started only to commit a user's work, never because a library was looked at,
  *   and never in a folder that would take in everything the user owns.
  */
+import { randomBytes } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
+import { copyFile, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { findOnPath, isProgramFile, runProgram } from '../system/outside-programs.ts';
 import { isFolder } from '../system/path-kinds.ts';
 import type { UserSettings } from '../system/settings.ts';
 import { type ChangeLogEntry, createChangeLog } from './change-log.ts';
-import { type ChangedFile, commitMessage } from './commit-message.ts';
+import { type ChangedFile, commitMessage, describeEntry } from './commit-message.ts';
 
 export const GIT_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;
 /**
@@ -79,6 +81,8 @@ export type RunGitOptions = {
   /** the longest the command may run; `GIT_TIMEOUT_MS` when absent */
   timeoutMs?: number;
   signal?: AbortSignal;
+  /** an index file of the caller's own, in place of the repository's */
+  indexFile?: string;
 };
 
 export type HistoryStatus = {
@@ -148,10 +152,11 @@ export async function runGit(
   git: string,
   args: string[],
   cwd: string,
-  { maxBytes = GIT_MAX_OUTPUT_BYTES, timeoutMs = GIT_TIMEOUT_MS, signal }: RunGitOptions = {},
+  { maxBytes = GIT_MAX_OUTPUT_BYTES, timeoutMs = GIT_TIMEOUT_MS, signal, indexFile }: RunGitOptions = {},
 ): Promise<GitOutcome> {
   const env: NodeJS.ProcessEnv = { ...process.env, GIT_TERMINAL_PROMPT: '0' };
   for (const name of REPOSITORY_VARIABLES) delete env[name];
+  if (indexFile !== undefined) env.GIT_INDEX_FILE = indexFile;
   const run = await runProgram(git, args, {
     cwd,
     env,
@@ -192,6 +197,24 @@ export function parseStatus(output: string): StatusEntry[] {
       entry.from = parts[i];
     }
     entries.push(entry);
+  }
+  return entries;
+}
+
+/** The entries of `git diff --name-status -z`; a rename or copy carries the path it came `from`. */
+export function parseNameStatus(output: string): StatusEntry[] {
+  const parts = output.split('\0');
+  const entries: StatusEntry[] = [];
+  for (let i = 0; i < parts.length; i += 1) {
+    const code = parts[i];
+    if (code === '') continue;
+    if (code.startsWith('R') || code.startsWith('C')) {
+      entries.push({ code, from: parts[i + 1], file: parts[i + 2] });
+      i += 2;
+    } else {
+      entries.push({ code, file: parts[i + 1] });
+      i += 1;
+    }
   }
   return entries;
 }
@@ -243,8 +266,8 @@ export function createGitCommits(options: GitCommitsOptions): GitCommits {
   };
   const offReason = () => (switchValue() === false ? TURNED_OFF : AGENT_DEFAULT_OFF);
 
-  async function git(args: string[], cwd: string): Promise<GitOutcome> {
-    const outcome = await runGit(gitPath ?? gitProgram(), args, cwd, { timeoutMs: gitTimeoutMs });
+  async function git(args: string[], cwd: string, indexFile?: string): Promise<GitOutcome> {
+    const outcome = await runGit(gitPath ?? gitProgram(), args, cwd, { timeoutMs: gitTimeoutMs, indexFile });
     if (outcome.code === 'ENOENT' && !gitMissing) {
       gitMissing = true;
       log("cutbay: git isn't installed, so reelbook changes won't be committed");
@@ -373,45 +396,83 @@ export function createGitCommits(options: GitCommitsOptions): GitCommits {
     const through = new Date(now()).toISOString();
     const changed = await git(['status', '--porcelain=v1', '-z', '--untracked-files=all', '--', pathspec], root);
     if (changed.code !== 0) return refuse(`git status failed: ${changed.stderr.trim()}`);
-    const files: ChangedFile[] = parseStatus(changed.stdout).map(({ code, file }) => ({
-      verb: verbOf(code),
-      file: file.startsWith(`${rel}/`) ? file.slice(rel.length + 1) : file,
-    }));
-    if (files.length === 0) {
-      // git's status leaves ignored files out, so a hidden reelbook would read as committed
-      const hidden = await git(['check-ignore', '-q', '--', `${rel}/reelbook.yaml`], root);
-      return { committed: false, reason: hidden.code === 0 ? REELBOOK_IGNORED : NOTHING_TO_COMMIT, clean: true };
-    }
+    const reported = parseStatus(changed.stdout).map(({ file }) => file);
+    if (reported.length === 0) return clean(root, rel);
 
-    const changeLog = createChangeLog(() => library, { log });
-    const lastCommit = await git(['log', '-1', '--format=%ct', '--', pathspec], root);
-    const entries = entriesSinceCommit(changeLog.entries(), reelbookId, Number(lastCommit.stdout.trim() || 0) * 1000);
-    const { subject, body, trailer } = commitMessage({ reelbookId, entries, files, message });
+    // Staged in an index of the commit's own: a commit that fails leaves the user's index as it
+    // found it, and what the commit holds is read off that index rather than off git's status,
+    // whose "added, then deleted" paths the commit never holds.
+    const index = await stagingIndex(root);
+    try {
+      const staged = await git(['add', '-A', '--', pathspec], root, index);
+      const held =
+        staged.code === 0
+          ? await git(['diff', '--cached', '--name-status', '-z', '-M', '--', pathspec], root, index)
+          : staged;
+      if (held.code !== 0) return failed(folder, reelbookId, held);
+      // in the order git's status reports them, as the message lists them
+      const order = (file: string) => (reported.indexOf(file) + reported.length + 1) % (reported.length + 1);
+      const files: ChangedFile[] = parseNameStatus(held.stdout)
+        .sort((a, b) => order(a.file) - order(b.file))
+        .map(({ code, file }) => ({
+          verb: verbOf(code),
+          file: file.startsWith(`${rel}/`) ? file.slice(rel.length + 1) : file,
+        }));
+      if (files.length === 0) return clean(root, rel);
+      const paths = files.map(({ file }) => file);
 
-    const staged = await git(['add', '-A', '--', pathspec], root);
-    const committed =
-      staged.code === 0
-        ? await git(['commit', '-m', subject, ...(body ? ['-m', body] : []), '-m', trailer, '--', pathspec], root)
-        : staged;
-    if (committed.code !== 0) {
-      failedAt.set(folder, now());
-      if (committed.timedOut) {
-        log(`cutbay: couldn't commit ${reelbookId} (${committed.stderr})`);
-        return refuse(committed.stderr);
-      }
-      const output = committed.stderr.trim() || committed.stdout.trim();
-      const lines = output.split('\n').slice(-5).join('\n');
-      // one log entry is one line: git's last line here, its last five in the Actions record
-      log(`cutbay: couldn't commit ${reelbookId} (${lastLine(output)})`);
-      // git's identity complaint opens its message, which can be longer than the five lines kept
-      return refuse(noIdentityReason(output) ?? `git commit failed: ${lines}`);
+      const changeLog = createChangeLog(() => library, { log });
+      const lastCommit = await git(['log', '-1', '--format=%ct', '--', pathspec], root);
+      const since = entriesSinceCommit(changeLog.entries(), reelbookId, Number(lastCommit.stdout.trim() || 0) * 1000);
+      const entries = since.filter((entry) => explainsAny(entry, paths));
+      const { subject, body, trailer } = commitMessage({ reelbookId, entries, files, message });
+      const committed = await git(
+        ['commit', '-m', subject, ...(body ? ['-m', body] : []), '-m', trailer, '--', pathspec],
+        root,
+        index,
+      );
+      if (committed.code !== 0) return failed(folder, reelbookId, committed);
+      failedAt.delete(folder);
+      // the user's index now takes the committed folder as it stands in the commit
+      await git(['reset', '-q', '--', pathspec], root);
+      const sha = (await git(['rev-parse', 'HEAD'], root)).stdout.trim();
+      changeLog.append({ source: 'cutbay', reelbookId, kind: 'commit', sha, message: subject, files: paths, through });
+      log(`cutbay: committed ${sha.slice(0, 7)} ${subject}`);
+      return { committed: true, sha, message: subject, files: paths };
+    } finally {
+      await rm(index, { force: true });
     }
-    failedAt.delete(folder);
-    const sha = (await git(['rev-parse', 'HEAD'], root)).stdout.trim();
-    const paths = files.map(({ file }) => file);
-    changeLog.append({ source: 'cutbay', reelbookId, kind: 'commit', sha, message: subject, files: paths, through });
-    log(`cutbay: committed ${sha.slice(0, 7)} ${subject}`);
-    return { committed: true, sha, message: subject, files: paths };
+  }
+
+  async function clean(root: string, rel: string): Promise<CommitResult> {
+    // git's status leaves ignored files out, so a hidden reelbook would read as committed
+    const hidden = await git(['check-ignore', '-q', '--', `${rel}/reelbook.yaml`], root);
+    return { committed: false, reason: hidden.code === 0 ? REELBOOK_IGNORED : NOTHING_TO_COMMIT, clean: true };
+  }
+
+  function failed(folder: string, reelbookId: string, outcome: GitOutcome): CommitResult {
+    failedAt.set(folder, now());
+    if (outcome.timedOut) {
+      log(`cutbay: couldn't commit ${reelbookId} (${outcome.stderr})`);
+      return { committed: false, reason: outcome.stderr };
+    }
+    const output = outcome.stderr.trim() || outcome.stdout.trim();
+    const lines = output.split('\n').slice(-5).join('\n');
+    // one log entry is one line: git's last line here, its last five in the Actions record
+    log(`cutbay: couldn't commit ${reelbookId} (${lastLine(output)})`);
+    // git's identity complaint opens its message, which can be longer than the five lines kept
+    return { committed: false, reason: noIdentityReason(output) ?? `git commit failed: ${lines}` };
+  }
+
+  /** A copy of the repository's index beside it (none when the repository has none yet). */
+  async function stagingIndex(root: string): Promise<string> {
+    const found = await git(['rev-parse', '--git-path', 'index'], root);
+    const real = resolve(root, found.stdout.trim() || join('.git', 'index'));
+    const copy = `${real}.cutbay-${process.pid}-${randomBytes(4).toString('hex')}`;
+    await copyFile(real, copy).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== 'ENOENT') throw err;
+    });
+    return copy;
   }
 
   return { status, commit, isEnabled };
@@ -427,6 +488,12 @@ function entriesSinceCommit(entries: ChangeLogEntry[], reelbookId: string, gitCo
     if (at > cutOff) cutOff = at;
   }
   return mine.filter((entry) => entry.kind !== 'commit' && Date.parse(entry.at) > cutOff);
+}
+
+/** Whether an entry speaks of a path the commit holds; one that names no path (a build) always does. */
+function explainsAny(entry: ChangeLogEntry, paths: string[]): boolean {
+  const explained = describeEntry(entry).files;
+  return explained.length === 0 || explained.some((file) => paths.includes(file));
 }
 
 function verbOf(code: string): ChangedFile['verb'] {

@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { rawRequest, startTestCutbay } from '../../test/support/running-cutbay.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
-import { FOREIGN_HOST, FOREIGN_ORIGIN, NOT_JSON } from './caller-guard.ts';
+import { createCallerKey, FOREIGN_HOST, FOREIGN_ORIGIN, LOCKED_SENTENCE, NO_KEY, NOT_JSON } from './caller-guard.ts';
+
+/** How a case carries the key: as a program does, as a page's cookie, a wrong one, or not at all. */
+type Keyed = 'bearer' | 'cookie' | 'wrong' | 'none';
 
 type Case = {
   method: string;
   path: string;
   headers: (port: number) => Record<string, string>;
+  /** 'bearer' unless said: the other rules hold even for a caller that has the key */
+  keyed?: Keyed;
   body?: string;
   status: number;
   error?: string;
@@ -233,13 +238,129 @@ const CASES: Record<string, Case> = {
     headers: (port) => ({ ...own(port), origin: `http://127.0.0.1:${port}` }),
     status: 200,
   },
+  "the own page's data request with its cookie": {
+    method: 'GET',
+    path: '/reelbook-data/index.json',
+    headers: (port) => ({ ...own(port), 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty' }),
+    keyed: 'cookie',
+    status: 200,
+  },
+  "another user's program calling /mcp without the key": {
+    method: 'POST',
+    path: '/mcp',
+    headers: (port) => ({ ...own(port), ...JSON_TYPE }),
+    keyed: 'none',
+    body: PING,
+    status: 401,
+    error: NO_KEY,
+  },
+  'typing into the agent terminal without the key': {
+    method: 'POST',
+    path: '/cutbay/api/terminal-input',
+    headers: (port) => ({ ...own(port), ...JSON_TYPE }),
+    keyed: 'none',
+    body: '{"id":"demo","data":"ls\\n"}',
+    status: 401,
+    error: NO_KEY,
+  },
+  "reading the cutbay's facts with a wrong key": {
+    method: 'GET',
+    path: '/cutbay/api/info',
+    headers: own,
+    keyed: 'wrong',
+    status: 401,
+    error: NO_KEY,
+  },
+  'a data route without the key': {
+    method: 'GET',
+    path: '/reelbook-data/index.json',
+    headers: own,
+    keyed: 'none',
+    status: 401,
+    error: NO_KEY,
+  },
+  'the event stream without the key': {
+    method: 'GET',
+    path: '/cutbay/api/events',
+    headers: (port) => ({ ...own(port), origin: `http://127.0.0.1:${port}` }),
+    keyed: 'none',
+    status: 401,
+    error: NO_KEY,
+  },
+  "the cookie of another port's cutbay": {
+    method: 'GET',
+    path: '/cutbay/api/actions',
+    headers: (port) => ({ ...own(port), cookie: `cutbay-key-${port + 1}=whatever` }),
+    keyed: 'none',
+    status: 401,
+    error: NO_KEY,
+  },
+  "another loopback port's fetch, with the cookie the browser adds": {
+    method: 'GET',
+    path: '/cutbay/api/info',
+    headers: (port) => ({
+      ...own(port),
+      'sec-fetch-site': 'same-site',
+      'sec-fetch-mode': 'cors',
+      'sec-fetch-dest': 'empty',
+    }),
+    keyed: 'cookie',
+    status: 403,
+    error: FOREIGN_ORIGIN,
+  },
+  "another site's frame, with the cookie": {
+    method: 'GET',
+    path: '/',
+    headers: (port) => ({
+      ...own(port),
+      'sec-fetch-site': 'cross-site',
+      'sec-fetch-mode': 'navigate',
+      'sec-fetch-dest': 'iframe',
+    }),
+    keyed: 'cookie',
+    status: 403,
+    error: FOREIGN_ORIGIN,
+  },
+  "a link from another loopback port's page, with the cookie": {
+    method: 'GET',
+    path: '/reelbook/intro',
+    headers: (port) => ({ ...own(port), ...NAVIGATION, 'sec-fetch-site': 'same-site' }),
+    keyed: 'cookie',
+    status: 200,
+  },
+  "another site's link to the cutbay's facts, with the cookie": {
+    method: 'GET',
+    path: '/cutbay/api/info',
+    headers: (port) => ({ ...own(port), ...NAVIGATION, 'sec-fetch-site': 'cross-site' }),
+    keyed: 'cookie',
+    status: 200,
+  },
+  "another site's form POST as a navigation": {
+    method: 'POST',
+    path: '/cutbay/api/terminal-input',
+    headers: (port) => ({ ...own(port), ...NAVIGATION, ...JSON_TYPE, 'sec-fetch-site': 'cross-site' }),
+    keyed: 'cookie',
+    body: '{}',
+    status: 403,
+    error: FOREIGN_ORIGIN,
+  },
 };
 
+const NAVIGATION = { 'sec-fetch-mode': 'navigate', 'sec-fetch-dest': 'document', accept: 'text/html' };
+
+function keyHeaders(keyed: Keyed, port: number, key: string): Record<string, string> {
+  if (keyed === 'bearer') return { authorization: `Bearer ${key}` };
+  if (keyed === 'cookie') return { cookie: `other=1; cutbay-key-${port}=${key}` };
+  if (keyed === 'wrong') return { authorization: `Bearer ${key.slice(1)}x` };
+  return {};
+}
+
 describe('the caller guard in front of a running cutbay', () => {
-  it('judges every caller by Host, Origin and content type, and never sends CORS headers', async () => {
-    const { port } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
-    for (const [name, { method, path, headers, body, status, error }] of Object.entries(CASES)) {
-      const answer = await rawRequest(port, { method, path, headers: headers(port), body });
+  it('judges every caller by Host, Origin, content type and key, and never sends CORS headers', async () => {
+    const { port, key } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    for (const [name, { method, path, headers, keyed = 'bearer', body, status, error }] of Object.entries(CASES)) {
+      const sent = { ...keyHeaders(keyed, port, key()), ...headers(port) };
+      const answer = await rawRequest(port, { method, path, headers: sent, body, carryKey: false });
       expect({ name, status: answer.status }).toEqual({ name, status });
       if (error !== undefined)
         expect({ name, body: JSON.parse(answer.text) }).toEqual({ name, body: { ok: false, error } });
@@ -249,11 +370,80 @@ describe('the caller guard in front of a running cutbay', () => {
   });
 
   it('lets only its own pages frame any answer, refusals and passed-on pages included', async () => {
-    const { port } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
-    for (const [name, { method, path, headers, body }] of Object.entries(CASES)) {
-      const answer = await rawRequest(port, { method, path, headers: headers(port), body });
+    const { port, key } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    for (const [name, { method, path, headers, keyed = 'bearer', body }] of Object.entries(CASES)) {
+      const sent = { ...keyHeaders(keyed, port, key()), ...headers(port) };
+      const answer = await rawRequest(port, { method, path, headers: sent, body, carryKey: false });
       const framing = { xFrame: answer.headers['x-frame-options'], csp: answer.headers['content-security-policy'] };
       expect({ name, framing }).toEqual({ name, framing: { xFrame: 'SAMEORIGIN', csp: "frame-ancestors 'self'" } });
     }
+  });
+});
+
+describe('the key of a running cutbay', () => {
+  it.each([
+    ['the home page', '/', '/'],
+    [
+      'a capture page, its other parameters kept as sent',
+      '/reelbook/a/record?view=43&key=KEY&t=1%202',
+      '/reelbook/a/record?view=43&t=1%202',
+    ],
+    ['an address that would leave for another site', '//evil.example/?key=KEY', '/evil.example/'],
+  ])('trades ?key= on %s for its cookie and the address without it', async (_name, sentPath, location) => {
+    const { port, key } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    const path = sentPath === '/' ? `/?key=${encodeURIComponent(key())}` : sentPath.replace('KEY', key());
+    const answer = await rawRequest(port, {
+      path,
+      headers: { ...own(port), ...NAVIGATION, 'sec-fetch-site': 'none' },
+      carryKey: false,
+    });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe(location);
+    expect(answer.headers['set-cookie']).toEqual([`cutbay-key-${port}=${key()}; Path=/; HttpOnly; SameSite=Strict`]);
+  });
+
+  it.each<[string, { query?: string; site?: string; fetch?: boolean }, 'html' | 'json']>([
+    ['a navigation without the key', {}, 'html'],
+    ['a navigation with a wrong ?key=', { query: '?key=nope' }, 'html'],
+    ["another site's link without the cookie", { site: 'cross-site' }, 'html'],
+    ['a fetch without the key', { fetch: true }, 'json'],
+  ])(
+    'answers %s with 401 and says nothing of the library',
+    async (_name, { query = '', site = 'none', fetch = false }, kind) => {
+      const library = await makeLibrary({
+        reelbooks: { 'secret-plans': { reelbook: 'meta: {title: S}\nscenes: []\n' } },
+      });
+      const { port, key } = await startTestCutbay({ reelbooksDir: library });
+      const headers = fetch
+        ? { ...own(port), 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors', 'sec-fetch-dest': 'empty' }
+        : { ...own(port), ...NAVIGATION, 'sec-fetch-site': site };
+      const answer = await rawRequest(port, { path: `/reelbook/secret-plans${query}`, headers, carryKey: false });
+      expect(answer.status).toBe(401);
+      expect(answer.headers['set-cookie']).toBeUndefined();
+      for (const secret of [library, 'secret-plans', key()]) expect(answer.text).not.toContain(secret);
+      if (kind === 'html') {
+        expect(answer.headers['content-type']).toMatch(/^text\/html/);
+        expect(answer.text).toContain(LOCKED_SENTENCE);
+      } else {
+        expect(JSON.parse(answer.text)).toEqual({ ok: false, error: NO_KEY });
+      }
+    },
+  );
+});
+
+describe('createCallerKey', () => {
+  it('makes a long random key, knows only it, and forgets it when renewed', () => {
+    const key = createCallerKey();
+    const first = key.value();
+    expect(Buffer.from(first, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect([key.matches(first), key.matches(`${first}x`), key.matches(''), key.matches(undefined)]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    key.renew();
+    expect([key.matches(first), key.matches(key.value()), key.value() === first]).toEqual([false, true, false]);
+    expect(createCallerKey().value()).not.toBe(key.value());
   });
 });

@@ -14,6 +14,7 @@ if (mode === 'exit') { console.error('A cutbay already has /lib open'); process.
 if (mode === 'silent') setInterval(() => {}, 1000);
 else {
   const server = createServer((req, res) => {
+    if (req.headers.authorization !== 'Bearer sekrit') { res.writeHead(401, { 'content-type': 'application/json' }); res.end('{"ok":false,"error":"no key"}'); return; }
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
@@ -25,7 +26,7 @@ else {
       res.end(JSON.stringify({ jsonrpc: '2.0', id: 1, result: { content: [{ type: 'text', text: 'ran ' + params.name + ' ' + JSON.stringify(params.arguments) }] } }));
     });
   });
-  server.listen(0, '127.0.0.1', () => console.log('cutbay: http://127.0.0.1:' + server.address().port + '/reelbook/demo  (landing)'));
+  server.listen(0, '127.0.0.1', () => console.log('cutbay: http://127.0.0.1:' + server.address().port + '/reelbook/demo?key=sekrit  (landing)'));
   process.on('SIGTERM', () => { console.log('closing'); process.exit(0); });
 }
 `;
@@ -65,7 +66,7 @@ describe('devCutbayArgs', () => {
 });
 
 describe('startChildCutbay', () => {
-  it('resolves with the printed address, logs every line, and hides the launcher’s PORT and INIT_CWD', async () => {
+  it('resolves with the printed address less its key, logs every line without the key, and hides the launcher’s PORT and INIT_CWD', async () => {
     vi.stubEnv('PORT', '4321');
     vi.stubEnv('INIT_CWD', '/somewhere');
     const { start, lines } = await startFake('serve');
@@ -81,6 +82,9 @@ describe('startChildCutbay', () => {
       // Standard error is read apart from standard output, so its line may come after the address.
       await expect.poll(() => lines).toContain('cutbay: starting up');
       await expect.poll(() => lines).toContain('cutbay: env PORT= INIT_CWD= args=--x');
+      expect(child.key()).toBe('sekrit');
+      expect(lines).toContain(`cutbay: cutbay: ${child.url}/reelbook/demo  (landing)`);
+      expect(lines.join('\n')).not.toContain('sekrit');
     } finally {
       await child.close();
     }
@@ -116,6 +120,15 @@ describe('tool calls on a child', () => {
       await expect(child.cutbay.callTool({ name: 'cutbay_info', arguments: { a: 1 } })).resolves.toEqual({
         content: [{ type: 'text', text: 'ran cutbay_info {"a":1}' }],
       });
+    } finally {
+      await child.close();
+    }
+  });
+
+  it('is refused with the status alone when called without the key', async () => {
+    const child = await (await startFake('serve')).start;
+    try {
+      await expect(callToolAt(child.url, { name: 'x' })).rejects.toThrow(/^The cutbay at \S+ answered 401$/);
     } finally {
       await child.close();
     }

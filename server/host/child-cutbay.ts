@@ -4,8 +4,8 @@
  * stays at that version; running each start as a child picks up whatever the checkout holds now.
  *
  * The child's output never reaches this process's standard output, which carries MCP messages:
- * every line goes to `log`. Its tools are called one POST of `/mcp` each, with no time limit,
- * since a tool may wait for a long build or capture.
+ * every line goes to `log`, the key of its start line left out. Its tools are called one POST of
+ * `/mcp` each with that key, with no time limit, since a tool may wait for a long build or capture.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { request } from 'node:http';
@@ -13,14 +13,17 @@ import { request as requestTls } from 'node:https';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { lockLandingPath, type WindowLock } from '../../src/lib/window-lock.ts';
+import { bearerHeader, KEY_QUERY, withoutKey } from './caller-guard.ts';
 
 /** The running child, in the shape the MCP stdio host keeps for a running cutbay. */
 export type ChildCutbay = {
   /** the child's origin */
   url: string;
   cutbay: { callTool(params: ToolCallParams, options?: { signal?: AbortSignal }): Promise<unknown> };
-  /** with the cutbay's facts, the page its lock belongs on; without, the address the child printed */
+  /** with the cutbay's facts, the page its lock belongs on; without, the address the child printed, less its key */
   landingUrl(facts?: unknown): string;
+  /** the key the child printed with its address ("" when it printed none) */
+  key(): string;
   close(): Promise<void>;
 };
 
@@ -98,10 +101,12 @@ export async function startChildCutbay({
     [child.stdout, child.stderr].map((stream) => {
       const lines = createInterface({ input: stream, crlfDelay: Number.POSITIVE_INFINITY });
       lines.on('line', (line) => {
-        log(`cutbay: ${line}`);
-        tail.push(line);
-        if (tail.length > TAIL_LINES) tail.shift();
         const match = LANDING_LINE.exec(line);
+        // the start line carries the child's key, which no log and no message may show
+        const shown = match ? line.replace(match[1], withoutKey(match[1])) : line;
+        log(`cutbay: ${shown}`);
+        tail.push(shown);
+        if (tail.length > TAIL_LINES) tail.shift();
         if (match) landing?.(match[1]);
       });
       return new Promise<void>((resolve) => lines.on('close', () => resolve()));
@@ -129,8 +134,10 @@ export async function startChildCutbay({
     throw new Error([head, ...tail].join('\n'));
   }
 
-  const landingAddress = outcome.url;
-  const url = new URL(landingAddress).origin;
+  const printed = new URL(outcome.url);
+  const key = printed.searchParams.get(KEY_QUERY) ?? '';
+  const landingAddress = withoutKey(outcome.url);
+  const url = printed.origin;
   const hasEnded = async (): Promise<boolean> => {
     if (isEnded(child)) return true;
     // The connection can drop an instant before the exit is seen.
@@ -141,7 +148,7 @@ export async function startChildCutbay({
     cutbay: {
       async callTool(params, options) {
         try {
-          return await callToolAt(url, params, options);
+          return await callToolAt(url, params, { ...options, key });
         } catch (err) {
           const failure = err as ToolCallError;
           // A child that still runs is busy or broken; calling the tool again would repeat its work.
@@ -155,6 +162,7 @@ export async function startChildCutbay({
       const lock = lockOf(facts);
       return lock ? url + lockLandingPath(lock) : url;
     },
+    key: () => key,
     close,
   };
 }
@@ -168,7 +176,7 @@ export async function startChildCutbay({
 export function callToolAt(
   url: string,
   params: ToolCallParams,
-  { signal }: { signal?: AbortSignal } = {},
+  { signal, key }: { signal?: AbortSignal; key?: string } = {},
 ): Promise<unknown> {
   const body = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params });
   const noAnswer = (cause: unknown): ToolCallError => {
@@ -180,7 +188,11 @@ export function callToolAt(
     const send = url.startsWith('https:') ? requestTls : request;
     const req = send(`${url}/mcp`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      headers: {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(body),
+        ...(key ? bearerHeader(key) : {}),
+      },
       signal,
     });
     req.on('error', (err) => reject(noAnswer(err)));
@@ -195,7 +207,8 @@ export function callToolAt(
           return;
         }
         const answer = parseJson(Buffer.concat(chunks).toString('utf8'));
-        if (answer === undefined || answer === null || typeof answer !== 'object') {
+        // a refusal of the cutbay's own (a JSON record, but no JSON-RPC answer) says no more than its status
+        if (!answer || typeof answer !== 'object' || (answer as { jsonrpc?: unknown }).jsonrpc !== '2.0') {
           reject(new Error(`The cutbay at ${url} answered ${res.statusCode}`));
           return;
         }

@@ -11,6 +11,8 @@
 import { readFile, realpath, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { writeWhole } from '../system/write-whole.ts';
+import { bearerHeader } from './caller-guard.ts';
+import { readMcpConfigKey } from './library-setup.ts';
 
 export type PresenceRecord = {
   /** the cutbay's address, `http://127.0.0.1:<port>` */
@@ -48,7 +50,9 @@ export async function runningCutbay(
   const record = await readPresence(library);
   if (!record || record.url === exceptUrl || !isLoopbackUrl(record.url)) return null;
   try {
-    const info = await fetchInfo(record.url, timeoutMs);
+    // the cutbay answers only with its key, which its MCP settings beside the record carry
+    const key = await readMcpConfigKey(library, record.url);
+    const info = await fetchInfo(record.url, key, timeoutMs);
     if (!info || typeof info.library !== 'string') return null;
     if (!(await sameFolder(info.library, library))) return null;
     return { url: record.url };
@@ -97,9 +101,14 @@ async function readPresence(library: string): Promise<PresenceRecord | undefined
 }
 
 /** The parsed info answer, or undefined for one outside 2xx; the limit covers the body too. */
-async function fetchInfo(url: string, timeoutMs: number): Promise<{ library?: unknown } | undefined> {
+async function fetchInfo(
+  url: string,
+  key: string | undefined,
+  timeoutMs: number,
+): Promise<{ library?: unknown } | undefined> {
   const signal = AbortSignal.timeout(timeoutMs);
-  const response = await fetch(`${url}/cutbay/api/info`, { signal, redirect: 'manual' });
+  const headers = key === undefined ? {} : bearerHeader(key);
+  const response = await fetch(`${url}/cutbay/api/info`, { signal, redirect: 'manual', headers });
   if (response.status < 200 || response.status > 299) {
     await response.body?.cancel();
     return undefined;

@@ -7,11 +7,12 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
 import { MAX_REQUEST_BYTES, REQUEST_TOO_LARGE } from '../../src/lib/request-limits.ts';
-import { postAction, rawRequest, readEvents, startTestCutbay } from '../../test/support/running-cutbay.ts';
+import { cutbayFetch, postAction, rawRequest, readEvents, startTestCutbay } from '../../test/support/running-cutbay.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { contentHash } from '../edit/scene-edit.ts';
 import { runExport } from '../export/exporter.ts';
 import { noPrompterEndpoint } from '../export/prompter-publish.ts';
+import { bearerHeader } from './caller-guard.ts';
 import { reelbookIdFromTitle, TERMINALS_OFF } from './cutbay-routes.ts';
 
 // A test that needs an export to keep running, or to end a set way, gives its own render.
@@ -57,11 +58,11 @@ async function demoCutbay(options: { lock?: { kind: 'new' } | { kind: 'reelbook'
 
 describe('action dispatch', () => {
   it('answers an empty body as {} and export-current before any export without a job', async () => {
-    const { port } = await demoCutbay();
+    const { port, key } = await demoCutbay();
     const answer = await rawRequest(port, {
       method: 'POST',
       path: '/cutbay/api/export-current',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...bearerHeader(key()) },
     });
     expect(JSON.parse(answer.text)).toEqual({ ok: true });
   });
@@ -71,11 +72,11 @@ describe('action dispatch', () => {
     ['a body that is not JSON', 'export-current', '{"a":', /^The body isn't JSON/],
     ['a body that is not a record', 'scene-edit', '[1]', 'The body must be a JSON object'],
   ])('answers %s with ok false', async (_case, action, body, error) => {
-    const { port } = await demoCutbay();
+    const { port, key } = await demoCutbay();
     const answer = await rawRequest(port, {
       method: 'POST',
       path: `/cutbay/api/${action}`,
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', ...bearerHeader(key()) },
       body,
     });
     const parsed = JSON.parse(answer.text);
@@ -128,6 +129,14 @@ describe('scene-edit', () => {
         edits: [{ field: 'scene.set', sceneId: 'intro', name: 'title', value: 'Hi' }],
       }),
     ]);
+  });
+
+  it('answers an edit that changes nothing as unchanged, logging no line', async () => {
+    const { post, changeLines } = await demoCutbay();
+    const hash = contentHash(DEMO_YAML);
+    const answer = await post('scene-edit', { reelbookId: 'demo', sceneId: 'intro', field: 'title', value: 'Hello' });
+    expect(answer).toEqual({ ok: true, file: 'reelbook.yaml', previousHash: hash, hash, unchanged: true });
+    expect(changeLines()).toEqual([]);
   });
 
   it('refuses a stale edit with the current version, writing and logging nothing', async () => {
@@ -247,9 +256,13 @@ describe('asset-add', () => {
 
 describe('bounds of a request', () => {
   /** Starts a POST that declares `bytes` and sends only its first bytes, as a huge upload would. */
-  function startHugePost(port: number, path: string, bytes: number): Promise<{ status: number; text: string }> {
+  function startHugePost(
+    { port, key }: { port: number; key(): string },
+    path: string,
+    bytes: number,
+  ): Promise<{ status: number; text: string }> {
     return new Promise((resolve, reject) => {
-      const headers = { 'content-type': 'application/json', 'content-length': String(bytes) };
+      const headers = { 'content-type': 'application/json', 'content-length': String(bytes), ...bearerHeader(key()) };
       const req = request({ host: '127.0.0.1', port, method: 'POST', path, headers }, (res) => {
         let text = '';
         res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
@@ -264,8 +277,9 @@ describe('bounds of a request', () => {
     ['an action', '/cutbay/api/asset-add', { ok: false, error: REQUEST_TOO_LARGE }],
     ['/mcp', '/mcp', { jsonrpc: '2.0', id: null, error: { code: -32600, message: REQUEST_TOO_LARGE } }],
   ])('answers a body one byte over the cap for %s with 413 and goes on serving', async (_case, path, refusal) => {
-    const { port, post, changeLines } = await demoCutbay();
-    const answer = await startHugePost(port, path, MAX_REQUEST_BYTES + 1);
+    const running = await demoCutbay();
+    const { post, changeLines } = running;
+    const answer = await startHugePost(running, path, MAX_REQUEST_BYTES + 1);
     expect(answer.status).toBe(413);
     expect(JSON.parse(answer.text)).toEqual(refusal);
     expect(await post('export-current')).toEqual({ ok: true });
@@ -620,8 +634,8 @@ describe('actions whose services are off', () => {
 describe('GET routes', () => {
   it('answers actions wrapped and history as the bare status record', async () => {
     const { url } = await demoCutbay();
-    expect(await (await fetch(`${url}/cutbay/api/actions`)).json()).toEqual({ ok: true, actions: [] });
-    const history = (await (await fetch(`${url}/cutbay/api/history`)).json()) as Record<string, unknown>;
+    expect(await (await cutbayFetch(`${url}/cutbay/api/actions`)).json()).toEqual({ ok: true, actions: [] });
+    const history = (await (await cutbayFetch(`${url}/cutbay/api/history`)).json()) as Record<string, unknown>;
     expect(history).not.toHaveProperty('ok');
     expect(history).toHaveProperty('autoCommit');
   });
@@ -634,16 +648,17 @@ describe('GET routes', () => {
     '/cutbay/api/export-video?reelbook=demo&id=nothing',
   ])('%s answers a non-2xx JSON error', async (path) => {
     const { url } = await demoCutbay();
-    const answer = await fetch(url + path);
+    const answer = await cutbayFetch(url + path);
     expect(answer.status).toBeGreaterThanOrEqual(400);
     expect(answer.headers.get('content-type')).toBe('application/json');
     expect(typeof ((await answer.json()) as { error?: unknown }).error).toBe('string');
   });
 
   it("serves the official MCP client at the cutbay's /mcp, past the caller guard", async () => {
-    const { url } = await demoCutbay();
+    const { url, key } = await demoCutbay();
     const client = new Client({ name: 'cutbay-test', version: '0.0.0' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(`${url}/mcp`)));
+    const requestInit = { headers: bearerHeader(key()) };
+    await client.connect(new StreamableHTTPClientTransport(new URL(`${url}/mcp`), { requestInit }));
     try {
       expect(client.getServerVersion()).toEqual({ name: 'reelbook-cutbay', version: '0.0.0-test' });
       expect(Array.isArray((await client.listTools()).tools)).toBe(true);
@@ -655,7 +670,7 @@ describe('GET routes', () => {
 
   it('answers /mcp with 405 and Allow: POST for other methods', async () => {
     const { url } = await demoCutbay();
-    const answer = await fetch(`${url}/mcp`);
+    const answer = await cutbayFetch(`${url}/mcp`);
     expect(answer.status).toBe(405);
     expect(answer.headers.get('allow')).toBe('POST');
   });
@@ -667,10 +682,12 @@ describe('data routes', () => {
     const snapshot = join(library, '.cutbay', 'snapshots', '123-export-1');
     await mkdir(join(snapshot, 'demo'), { recursive: true });
     writeFileSync(join(snapshot, 'demo', 'reelbook.yaml'), 'meta: {title: Snap}\nscenes: []\n');
-    expect(await (await fetch(`${url}/reelbook-data/demo/reelbook.yaml?v=1`)).text()).toBe(DEMO_YAML);
-    const snap = await fetch(`${url}/reelbook-data-snapshot/123-export-1/demo/reelbook.yaml`);
+    expect(await (await cutbayFetch(`${url}/reelbook-data/demo/reelbook.yaml?v=1`)).text()).toBe(DEMO_YAML);
+    const snap = await cutbayFetch(`${url}/reelbook-data-snapshot/123-export-1/demo/reelbook.yaml`);
     expect(await snap.text()).toContain('Snap');
-    expect((await fetch(`${url}/reelbook-data/.cutbay/snapshots/123-export-1/demo/reelbook.yaml`)).status).toBe(404);
+    expect((await cutbayFetch(`${url}/reelbook-data/.cutbay/snapshots/123-export-1/demo/reelbook.yaml`)).status).toBe(
+      404,
+    );
   });
 
   it.each([
@@ -679,7 +696,8 @@ describe('data routes', () => {
     '/reelbook-data-snapshot/999-gone/demo/reelbook.yaml',
     '/reelbook-data/demo/../../etc/passwd',
   ])('%s answers 404', async (path) => {
-    const { port } = await demoCutbay();
-    expect((await rawRequest(port, { path, headers: { host: `127.0.0.1:${port}` } })).status).toBe(404);
+    const { port, key } = await demoCutbay();
+    const headers = { host: `127.0.0.1:${port}`, ...bearerHeader(key()) };
+    expect((await rawRequest(port, { path, headers })).status).toBe(404);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * The cutbay's HTTP surface beside its facts and event stream: the POST actions of `/cutbay/api`,
- * the GET routes, `/mcp` and the library data routes. Every request is judged by the caller guard
- * first; what none of these answer is passed on with `next`.
+ * the GET routes, `/mcp` and the library data routes. The server has every request judged by the
+ * caller guard before it comes here; what none of these answer is passed on with `next`.
  *
  * An action never raises and never leaves a request unanswered: whatever goes wrong, the answer is
  * one JSON result record, `ok` true with the action's fields or `ok` false with one sentence. Every
@@ -36,7 +36,6 @@ import { createMcpHandler } from '../mcp/mcp-rpc.ts';
 import { isFolder } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { answerTooLarge, readRequestBody } from '../system/request-body.ts';
-import { refuseForeignCaller } from './caller-guard.ts';
 import type { CreateReelbookOptions, CreateReelbookResult, CutbayContext } from './cutbay-context.ts';
 import { alreadyOpen, runningCutbay } from './cutbay-presence.ts';
 
@@ -69,7 +68,6 @@ export async function handleCutbayRoute(
   res: ServerResponse,
   next: () => void,
 ): Promise<void> {
-  if (refuseForeignCaller(req, res, context.getUrl())) return;
   const address = req.url ?? '/';
   const queryAt = address.indexOf('?');
   const path = queryAt < 0 ? address : address.slice(0, queryAt);
@@ -159,7 +157,7 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     const result = applySceneEditToFolder(context.getReelbooksDir(), body as SceneEditRequest, {
       beforeWrite: context.beforeWrite,
     });
-    if (result.ok) {
+    if (result.ok && !result.unchanged) {
       context.changeLog.append({
         source: 'ui',
         reelbookId: body.reelbookId as string,

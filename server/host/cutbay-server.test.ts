@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
 import { get, type IncomingMessage, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -11,6 +11,7 @@ import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { NO_RENDERER } from '../export/exporter.ts';
 import { saveSettings } from '../system/settings.ts';
 import { writeWhole } from '../system/write-whole.ts';
+import { bearerHeader } from './caller-guard.ts';
 import type { CutbayContext, McpToolContext } from './cutbay-context.ts';
 import { presenceFile, writePresence } from './cutbay-presence.ts';
 import { type CutbayHandle, type CutbayServerOptions, createCutbay } from './cutbay-server.ts';
@@ -68,8 +69,8 @@ async function start(options: Partial<CutbayServerOptions> & { reelbooksDir: str
   return entry;
 }
 
-async function contextOf({ url }: Running): Promise<CutbayContext> {
-  const answer = await fetch(`${url}/anything-else`);
+async function contextOf({ url, cutbay }: Running): Promise<CutbayContext> {
+  const answer = await fetch(`${url}/anything-else`, { headers: bearerHeader(cutbay.key()) });
   expect(await answer.text()).toBe('passed on');
   return routes.context as CutbayContext;
 }
@@ -83,9 +84,9 @@ type Stream = {
 };
 
 /** Follows the event stream as the desktop does: blocks split on blank lines. */
-function follow(url: string): Promise<Stream> {
+function follow({ url, cutbay }: Running): Promise<Stream> {
   return new Promise((resolve, reject) => {
-    get(`${url}/cutbay/api/events`, (res) => {
+    get(`${url}/cutbay/api/events`, { headers: bearerHeader(cutbay.key()) }, (res) => {
       const events: Heard[] = [];
       let rest = '';
       res.setEncoding('utf8');
@@ -189,11 +190,18 @@ describe('library writes at start', () => {
 });
 
 describe('address, presence and close', () => {
-  it('names the MCP server at its address and marks the library as open', async () => {
+  it('names the MCP server at its address with its key, for the user alone, and marks the library as open', async () => {
     const library = await makeLibrary();
-    const { url } = await start({ reelbooksDir: library });
-    const config = JSON.parse(readFileSync(join(library, '.cutbay', 'mcp.json'), 'utf8'));
-    expect(config).toEqual({ mcpServers: { 'reelbook-cutbay': { type: 'http', url: `${url}/mcp` } } });
+    // an mcp.json left readable by an older cutbay is made the user's alone
+    await mkdir(join(library, '.cutbay'), { recursive: true });
+    await writeFile(join(library, '.cutbay', 'mcp.json'), '{}', { mode: 0o644 });
+    const { url, cutbay } = await start({ reelbooksDir: library });
+    const file = join(library, '.cutbay', 'mcp.json');
+    const config = JSON.parse(readFileSync(file, 'utf8'));
+    const server = { type: 'http', url: `${url}/mcp`, headers: { Authorization: `Bearer ${cutbay.key()}` } };
+    expect(config).toEqual({ mcpServers: { 'reelbook-cutbay': server } });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(cutbay.key().length).toBeGreaterThanOrEqual(22); // at least 128 bits in base64url
     expect(JSON.parse(readFileSync(presenceFile(library), 'utf8')).url).toBe(url);
   });
 
@@ -245,9 +253,10 @@ describe('info and the event stream', () => {
       features: { terminal: false, airDrop: process.platform === 'darwin' },
       url: entry.url,
     };
-    expect(await (await fetch(`${entry.url}/cutbay/api/info`)).json()).toEqual(facts);
+    const answer = await fetch(`${entry.url}/cutbay/api/info`, { headers: bearerHeader(entry.cutbay.key()) });
+    expect(await answer.json()).toEqual(facts);
     expect(entry.cutbay.info()).toEqual(facts);
-    const stream = await follow(entry.url);
+    const stream = await follow(entry);
     expect(stream.res.headers['content-type']).toBe('text/event-stream');
     const [first] = await stream.until((events) => events.length > 0, 'the first event');
     expect(first).toEqual({ event: 'info', data: facts });
@@ -280,7 +289,7 @@ describe('info and the event stream', () => {
     const library = await makeLibrary({ reelbooks: { book: { reelbook: BOOK }, other: { reelbook: BOOK } } });
     const entry = await start({ reelbooksDir: library });
     const context = await contextOf(entry);
-    const stream = await follow(entry.url);
+    const stream = await follow(entry);
     const file = join(library, 'book', 'reelbook.yaml');
     const text = `${BOOK}# own edit\n`;
     context.beforeWrite(file, text);
@@ -298,7 +307,7 @@ describe('job lanes', () => {
     const library = await makeLibrary({ reelbooks: { book: { reelbook: BOOK } } });
     const entry = await start({ reelbooksDir: library });
     const context = await contextOf(entry);
-    const stream = await follow(entry.url);
+    const stream = await follow(entry);
     expect(context.buildJobs.start('build', 'book', { by: 'user' })).toMatchObject({ jobId: 'build-1' });
     await stream.until((events) => named(events, 'build').length === 2, 'the build to end');
     expect(named(stream.events, 'build')).toMatchObject([
@@ -327,7 +336,7 @@ describe('job lanes', () => {
     const library = await makeLibrary({ reelbooks: { book: { reelbook: BOOK } } });
     const entry = await start({ reelbooksDir: library });
     const context = await contextOf(entry);
-    const stream = await follow(entry.url);
+    const stream = await follow(entry);
     context.exportJobs.start('video', 'book');
     await stream.until((events) => named(events, 'export').length === 2, 'the export to end');
     expect(named(stream.events, 'export')[1]).toMatchObject({
@@ -357,7 +366,7 @@ describe('library switch', () => {
     const second = await makeLibrary({ reelbooks: { next: { reelbook: BOOK } } });
     const entry = await start({ reelbooksDir: first });
     const context = await contextOf(entry);
-    const stream = await follow(entry.url);
+    const stream = await follow(entry);
     await context.switchLibrary(second);
     await stream.until((events) => named(events, 'info').length === 2, 'the switch');
     expect(named(stream.events, 'info')[1]).toMatchObject({ library: second });
@@ -372,6 +381,29 @@ describe('library switch', () => {
     expect(named(stream.events, 'reelbook-changed')).toEqual([{ reelbookId: 'next' }]);
     expect(entry.cutbay.info().library).toBe(second);
   });
+
+  it('makes a new key, tells it before the pages hear of the switch, and refuses the old one', async () => {
+    const first = await makeLibrary();
+    const second = await makeLibrary();
+    const told: { key: string; library: string }[] = [];
+    const entry = await start({
+      reelbooksDir: first,
+      onKeyChange: (key) => void told.push({ key, library: entry.cutbay.info().library }),
+    });
+    const oldKey = entry.cutbay.key();
+    const context = await contextOf(entry);
+    const stream = await follow(entry);
+    await context.switchLibrary(second);
+    await stream.until((events) => named(events, 'info').length === 2, 'the switch');
+    const newKey = entry.cutbay.key();
+    expect(newKey).not.toBe(oldKey);
+    expect(told).toEqual([{ key: newKey, library: second }]);
+    const config = JSON.parse(readFileSync(join(second, '.cutbay', 'mcp.json'), 'utf8'));
+    expect(config.mcpServers['reelbook-cutbay'].headers).toEqual({ Authorization: `Bearer ${newKey}` });
+    const asked = async (key: string) =>
+      (await fetch(`${entry.url}/cutbay/api/info`, { headers: bearerHeader(key) })).status;
+    expect([await asked(oldKey), await asked(newKey)]).toEqual([401, 200]);
+  });
 });
 
 describe('source checkout and terminals', () => {
@@ -385,7 +417,7 @@ describe('source checkout and terminals', () => {
     expect(entry.cutbay.info().features.terminal).toBe(true);
     expect((await contextOf(entry)).terminals).toBeDefined();
     expect(readFileSync(join(library, '.cutbay', 'GUIDE.md'), 'utf8')).toContain(srcDir);
-    const stream = await follow(entry.url);
+    const stream = await follow(entry);
     await stream.until((events) => events.length > 0, 'the first event');
     await writeFile(join(srcDir, 'server', 'rules.ts'), 'export const a = 2;\n');
     await stream.until((events) => named(events, 'code').length > 0, 'the code event');

@@ -25,7 +25,7 @@ import { type ActionsLog, createActionsLog } from '../history/actions-log.ts';
 import { type ChangeLog, createChangeLog } from '../history/change-log.ts';
 import { createReelbookHistory } from '../history/reelbook-history.ts';
 import { libraryExportDir } from '../library/library-config.ts';
-import { type LibraryWatcher, watchLibrary } from '../library/library-watcher.ts';
+import { type LibraryWatcher, type StagedFile, watchLibrary } from '../library/library-watcher.ts';
 import { callTool } from '../mcp/mcp-tools.ts';
 import { createAutoBuild } from '../media/auto-build.ts';
 import { mediaStatus, mediaSummary } from '../media/media-status.ts';
@@ -38,7 +38,7 @@ import { ffmpegPath } from '../system/ffmpeg.ts';
 import { copyToClipboard, openInBrowser, revealInFileManager } from '../system/open-external.ts';
 import type { PageRenderer } from '../system/page-renderer.ts';
 import { loadSettings, type SettingsStore, saveSettings } from '../system/settings.ts';
-import { limitFraming, refuseForeignCaller } from './caller-guard.ts';
+import { answerCaller, type CallerKey, createCallerKey, keyCookie, limitFraming } from './caller-guard.ts';
 import { type CodeWatch, watchCutbayCode } from './code-changes.ts';
 import type { CutbayContext, CutbayInfo } from './cutbay-context.ts';
 import { clearPresence, writePresence } from './cutbay-presence.ts';
@@ -76,6 +76,11 @@ export type CutbayServerOptions = {
   clock?: { sleep?: (ms: number) => Promise<void>; now?: () => number };
   /** the face finder of the captions-over-faces check; this machine's own by default */
   faceFinder?: FaceFinder;
+  /**
+   * Told the new key at a library switch, before the pages hear of the switch: a window the
+   * program holds sets its cookie here, so the page that follows the switch still gets in.
+   */
+  onKeyChange?: (key: string) => Promise<void> | void;
 };
 
 export type CutbayHandle = {
@@ -84,6 +89,8 @@ export type CutbayHandle = {
   /** told once, when the front server listens: `http://127.0.0.1:<port>` */
   setUrl(url: string): Promise<void>;
   info(): CutbayInfo;
+  /** the key every caller must send: new at each start and each library switch; never logged */
+  key(): string;
   /** resolves once the watchers let go of the library and the history made its last commits */
   close(): Promise<void>;
   exportNow(kind: string, reelbookId: string, options?: { onProgress?: (label: string) => void }): Promise<string>;
@@ -122,9 +129,11 @@ function openLibraryFolder(dir: string, createIfMissing: boolean) {
 }
 
 export async function createCutbay(options: CutbayServerOptions): Promise<CutbayHandle> {
-  const { version, srcDir, renderer, features = {}, buildDelayMs = BUILD_DELAY_MS, speech = {} } = options;
+  const { version, srcDir, features = {}, buildDelayMs = BUILD_DELAY_MS, speech = {} } = options;
   const { sleep = (ms: number) => sleepFor(ms), now = Date.now } = options.clock ?? {};
   const findWhisper = () => speech.whisper ?? whisperPath();
+  const callerKey: CallerKey = createCallerKey();
+  const renderer = options.renderer && withKeyCookie(options.renderer, () => url, callerKey);
   let library = options.reelbooksDir;
   let lock: WindowLock | null = options.lock ?? null;
   let url: string | undefined;
@@ -161,7 +170,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   const publish = (event: string, data: unknown) => events.publish(event, data);
 
   let watcher: LibraryWatcher | undefined;
-  const beforeWrite = (file: string, content: string | Uint8Array) => watcher?.beforeWrite(file, content);
+  const beforeWrite = (file: string, content: string | Uint8Array | StagedFile) => watcher?.beforeWrite(file, content);
 
   const actions: ActionsLog = createActionsLog(getLibrary, { onChange: (record) => publish('action', record) });
   const changeLog: ChangeLog = createChangeLog(getLibrary);
@@ -264,12 +273,19 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     autoBuild.cancelPending();
     if (url !== undefined && marksOn) await clearPresence(library, url);
     library = dir;
+    // a key read from the old library's mcp.json must not open the new one
+    callerKey.renew();
+    try {
+      await options.onKeyChange?.(callerKey.value());
+    } catch (err) {
+      log(`cutbay: the window could not take the new key: ${(err as Error).message}`);
+    }
     try {
       await prepareLibrary(library, setup);
       clearStoppedExports(library);
       if (url !== undefined && marksOn) {
         await writePresence(library, url);
-        await writeMcpConfig(library, url);
+        await writeMcpConfig(library, url, callerKey.value());
       }
     } finally {
       startWatcher();
@@ -350,10 +366,9 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     async handle(req, res, next) {
       // set before anything answers, so the refusals and the pages passed on carry them too
       limitFraming(res);
+      // every route, the pages passed on included, answers only a caller that passes the guard
+      if (answerCaller(req, res, { ownUrl: url, key: callerKey })) return;
       const path = (req.url ?? '/').split('?')[0];
-      const ownRoute = req.method === 'GET' && (path === INFO_PATH || path === EVENTS_PATH);
-      // the facts and the stream name the library and its edits: no other web page may read them
-      if (ownRoute && refuseForeignCaller(req, res, url)) return;
       if (req.method === 'GET' && path === INFO_PATH) {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify(info()));
@@ -380,12 +395,13 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
       if (!marksOn) return;
       try {
         await writePresence(library, address);
-        await writeMcpConfig(library, address);
+        await writeMcpConfig(library, address, callerKey.value());
       } catch (err) {
         log(`cutbay: could not mark ${library} as open: ${(err as Error).message}`);
       }
     },
     info,
+    key: () => callerKey.value(),
     close() {
       closing ??= shutDown();
       return closing;
@@ -398,7 +414,18 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
   };
 }
 
-/** What exports of cutbays that stopped mid-way left: their partial files and frames folders. */
+/** Every page the cutbay draws in carries its key's cookie, so the capture pages and their data requests get in. */
+function withKeyCookie(renderer: PageRenderer, getUrl: () => string | undefined, key: CallerKey): PageRenderer {
+  return {
+    openPage(size) {
+      const url = getUrl();
+      return renderer.openPage(url === undefined ? size : { ...size, cookies: [keyCookie(url, key.value())] });
+    },
+    dispose: () => renderer.dispose(),
+  };
+}
+
+/** What cutbays that stopped mid-way left: partial exports, frames folders, half-built reelbooks. */
 function clearStoppedExports(library: string) {
-  clearExportLeftovers({ exportDir: libraryExportDir(library) ?? DEFAULT_EXPORT_DIR });
+  clearExportLeftovers({ exportDir: libraryExportDir(library) ?? DEFAULT_EXPORT_DIR, library });
 }

@@ -30,6 +30,8 @@ export type LaunchOptions = {
   exportJob?: { kind: ExportKind; reelbookId: string };
   /** without a trailing slash */
   appUrl?: string;
+  /** the running cutbay's key, when `--app-url` is the address it printed (`<url>/?key=<key>`) */
+  appKey?: string;
   /** arguments written like an option that are not ours, unchanged */
   unknown: string[];
 };
@@ -57,6 +59,8 @@ export const LIBRARY_FOR_CLAUDE_HELP =
 const OPTION_FORM = /^--([a-z][a-z-]*)(?:=([\s\S]*))?$/;
 const EXPORT_FORM = /^([a-z0-9-]+):([\s\S]+)$/;
 const APP_URL_FORM = /^https?:\/\/[^/\s]+\/?$/;
+// the address a cutbay prints, its key in the form the cutbay makes it
+const KEYED_APP_URL_FORM = /^(https?:\/\/[^/\s]+)\/\?key=([A-Za-z0-9_-]+)$/;
 const REELBOOK_FILE = 'reelbook.yaml';
 
 const USAGE_COMMAND_COLUMN = 50;
@@ -139,8 +143,14 @@ export function cutbayOptions(
     fail('--no-window runs the packaged app without its window; it has no meaning here.');
   }
   if (appUrl !== undefined) {
-    if (!APP_URL_FORM.test(appUrl)) fail("--app-url needs the cutbay's address, like http://localhost:5173.");
-    options.appUrl = appUrl.replace(/\/$/, '');
+    const keyed = KEYED_APP_URL_FORM.exec(appUrl);
+    if (keyed) {
+      options.appUrl = keyed[1];
+      options.appKey = keyed[2];
+    } else {
+      if (!APP_URL_FORM.test(appUrl)) fail("--app-url needs the cutbay's address, like http://localhost:5173.");
+      options.appUrl = appUrl.replace(/\/$/, '');
+    }
   }
   return options;
 }

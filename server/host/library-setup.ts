@@ -5,6 +5,7 @@
  * only when missing: after that they belong to the user.
  */
 import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { COVER_SCHEMA } from '../../src/content/cover-rules.ts';
 import { REELBOOK_SCHEMA } from '../../src/content/reelbook-schema.ts';
@@ -95,14 +96,44 @@ export async function prepareLibrary(library: string, options: LibrarySetupOptio
   clearSnapshots(library);
 }
 
-/** The MCP client settings an agent terminal's `claude --mcp-config` reads: one server over HTTP. */
-export function mcpConfigText(url: string): string {
-  const config = { mcpServers: { [MCP_SERVER_NAME]: { type: 'http', url: `${url}/mcp` } } };
-  return `${JSON.stringify(config, null, 2)}\n`;
+/** Only the user may read the MCP settings: they carry the running cutbay's key. */
+const MCP_CONFIG_MODE = 0o600;
+
+/**
+ * The MCP client settings that `claude --mcp-config` reads: one server over HTTP, with the header
+ * that carries the cutbay's key.
+ */
+export function mcpConfigText(url: string, key: string): string {
+  const server = { type: 'http', url: `${url}/mcp`, headers: { Authorization: `Bearer ${key}` } };
+  return `${JSON.stringify({ mcpServers: { [MCP_SERVER_NAME]: server } }, null, 2)}\n`;
 }
 
-export async function writeMcpConfig(library: string, url: string): Promise<void> {
-  await writeWhole(join(library, MCP_CONFIG_FILE), mcpConfigText(url), { makeDir: true });
+/** Writes `.cutbay/mcp.json` for the cutbay at `url`, readable by the user alone. Raises when it cannot. */
+export async function writeMcpConfig(library: string, url: string, key: string): Promise<void> {
+  await writeWhole(join(library, MCP_CONFIG_FILE), mcpConfigText(url, key), {
+    makeDir: true,
+    mode: MCP_CONFIG_MODE,
+    modeAlways: true,
+  });
+}
+
+/**
+ * The key in `library`'s MCP settings when they name the cutbay at `url`, else undefined: what
+ * another program of this user needs to ask that cutbay anything. Never raises.
+ */
+export async function readMcpConfigKey(library: string, url: string): Promise<string | undefined> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(join(library, MCP_CONFIG_FILE), 'utf8'));
+    const server = (parsed as { mcpServers?: Record<string, unknown> })?.mcpServers?.[MCP_SERVER_NAME] as
+      | { url?: unknown; headers?: { Authorization?: unknown } }
+      | undefined;
+    if (server?.url !== `${url}/mcp`) return undefined;
+    const header = server.headers?.Authorization;
+    const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
+    return match?.[1];
+  } catch {
+    return undefined; // no settings, or settings of another shape: nothing to send
+  }
 }
 
 function readText(file: string): string {

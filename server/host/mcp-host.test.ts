@@ -57,6 +57,7 @@ function fakeCutbays() {
     return {
       url,
       landingUrl: () => url + (choices.lock ? lockLandingPath(choices.lock) : ''),
+      key: () => `key-${n}`,
       cutbay: {
         async callTool(params) {
           events.push(`${params.name} on ${n}`);
@@ -171,7 +172,7 @@ describe('cutbay_start', () => {
       library,
       lock: null,
       libraryReason: 'the folder Claude Code runs in, which holds reelbooks',
-      open: 'http://127.0.0.1:40001',
+      open: 'http://127.0.0.1:40001/?key=key-1',
       guide: join(library, '.cutbay', 'GUIDE.md'),
       schema: join(library, '.cutbay', 'reelbook.schema.json'),
       themeSchema: join(library, '.cutbay', 'theme.schema.json'),
@@ -181,10 +182,10 @@ describe('cutbay_start', () => {
   });
 
   it.each([
-    [{ reelbook: 'intro', view: 'embed' }, 'http://127.0.0.1:40001/reelbook/intro?view=embed'],
-    [{ reelbook: 'intro', view: 'wide' }, 'http://127.0.0.1:40001/reelbook/intro'],
-    [{ view: 'embed' }, 'http://127.0.0.1:40001'],
-    [{ new: true }, 'http://127.0.0.1:40001/new'],
+    [{ reelbook: 'intro', view: 'embed' }, 'http://127.0.0.1:40001/reelbook/intro?view=embed&key=key-1'],
+    [{ reelbook: 'intro', view: 'wide' }, 'http://127.0.0.1:40001/reelbook/intro?key=key-1'],
+    [{ view: 'embed' }, 'http://127.0.0.1:40001/?key=key-1'],
+    [{ new: true }, 'http://127.0.0.1:40001/new?key=key-1'],
   ])('%j opens %s', async (args, open) => {
     const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
     const { json } = makeHost(fakeCutbays(), { library });
@@ -253,7 +254,7 @@ describe('cutbay_start', () => {
     await json('cutbay_start');
     const answer = await json('cutbay_start');
     expect(fakes.events).toEqual(['start 1', 'cutbay_info on 1', 'close 1', 'start 2', 'cutbay_info on 2']);
-    expect(answer.open).toBe('http://127.0.0.1:40002');
+    expect(answer.open).toBe('http://127.0.0.1:40002/?key=key-2');
   });
 
   it('answers a failed start as an error, with nothing left running', async () => {
@@ -352,7 +353,7 @@ describe('one cutbay per library', () => {
     await json('cutbay_start', { alongside: true });
     expect(fakes.starts[0].alongside).toBe(true);
     const locked = await json('cutbay_start', { reelbook: 'intro' });
-    expect(locked.open).toBe('http://127.0.0.1:40002/reelbook/intro');
+    expect(locked.open).toBe('http://127.0.0.1:40002/reelbook/intro?key=key-2');
     expect(fakes.starts[1].alongside).toBe(true);
   });
 
@@ -396,7 +397,7 @@ describe('the other tools', () => {
       version: '9.9.9',
       library,
       lock: { kind: 'reelbook', reelbookId: 'intro' },
-      open: 'http://127.0.0.1:40001/reelbook/intro',
+      open: 'http://127.0.0.1:40001/reelbook/intro?key=key-1',
     });
   });
 
@@ -461,7 +462,7 @@ describe('cutbay_stop and the ending', () => {
     const fakes = fakeCutbays();
     const { call, json } = makeHost(fakes, { library: await makeLibrary() });
     const [started] = await Promise.all([json('cutbay_start'), call(next.name, next.arguments)]);
-    expect(started.open).toBe('http://127.0.0.1:40001');
+    expect(started.open).toBe('http://127.0.0.1:40001/?key=key-1');
     expect(started.lock).toBeNull();
     expect(fakes.starts).toHaveLength(starts);
   });

@@ -26,6 +26,7 @@ import { TOOLS } from '../mcp/mcp-tools.ts';
 import { hasDisplay as displayPresent } from '../system/outside-programs.ts';
 import { isFolder } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
+import { withKey } from './caller-guard.ts';
 import { runningCutbay } from './cutbay-presence.ts';
 import { cutbayOptions, type LibraryChoice, resolvePath } from './launch-options.ts';
 import {
@@ -47,8 +48,10 @@ export type StartedCutbay = {
   url: string;
   /** `signal` aborts when the client cancels the call; the tool then stops */
   cutbay: { callTool(params: McpToolCallParams, options?: { signal?: AbortSignal }): Promise<ToolAnswer> };
-  /** the page the cutbay's lock belongs on; `facts` is `cutbay_info`'s answer when the caller has it */
+  /** the page the cutbay's lock belongs on, without the key; `facts` is `cutbay_info`'s answer when the caller has it */
   landingUrl(facts?: unknown): string;
+  /** the key the cutbay answers to, which the address the person is given to open carries */
+  key(): string;
   close(): Promise<void>;
 };
 
@@ -257,7 +260,7 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
       const view = reelbookView(given);
       return jsonResult(
         startedAnswer(facts, {
-          open: cutbay.landingUrl(facts) + (view === undefined ? '' : `?view=${view}`),
+          open: withKey(cutbay.landingUrl(facts) + (view === undefined ? '' : `?view=${view}`), cutbay.key()),
           libraryReason: cutbay.libraryReason,
           note: cutbay.note,
         }),
@@ -271,7 +274,7 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
     const [cutbay, answer] = ran;
     if (params.name !== 'cutbay_info' || answer.isError) return answer;
     const facts = readFacts(answer);
-    return jsonResult({ ...facts, open: cutbay.landingUrl(facts) });
+    return jsonResult({ ...facts, open: withKey(cutbay.landingUrl(facts), cutbay.key()) });
   }
 
   const tools = [...cutbayTools({ windows, sources, libraryHelp }), ...TOOLS];

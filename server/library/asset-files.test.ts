@@ -192,7 +192,7 @@ describe('addAssetPaths', () => {
     const library = await demoLibrary({ 'shot.png': 'old' });
     const shot = await sourceFile('shot.png', 'new shot');
     const take = await sourceFile('Screen Shot 1.png', 'take');
-    const answer = addAssetPaths(library, {
+    const answer = await addAssetPaths(library, {
       reelbookId: 'demo',
       files: [
         { path: shot, name: '' },
@@ -220,7 +220,7 @@ describe('addAssetPaths', () => {
   ])('refuses %s, before the reelbook id is looked at', async (_case, makeFile, error) => {
     const library = await demoLibrary();
     const file = await makeFile();
-    expect(addAssetPaths(library, { reelbookId: '../demo', files: [file] })).toEqual({
+    expect(await addAssetPaths(library, { reelbookId: '../demo', files: [file] })).toEqual({
       ok: false,
       error: error((file as { path: string }).path),
     });
@@ -230,7 +230,7 @@ describe('addAssetPaths', () => {
     const library = await demoLibrary();
     const good = await sourceFile('good.png', 'x');
     const bad = await sourceFile('notes.txt', 'x');
-    const answer = addAssetPaths(library, { reelbookId: 'demo', files: [{ path: good }, { path: bad }] });
+    const answer = await addAssetPaths(library, { reelbookId: 'demo', files: [{ path: good }, { path: bad }] });
     expect(answer).toEqual({
       ok: false,
       error: `"notes.txt" isn't a kind of media a reelbook can use. ${KINDS_MESSAGE}`,
@@ -240,7 +240,7 @@ describe('addAssetPaths', () => {
 
   it('answers "No files" for an empty list', async () => {
     const library = await demoLibrary();
-    expect(addAssetPaths(library, { reelbookId: 'demo', files: [] })).toEqual({ ok: false, error: 'No files' });
+    expect(await addAssetPaths(library, { reelbookId: 'demo', files: [] })).toEqual({ ok: false, error: 'No files' });
   });
 });
 

@@ -7,33 +7,41 @@
  * runs before its first write, so a refused request writes nothing.
  *
  * Added and copied files never overwrite: a taken name gets the next free numbered one, and the caller is
- * told what it got. Adding and copying are synchronous, so two requests of one cutbay never pick the same
- * free name. An encode is the one write that replaces a file of the same name (re-cutting a clip is what
+ * told what it got. Each file is first written whole under the library's `.cutbay/incoming/`, on the same
+ * volume and never reported by the watcher (a copy of gigabytes off the event loop, so the cutbay keeps
+ * answering meanwhile); the free name is then taken and one rename moves the file in, without yielding
+ * between the two, so two requests of one cutbay never pick the same free name. The cutbay's watcher is
+ * told of each file by the staged file itself, never by reading it into memory. An encode is the one write that replaces a file of the same name (re-cutting a clip is what
  * it is for); it goes through a scratch file in the library's `.cutbay/ffmpeg/<reelbookId>/`, on the same
  * volume, which one rename moves into place only when ffmpeg succeeded, so the player never sees half a
  * file and a failed encode leaves `assets/` as it was.
  */
+import { randomBytes } from 'node:crypto';
 import {
+  closeSync,
   constants,
-  copyFileSync,
   existsSync,
+  fsyncSync,
   lstatSync,
   mkdirSync,
-  readFileSync,
+  openSync,
   renameSync,
   rmdirSync,
   rmSync,
   statSync,
+  writeFileSync,
 } from 'node:fs';
-import { basename, join } from 'node:path';
+import { copyFile, mkdir, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { ASSET_KINDS } from '../../src/content/caption-rules.ts';
 import { mediaDuration, runFfmpeg } from '../system/ffmpeg.ts';
-import { partialPathBeside } from '../system/partial-name.ts';
+import { OWNER_MARK_PATTERN, type OwnerMark, ownerMarkText, parseOwnerMark } from '../system/owner-mark.ts';
 import { outsideLinkProblem } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import type { Refusal } from '../system/refusal.ts';
-import { writeFailure, writeWholeSync } from '../system/write-whole.ts';
+import { writeFailure } from '../system/write-whole.ts';
 import { ffmpegCommandFor } from './ffmpeg-args.ts';
+import type { StagedFile } from './library-watcher.ts';
 
 export type AssetsDirResult = { ok: true; dir: string } | Refusal;
 export type AddAssetDataResult = { ok: true; names: string[] } | Refusal;
@@ -42,8 +50,11 @@ export type AddAssetPathsResult = { ok: true; assets: CopiedAsset[] } | Refusal;
 export type EncodedAsset = { name: string; key: string };
 export type EncodeAssetResult = { ok: true; asset: EncodedAsset; replaced: boolean; durationMs?: number } | Refusal;
 
-/** The cutbay's note of a file it is about to put in place, so its own watcher takes the write for its own. */
-export type AnnounceWrite = (file: string, content: Uint8Array) => void;
+/**
+ * The cutbay's note of a file it is about to rename into place from the staged file, so its own watcher
+ * takes the write for its own.
+ */
+export type AnnounceWrite = (file: string, content: StagedFile) => void;
 
 export type AddAssetOptions = { beforeWrite?: AnnounceWrite };
 
@@ -58,6 +69,9 @@ export type EncodeOptions = AddAssetOptions & {
 export const ASSET_EXTENSIONS: readonly string[] = Object.freeze(Object.keys(ASSET_KINDS));
 
 export const SCRATCH_DIR = join('.cutbay', 'ffmpeg');
+/** Where added and copied files are written whole before one rename moves each into `assets/`. */
+export const INCOMING_DIR = join('.cutbay', 'incoming');
+const INCOMING_NAME = new RegExp(`^(${OWNER_MARK_PATTERN})-[0-9a-f]{8}\\.partial$`);
 
 const NO_FILES = 'No files';
 const NO_PATH = 'Every file needs a path';
@@ -151,34 +165,29 @@ export function addAssetData(
     if (bytes === undefined) return fail(`The data for "${names[i]}" isn't Base64`);
     contents.push(bytes);
   }
+  const incoming = incomingDir(library, request.reelbookId as string);
+  const outside = outsideLinkProblem(library, incoming);
+  if (outside !== undefined) return fail(outside);
   const given: string[] = [];
-  let made = false;
-  try {
-    for (const [i, name] of names.entries()) {
-      // Written before the next free name is taken, so two files of one name become x.png and x-2.png.
-      const target = freeName(checked.dir, name);
-      // announced before assets/ is made, so the folder's appearing is the cutbay's own write too
-      options.beforeWrite?.(join(checked.dir, target), contents[i]);
-      if (i === 0) made = makeAssetsDir(checked.dir, name);
-      writeWholeSync(join(checked.dir, target), contents[i]);
-      given.push(target);
-    }
-  } catch (err) {
-    if (made && given.length === 0) removeEmptyDir(checked.dir);
-    throw err;
+  for (const [i, name] of names.entries()) {
+    // Moved in before the next free name is taken, so two files of one name become x.png and x-2.png.
+    const target = join(checked.dir, freeName(checked.dir, name));
+    placeStaged(stageBytes(incoming, contents[i], target), target, { first: i === 0, options });
+    given.push(basename(target));
   }
   return { ok: true, names: given };
 }
 
 /**
  * Copies files already on this machine into `assets/` and answers, per file in request order, the name it
- * got, its key and the path it came from. Refusals are answered; a file-system failure part way is raised.
+ * got, its key and the path it came from. Refusals are answered; a file-system failure part way is raised,
+ * and what was moved in before it stays.
  */
-export function addAssetPaths(
+export async function addAssetPaths(
   library: string,
   request: { reelbookId?: unknown; files?: unknown },
   options: AddAssetOptions = {},
-): AddAssetPathsResult {
+): Promise<AddAssetPathsResult> {
   const files = request.files;
   if (!Array.isArray(files) || files.length === 0) return fail(NO_FILES);
   const sources: { path: string; name: string }[] = [];
@@ -199,22 +208,27 @@ export function addAssetPaths(
     sources.map((source) => source.name),
   );
   if (!checked.ok) return checked;
-  const assets: CopiedAsset[] = [];
-  let made = false;
+  const incoming = incomingDir(library, request.reelbookId as string);
+  const outside = outsideLinkProblem(library, incoming);
+  if (outside !== undefined) return fail(outside);
+  const staged: string[] = [];
   try {
+    for (const source of sources) {
+      const path = incomingPath(incoming);
+      staged.push(path);
+      await copyIn(source.path, path, join(checked.dir, source.name));
+    }
+    // from here to the end without yielding: the free names and the renames that take them
+    const assets: CopiedAsset[] = [];
     for (const [i, source] of sources.entries()) {
       const name = freeName(checked.dir, source.name);
-      // the copy's bytes are the source's, announced before assets/ is made
-      options.beforeWrite?.(join(checked.dir, name), readFileSync(source.path));
-      if (i === 0) made = makeAssetsDir(checked.dir, source.name);
-      copyWholeSync(source.path, join(checked.dir, name));
+      placeStaged(staged[i], join(checked.dir, name), { first: i === 0, options });
       assets.push({ name, key: assetKey(name), file: source.path });
     }
-  } catch (err) {
-    if (made && assets.length === 0) removeEmptyDir(checked.dir);
-    throw err;
+    return { ok: true, assets };
+  } finally {
+    await Promise.all(staged.map((path) => rm(path, { force: true })));
   }
-  return { ok: true, assets };
 }
 
 /**
@@ -250,14 +264,7 @@ export async function encodeAsset(
       return fail(`ffmpeg exited cleanly but wrote nothing to ${name}`);
     }
     const replaced = hasEntry(target);
-    // the watcher judges a file by its bytes, so it is handed the very bytes that land, before assets/ is made
-    options.beforeWrite?.(target, readFileSync(scratch));
-    makeAssetsDir(checked.dir, name);
-    try {
-      renameSync(scratch, target);
-    } catch (err) {
-      throw writeFailure(err, target);
-    }
+    placeStaged(scratch, target, { first: true, options });
     const seconds = await mediaDuration(join('assets', name), run);
     const asset = { name, key: assetKey(name) };
     return seconds === undefined
@@ -293,15 +300,67 @@ function decodeBase64(text: string): Uint8Array | undefined {
   return bytes;
 }
 
-/** A whole-file copy: a hidden temp file beside the target, then a rename, as `writeWholeSync` does. */
-function copyWholeSync(from: string, to: string): void {
-  const temp = partialPathBeside(to);
+function incomingDir(library: string, reelbookId: string): string {
+  return join(library, INCOMING_DIR, reelbookId);
+}
+
+/** A fresh name in the incoming folder, marked with its owner and named as the library's .gitignore keeps out. */
+function incomingPath(incoming: string): string {
+  return join(incoming, `${ownerMarkText()}-${randomBytes(4).toString('hex')}.partial`);
+}
+
+/** The owner an incoming file's name marks, or nothing for a name the cutbay does not write there. */
+export function incomingOwner(name: string): OwnerMark | undefined {
+  const mark = INCOMING_NAME.exec(name)?.[1];
+  return mark === undefined ? undefined : parseOwnerMark(mark);
+}
+
+/** Writes `bytes` whole to a fresh incoming file and answers its path; a failure names `target`. */
+function stageBytes(incoming: string, bytes: Uint8Array, target: string): string {
+  const staged = incomingPath(incoming);
   try {
-    copyFileSync(from, temp, constants.COPYFILE_EXCL);
-    renameSync(temp, to);
+    mkdirSync(incoming, { recursive: true });
+    const fd = openSync(staged, 'w');
+    try {
+      writeFileSync(fd, bytes);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    return staged;
   } catch (err) {
-    rmSync(temp, { force: true });
-    throw writeFailure(err, to, { temp });
+    rmSync(staged, { force: true });
+    throw writeFailure(err, target, { temp: staged });
+  }
+}
+
+/** Copies `from` to `staged` in the thread pool, off the event loop; a failure names `target`. */
+async function copyIn(from: string, staged: string, target: string): Promise<void> {
+  try {
+    await mkdir(dirname(staged), { recursive: true });
+    await copyFile(from, staged, constants.COPYFILE_EXCL);
+  } catch (err) {
+    throw writeFailure(err, target, { temp: staged });
+  }
+}
+
+/**
+ * Announces `staged` as what lands on `target`, makes `assets/` for the first file of a request (after
+ * the announcement, so its appearing is the cutbay's own write too), and renames it into place.
+ */
+function placeStaged(
+  staged: string,
+  target: string,
+  { first, options }: { first: boolean; options: AddAssetOptions },
+): void {
+  options.beforeWrite?.(target, { staged });
+  const made = first && makeAssetsDir(dirname(target), basename(target));
+  try {
+    renameSync(staged, target);
+  } catch (err) {
+    rmSync(staged, { force: true });
+    if (made) removeEmptyDir(dirname(target));
+    throw writeFailure(err, target);
   }
 }
 

@@ -1,9 +1,14 @@
-import { appendFile, mkdir, readFile, writeFile } from 'node:fs/promises';
+import { appendFile, mkdir, open as openFile, readFile, rename, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../test/support/temp-library.ts';
 import { writeWhole } from '../system/write-whole.ts';
-import { type LibraryWatcher, type LibraryWatcherOptions, watchLibrary } from './library-watcher.ts';
+import {
+  type LibraryWatcher,
+  type LibraryWatcherOptions,
+  WHOLE_HASH_MAX_BYTES,
+  watchLibrary,
+} from './library-watcher.ts';
 
 const WAIT_MS = 3000;
 const BOOK = 'meta:\n  title: Book\nscenes:\n  - id: one\n';
@@ -162,6 +167,26 @@ describe("the cutbay's own writes", () => {
     // the sentinel is in "other" too, so its one report is all the reelbook may get
     await flush(library, w, 0);
     expect(w.heard.outside).toEqual([join('other', 'reelbook.yaml')]);
+  });
+
+  it('judges a large file by the staged file it came from, and still hears a later rewrite of it', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    // sparse, so the test writes next to nothing, yet past the size that is hashed whole
+    const staged = join(library, '.cutbay', 'incoming', 'recording.partial');
+    await mkdir(join(staged, '..'), { recursive: true });
+    await writeFile(staged, '');
+    await truncate(staged, WHOLE_HASH_MAX_BYTES + 1);
+    const file = join(library, 'other', 'assets', 'recording.mov');
+    w.watcher.beforeWrite(file, { staged });
+    await mkdir(join(library, 'other', 'assets'));
+    await rename(staged, file);
+    await flush(library, w, 0);
+    expect(w.heard.outside).toEqual([join('other', 'reelbook.yaml')]);
+    const handle = await openFile(file, 'r+');
+    await handle.write('x', WHOLE_HASH_MAX_BYTES - 10);
+    await handle.close();
+    await w.until((h) => h.outside.includes(join('other', 'assets', 'recording.mov')), 'the rewrite');
   });
 
   it('still reports a folder someone else makes beside its own', async () => {

@@ -16,10 +16,16 @@
  * Only the library's documents and files the cutbay wrote are read and compared; any other path
  * (assets, graphics, folders) is reported as it changes. Nothing under `.cutbay/` or `.git/` is
  * reported, nor the hidden partial files that whole-file writes rename into place.
+ *
+ * Documents are judged by a hash of their whole text. Any other file over `WHOLE_HASH_MAX_BYTES` (a
+ * screen recording of gigabytes) is judged by its identity instead (size, modification time and
+ * file number), never read: reading it would stop the whole cutbay for seconds, or fail outright
+ * past the 2 GiB a read can take. A write of such a file is announced by the staged file that one
+ * rename moves into place, whose identity the landed file keeps.
  */
 import { hash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { safeReaddir, watchFolderTree } from './folder-watch.ts';
 
 export const SETTLE_MS = 40;
@@ -28,6 +34,8 @@ export const MAX_SETTLE_MS = 400;
 /** gathers the reelbooks one save touches into one event each; well under the pages' 1500 ms */
 export const CHANGED_QUIET_MS = 250;
 export const NOTE_TTL_MS = 10_000;
+/** Larger files than this, documents aside, are judged by identity rather than read and hashed. */
+export const WHOLE_HASH_MAX_BYTES = 8 * 1024 * 1024;
 
 const DOCUMENTS = ['reelbook.yaml', 'theme.yaml', 'cover.yaml'];
 const IGNORED_TOP = new Set(['.cutbay', '.git']);
@@ -49,9 +57,12 @@ export type LibraryWatcherOptions = {
   log?: (line: string) => void;
 };
 
+/** A finished file that the cutbay is about to rename onto the announced path, on the same volume. */
+export type StagedFile = { staged: string };
+
 export type LibraryWatcher = {
-  /** notes a write the cutbay is about to make: the absolute path and the exact text or bytes */
-  beforeWrite(file: string, content: string | Uint8Array): void;
+  /** notes a write the cutbay is about to make: the absolute path and the exact text or bytes, or the staged file */
+  beforeWrite(file: string, content: string | Uint8Array | StagedFile): void;
   /** resolves once the watch has let go of the library */
   close(): Promise<void>;
 };
@@ -69,13 +80,23 @@ type Pending = { timer: NodeJS.Timeout; firstAt: number };
 // the one-shot form: every write the cutbay makes hashes twice here, and the files are small
 const hashOf = (data: string | Uint8Array) => hash('sha256', data, 'hex');
 
-/** The content hash of a file, MISSING when it is gone, UNREADABLE for a folder or a read failure. */
-function contentOf(file: string): string {
+/**
+ * What a file holds, as the watcher compares it: the hash of its bytes, or for a large file that is
+ * no document its identity; MISSING when it is gone, UNREADABLE for a folder or a read failure.
+ */
+function contentOf(file: string, { document }: { document: boolean }): string {
   try {
+    const stats = statSync(file, { bigint: true });
+    if (stats.isDirectory()) return UNREADABLE;
+    if (!document && stats.size > WHOLE_HASH_MAX_BYTES) return `identity:${stats.size}:${stats.mtimeNs}:${stats.ino}`;
     return hashOf(readFileSync(file));
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'ENOENT' ? MISSING : UNREADABLE;
   }
+}
+
+function isDocument(key: string): boolean {
+  return DOCUMENTS.includes(basename(key));
 }
 
 /** Whole-file writes go through hidden `*.partial` names beside their target; they are never content. */
@@ -132,7 +153,7 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
     if (!entry.isDirectory() || entry.name.startsWith('.')) continue;
     for (const name of DOCUMENTS) {
       const key = join(entry.name, name);
-      const seen = contentOf(join(library, key));
+      const seen = contentOf(join(library, key), { document: true });
       if (seen !== MISSING) tracked.set(key, { seen, notes: [] });
     }
   }
@@ -161,7 +182,7 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
       report(key);
       return;
     }
-    const content = contentOf(join(library, key));
+    const content = contentOf(join(library, key), { document: isDocument(key) });
     const time = now();
     state.notes = state.notes.filter((note) => note.expiresAt > time);
     const match = findLast(state.notes, (note) => note.after === content);
@@ -204,7 +225,13 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
       if (key === '' || key.startsWith(`..${sep}`) || key === '..' || isAbsolute(key)) return;
       // a write into folders not made yet makes them too, and a folder reads as unreadable content
       for (const folder of missingFolders(key)) note(folder, UNREADABLE);
-      note(key, hashOf(content));
+      const staged = typeof content === 'string' || content instanceof Uint8Array ? undefined : content.staged;
+      note(
+        key,
+        staged === undefined
+          ? hashOf(content as string | Uint8Array)
+          : contentOf(staged, { document: isDocument(key) }),
+      );
     },
     async close() {
       closed = true;
@@ -226,7 +253,7 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
 
   function note(key: string, after: string) {
     let state = tracked.get(key);
-    const before = contentOf(join(library, key));
+    const before = contentOf(join(library, key), { document: isDocument(key) });
     if (!state) {
       // Events already waiting on a path the watcher never read come from someone else.
       state = { seen: pending.has(key) ? undefined : before, notes: [] };

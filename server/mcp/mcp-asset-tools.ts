@@ -81,7 +81,7 @@ export async function createReelbook({ context, library, args }: ToolCall<'creat
 /** Copies of files on this machine in the reelbook's assets/, never over a file already there. */
 export async function addAsset({ context, library, args }: ToolCall<'changeLog' | 'beforeWrite'>) {
   const reelbookId = textOf(args.reelbookId);
-  const result = addAssetPaths(library, { reelbookId, files: args.files }, { beforeWrite: context.beforeWrite });
+  const result = await addAssetPaths(library, { reelbookId, files: args.files }, { beforeWrite: context.beforeWrite });
   if (!result.ok) throw new Error(result.error);
   context.changeLog.append({
     source: 'mcp',

@@ -8,6 +8,7 @@ import type { Share } from '../export/share.ts';
 import type { ActionsLog } from '../history/actions-log.ts';
 import type { ChangeLog } from '../history/change-log.ts';
 import type { ReelbookHistory } from '../history/reelbook-history.ts';
+import type { StagedFile } from '../library/library-watcher.ts';
 import type { AutoBuild } from '../media/auto-build.ts';
 import type { MediaStatus } from '../media/media-status.ts';
 import type { TranscribeJobs } from '../media/transcribe-jobs.ts';
@@ -49,7 +50,7 @@ export type McpToolContext = {
   buildJobs: ExportJobs;
   transcribeJobs: TranscribeJobs;
   /** notes a write the cutbay is about to make, so that the library watcher drops its echo */
-  beforeWrite(file: string, content: string | Uint8Array): void;
+  beforeWrite(file: string, content: string | Uint8Array | StagedFile): void;
   changeLog: ChangeLog;
   history: ReelbookHistory;
   actions: ActionsLog;

@@ -7,7 +7,8 @@
  * Every write is announced to the cutbay before it happens, as the pages' own edits are, so the library
  * watcher drops its echo instead of taking it for a change made outside the cutbay: the history and the
  * automatic build hear of it through its change-log line, and the cutbay tells the pages from that line
- * too. A refused edit writes and logs nothing; a written one is logged with source "mcp" after the write.
+ * too. A refused edit writes and logs nothing, nor does one that leaves the document as it was; a written
+ * one is logged with source "mcp" after the write.
  */
 
 import {
@@ -25,6 +26,7 @@ import {
   type ToolHandler,
   textOf,
 } from './mcp-tool-results.ts';
+import type { McpToolResult } from './mcp-types.ts';
 
 type Written = Extract<BatchEditResult, { ok: true }>;
 
@@ -37,6 +39,7 @@ export async function editReelbook({ context, library, args }: ToolCall<'changeL
     announced(context),
   );
   const written = writtenOrRaise(context, reelbookId, args.ifVersion, result, 'reelbook.yaml');
+  if (written.unchanged) return unchangedAnswer(written);
   context.changeLog.append({
     source: 'mcp',
     reelbookId,
@@ -58,6 +61,7 @@ export async function editTheme({ context, library, args }: ToolCall<'changeLog'
     announced(context),
   );
   const written = writtenOrRaise(context, reelbookId, args.ifVersion, result, 'theme.yaml');
+  if (written.unchanged) return unchangedAnswer(written);
   context.changeLog.append({
     source: 'mcp',
     reelbookId,
@@ -81,6 +85,7 @@ export async function editCover({ context, library, args }: ToolCall<'changeLog'
   const request = { reelbookId: args.reelbookId, edits: args.edits, baseHash };
   const result = applyCoverEditsToFolder(library, request, announced(context));
   const written = writtenOrRaise(context, reelbookId, baseHash, result, 'cover.yaml');
+  if (written.unchanged) return unchangedAnswer(written);
   context.changeLog.append({
     source: 'mcp',
     reelbookId,
@@ -92,6 +97,11 @@ export async function editCover({ context, library, args }: ToolCall<'changeLog'
     edits: editList(args.edits).map((edit) => ({ field: 'cover', ...edit })),
   });
   return compactJson({ applied: written.applied, version: written.hash });
+}
+
+/** An edit that left the document as it was is logged nowhere, and says so. */
+function unchangedAnswer(written: Written): McpToolResult {
+  return compactJson({ applied: written.applied, version: written.hash, unchanged: true });
 }
 
 export const EDIT_TOOLS: Readonly<Record<string, ToolHandler>> = {

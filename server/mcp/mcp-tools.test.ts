@@ -11,6 +11,7 @@ import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { connectMcp } from '../../test/support/mcp-client.ts';
 import { type EventBlock, readEvents, startTestCutbay } from '../../test/support/running-cutbay.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
+import { bearerHeader } from '../host/caller-guard.ts';
 import { type CutbayHandle, createCutbay } from '../host/cutbay-server.ts';
 import { findTemplate } from '../library/reelbook-templates.ts';
 import type { ToolContext } from './mcp-tool-results.ts';
@@ -98,7 +99,8 @@ async function start(library: string): Promise<Running> {
   const client = new Client({ name: 'cutbay-test', version: '0.0.0' });
   const entry = { cutbay, server, client, library, url };
   running.push(entry);
-  await client.connect(new StreamableHTTPClientTransport(new URL(`${url}/mcp`)));
+  const requestInit = { headers: bearerHeader(cutbay.key()) };
+  await client.connect(new StreamableHTTPClientTransport(new URL(`${url}/mcp`), { requestInit }));
   return entry;
 }
 
@@ -287,11 +289,11 @@ describe('edit_reelbook', () => {
 
   it("refuses an edit made before a page's edit with what the log recorded since, writing nothing", async () => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
-    const { client, url } = await start(library);
+    const { client, url, cutbay } = await start(library);
     const { version } = JSON.parse((await call(client, 'read_reelbook', { reelbookId: 'demo' })).content[0].text ?? '');
     const page = await fetch(`${url}/cutbay/api/scene-edit`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...bearerHeader(cutbay.key()) },
       body: JSON.stringify({
         reelbookId: 'demo',
         sceneId: 'outro',
@@ -359,6 +361,26 @@ describe('edit_reelbook', () => {
     expect(await answerOf(client, 'edit_reelbook', { reelbookId: 'demo', edits, ifVersion: '' })).toMatchObject({
       applied: 1,
     });
+  });
+});
+
+describe('edits that change nothing', () => {
+  it('answer as unchanged with the same version, and log no change line', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK, cover: 'headline: Old\n' } } });
+    const { client } = await start(library);
+    const version = sha256(read(join(library, 'demo', 'reelbook.yaml')));
+    const same = [
+      { field: 'meta.set', name: 'title', value: 'Demo' },
+      { field: 'meta.set', name: 'soundtrack', value: null },
+    ];
+    expect(await answerOf(client, 'edit_reelbook', { reelbookId: 'demo', edits: same, ifVersion: version })).toEqual({
+      applied: 2,
+      version,
+      unchanged: true,
+    });
+    const cover = { reelbookId: 'demo', edits: [{ name: 'headline', value: 'Old' }] };
+    expect(await answerOf(client, 'edit_cover', cover)).toMatchObject({ unchanged: true });
+    expect(changeLines(library)).toEqual([]);
   });
 });
 

@@ -307,7 +307,7 @@ describe('buildVoiceover through the build lane', { timeout: 60_000 }, () => {
     );
     voiced.writes.length = 0;
     await voiced.build({ only: ['close', 'open'] });
-    expect(voiced.writes).toHaveLength(1); // the pins only
+    expect(voiced.writes).toHaveLength(0); // the pins say so already, too
   });
 
   it('fails canceled without leaving a partial clip, a new clip or a whisper process', async () => {

@@ -3,6 +3,8 @@
  * the picture routes draw capture pages in. The desktop shell provides the one implementation;
  * the cutbay only holds this port, so the server never reaches into the shell.
  */
+/** A cookie set in a page's browser before its first load, as the cutbay's key travels to its own pages. */
+export type KeyCookie = { name: string; value: string; url: string; httpOnly: true; sameSite: 'Strict' };
 
 export type RendererPage = {
   /** loads the address; resolves once the page has loaded, rejects when the load fails */
@@ -19,7 +21,8 @@ export type RendererPage = {
 };
 
 export type PageRenderer = {
-  openPage(size: { width: number; height: number }): Promise<RendererPage>;
+  /** `cookies`: set in the page's browser before its first load (the cutbay's key, so its pages get in) */
+  openPage(options: { width: number; height: number; cookies?: KeyCookie[] }): Promise<RendererPage>;
   /** does nothing: every page owns its window, and the caller closes each page */
   dispose(): Promise<void>;
 };

@@ -20,8 +20,10 @@ import { dirname } from 'node:path';
 import { partialPathBeside } from './partial-name.ts';
 
 export type WriteWholeOptions = {
-  /** file mode for a new file; an existing file keeps its own mode */
+  /** file mode for a new file; an existing file keeps its own mode, unless `modeAlways` */
   mode?: number;
+  /** `mode` replaces an existing file's mode too: a file that holds a secret must not stay readable to others */
+  modeAlways?: boolean;
   /** create the parent folder when missing */
   makeDir?: boolean;
 };
@@ -210,7 +212,7 @@ function* wholeWrite(
   }
   // A hidden, unique name, so two writers never share a temp file and watchers can skip it.
   const temp = partialPathBeside(path);
-  const mode = (yield step('modeOf', path)) ?? options.mode;
+  const mode = options.modeAlways ? options.mode : ((yield step('modeOf', path)) ?? options.mode);
   try {
     yield step('writeFlushed', temp, data, mode);
     if (mode !== undefined) yield step('chmod', temp, mode); // the umask may have narrowed it

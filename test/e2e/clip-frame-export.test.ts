@@ -14,6 +14,7 @@ import { createDesktopRenderer } from '../../desktop/page-renderer.ts';
 import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { exportVideo } from '../../server/export/exporter.ts';
+import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
@@ -119,7 +120,7 @@ describe('clip frames in an exported video', { timeout: 300_000 }, () => {
       });
       const outDir = await makeTempDir('cutbay-exports-');
       const file = await exportVideo({
-        renderer,
+        renderer: rendererCarryingKeys(renderer),
         appUrl: url,
         reelbooksDir: library,
         reelbookId: 'demo',

@@ -9,6 +9,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CUTBAY_USAGE } from '../../server/host/launch-options.ts';
+import { cutbayFetch, registerCutbayKey } from '../support/cutbay-keys.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { listenLoopback } from '../support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
@@ -52,7 +53,14 @@ function runCutbay(args: string[], env: NodeJS.ProcessEnv, input?: string): Prom
   });
 }
 
-/** Resolves with the address once the process prints "cutbay: <url>" on standard output. */
+/** The start line: the address a launcher opens, the cutbay's key in its query. */
+const START_LINE = /^cutbay: (http:\/\/127\.0\.0\.1:\d+)\/\?key=([A-Za-z0-9_-]{43})$/m;
+const START_LINE_TEXT = 'cutbay: http://127\\.0\\.0\\.1:\\d+/\\?key=[A-Za-z0-9_-]{43}\n';
+
+/**
+ * Resolves with the address once the process prints its start line on standard output; the key
+ * it printed is known to `cutbayFetch` from then on.
+ */
 function printedUrl(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     let out = '';
@@ -61,10 +69,11 @@ function printedUrl(child: ChildProcess): Promise<string> {
     child.stderr?.setEncoding('utf8').on('data', (text: string) => (err += text));
     child.stdout?.setEncoding('utf8').on('data', (text: string) => {
       out += text;
-      const match = /^cutbay: (http:\/\/\S+)$/m.exec(out);
+      const match = START_LINE.exec(out);
       if (match) {
         clearTimeout(timer);
-        resolve(match[1]);
+        const [, url, key] = match;
+        void registerCutbayKey(url, () => key).then(() => resolve(url));
       }
     });
     child.on('exit', (code) => reject(new Error(`exited ${code} before printing an address: ${err}`)));
@@ -211,9 +220,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
       for (const _time of [1, 2]) {
         const run = await runCutbay(['--no-window', '--export', 'script:demo', '--library', library], env);
         expect(run).toMatchObject({ status: 0, stderr: '' });
-        expect(run.stdout).toMatch(
-          new RegExp(`^cutbay: http://127\\.0\\.0\\.1:\\d+\n(script demo: .+\n)*exported: ${file}\n$`),
-        );
+        expect(run.stdout).toMatch(new RegExp(`^${START_LINE_TEXT}(script demo: .+\n)*exported: ${file}\n$`));
       }
       expect(await readFile(file, 'utf8')).toBe('DEMO\n====\n\n--- Scene 1 · Hello\n');
       expect(existsSync(join(file, '..', 'history'))).toBe(false);
@@ -234,7 +241,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
         expect(run.stdout).toMatch(
           new RegExp(
             [
-              '^cutbay: http://127\\.0\\.0\\.1:\\d+\n(screens demo: .+\n)*',
+              `^${START_LINE_TEXT}(screens demo: .+\n)*`,
               'screens demo: screenshot 1/2: 01-intro\\.png\n',
               'screens demo: screenshot 2/2: 02-outro\\.png\n',
               `exported: ${join(dir, 'screens')}\n$`,
@@ -256,7 +263,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
       await cutbayProcessEnv(),
     );
     expect(run.status).toBe(1);
-    expect(run.stdout).toMatch(/^cutbay: http:\/\/127\.0\.0\.1:\d+\n/);
+    expect(run.stdout).toMatch(new RegExp(`^${START_LINE_TEXT}`));
     expect(run.stderr).toMatch(NO_SCREENS_FAILURE);
     // A short export marks nothing: no presence record, no MCP address.
     expect(existsSync(join(library, '.cutbay', 'cutbay.json'))).toBe(false);
@@ -275,11 +282,21 @@ describe('a headless run', { timeout: RUN_TIMEOUT_MS }, () => {
     const child = startCutbay(['--no-window', '--library', library], await cutbayProcessEnv());
     const url = await printedUrl(child);
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-    const page = await fetch(`${url}/`);
+    const page = await cutbayFetch(`${url}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<title>App Reelbook</title>');
-    const info = (await (await fetch(`${url}/cutbay/api/info`)).json()) as { library: string; url: string };
+    const info = (await (await cutbayFetch(`${url}/cutbay/api/info`)).json()) as { library: string; url: string };
     expect(info).toMatchObject({ library, url });
+    expect((await fetch(`${url}/cutbay/api/info`)).status).toBe(401);
+  });
+
+  it('refuses a second run on the library, having asked the first with the key its MCP settings hold', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const env = await cutbayProcessEnv();
+    const url = await printedUrl(startCutbay(['--no-window', '--library', library], env));
+    const second = await runCutbay(['--no-window', '--library', library], env);
+    expect(second.status).toBe(1);
+    expect(second.stderr).toContain(`A cutbay already has ${library} open, at ${url}.`);
   });
 
   it.each([
@@ -299,7 +316,7 @@ describe('a headless run', { timeout: RUN_TIMEOUT_MS }, () => {
     expect(help).toContain('Default: the folder you last opened, or ~/Reelbooks (made on the first run).');
     expect(existsSync(library)).toBe(Boolean(saved));
     const url = await printedUrl(startCutbay(['--no-window'], env));
-    const info = (await (await fetch(`${url}/cutbay/api/info`)).json()) as { library: string };
+    const info = (await (await cutbayFetch(`${url}/cutbay/api/info`)).json()) as { library: string };
     expect(info.library).toBe(library);
     expect(existsSync(join(library, '.cutbay'))).toBe(true);
   });
@@ -323,7 +340,7 @@ describe('a headless run', { timeout: RUN_TIMEOUT_MS }, () => {
     const text = await readFile(join(library, 'demo', 'reelbook.yaml'), 'utf8');
     const baseHash = createHash('sha256').update(text).digest('hex');
     const body = { reelbookId: 'demo', sceneId: 'intro', field: 'title', value, baseHash };
-    const edit = await fetch(`${url}/cutbay/api/scene-edit`, {
+    const edit = await cutbayFetch(`${url}/cutbay/api/scene-edit`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body),
@@ -351,7 +368,7 @@ describe('a headless run', { timeout: RUN_TIMEOUT_MS }, () => {
     const { library, env, git } = await gitLibrary();
     const child = startCutbay(['--no-window', '--library', library, '--no-auto-commit'], env);
     const url = await printedUrl(child);
-    const history = (await (await fetch(`${url}/cutbay/api/history`)).json()) as Record<string, unknown>;
+    const history = (await (await cutbayFetch(`${url}/cutbay/api/history`)).json()) as Record<string, unknown>;
     expect(history).toMatchObject({ git: true, enabled: false, autoCommit: false });
     await editTitle(url, library, 'Not committed');
     const ended = new Promise<number | null>((resolve) => child.on('exit', resolve));
@@ -368,7 +385,7 @@ describe('a headless run', { timeout: RUN_TIMEOUT_MS }, () => {
     await writeFile(join(library, '.cutbay', 'cutbay.json'), JSON.stringify({ url: other, pid: 1, startedAt: '' }));
     const child = startCutbay(['--no-window', '--library', library, '--alongside'], await cutbayProcessEnv());
     const url = await printedUrl(child);
-    const info = (await (await fetch(`${url}/cutbay/api/info`)).json()) as { library: string };
+    const info = (await (await cutbayFetch(`${url}/cutbay/api/info`)).json()) as { library: string };
     expect(info.library).toBe(library);
   });
 

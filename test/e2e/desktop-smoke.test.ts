@@ -39,7 +39,7 @@ describe('DESKTOP_SMOKE', () => {
       const result = await run(['--library', library], await cutbayProcessEnv({ DESKTOP_SMOKE: shot }));
       expect(result.stderr).not.toContain('smoke failed');
       expect(result.status).toBe(0);
-      const url = /^cutbay: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(result.stdout)?.[1];
+      const url = /^cutbay: (http:\/\/127\.0\.0\.1:\d+)\/\?key=[A-Za-z0-9_-]{43}$/m.exec(result.stdout)?.[1];
       expect(url).toBeDefined();
       expect(result.stdout).toContain(`smoke: captured ${shot} from ${url}\n`);
       expect((await readFile(shot)).subarray(0, 8)).toEqual(PNG_SIGNATURE);

@@ -3,6 +3,7 @@
  * example is opened as a library: the page build's example graphics stand in for a served reelbook of
  * the same id that lacks them, and the examples export like any reelbook.
  */
+
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import { createDesktopRenderer } from '../../desktop/page-renderer.ts';
 import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { exportScreens } from '../../server/export/screenshots.ts';
+import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { openPlayer, playerState } from '../support/player-page.ts';
 import { PAGE_DRAW_WAIT_MS, setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
 import type { ReelbookFixture } from '../support/temp-library.ts';
@@ -88,7 +90,7 @@ describe('the examples served by a cutbay', () => {
 
   it("exports the game's three-slide screenshot set", { timeout: SET_WAIT_MS }, async () => {
     const app = createShellApp({ exit: () => undefined });
-    const renderer = createDesktopRenderer({ offscreen: createOffscreenPages({ app }) });
+    const renderer = rendererCarryingKeys(createDesktopRenderer({ offscreen: createOffscreenPages({ app }) }));
     const cutbay = await startServedPages({
       reelbooks: { 'space-game': await exampleWithoutGraphics('space-game') },
       renderer,

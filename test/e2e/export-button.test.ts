@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { runExport } from '../../server/export/exporter.ts';
 import { launchTestBrowser } from '../support/chromium.ts';
 import { buildPageProbe, mountInProbe, openProbePage, type PageProbe, serveProbe } from '../support/page-probe.ts';
-import { startTestCutbay } from '../support/running-cutbay.ts';
+import { cutbayFetch, startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';
 
 vi.mock('../../server/export/exporter.ts', async (importOriginal) => {
@@ -56,7 +56,7 @@ async function openButton(view: string, beforeOpen?: (page: Page) => Promise<voi
   await mountInProbe(opened, 'ExportButton', { reelbookId: 'demo', view });
   const post = async (action: string, body: unknown) =>
     (
-      await fetch(`${cutbay.url}/cutbay/api/${action}`, {
+      await cutbayFetch(`${cutbay.url}/cutbay/api/${action}`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify(body),

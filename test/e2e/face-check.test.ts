@@ -3,6 +3,7 @@
  * offscreen renderer on headless Chromium, a picture that ffmpeg makes, and a face finder that answers as the
  * real one does (this machine has no Vision framework).
  */
+
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,13 +19,14 @@ import { createFaceFinder } from '../../server/export/faces.ts';
 import { withPage } from '../../server/export/page-capture.ts';
 import { FINISH_ANIMATIONS, FRAME_INFO, RECORD_PAGE_READY, seekScript } from '../../server/export/page-scripts.ts';
 import type { PageRenderer } from '../../server/system/page-renderer.ts';
+import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';
 
 const run = promisify(execFile);
 
 const app = createShellApp({ exit: () => undefined });
-const inner = createDesktopRenderer({ offscreen: createOffscreenPages({ app }) });
+const inner = rendererCarryingKeys(createDesktopRenderer({ offscreen: createOffscreenPages({ app }) }));
 /** Captures made in each page the renderer opened, in the order the pages opened. */
 const capturesPerPage: number[] = [];
 const renderer: PageRenderer = {

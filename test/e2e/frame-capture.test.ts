@@ -2,6 +2,7 @@
  * Frames captured the whole real way: a cutbay serving the built pages, the desktop program's offscreen
  * renderer on headless Chromium, and pictures that ffmpeg makes.
  */
+
 import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -15,13 +16,14 @@ import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { screenshotFrame } from '../../server/export/exporter.ts';
 import { pngSize } from '../../server/export/page-capture.ts';
 import type { PageRenderer } from '../../server/system/page-renderer.ts';
+import { cutbayFetch, rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';
 
 const run = promisify(execFile);
 
 const app = createShellApp({ exit: () => undefined });
-const inner = createDesktopRenderer({ offscreen: createOffscreenPages({ app }) });
+const inner = rendererCarryingKeys(createDesktopRenderer({ offscreen: createOffscreenPages({ app }) }));
 let opened = 0;
 /** The desktop renderer, counting the pages it opens. */
 const renderer: PageRenderer = {
@@ -124,13 +126,13 @@ describe('screenshotFrame', { timeout: 90_000 }, () => {
   });
 
   it('is what GET frame answers as a download named by the time', async () => {
-    const answer = await fetch(`${cutbayUrl}/cutbay/api/frame?reelbook=demo&at=24500`);
+    const answer = await cutbayFetch(`${cutbayUrl}/cutbay/api/frame?reelbook=demo&at=24500`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('image/png');
     expect(answer.headers.get('content-disposition')).toBe('attachment; filename="demo-t024500.png"');
     expect(pngSize(Buffer.from(await answer.arrayBuffer()))).toEqual({ width: 540, height: 960 });
 
-    const past = await fetch(`${cutbayUrl}/cutbay/api/frame?reelbook=demo&at=30001&view=43`);
+    const past = await cutbayFetch(`${cutbayUrl}/cutbay/api/frame?reelbook=demo&at=30001&view=43`);
     expect(past.status).toBe(500);
     expect(await past.json()).toEqual({
       error: '30001 ms is past the end of "demo", which runs 30000 ms (0:30.0)',

@@ -70,7 +70,9 @@ describe.skipIf(!CAN_MOUNT)('a library on a disk that fills up', () => {
       ok: false,
       error: `The disk is full, so ${join(library, 'demo', 'assets', 'shot.png')} was not written`,
     });
+    // nothing landed, not even an empty assets/, and nothing half-written stays behind
     expect(readdirSync(join(library, 'demo'))).toEqual(['reelbook.yaml']);
+    expect(readdirSync(join(library, '.cutbay', 'incoming', 'demo'))).toEqual([]);
   });
 
   it("refuses the AI client's add_asset on a full disk the same way, over the official SDK", async () => {

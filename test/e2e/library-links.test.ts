@@ -8,7 +8,7 @@ import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { connectMcp } from '../support/mcp-client.ts';
-import { postAction, startTestCutbay } from '../support/running-cutbay.ts';
+import { cutbayFetch, postAction, startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 import { waitFor } from '../support/wait-for.ts';
 
@@ -146,7 +146,7 @@ describe('reads through links out of the library', () => {
   it('the index counts no theme, cover or asset that a link leads to outside the library', async () => {
     const { library } = await linkedLibrary();
     const running = await startTestCutbay({ reelbooksDir: library });
-    const index = (await (await fetch(`${running.url}/reelbook-data/index.json`)).json()) as {
+    const index = (await (await cutbayFetch(`${running.url}/reelbook-data/index.json`)).json()) as {
       reelbooks: { id: string; hasTheme: boolean; hasCover: boolean; assets: string[] }[];
     };
     expect(index.reelbooks.map(({ id, hasTheme, hasCover, assets }) => ({ id, hasTheme, hasCover, assets }))).toEqual([

@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { snapshotId, takeSnapshot } from '../../server/export/export-snapshot.ts';
 import { launchTestBrowser } from '../support/chromium.ts';
 import { buildPageProbe, type PageProbe, PROBE_PATH, serveProbe } from '../support/page-probe.ts';
-import { startTestCutbay } from '../support/running-cutbay.ts';
+import { cutbayFetch, startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 
 const BOOK = (title: string) => `meta:\n  title: ${title}\nscenes:\n  - id: one\n`;
@@ -91,7 +91,7 @@ describe('the served library source', () => {
       },
     });
     const { page, requests, cutbay } = await openProbe(library);
-    const index = (await (await fetch(`${cutbay.url}/reelbook-data/index.json`)).json()) as {
+    const index = (await (await cutbayFetch(`${cutbay.url}/reelbook-data/index.json`)).json()) as {
       reelbooks: { versions: Record<string, number>; modifiedMs: number }[];
     };
     const alphaVersions = index.reelbooks[0].versions;
@@ -145,7 +145,7 @@ describe('the served library source', () => {
       reelbooks: { pair: { reelbook: BOOK('Pair'), assets: { 'shot.png': 'png', 'shot.jpg': 'jpg' } } },
     });
     const { page, warnings, cutbay } = await openProbe(library);
-    const index = (await (await fetch(`${cutbay.url}/reelbook-data/index.json`)).json()) as {
+    const index = (await (await cutbayFetch(`${cutbay.url}/reelbook-data/index.json`)).json()) as {
       reelbooks: { assets: string[] }[];
     };
     const [first, second] = index.reelbooks[0].assets; // the file system's listing order decides
@@ -336,7 +336,7 @@ describe('the graphics runtime', () => {
     const address = await page.evaluate(
       () => (window as unknown as ProbeWindow).probe.libraryTables.graphics.get('demo')?.broken ?? '',
     );
-    const compilerMessage = await (await fetch(`${cutbay.url}${address}`)).text();
+    const compilerMessage = await (await cutbayFetch(`${cutbay.url}${address}`)).text();
     expect(compilerMessage).toMatch(/broken\.tsx/);
     await show(['broken']);
     await expect.poll(() => slideText(0)).toBe(`demo/graphics/broken.tsx: ${compilerMessage}`);

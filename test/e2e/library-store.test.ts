@@ -4,7 +4,7 @@
  */
 import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { parse } from 'yaml';
 import { setEditBase, sha256Hex } from '../../src/content/reelbooks/edit-base.ts';
 import {
@@ -17,7 +17,7 @@ import {
   subscribeLibrary,
 } from '../../src/content/reelbooks/store.ts';
 import { exampleSource, httpSource } from '../../src/content/source.ts';
-import { postAction, startTestCutbay } from '../support/running-cutbay.ts';
+import { cutbayFetch, postAction, startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';
 
 const BOOK = (title: string) => `meta:\n  title: ${title}\nscenes:\n  - id: one\n    theme: statement\n`;
@@ -32,6 +32,12 @@ let stopListening: () => void;
 
 beforeAll(async () => {
   await libraryReady; // the start-up load of this process's own source, out of the way
+  // the store reads the data routes with the global fetch, as a page does; here it sends the key a page's cookie would
+  vi.stubGlobal('fetch', cutbayFetch);
+});
+
+afterAll(() => {
+  vi.unstubAllGlobals();
 });
 
 beforeEach(() => {

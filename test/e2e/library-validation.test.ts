@@ -6,6 +6,7 @@ import { LIBRARY_DID_NOT_LOAD, NO_RENDERER, validateReelbooks } from '../../serv
 import { graphicTimingWarnings } from '../../server/export/graphic-timing.ts';
 import type { PageRenderer } from '../../server/system/page-renderer.ts';
 import { clearPageError, recordPageError } from '../../src/lib/page-error.ts';
+import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { buildPageProbe, type PageProbe, PROBE_PATH, serveProbe } from '../support/page-probe.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';
@@ -27,7 +28,7 @@ const AIMED = [
 /** The desktop program's renderer, counting the pages it opens and closes. */
 function countingRenderer() {
   const app = createShellApp({ exit: () => undefined });
-  const inner = createDesktopRenderer({ offscreen: createOffscreenPages({ app }) });
+  const inner = rendererCarryingKeys(createDesktopRenderer({ offscreen: createOffscreenPages({ app }) }));
   const counts = { opened: 0, closed: 0 };
   const renderer: PageRenderer = {
     async openPage(size) {

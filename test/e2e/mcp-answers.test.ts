@@ -10,6 +10,8 @@ import { pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { readMcpConfigKey } from '../../server/host/library-setup.ts';
+import { registerCutbayKey } from '../support/cutbay-keys.ts';
 import { makeMedia } from '../support/recordings.ts';
 import { postAction } from '../support/running-cutbay.ts';
 
@@ -50,6 +52,10 @@ beforeAll(async () => {
   );
   const started = JSON.parse(textOf(await client.callTool({ name: 'cutbay_start', arguments: {} })));
   cutbayUrl = String(started.url);
+  // the page actions below call the started cutbay as a client in the library does: with mcp.json's key
+  const key = await readMcpConfigKey(library, cutbayUrl);
+  if (key === undefined) throw new Error(`no key for ${cutbayUrl} in the library's mcp.json`);
+  await registerCutbayKey(cutbayUrl, () => key);
   guidePath = String(started.guide);
 }, RUN_TIMEOUT_MS);
 

@@ -10,7 +10,7 @@ import { describe, expect, it } from 'vitest';
 import { scratchFor } from '../../server/library/asset-files.ts';
 import { connectMcp } from '../support/mcp-client.ts';
 import { pidsWith } from '../support/processes.ts';
-import { startTestCutbay } from '../support/running-cutbay.ts';
+import { cutbayFetch, startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 import { waitFor } from '../support/wait-for.ts';
 
@@ -90,7 +90,7 @@ describe('a stopped ffmpeg call', () => {
   it('ends when the client drops its request', async () => {
     const { running, request, untilEncoding, expectStopped } = await endlessEncode();
     const controller = new AbortController();
-    const call = fetch(`${running.url}/mcp`, {
+    const call = cutbayFetch(`${running.url}/mcp`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({

@@ -129,9 +129,9 @@ function expectOnlyJsonRpc(stdout: string): string[] {
   return lines;
 }
 
-async function answers(url: string): Promise<boolean> {
+async function answers(address: string): Promise<boolean> {
   try {
-    await fetch(`${url}/cutbay/api/info`, { signal: AbortSignal.timeout(2000) });
+    await fetch(`${new URL(address).origin}/cutbay/api/info`, { signal: AbortSignal.timeout(2000) });
     return true;
   } catch {
     return false;
@@ -159,8 +159,11 @@ describe.each(PROGRAMS)('the MCP channel of $program', { timeout: RUN_TIMEOUT_MS
       libraryReason: 'the folder Claude Code runs in, which holds reelbooks',
       guide: join(library, '.cutbay', 'GUIDE.md'),
     });
-    expect(String(started.open)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/reelbook\/intro$/);
-    await run.untilStderr(`cutbay: ${started.open}`);
+    // the address to open carries the key; the log line names the page without it
+    const open = new URL(String(started.open));
+    expect(open.href).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/reelbook\/intro\?key=[A-Za-z0-9_-]{43}$/);
+    await run.untilStderr(`cutbay: ${open.origin}/reelbook/intro\n`);
+    expect(run.stderr()).not.toContain(String(open.searchParams.get('key')));
 
     const edited = jsonOf(
       await run.client.callTool({

@@ -3,10 +3,12 @@
  * becomes a reelbook folder and a fresh load of its player with the agent dock asked for, refusals show under
  * the field, and pages without a cutbay say what they need.
  */
+
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { cutbayFetch } from '../support/running-cutbay.ts';
 import { setUpPagesBrowser, startServedPages, waitForDrawnPage, wasReloaded } from '../support/served-pages.ts';
 
 const WAIT_MS = 10_000;
@@ -88,7 +90,7 @@ describe('the new-reelbook page', () => {
 
   it('shows the note and no field when no cutbay answers, and neither before the page is drawn', async () => {
     const served = await startServedPages();
-    const html = await (await fetch(`${served.url}/new`)).text();
+    const html = await (await cutbayFetch(`${served.url}/new`)).text();
     expect(html).not.toContain(NOTE);
     expect(html).not.toContain(FIELD);
     const page = await newPage();
@@ -115,7 +117,7 @@ describe('the new-reelbook page', () => {
     expect(new URL(page.url()).pathname).toBe(landing);
     await waitForDrawnPage(page);
     // The lock now holds the new reelbook, so the root route keeps the window on it.
-    expect(await (await fetch(`${served.url}/cutbay/api/info`)).json()).toMatchObject({
+    expect(await (await cutbayFetch(`${served.url}/cutbay/api/info`)).json()).toMatchObject({
       lock: { kind: 'reelbook', reelbookId: id },
     });
     expect(new URL(page.url()).pathname).toBe(landing);

@@ -4,6 +4,7 @@
  * makes with its default (long) keyframe interval. Each frame the page draws must be the frame a seek of the
  * video to the same clip time decodes.
  */
+
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -16,6 +17,7 @@ import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { RECORD_PAGE_READY, requireRecordPage, seekScript } from '../../server/export/page-scripts.ts';
 import { recordPageUrl } from '../../server/export/video-export.ts';
 import { clipFrameTime } from '../../src/content/capture-timing.ts';
+import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
@@ -23,7 +25,7 @@ import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 const run = promisify(execFile);
 
 const app = createShellApp({ exit: () => undefined });
-const renderer = createDesktopRenderer({ offscreen: createOffscreenPages({ app }) });
+const renderer = rendererCarryingKeys(createDesktopRenderer({ offscreen: createOffscreenPages({ app }) }));
 afterAll(() => renderer.dispose());
 
 const CLIP_SECONDS = 3;

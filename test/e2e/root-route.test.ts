@@ -2,10 +2,12 @@
  * The root route and the reelbook layout in Chromium, on the built pages behind a real cutbay: the head of
  * every page, the window lock's redirects, and the layout's theme and not-found line.
  */
+
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
+import { cutbayFetch } from '../support/running-cutbay.ts';
 import { setUpPagesBrowser, startServedPages, wasReloaded } from '../support/served-pages.ts';
 
 const BOOK = (title: string) => `meta:\n  title: ${title}\nscenes:\n  - id: one\n    theme: statement\n`;
@@ -47,14 +49,14 @@ describe('the head of every page', () => {
     expect(
       head.links.every((link) => /^(stylesheet \/assets\/\S+\.css |icon \/favicon\.png image\/png)$/.test(link)),
     ).toBe(true);
-    const icon = await fetch(`${served.url}/favicon.png`);
+    const icon = await cutbayFetch(`${served.url}/favicon.png`);
     expect([icon.status, icon.headers.get('content-type')]).toEqual([200, 'image/png']);
     expect(foreign).toEqual([]);
   });
 
   it('sends the document with one title, the fallback and no page', async () => {
     const served = await startServedPages({ reelbooks: LIBRARY });
-    const html = await (await fetch(`${served.url}/reelbook/demo/script`)).text();
+    const html = await (await cutbayFetch(`${served.url}/reelbook/demo/script`)).text();
     expect(html.match(/<title>[^<]*<\/title>/g)).toEqual(['<title>Script</title>']);
     expect(html).toContain('aria-busy="true"');
     expect(html).not.toContain('Play script');

@@ -3,6 +3,7 @@
  * the built still pages of a real cutbay on a temp library, the set also through the export lane and the cover
  * through the GET route.
  */
+
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -13,7 +14,8 @@ import { jpegSize, pngSize } from '../../server/export/page-capture.ts';
 import { exportScreens, screenshotCover, screenshotSlide } from '../../server/export/screenshots.ts';
 import type { JobStatus } from '../../server/system/export-jobs.ts';
 import type { PageRenderer } from '../../server/system/page-renderer.ts';
-import { postAction, readEvents } from '../support/running-cutbay.ts';
+import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
+import { cutbayFetch, postAction, readEvents } from '../support/running-cutbay.ts';
 import { startServedPages } from '../support/served-pages.ts';
 import type { ReelbookFixture } from '../support/temp-library.ts';
 
@@ -22,7 +24,7 @@ const SET_WAIT_MS = 120_000;
 /** The desktop program's renderer, how many pages it opened and how many are open. */
 function shellRenderer() {
   const app = createShellApp({ exit: () => undefined });
-  const inner = createDesktopRenderer({ offscreen: createOffscreenPages({ app }) });
+  const inner = rendererCarryingKeys(createDesktopRenderer({ offscreen: createOffscreenPages({ app }) }));
   let opened = 0;
   const renderer: PageRenderer = {
     ...inner,
@@ -152,7 +154,7 @@ describe('still shots', { timeout: 60_000 }, () => {
     ['&destination=youtube43', 'image/jpeg', 'demo-cover-youtube43.jpg', jpegSize, { width: 1280, height: 720 }],
   ])('GET cover%s downloads a %s named %s', async (query, type, name, sizeOf, size) => {
     const { url } = await served({ demo: { reelbook: book(['intro']), cover: COVER } });
-    const answer = await fetch(`${url}/cutbay/api/cover?reelbook=demo${query}`);
+    const answer = await cutbayFetch(`${url}/cutbay/api/cover?reelbook=demo${query}`);
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe(type);
     expect(answer.headers.get('content-disposition')).toBe(`attachment; filename="${name}"`);
@@ -161,7 +163,7 @@ describe('still shots', { timeout: 60_000 }, () => {
 
   it('GET cover refuses a reelbook without cover.yaml before any page opens', async () => {
     const { url, openedPages } = await served({ demo: { reelbook: book(['intro']) } });
-    const answer = await fetch(`${url}/cutbay/api/cover?reelbook=demo`);
+    const answer = await cutbayFetch(`${url}/cutbay/api/cover?reelbook=demo`);
     expect(answer.status).toBe(500);
     expect(await answer.json()).toEqual({
       error: '"demo" has no cover yet — make one with edit_cover (or the Cover page)',

@@ -2,9 +2,10 @@
  * Video exports the whole real way: a cutbay serving the built pages, the desktop program's offscreen
  * renderer on headless Chromium, real ffmpeg; the videos are read back with ffprobe.
  */
+
 import { execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
+import { existsSync, readdirSync } from 'node:fs';
+import { chmod, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -15,6 +16,8 @@ import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { createExportRecords } from '../../server/export/export-records.ts';
 import { exportVideo } from '../../server/export/exporter.ts';
 import { ffmpegPath } from '../../server/system/ffmpeg.ts';
+import { ownerMarkText, processLiveness } from '../../server/system/owner-mark.ts';
+import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { pidsWith } from '../support/processes.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
@@ -26,7 +29,7 @@ import { waitFor } from '../support/wait-for.ts';
 const run = promisify(execFile);
 
 const app = createShellApp({ exit: () => undefined });
-const renderer = createDesktopRenderer({ offscreen: createOffscreenPages({ app }) });
+const renderer = rendererCarryingKeys(createDesktopRenderer({ offscreen: createOffscreenPages({ app }) }));
 
 let tone: Buffer; // 1 s of a sine wave
 let picturedTrack: Buffer; // an mp4 soundtrack with a 1920×1080 picture of its own
@@ -78,9 +81,14 @@ function twoSeconds(meta: string[] = []): string {
 }
 
 /** A cutbay with the built pages and a page renderer, exporting into a temp folder of its own. */
-async function exportingCutbay(reelbooks: Record<string, ReelbookFixture>) {
+async function exportingCutbay(
+  reelbooks: Record<string, ReelbookFixture>,
+  /** lays out what lies in the demo reelbook's export folder before the cutbay starts */
+  before?: (outDir: string) => Promise<void>,
+) {
   const exportsDir = await makeTempDir('cutbay-exports-');
   const library = await makeLibrary({ reelbooks, files: { 'reelbook_settings.yaml': `export_dir: ${exportsDir}\n` } });
+  await before?.(join(exportsDir, 'demo'));
   const listener = await loadBuiltPages();
   const cutbay = await startTestCutbay({ reelbooksDir: library, renderer }, (req, res) => {
     void serveBuiltApp(listener, req, res);
@@ -206,6 +214,26 @@ describe('two exports of one kind at once', { timeout: 120_000 }, () => {
   });
 });
 
+describe('what others left in the export folder', { timeout: 120_000 }, () => {
+  it("keeps a user's partial-looking file and folder and a live peer's partial through a start and an export", async () => {
+    const { host, startedMsOf } = processLiveness();
+    // the test runner's parent: a live process of this machine, as an export of a peer would be
+    const peer = `.demo_draft.${host}-${process.ppid}-${startedMsOf(process.ppid)?.toString(36)}-export-1.partial.mp4`;
+    const planted = ['.notes.partial.txt', '.x.partial', peer];
+    const cutbay = await exportingCutbay({ demo: { reelbook: twoSeconds() } }, async (outDir) => {
+      await mkdir(join(outDir, '.x.partial'), { recursive: true });
+      await writeFile(join(outDir, '.x.partial', 'kept.txt'), 'kept');
+      await writeFile(join(outDir, '.notes.partial.txt'), 'notes');
+      await writeFile(join(outDir, peer), 'encoding');
+    });
+    const outDir = join(cutbay.exportsDir, 'demo');
+    expect((await readdir(outDir)).sort()).toEqual(planted.sort());
+    await cutbay.exportNow('video-draft', 'demo');
+    expect((await readdir(outDir)).sort()).toEqual([...planted, 'demo_draft.mp4'].sort());
+    expect(await readFile(join(outDir, '.x.partial', 'kept.txt'), 'utf8')).toBe('kept');
+  });
+});
+
 describe('a canceled video export', { timeout: 120_000 }, () => {
   /** A reelbook with an older video in its export folder, and a temporary folder of the test's own. */
   async function withOldVideo() {
@@ -246,7 +274,7 @@ describe('a canceled video export', { timeout: 120_000 }, () => {
     const encoder = join(await makeTempDir('cutbay-encoder-'), 'slow-ffmpeg');
     await writeFile(encoder, '#!/bin/sh\nfor out; do :; done\necho partial > "$out"\nsleep 30\nexit 0\n');
     await chmod(encoder, 0o755);
-    const partial = join(options.outDir, `.demo_draft.${process.pid}-export-9.partial.mp4`);
+    const partial = join(options.outDir, `.demo_draft.${ownerMarkText()}-export-9.partial.mp4`);
     const canceling = new AbortController();
     const done = exportVideo({ ...options, ffmpeg: encoder, jobId: 'export-9', signal: canceling.signal });
     await vi.waitFor(() => expect(existsSync(partial)).toBe(true), { timeout: 60_000, interval: 20 });
@@ -275,7 +303,7 @@ describe('the windowless --export run', () => {
     expect(stdout).toMatch(
       new RegExp(
         [
-          '^cutbay: http://127\\.0\\.0\\.1:\\d+',
+          '^cutbay: http://127\\.0\\.0\\.1:\\d+/\\?key=[A-Za-z0-9_-]+',
           '(video-draft demo: .+\\n)*?video-draft demo: frame 1/24 \\(0s\\)',
           'video-draft demo: frame 13/24 \\(1s\\)',
           'video-draft demo: encoding 24 frames…',
@@ -308,8 +336,16 @@ describe('an export whose cutbay is killed outright', () => {
       },
     );
     const outDir = join(exportsDir, 'demo');
-    const partial = `.demo_draft.${child.pid}-export-now-1.partial.mp4`;
-    await waitFor('the encoder to write', () => existsSync(join(outDir, partial)), 90_000);
+    const partialName = new RegExp(`^\\.demo_draft\\.[0-9a-f]{8}-${child.pid}-[0-9a-z]+-export-now-1\\.partial\\.mp4$`);
+    let partial = '';
+    await waitFor(
+      'the encoder to write',
+      () => {
+        partial = (existsSync(outDir) ? readdirSync(outDir) : []).find((name) => partialName.test(name)) ?? '';
+        return partial !== '';
+      },
+      90_000,
+    );
     expect((await pidsWith(outDir)).length).toBeGreaterThan(0); // the encoder, under its watch
     child.kill('SIGKILL');
     await waitFor('the encoder to end', async () => (await pidsWith(outDir)).length === 0, 3000);

@@ -6,6 +6,8 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterEach, expect } from 'vitest';
+import { bearerHeader } from '../../server/host/caller-guard.ts';
+import { cutbayKeyFor } from './cutbay-keys.ts';
 
 export type ToolAnswer = {
   content: { type: string; text?: string; data?: string; mimeType?: string }[];
@@ -26,10 +28,15 @@ afterEach(async () => {
   await Promise.all(connected.splice(0).map((client) => client.close()));
 });
 
-export async function connectMcp(cutbayUrl: string): Promise<McpTestClient> {
+/** `key`: the bearer to send; the key of the cutbay this process started at `cutbayUrl` unless given. */
+export async function connectMcp(
+  cutbayUrl: string,
+  { key = cutbayKeyFor(cutbayUrl) }: { key?: string } = {},
+): Promise<McpTestClient> {
   const client = new Client({ name: 'cutbay-test', version: '0.0.0' });
   connected.push(client);
-  await client.connect(new StreamableHTTPClientTransport(new URL(`${cutbayUrl}/mcp`)));
+  const requestInit = key === undefined ? {} : { headers: bearerHeader(key) };
+  await client.connect(new StreamableHTTPClientTransport(new URL(`${cutbayUrl}/mcp`), { requestInit }));
   const call = async (name: string, args: Record<string, unknown> = {}) =>
     (await client.callTool({ name, arguments: args })) as ToolAnswer;
   return {

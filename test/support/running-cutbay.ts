@@ -2,18 +2,26 @@
  * A real cutbay behind a real HTTP server on 127.0.0.1 port 0, with HOME and the per-user data
  * folder in temp folders, as the desktop program mounts one. What the cutbay passes on is answered
  * by `pageHandler` (a blank page unless the test gives its own), standing in for the page server.
+ * Its key is known to the shared helpers (`postAction`, `readEvents`, `cutbayFetch`, the test
+ * browsers), so a test calls it as the cutbay's own callers do.
  */
 import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, vi } from 'vitest';
+import { bearerHeader } from '../../server/host/caller-guard.ts';
 import { type CutbayHandle, type CutbayServerOptions, createCutbay } from '../../server/host/cutbay-server.ts';
+import { cutbayFetch, cutbayKeyFor, registerCutbayKey } from './cutbay-keys.ts';
 import { makeTestHome } from './test-home.ts';
+
+export { cutbayFetch } from './cutbay-keys.ts';
 
 export type RunningTestCutbay = {
   url: string;
   port: number;
   cutbay: CutbayHandle;
   home: string;
+  /** the cutbay's key now (a library switch makes a new one) */
+  key(): string;
   close(): Promise<void>;
 };
 
@@ -42,14 +50,17 @@ export async function startTestCutbay(
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   await cutbay.setUrl(url);
+  const forgetKey = await registerCutbayKey(url, () => cutbay.key());
   let closed: Promise<void> | undefined;
   const handle: RunningTestCutbay = {
     url,
     port,
     cutbay,
     home,
+    key: () => cutbay.key(),
     close() {
       closed ??= (async () => {
+        forgetKey();
         await cutbay.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -68,16 +79,24 @@ function answerBlankPage(_req: IncomingMessage, res: ServerResponse) {
 
 export type RawAnswer = { status: number; headers: Record<string, string | string[] | undefined>; text: string };
 
-/** One request with exactly the headers given (fetch would not let a test forge `Host`). */
+/**
+ * One request with exactly the headers given (fetch would not let a test forge `Host`), plus the
+ * bearer of the cutbay this process started on `port` unless `carryKey` is false or the headers
+ * carry an `authorization` or `cookie` of their own.
+ */
 export function rawRequest(
   port: number,
   {
     method = 'GET',
     path = '/',
-    headers = {},
+    headers: given = {},
     body,
-  }: { method?: string; path?: string; headers?: Record<string, string>; body?: string },
+    carryKey = true,
+  }: { method?: string; path?: string; headers?: Record<string, string>; body?: string; carryKey?: boolean },
 ): Promise<RawAnswer> {
+  const key = cutbayKeyFor(`http://127.0.0.1:${port}`);
+  const ownCredentials = 'authorization' in given || 'cookie' in given;
+  const headers = carryKey && key !== undefined && !ownCredentials ? { ...bearerHeader(key), ...given } : given;
   return new Promise((resolve, reject) => {
     const req = request({ host: '127.0.0.1', port, method, path, headers, setHost: !('host' in headers) }, (res) => {
       const chunks: Buffer[] = [];
@@ -98,7 +117,7 @@ export function rawRequest(
 
 /** POSTs an action as the pages do and answers its parsed body. */
 export async function postAction(url: string, action: string, body: unknown = {}): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${url}/cutbay/api/${action}`, {
+  const answer = await cutbayFetch(`${url}/cutbay/api/${action}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -124,7 +143,9 @@ export function readEvents(port: number): Promise<EventReader> {
     const blocks: EventBlock[] = [];
     const waiters = new Set<() => void>();
     let buffered = '';
-    const req = request({ host: '127.0.0.1', port, path: '/cutbay/api/events' }, (res) => {
+    const key = cutbayKeyFor(`http://127.0.0.1:${port}`);
+    const headers = key === undefined ? {} : bearerHeader(key);
+    const req = request({ host: '127.0.0.1', port, path: '/cutbay/api/events', headers }, (res) => {
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
         buffered += chunk;
