@@ -30,7 +30,7 @@ chmodSync(join(bin, 'ffmpeg'), 0o755);
 process.env.PATH = `${bin}${delimiter}${process.env.PATH ?? ''}`;
 
 const { buildMedia } = await import('../server/media/media-build.ts');
-const { runFfmpeg } = await import('../server/media/ffmpeg.ts');
+const { runFfmpeg } = await import('../server/system/ffmpeg.ts');
 const { recordingStatus } = await import('../server/media/recording-plan.ts');
 const { makeRecording } = await import('../test/support/recordings.ts');
 

@@ -5,7 +5,6 @@
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { runFfmpeg } from '../server/media/ffmpeg.ts';
 import { decodePcm, SAMPLES_PER_MS } from '../server/media/polly.ts';
 import { buildVoiceover } from '../server/media/voiceover-build.ts';
 import {
@@ -15,6 +14,7 @@ import {
   trackEncodeArgs,
   trackPcm,
 } from '../server/media/voiceover-track.ts';
+import { runFfmpeg } from '../server/system/ffmpeg.ts';
 
 const RUNS = 5;
 // per comparison; a loaded machine gets fewer runs rather than a longer wait

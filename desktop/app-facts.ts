@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { UserSettings } from '../server/host/settings.ts';
+import type { UserSettings } from '../server/system/settings.ts';
 
 /** The folder that holds `desktop/`: the built pages, and in a checkout `build/icon.png`. */
 export const APP_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -3,7 +3,7 @@
  * The browser is found on PATH or named by `CUTBAY_CHROMIUM`; the machines it runs on may
  * have no network, so every launch turns off Chromium's own background traffic.
  */
-import { findOnPath, isProgramFile } from '../server/host/outside-programs.ts';
+import { findOnPath, isProgramFile } from '../server/system/outside-programs.ts';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 

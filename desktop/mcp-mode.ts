@@ -8,7 +8,7 @@
 import { createReadStream } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { LIBRARY_FOR_CLAUDE_HELP, libraryForClaude } from '../server/host/launch-options.ts';
-import { type StartedCutbay, serveCutbayMcp, takeOverStdout } from '../server/mcp/mcp-host.ts';
+import { type StartedCutbay, serveCutbayMcp, takeOverStdout } from '../server/host/mcp-host.ts';
 import type { WindowLock } from '../src/lib/window-lock.ts';
 import { openCutbayWindow } from './cutbay-window.ts';
 import type { DesktopRun } from './desktop-run.ts';

@@ -4,7 +4,7 @@
  * capture never waits forever. Pages are independent and see no shell object.
  */
 import type { CDPSession, Page } from 'playwright-core';
-import type { PageRenderer } from '../server/host/page-renderer.ts';
+import type { PageRenderer } from '../server/system/page-renderer.ts';
 import type { OffscreenPages } from './shell/offscreen.ts';
 
 export const CAPTURE_TIMEOUT_MS = 30_000;
@@ -15,7 +15,7 @@ const JPEG_QUALITY = 90;
 // limit of the screenshot's own, since the time limit below is the one that counts.
 const SHOT_OPTIONS = { caret: 'initial', animations: 'allow', scale: 'css', timeout: 0 } as const;
 
-export type { PageRenderer, RendererPage } from '../server/host/page-renderer.ts';
+export type { PageRenderer, RendererPage } from '../server/system/page-renderer.ts';
 
 export type DesktopRendererOptions = {
   offscreen: OffscreenPages;

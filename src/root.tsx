@@ -3,7 +3,7 @@ import { Links, Meta, Outlet, replace, Scripts, ScrollRestoration } from 'react-
 import { Toaster } from 'sonner';
 import type { Route } from './+types/root';
 import appStylesheet from './app.css?url';
-import { AgentDock, setCutbayDockVariable } from './components/cutbay/agent-dock.tsx';
+import { AgentDock, setCutbayDockVariable } from './components/cutbay/agent/agent-dock.tsx';
 import { libraryReady, watchReelbookChanges } from './content/reelbooks/index.ts';
 import { bridgeReady, currentWindowLock, isCapturePage, isPathInLock, lockLandingPath } from './lib/cutbay.ts';
 import { ROOT_LINKS, ROOT_META } from './routes/page-head.ts';

@@ -3,7 +3,7 @@
  * window, so both are modal dialogs of their own. Message text is shown as plain text, never
  * as markup, since it may carry paths and names with "<" or "&" in them.
  */
-import { hasDisplay, runProgram } from '../../server/host/outside-programs.ts';
+import { hasDisplay, runProgram } from '../../server/system/outside-programs.ts';
 import { type DesktopEnv, findProgram } from './programs.ts';
 
 export type FolderPickerOptions = DesktopEnv & {

@@ -4,7 +4,7 @@
  * Whoever shows one holds the returned handle for as long as it is on screen.
  */
 
-import { hasDisplay, runProgram } from '../../server/host/outside-programs.ts';
+import { hasDisplay, runProgram } from '../../server/system/outside-programs.ts';
 import { APP_NAME } from './app.ts';
 import { type DesktopEnv, findProgram } from './programs.ts';
 

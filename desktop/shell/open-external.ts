@@ -5,7 +5,8 @@
  */
 import { stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { runProgram } from '../../server/host/outside-programs.ts';
+import { browserAddress } from '../../server/system/open-external.ts';
+import { runProgram } from '../../server/system/outside-programs.ts';
 import { type DesktopEnv, findProgram } from './programs.ts';
 
 export type OpenResult = { ok: true } | { ok: false; error: string };
@@ -26,16 +27,8 @@ export async function openFolder(path: string, options: DesktopEnv = {}): Promis
 
 /** Opens an http or https address in the system's browser. Never raises. */
 export async function openInBrowser(url: string, options: DesktopEnv = {}): Promise<OpenResult> {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return fail(`"${url}" is not a web address`, options);
-  }
-  if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    return fail(`Only http and https addresses open in the browser, not "${url}"`, options);
-  }
-  return openWith(parsed.href, options);
+  const web = browserAddress(url);
+  return web.ok ? openWith(web.href, options) : fail(web.error, options);
 }
 
 async function openWith(target: string, options: DesktopEnv): Promise<OpenResult> {

@@ -5,7 +5,7 @@
  * A desktop without them, or without a display to show them on, gets the message on standard
  * error instead.
  */
-import { findOnPath } from '../../server/host/outside-programs.ts';
+import { findOnPath } from '../../server/system/outside-programs.ts';
 
 /** What every desktop facility takes, so tests can hand in a PATH of fakes and read the fallback. */
 export type DesktopEnv = {

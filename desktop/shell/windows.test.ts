@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ffmpegPath } from '../../server/media/ffmpeg.ts';
+import { ffmpegPath } from '../../server/system/ffmpeg.ts';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { waitFor } from '../../test/support/wait-for.ts';

@@ -18,7 +18,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page } from 'playwright-core';
-import { hasDisplay } from '../../server/host/outside-programs.ts';
+import { hasDisplay } from '../../server/system/outside-programs.ts';
 import { chromiumArgs, findChromium, LEAVE_SIGNALS_TO_THE_PROGRAM } from '../chromium.ts';
 import type { ShellApp } from './app.ts';
 import { chooseFromList } from './dialogs.ts';

@@ -17,12 +17,13 @@
  */
 import { createHash } from 'node:crypto';
 import { lstatSync, realpathSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { basename, dirname, join, relative } from 'node:path';
 import { parseDocument } from 'yaml';
-import { readDocumentText } from '../library/document-text.ts';
-import { isFile } from '../library/path-kinds.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
-import { writeWholeSync } from '../library/write-whole.ts';
+import { readDocumentText } from '../system/document-text.ts';
+import { isFile, isInside } from '../system/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
+import type { Refusal } from '../system/refusal.ts';
+import { writeWholeSync } from '../system/write-whole.ts';
 import { applyCoverEdit, applyCoverEdits } from './edit-cover.ts';
 import { applyThemeEdit, applyThemeEdits, type ThemeEdit } from './edit-theme.ts';
 import { applySceneEdit, applySceneEditTo, type SceneEdit } from './edit-yaml.ts';
@@ -47,7 +48,6 @@ export type SceneEditRequest = SceneEdit & {
 
 export type BatchEditRequest = { reelbookId?: unknown; edits?: unknown; baseHash?: unknown };
 
-export type Refusal = { ok: false; error: string };
 export type StaleRefusal = { ok: false; stale: true; hash: Version; error: string };
 
 /** `unchanged` when the edit left the document as it was: nothing was written, and nothing is to be logged. */
@@ -300,10 +300,10 @@ function writtenPath(library: string, path: string, file: DocumentFile): string 
   // a file not there yet is made in its folder, which must lie inside the library just the same
   const real = isMissing ? join(realpathSync(dirname(path)), basename(path)) : realPathOf(path);
   if (real === undefined) throw new Error(`${file} is a link to a file that does not exist`);
-  const inside = relative(realpathSync(library), real);
-  if (inside === '' || inside.split(sep)[0] === '..' || isAbsolute(inside))
+  const root = realpathSync(library);
+  if (real === root || !isInside(root, real))
     throw new Error(`${file} is a link to a file outside the library, which the cutbay does not edit`);
-  return join(library, inside);
+  return join(library, relative(root, real));
 }
 
 function realPathOf(path: string): string | undefined {

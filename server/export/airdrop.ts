@@ -4,7 +4,7 @@
  * until the user picks a device there; the script's result is never read.
  */
 import { resolve } from 'node:path';
-import { type Command, type ExternalOptions, startDetached } from '../host/open-external.ts';
+import { type Command, type ExternalOptions, startDetached } from '../system/open-external.ts';
 
 export const AIRDROP_ONLY_ON_MAC = 'AirDrop is only on a Mac';
 

@@ -2,7 +2,7 @@ import { mkdir, readdir, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-library.ts';
-import { type Liveness, ownerMarkText, processLiveness, UNTOUCHED_MS } from '../library/owner-mark.ts';
+import { type Liveness, ownerMarkText, processLiveness, UNTOUCHED_MS } from '../system/owner-mark.ts';
 import {
   clearExportLeftovers,
   clearStaleIncoming,

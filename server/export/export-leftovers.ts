@@ -27,10 +27,10 @@ import {
   parseOwnerMark,
   processLiveness,
   UNTOUCHED_MS,
-} from '../library/owner-mark.ts';
+} from '../system/owner-mark.ts';
 import { escapeRegExp, nameParts, placedOutputs, removePartial } from './export-output.ts';
 
-export { processRuns } from '../library/owner-mark.ts';
+export { processRuns } from '../system/owner-mark.ts';
 
 /** The file inside a scratch folder that names the process it belongs to. */
 export const SCRATCH_OWNER_FILE = '.cutbay-owner';

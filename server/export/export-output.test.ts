@@ -5,15 +5,14 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/support/temp-library.ts';
-import { ownerMarkText } from '../library/owner-mark.ts';
 import { hasStaleInlineGuide } from '../mcp/guide.ts';
+import { ownerMarkText } from '../system/owner-mark.ts';
 import {
   coverFileName,
   frameFileName,
   jobPartialPath,
   moveIntoPlace,
   numberedCopies,
-  partialPath,
   removePartial,
 } from './export-output.ts';
 
@@ -27,15 +26,6 @@ describe('saved picture names', () => {
     [undefined, false, 'demo-cover.png'],
     ['youtube', true, 'demo-cover-youtube.jpg'],
   ])('cover %s → %s', (destination, jpeg, name) => expect(coverFileName('demo', destination, { jpeg })).toBe(name));
-});
-
-describe('partialPath', () => {
-  it.each([
-    ['/out/clip.mp4', false, '/out/.clip.partial.mp4'],
-    ['/out/screens', true, '/out/.screens.partial'],
-    ['/out/demo_43_draft.mp4', false, '/out/.demo_43_draft.partial.mp4'],
-    ['/out/.profile', false, '/out/..profile.partial'],
-  ])('%s (folder %s) → %s', (path, isDir, partial) => expect(partialPath(path, { isDir })).toBe(partial));
 });
 
 const OWN = ownerMarkText();

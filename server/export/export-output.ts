@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { ownerMarkText } from '../library/owner-mark.ts';
+import { ownerMarkText } from '../system/owner-mark.ts';
 
 /** Fixed when the process starts: `~/Downloads/reelbook-exports`. */
 export const DEFAULT_EXPORT_DIR = join(homedir(), 'Downloads', 'reelbook-exports');
@@ -42,12 +42,6 @@ export function placedOutputs(reelbookId: string): { name: string; isDir: boolea
     [false, true].map((draft) => ({ name: videoFileName(reelbookId, { canvas, draft }), isDir: false })),
   );
   return [...videos, { name: SCREENS_DIR, isDir: true }];
-}
-
-/** The hidden name an export is written to: ".<stem>.partial<ext>", the extension last so the encoder still reads it. */
-export function partialPath(finalPath: string, { isDir = false }: { isDir?: boolean } = {}): string {
-  const { stem, ext } = nameParts(finalPath, { isDir });
-  return join(dirname(finalPath), `.${stem}.partial${ext}`);
 }
 
 /**

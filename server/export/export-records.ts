@@ -15,7 +15,7 @@ import { parse } from 'yaml';
 import { resolveSceneTiming } from '../../src/content/timing.ts';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
 import type { ExportRecord, SharedExport } from '../../src/lib/share-records.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { HISTORY_DIR, nameParts, numberedCopies } from './export-output.ts';
 
 export const EXPORTS_DIR = join('.cutbay', 'exports');

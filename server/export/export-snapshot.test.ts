@@ -2,10 +2,12 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { bodyText } from '../../test/support/data-response.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
 import { wholeMs } from './export-records.ts';
 import {
   clearSnapshots,
+  handleSnapshotRequest,
   isSnapshotId,
   snapshotDir,
   snapshotId,
@@ -102,5 +104,18 @@ describe('clearSnapshots', () => {
     expect(removed.sort()).toEqual([`${process.pid}-export-1`, '813-export-1', 'leftovers'].sort());
     expect(readdirSync(root).sort()).toEqual(['812-export-3', 'note.txt']);
     expect(clearSnapshots(join(library, 'none'))).toEqual([]);
+  });
+});
+
+describe('handleSnapshotRequest', () => {
+  it('serves a snapshot folder, and nothing for an id that is not one or a snapshot that is gone', async () => {
+    const library = await makeLibrary({
+      files: { '.cutbay/snapshots/42-export-1/demo/reelbook.yaml': 'meta: {}\n', 'demo/reelbook.yaml': 'live' },
+    });
+    const answer = await handleSnapshotRequest(library, '42-export-1', '/demo/reelbook.yaml');
+    expect(await bodyText(answer)).toBe('meta: {}\n');
+    expect(await handleSnapshotRequest(library, '42-export-2', '/demo/reelbook.yaml')).toBeUndefined();
+    expect(await handleSnapshotRequest(library, '..', '/demo/reelbook.yaml')).toBeUndefined();
+    expect(await handleSnapshotRequest(library, '42-export-1/../..', '/demo/reelbook.yaml')).toBeUndefined();
   });
 });

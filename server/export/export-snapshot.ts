@@ -9,7 +9,8 @@
  */
 import { constants, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
 import { join } from 'node:path';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import { type DataRequestOptions, type DataResponse, handleReelbookRequest } from '../library/reelbook-data.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { processRuns } from './export-leftovers.ts';
 import { stampedEntries, themeChain, wholeMs } from './export-records.ts';
 
@@ -42,6 +43,21 @@ export function snapshotDir(reelbooksDir: string, id: unknown): string | undefin
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A request under the snapshot prefix: the snapshot id is checked before anything on disk is touched,
+ * and a snapshot that is not there is as absent as a path outside the shape.
+ */
+export async function handleSnapshotRequest(
+  library: string,
+  snapshotId: string,
+  path: string,
+  options: DataRequestOptions = {},
+): Promise<DataResponse | undefined> {
+  if (!isSnapshotId(snapshotId)) return undefined;
+  const folder = snapshotDir(library, snapshotId);
+  return folder === undefined ? undefined : handleReelbookRequest(folder, path, options);
 }
 
 /** Copies the reelbook (and, as text only, the reelbooks its theme extends) into a fresh snapshot. */

@@ -6,7 +6,7 @@
 
 import type { LibraryWarning } from '../../src/content/reelbooks/resolution.ts';
 import type { LibraryError } from '../../src/content/reelbooks/store.ts';
-import type { PageRenderer, RendererPage } from '../host/page-renderer.ts';
+import type { PageRenderer, RendererPage } from '../system/page-renderer.ts';
 import { NO_RENDERER, PAGE_ERROR_POLL_MS, PAGE_TIMEOUT_MS, requireRenderer, withTimeout } from './page-capture.ts';
 import { exportScreens, SHOT } from './screenshots.ts';
 import { exportScript } from './script-export.ts';

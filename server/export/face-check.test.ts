@@ -5,7 +5,7 @@ import { basename, dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { usesTikTokFit } from '../../src/content/brand-rules.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
-import { runProgram } from '../host/outside-programs.ts';
+import { runProgram } from '../system/outside-programs.ts';
 import {
   type CaptionMoment,
   type CapturedFrame,

@@ -13,7 +13,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { usesTikTokFit } from '../../src/content/brand-rules.ts';
 import { captionTimeline, resolveSceneTiming, trimWhiteSpace } from '../../src/content/timing.ts';
-import type { PageRenderer } from '../host/page-renderer.ts';
+import type { PageRenderer } from '../system/page-renderer.ts';
 import { makeScratchFolder } from './export-leftovers.ts';
 import { exportFingerprint, writeRecordFile } from './export-records.ts';
 import { formatClock, MAX_FRAMES_PER_CALL, screenshotFrame } from './exporter.ts';

@@ -4,7 +4,7 @@
  * never guesses. Faces the finder is unsure of, and faces too small to be the speaker, are dropped
  * here, so every caller sees the same faces.
  */
-import { runProgram } from '../host/outside-programs.ts';
+import { runProgram } from '../system/outside-programs.ts';
 
 /** One face as the finder answers it: fractions of the picture from its top-left corner. */
 export type FoundFace = { left: number; top: number; width: number; height: number; confidence: number };

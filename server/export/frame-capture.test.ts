@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../test/support/temp-library.ts';
-import type { PageRenderer } from '../host/page-renderer.ts';
+import type { PageRenderer } from '../system/page-renderer.ts';
 import { type FrameCaptureOptions, MAX_FRAMES_PER_CALL, screenshotFrame } from './frame-capture.ts';
 
 const DEMO = 'meta:\n  title: Demo\nscenes:\n  - id: a\n    durationMs: 61000\n  - id: b\n    durationMs: 350\n';

@@ -7,7 +7,7 @@
  */
 import { formatClock } from '../../src/lib/format-clock.ts';
 import { recordPagePath } from '../../src/lib/still-paths.ts';
-import type { PageRenderer } from '../host/page-renderer.ts';
+import type { PageRenderer } from '../system/page-renderer.ts';
 import { documentDurationMs } from './export-records.ts';
 import { withPage } from './page-capture.ts';
 import {

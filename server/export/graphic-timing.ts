@@ -9,7 +9,7 @@ import { basename, join } from 'node:path';
 import { parse } from 'yaml';
 import { missingCaptionStarts } from '../../src/content/caption-rules.ts';
 import type { LibraryWarning } from '../../src/content/reelbooks/resolution.ts';
-import { isReelbookId } from '../library/reelbook-id.ts';
+import { isReelbookId } from '../system/reelbook-id.ts';
 
 const SOURCE_EXTENSIONS = ['.tsx', '.jsx'] as const;
 

@@ -8,7 +8,7 @@ import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { clearPageError, recordPageError } from '../../src/lib/page-error.ts';
 import { launchTestBrowser } from '../../test/support/chromium.ts';
-import type { PageRenderer, RendererPage } from '../host/page-renderer.ts';
+import type { PageRenderer, RendererPage } from '../system/page-renderer.ts';
 import {
   checkAborted,
   jpegSize,

@@ -7,7 +7,7 @@
  * open for the life of the process.
  */
 import { currentPageError, pageLoadFailureMessage } from '../../src/lib/page-error.ts';
-import type { PageRenderer, RendererPage } from '../host/page-renderer.ts';
+import type { PageRenderer, RendererPage } from '../system/page-renderer.ts';
 
 /** The longest a slide shot, a cover shot or a frame capture may take, whole. */
 export const PAGE_TIMEOUT_MS = 60_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { listenLoopback } from '../../test/support/loopback-server.ts';
-import type { UserSettings } from '../host/settings.ts';
+import type { UserSettings } from '../system/settings.ts';
 import { noPrompterEndpoint, publishPrompterScript } from './prompter-publish.ts';
 
 /** A prompter site that keeps what is put, and answers 410 for the tokens it was told expired. */

@@ -10,7 +10,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { cutbayDataDir, SETTINGS_JSON, type UserSettings } from '../host/settings.ts';
+import { cutbayDataDir, SETTINGS_JSON, type UserSettings } from '../system/settings.ts';
 
 export const PROMPTER_ENDPOINT_ENV = 'REELBOOK_PROMPTER_URL';
 export const PUBLISH_TIMEOUT_MS = 30_000;

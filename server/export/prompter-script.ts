@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'yaml';
 import { resolveSceneTiming } from '../../src/content/timing.ts';
-import { isReelbookId } from '../library/reelbook-id.ts';
+import { isReelbookId } from '../system/reelbook-id.ts';
 
 export const PROMPTER_SCRIPT_VERSION = 1;
 

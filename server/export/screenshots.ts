@@ -16,8 +16,8 @@ import { isSceneId, SCENE_ID_HELP } from '../../src/content/caption-rules.ts';
 import { COVER_DESTINATION_IDS, coverImage } from '../../src/content/cover-rules.ts';
 import { isInScreenshotSet } from '../../src/content/screenshot-set.ts';
 import { coverStillPath, slideStillPath } from '../../src/lib/still-paths.ts';
-import type { PageRenderer } from '../host/page-renderer.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import type { PageRenderer } from '../system/page-renderer.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { clearStalePartials } from './export-leftovers.ts';
 import { jobPartialPath, moveIntoPlace, removePartial, SCREENS_DIR } from './export-output.ts';
 import {

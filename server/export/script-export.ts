@@ -5,7 +5,7 @@
  */
 import { join } from 'node:path';
 import { findTemplate } from '../library/reelbook-templates.ts';
-import { writeWhole } from '../library/write-whole.ts';
+import { writeWhole } from '../system/write-whole.ts';
 import { isRecord, type ReelbookDoc, readDoc, readDocIn } from './reelbook-doc.ts';
 
 export type TitleCheckKind = 'screen' | 'story';

@@ -31,7 +31,7 @@ import {
   type ShareStatus,
 } from '../../src/lib/share-records.ts';
 import { contentHash } from '../edit/scene-edit.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { AIRDROP_ONLY_ON_MAC, canAirDrop } from './airdrop.ts';
 import {
   documentDurationMs,

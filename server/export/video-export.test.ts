@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
-import type { PageRenderer } from '../host/page-renderer.ts';
+import type { PageRenderer } from '../system/page-renderer.ts';
 import { runExport } from './exporter.ts';
 import {
   encodeArgs,

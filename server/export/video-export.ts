@@ -17,8 +17,8 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join, parse as parsePath, resolve } from 'node:path';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
 import { recordPagePath } from '../../src/lib/still-paths.ts';
-import type { PageRenderer } from '../host/page-renderer.ts';
-import { runFfmpeg } from '../media/ffmpeg.ts';
+import { runFfmpeg } from '../system/ffmpeg.ts';
+import type { PageRenderer } from '../system/page-renderer.ts';
 import { clearStalePartials, makeScratchFolder } from './export-leftovers.ts';
 import { jobPartialPath, moveIntoPlace, removePartial, videoFileName } from './export-output.ts';
 

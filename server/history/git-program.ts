@@ -17,9 +17,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, realpathSync } from 'node:fs';
 import { copyFile, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { findOnPath, isProgramFile, runProgram } from '../host/outside-programs.ts';
-import type { UserSettings } from '../host/settings.ts';
-import { isFolder } from '../library/path-kinds.ts';
+import { findOnPath, isProgramFile, runProgram } from '../system/outside-programs.ts';
+import { isFolder } from '../system/path-kinds.ts';
+import type { UserSettings } from '../system/settings.ts';
 import { type ChangeLogEntry, createChangeLog } from './change-log.ts';
 import { type ChangedFile, commitMessage, describeEntry } from './commit-message.ts';
 

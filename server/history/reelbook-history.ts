@@ -12,8 +12,8 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTurns } from '../../src/lib/turns.ts';
-import type { UserSettings } from '../host/settings.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
+import type { UserSettings } from '../system/settings.ts';
 import type { ActionsLog } from './actions-log.ts';
 import {
   type CommitResult,

@@ -32,6 +32,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LOCAL_HOSTNAMES } from '../../src/lib/page-error.ts';
+import type { KeyCookie } from '../system/page-renderer.ts';
 
 export type CallerVerdict =
   | { ok: true }
@@ -47,7 +48,7 @@ export type CallerKey = {
 };
 
 /** A cookie as a browser context takes it, for a program that sets it in a browser of its own. */
-export type KeyCookie = { name: string; value: string; url: string; httpOnly: true; sameSite: 'Strict' };
+export type { KeyCookie };
 
 export const FOREIGN_HOST = 'This cutbay answers only requests addressed to this machine';
 export const FOREIGN_ORIGIN = 'This cutbay answers only its own pages';

@@ -10,9 +10,9 @@
  */
 import { readFile, realpath, rm } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { readMcpConfigKey } from '../library/library-setup.ts';
-import { writeWhole } from '../library/write-whole.ts';
+import { writeWhole } from '../system/write-whole.ts';
 import { bearerHeader } from './caller-guard.ts';
+import { readMcpConfigKey } from './library-setup.ts';
 
 export type PresenceRecord = {
   /** the cutbay's address, `http://127.0.0.1:<port>` */

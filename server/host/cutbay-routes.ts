@@ -18,6 +18,7 @@ import { REQUEST_TOO_LARGE } from '../../src/lib/request-limits.ts';
 import { applySceneEditToFolder, type SceneEditRequest } from '../edit/scene-edit.ts';
 import { airDrop } from '../export/airdrop.ts';
 import { coverFileName, frameFileName } from '../export/export-output.ts';
+import { handleSnapshotRequest } from '../export/export-snapshot.ts';
 import { screenshotCover, screenshotFrame } from '../export/exporter.ts';
 import { noPrompterEndpoint, prompterEndpoint, publishPrompterScript } from '../export/prompter-publish.ts';
 import { prompterScript } from '../export/prompter-script.ts';
@@ -29,19 +30,14 @@ import { deleteAsset, renameAsset } from '../library/asset-rename.ts';
 import { saveCoverFrame } from '../library/cover-frame.ts';
 import { ensureLibrarySettings } from '../library/library-config.ts';
 import { makeReelbookFolder } from '../library/new-reelbook.ts';
-import { isFolder } from '../library/path-kinds.ts';
-import {
-  fileResponse,
-  handleReelbookRequest,
-  handleSnapshotRequest,
-  writeDataResponse,
-} from '../library/reelbook-data.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import { fileResponse, handleReelbookRequest, writeDataResponse } from '../library/reelbook-data.ts';
 import { findTemplate, listTemplates, OTHER_TEMPLATE, starterReelbookYaml } from '../library/reelbook-templates.ts';
 import { createMcpHandler } from '../mcp/mcp-rpc.ts';
+import { isFolder } from '../system/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
+import { answerTooLarge, readRequestBody } from '../system/request-body.ts';
 import type { CreateReelbookOptions, CreateReelbookResult, CutbayContext } from './cutbay-context.ts';
 import { alreadyOpen, runningCutbay } from './cutbay-presence.ts';
-import { answerTooLarge, readRequestBody } from './request-body.ts';
 
 type Body = Record<string, unknown>;
 type Answer = { ok: boolean; [field: string]: unknown };

@@ -9,12 +9,12 @@ import { THEME_SCHEMA } from '../../src/content/theme-rules.ts';
 import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { NO_RENDERER } from '../export/exporter.ts';
-import { writeWhole } from '../library/write-whole.ts';
+import { saveSettings } from '../system/settings.ts';
+import { writeWhole } from '../system/write-whole.ts';
 import { bearerHeader } from './caller-guard.ts';
 import type { CutbayContext, McpToolContext } from './cutbay-context.ts';
 import { presenceFile, writePresence } from './cutbay-presence.ts';
 import { type CutbayHandle, type CutbayServerOptions, createCutbay } from './cutbay-server.ts';
-import { saveSettings } from './settings.ts';
 
 // The routes are their own module; here they only hand over the context the server gives them.
 const routes = vi.hoisted(() => ({ context: undefined as unknown }));

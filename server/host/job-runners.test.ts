@@ -10,7 +10,7 @@ import type { RunExportOptions } from '../export/exporter.ts';
 import { createActionsLog } from '../history/actions-log.ts';
 import { createChangeLog } from '../history/change-log.ts';
 import type { BuildOptions, BuildResult } from '../media/media-build.ts';
-import { createExportJobs, type RunOptions } from './export-jobs.ts';
+import { createExportJobs, type RunOptions } from '../system/export-jobs.ts';
 import { createBuildRunner, createExportRunner, createLaneStatusHandler, RETRIED } from './job-runners.ts';
 
 const BOOK = 'meta:\n  title: Book\nscenes:\n  - id: one\n';

@@ -15,14 +15,14 @@ import { type PlacedVideo, videoFrameCount } from '../export/video-export.ts';
 import type { ActionHandlers, ActionsLog } from '../history/actions-log.ts';
 import type { ChangeLog } from '../history/change-log.ts';
 import { libraryExportDir } from '../library/library-config.ts';
-import { outsideLinkProblem } from '../library/path-kinds.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import type { AutoBuild } from '../media/auto-build.ts';
 import { type BuildResult, buildMedia, buildVoiceover } from '../media/media-build.ts';
 import type { VoiceoverBuildOptions } from '../media/voiceover-build.ts';
 import { hasVoiceover } from '../media/voiceover-plan.ts';
-import type { ExportJobs, JobRunner, JobStatus, RunOptions } from './export-jobs.ts';
-import type { PageRenderer } from './page-renderer.ts';
+import type { ExportJobs, JobRunner, JobStatus, RunOptions } from '../system/export-jobs.ts';
+import type { PageRenderer } from '../system/page-renderer.ts';
+import { outsideLinkProblem } from '../system/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 
 export const RETRIED = 'Tried again from the Actions list';
 export const REBUILT = 'Rebuilt from the Actions list';

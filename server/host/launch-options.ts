@@ -11,8 +11,8 @@ import { basename, dirname, join, parse as parsePath, resolve } from 'node:path'
 import { EXPORT_KINDS, type ExportKind } from '../../src/lib/export-kinds.ts';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
 import { hasLibrarySettings } from '../library/library-config.ts';
-import { isFile, isFolder } from '../library/path-kinds.ts';
-import { isReelbookId } from '../library/reelbook-id.ts';
+import { isFile, isFolder } from '../system/path-kinds.ts';
+import { isReelbookId } from '../system/reelbook-id.ts';
 
 export { EXPORT_KINDS };
 

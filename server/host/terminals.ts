@@ -16,9 +16,9 @@ import { basename, resolve } from 'node:path';
 import type * as NodePty from '@lydell/node-pty';
 import { posixQuote } from '../../src/lib/shell-quote.ts';
 import { createTurns } from '../../src/lib/turns.ts';
-import { outsideLinkProblem } from '../library/path-kinds.ts';
-import { isReelbookId } from '../library/reelbook-id.ts';
-import { isProgramFile, runProgram } from './outside-programs.ts';
+import { isProgramFile, runProgram } from '../system/outside-programs.ts';
+import { outsideLinkProblem } from '../system/path-kinds.ts';
+import { isReelbookId } from '../system/reelbook-id.ts';
 import { createTerminalState, type TerminalState } from './terminal-state.ts';
 
 export type SettingsRecord = Record<string, unknown>;

@@ -34,14 +34,14 @@ import {
 import { copyFile, mkdir, rm } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { ASSET_KINDS } from '../../src/content/caption-rules.ts';
-import type { Refusal } from '../edit/scene-edit.ts';
-import { mediaDuration, runFfmpeg } from '../media/ffmpeg.ts';
+import { mediaDuration, runFfmpeg } from '../system/ffmpeg.ts';
+import { OWNER_MARK_PATTERN, type OwnerMark, ownerMarkText, parseOwnerMark } from '../system/owner-mark.ts';
+import { outsideLinkProblem } from '../system/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
+import type { Refusal } from '../system/refusal.ts';
+import { writeFailure } from '../system/write-whole.ts';
 import { ffmpegCommandFor } from './ffmpeg-args.ts';
 import type { StagedFile } from './library-watcher.ts';
-import { OWNER_MARK_PATTERN, type OwnerMark, ownerMarkText, parseOwnerMark } from './owner-mark.ts';
-import { outsideLinkProblem } from './path-kinds.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
-import { writeFailure } from './write-whole.ts';
 
 export type AssetsDirResult = { ok: true; dir: string } | Refusal;
 export type AddAssetDataResult = { ok: true; names: string[] } | Refusal;

@@ -22,11 +22,11 @@ import { COVER_DESTINATION_IDS } from '../../src/content/cover-rules.ts';
 import { applyCoverEdit } from '../edit/edit-cover.ts';
 import { contentHash } from '../edit/scene-edit.ts';
 import { editedText, parseEditable } from '../edit/yaml-text.ts';
+import { readDocumentText } from '../system/document-text.ts';
+import { isFile, isLibraryFile, outsideLinkProblem } from '../system/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
+import { writeFailure, writeWholeSync } from '../system/write-whole.ts';
 import { assetKey, badName, isNameTooLong, NAME_TOO_LONG } from './asset-files.ts';
-import { readDocumentText } from './document-text.ts';
-import { isFile, isLibraryFile, outsideLinkProblem } from './path-kinds.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
-import { writeFailure, writeWholeSync } from './write-whole.ts';
 
 export type RewrittenReference = { path: string; from: string; to: string; sceneId?: string };
 

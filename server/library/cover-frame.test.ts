@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
-import { runFfmpeg } from '../media/ffmpeg.ts';
+import { runFfmpeg } from '../system/ffmpeg.ts';
 import { coverFrameName, saveCoverFrame } from './cover-frame.ts';
 import { INPUT_GUARD } from './ffmpeg-args.ts';
 

@@ -6,10 +6,10 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'yaml';
-import type { Refusal } from '../edit/scene-edit.ts';
+import { outsideLinkProblem } from '../system/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
+import type { Refusal } from '../system/refusal.ts';
 import { assetKey, type EncodeAssetResult, type EncodeOptions, encodeAsset } from './asset-files.ts';
-import { outsideLinkProblem } from './path-kinds.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from './reelbook-id.ts';
 
 export type CoverFrameRequest = { reelbookId?: unknown; sceneId?: unknown; clipMs?: unknown };
 

@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
-import { TONEMAP_HLG } from '../media/ffmpeg.ts';
+import { TONEMAP_HLG } from '../system/ffmpeg.ts';
 import { encodeAsset } from './asset-files.ts';
 import { ffmpegCommandFor, parseFilterGraph, parseFilterOptions } from './ffmpeg-args.ts';
 

@@ -13,8 +13,8 @@
  * in `assets/` that names files elsewhere is refused by ffmpeg itself.
  */
 import { join } from 'node:path';
-import type { Refusal } from '../edit/scene-edit.ts';
-import { outsideLinkProblem } from './path-kinds.ts';
+import { outsideLinkProblem } from '../system/path-kinds.ts';
+import type { Refusal } from '../system/refusal.ts';
 
 type ValueKind = 'none' | 'plain' | 'time' | 'map' | 'metadata' | 'graph' | 'format' | 'input';
 

@@ -3,8 +3,9 @@
  * file's inode and goes deaf to a file once a whole-file write (or an editor's save) renames a new
  * one over it; a watch on the folder hears every name in it, however it was written.
  */
-import { type FSWatcher, readdirSync, statSync, watch } from 'node:fs';
+import { type FSWatcher, readdirSync, watch } from 'node:fs';
 import { join, normalize, sep } from 'node:path';
+import { isFolder } from '../system/path-kinds.ts';
 
 export type FolderTreeOptions = {
   /** a changed path relative to the root, with the platform's separator */
@@ -58,9 +59,9 @@ export function watchFolderTree(root: string, options: FolderTreeOptions): Folde
   function changed(key: string) {
     onPath(key);
     if (isIgnored(key)) return;
-    const isFolder = isDirectory(join(root, key));
-    if (isFolder && !folders.has(key)) watchFolder(key, { fresh: true });
-    else if (!isFolder && folders.has(key)) unwatchTree(key);
+    const nowFolder = isFolder(join(root, key));
+    if (nowFolder && !folders.has(key)) watchFolder(key, { fresh: true });
+    else if (!nowFolder && folders.has(key)) unwatchTree(key);
   }
 
   watchFolder('', { fresh: false });
@@ -76,14 +77,6 @@ export function watchFolderTree(root: string, options: FolderTreeOptions): Folde
       await Promise.all(closings);
     },
   };
-}
-
-function isDirectory(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 export function safeReaddir(dir: string) {

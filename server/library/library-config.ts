@@ -11,9 +11,9 @@
 import { readFileSync, renameSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parse } from 'yaml';
-import { readSay, type SayEntry } from '../media/voiceover-say.ts';
-import { isFile, outsideLinkProblem } from './path-kinds.ts';
-import { writeWhole } from './write-whole.ts';
+import { isFile, outsideLinkProblem } from '../system/path-kinds.ts';
+import { writeWhole } from '../system/write-whole.ts';
+import { readSay, type SayEntry } from './voiceover-say.ts';
 
 export type LibrarySettings = Record<string, unknown>;
 

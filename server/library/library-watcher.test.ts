@@ -2,13 +2,13 @@ import { appendFile, mkdir, open as openFile, readFile, rename, truncate, writeF
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../test/support/temp-library.ts';
+import { writeWhole } from '../system/write-whole.ts';
 import {
   type LibraryWatcher,
   type LibraryWatcherOptions,
   WHOLE_HASH_MAX_BYTES,
   watchLibrary,
 } from './library-watcher.ts';
-import { writeWhole } from './write-whole.ts';
 
 const WAIT_MS = 3000;
 const BOOK = 'meta:\n  title: Book\nscenes:\n  - id: one\n';

@@ -7,9 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import { lstatSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import { basename, join, sep } from 'node:path';
-import { OWNER_MARK_PATTERN, type OwnerMark, ownerMarkText, parseOwnerMark } from './owner-mark.ts';
-import { outsideLinkProblem } from './path-kinds.ts';
-import { writeFailure, writeWholeSync } from './write-whole.ts';
+import { OWNER_MARK_PATTERN, type OwnerMark, ownerMarkText, parseOwnerMark } from '../system/owner-mark.ts';
+import { outsideLinkProblem } from '../system/path-kinds.ts';
+import { writeFailure, writeWholeSync } from '../system/write-whole.ts';
 
 /** Where new reelbook folders are built, inside the library. */
 export const NEW_REELBOOKS_DIR = join('.cutbay', 'new-reelbooks');

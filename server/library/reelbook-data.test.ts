@@ -3,12 +3,11 @@ import { mkdir, open, rename, rm, symlink, truncate, utimes, writeFile } from 'n
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { bodyText } from '../../test/support/data-response.ts';
 import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import {
-  type DataResponse,
   handleReelbookRequest,
-  handleSnapshotRequest,
   listReelbookIds,
   rangeResponse,
   readIndexEntries,
@@ -50,15 +49,6 @@ function get(host: string, path: string, headers: Record<string, string> = {}): 
     req.on('error', reject);
     req.end();
   });
-}
-
-async function bodyText(answer: DataResponse | undefined): Promise<string> {
-  if (!answer) throw new Error('no answer');
-  if (typeof answer.body === 'string') return answer.body;
-  if (answer.body instanceof Uint8Array) return Buffer.from(answer.body).toString();
-  const chunks: Buffer[] = [];
-  for await (const chunk of answer.body) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString();
 }
 
 const HUNDRED = Uint8Array.from({ length: 100 }, (_, i) => i);
@@ -456,18 +446,5 @@ describe('compiled graphics', () => {
     const answer = await handleReelbookRequest(library, '/demo/graphics/broken.js');
     expect(answer).toMatchObject({ status: 500, type: 'text/plain; charset=utf-8' });
     expect(answer?.body).toMatch(/^Transform failed with 1 error:\nbroken\.tsx:\d+:\d+: ERROR: /);
-  });
-});
-
-describe('handleSnapshotRequest', () => {
-  it('serves a snapshot folder, and nothing for an id that is not one or a snapshot that is gone', async () => {
-    const library = await makeLibrary({
-      files: { '.cutbay/snapshots/42-export-1/demo/reelbook.yaml': 'meta: {}\n', 'demo/reelbook.yaml': 'live' },
-    });
-    const answer = await handleSnapshotRequest(library, '42-export-1', '/demo/reelbook.yaml');
-    expect(await bodyText(answer)).toBe('meta: {}\n');
-    expect(await handleSnapshotRequest(library, '42-export-2', '/demo/reelbook.yaml')).toBeUndefined();
-    expect(await handleSnapshotRequest(library, '..', '/demo/reelbook.yaml')).toBeUndefined();
-    expect(await handleSnapshotRequest(library, '42-export-1/../..', '/demo/reelbook.yaml')).toBeUndefined();
   });
 });

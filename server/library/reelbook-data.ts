@@ -15,13 +15,12 @@
 import { closeSync, createReadStream, type Dirent, fstat, open, readdirSync, realpathSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
+import { extname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
-import { isSnapshotId, snapshotDir } from '../export/export-snapshot.ts';
-import { isFile, isLibraryFile, outsideLinkProblem } from './path-kinds.ts';
-import { isReelbookId } from './reelbook-id.ts';
+import { isFile, isInside, isLibraryFile, outsideLinkProblem } from '../system/path-kinds.ts';
+import { isReelbookId } from '../system/reelbook-id.ts';
 
 export type DataResponse = {
   status: 200 | 206 | 416 | 500;
@@ -157,21 +156,6 @@ export async function handleReelbookRequest(
 }
 
 /**
- * A request under the snapshot prefix: the snapshot id is checked before anything on disk is touched,
- * and a snapshot that is not there is as absent as a path outside the shape.
- */
-export async function handleSnapshotRequest(
-  library: string,
-  snapshotId: string,
-  path: string,
-  options: DataRequestOptions = {},
-): Promise<DataResponse | undefined> {
-  if (!isSnapshotId(snapshotId)) return undefined;
-  const folder = snapshotDir(library, snapshotId);
-  return folder === undefined ? undefined : handleReelbookRequest(folder, path, options);
-}
-
-/**
  * Writes an answer to an HTTP response: status, `Content-Type`, the extra headers, then the body. A stream
  * body is piped and closed with the response, also when the client goes away mid-file.
  */
@@ -259,7 +243,7 @@ function insideFile(folder: string, file: string): string | undefined {
   try {
     const root = realpathSync(folder);
     const real = realpathSync(file);
-    if (!real.startsWith(root.endsWith(sep) ? root : root + sep)) return undefined;
+    if (!isInside(root, real)) return undefined;
     return statSync(real).isFile() ? real : undefined;
   } catch {
     return undefined;

@@ -14,7 +14,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Document, isMap, isScalar, parse } from 'yaml';
 import { type PlayerView, playerView } from '../../src/lib/export-kinds.ts';
-import { outsideLinkProblem } from './path-kinds.ts';
+import { outsideLinkProblem } from '../system/path-kinds.ts';
 
 export type TemplateSource = 'cutbay' | 'library';
 

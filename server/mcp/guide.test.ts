@@ -8,8 +8,8 @@ import { cleanTheme, looksCutOff } from '../../src/content/theme-rules.ts';
 import { EXPORT_KINDS, VIDEO_FORMATS } from '../../src/lib/export-kinds.ts';
 import { applySceneEdit } from '../edit/edit-yaml.ts';
 import { MAX_FRAMES_PER_CALL } from '../export/exporter.ts';
-import { createExportJobs } from '../host/export-jobs.ts';
 import { FFMPEG_ALLOWED_TEXT } from '../library/ffmpeg-args.ts';
+import { createExportJobs } from '../system/export-jobs.ts';
 import { cutbayGuide, type GuideOptions, hasStaleInlineGuide, REELBOOK_GUIDE } from './guide.ts';
 import { TOOLS } from './mcp-tool-table.ts';
 

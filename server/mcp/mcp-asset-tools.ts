@@ -9,7 +9,6 @@ import { join } from 'node:path';
 import { assetKindOf } from '../../src/content/asset-kind.ts';
 import { PLAYER_VIEWS } from '../../src/lib/export-kinds.ts';
 import { addAssetPaths, encodeAsset } from '../library/asset-files.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
 import {
   LIBRARY_TEMPLATES_DIR,
   libraryViews,
@@ -18,6 +17,7 @@ import {
   templateGuidance,
   templateSummary,
 } from '../library/reelbook-templates.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { compactJson, type ToolCall, type ToolHandler, textOf } from './mcp-tool-results.ts';
 
 const OTHER_CHOICE = 'None of these: a one-scene starter. Ask the user what the video is for.';

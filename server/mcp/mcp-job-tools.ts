@@ -14,7 +14,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXPORT_KINDS } from '../../src/lib/export-kinds.ts';
 import { type HandOffResult, kindFor, type ShareStatus } from '../export/share.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { resolveRecording } from './mcp-recordings.ts';
 import { compactJson, isOn, type ToolCall, type ToolContext, type ToolHandler, textOf } from './mcp-tool-results.ts';
 import { jobStatus, TRANSCRIBE_WAIT_MS, type WaitClock } from './mcp-waits.ts';

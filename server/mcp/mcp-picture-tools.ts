@@ -18,7 +18,7 @@ import { graphicTimingWarnings } from '../export/graphic-timing.ts';
 import { isRecord, readDoc } from '../export/reelbook-doc.ts';
 import { scriptCheck, scriptText, titleCheck } from '../export/script-export.ts';
 import { librarySay } from '../library/library-config.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import {
   compactJson,
   frameLine,

@@ -6,9 +6,9 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pageErrorField } from '../../src/lib/page-error.ts';
 import { contentHash } from '../edit/scene-edit.ts';
-import { outsideLinkProblem } from '../library/path-kinds.ts';
 import { reelbookIndex } from '../library/reelbook-data.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import { outsideLinkProblem } from '../system/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { compactJson, type ToolCall, type ToolHandler, textOf, texts } from './mcp-tool-results.ts';
 
 /** The cutbay's facts, the library's reelbooks, the files a client reads, and the state of its services. */

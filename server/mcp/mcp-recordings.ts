@@ -6,7 +6,7 @@
  */
 import { lstatSync, readdirSync } from 'node:fs';
 import { extname, isAbsolute, join } from 'node:path';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { textOf } from './mcp-tool-results.ts';
 
 /** The sound and video files that speech-to-text reads, compared with a file's extension in lower case. */

@@ -2,7 +2,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { listenLoopback } from '../../test/support/loopback-server.ts';
-import type { McpToolContext } from '../host/cutbay-context.ts';
+import type { McpToolContext } from './mcp-context.ts';
 import { createMcpHandler, createMcpRpc, type McpToolCallParams, type McpToolDescriptor } from './mcp-rpc.ts';
 
 const ECHO_TOOL: McpToolDescriptor = {

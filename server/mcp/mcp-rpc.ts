@@ -19,8 +19,8 @@
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { REQUEST_TOO_LARGE } from '../../src/lib/request-limits.ts';
-import type { McpToolContext } from '../host/cutbay-context.ts';
-import { answerTooLarge, readRequestBody } from '../host/request-body.ts';
+import { answerTooLarge, readRequestBody } from '../system/request-body.ts';
+import type { McpToolContext } from './mcp-context.ts';
 import { callTool, TOOLS } from './mcp-tools.ts';
 import type { McpToolCallParams, McpToolDescriptor, McpToolResult } from './mcp-types.ts';
 

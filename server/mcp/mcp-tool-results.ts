@@ -8,7 +8,7 @@
  * the tool, and the tool or the service it calls refuses it in words the client can act on.
  */
 import { formatClock } from '../../src/lib/format-clock.ts';
-import type { McpToolContext } from '../host/cutbay-context.ts';
+import type { McpToolContext } from './mcp-context.ts';
 import type { McpToolResult } from './mcp-types.ts';
 
 /** The cutbay's services as the tools take them: every one is present. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { manualClock } from '../../test/support/manual-clock.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
 import { createActionsLog } from '../history/actions-log.ts';
-import type { JobStatus, StartOptions } from '../host/export-jobs.ts';
+import type { JobStatus, StartOptions } from '../system/export-jobs.ts';
 import { type AutoBuildOptions, BUILDING_FIRST, createAutoBuild, RETRIED } from './auto-build.ts';
 import type { MediaStatus } from './media-status.ts';
 import { VOICEOVER_STALE } from './voiceover-build.ts';

@@ -18,7 +18,7 @@
  * is stale and waits, so that nothing renders from stale clips.
  */
 import type { ActionHandlers, ActionsLog } from '../history/actions-log.ts';
-import type { ExportJobs, JobStatus } from '../host/export-jobs.ts';
+import type { ExportJobs, JobStatus } from '../system/export-jobs.ts';
 import { describeStale, type MediaStatus } from './media-status.ts';
 import { VOICEOVER_STALE } from './voiceover-build.ts';
 

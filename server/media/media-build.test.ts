@@ -5,7 +5,7 @@ import { parse } from 'yaml';
 import { lineDiff } from '../../test/support/line-diff.ts';
 import { decodedAudioSeconds, makeRecording, probeMedia } from '../../test/support/recordings.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
-import { mediaDuration } from './ffmpeg.ts';
+import { mediaDuration } from '../system/ffmpeg.ts';
 import { type BuildOptions, type BuildResult, buildMedia } from './media-build.ts';
 import { readManifest, recordingStatus } from './recording-plan.ts';
 

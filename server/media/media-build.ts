@@ -9,8 +9,9 @@ import { mkdir } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { type Cut, spanSeconds } from '../../src/content/build-plan.ts';
 import { applySceneEditsToFolder } from '../edit/scene-edit.ts';
-import { isFile } from '../library/path-kinds.ts';
-import { writeWhole } from '../library/write-whole.ts';
+import { mediaDuration } from '../system/ffmpeg.ts';
+import { isFile } from '../system/path-kinds.ts';
+import { writeWhole } from '../system/write-whole.ts';
 import {
   type BuildOptions,
   type BuildResult,
@@ -19,7 +20,6 @@ import {
   soundtrackNotes,
   type WordsFile,
 } from './derived-media.ts';
-import { mediaDuration } from './ffmpeg.ts';
 import { buildClip, encodeRecordedVoiceover } from './recording-encode.ts';
 import {
   firstScene,

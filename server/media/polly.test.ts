@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { fakeAws } from '../../test/support/fake-aws.ts';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
+import { sayCaption } from '../library/voiceover-say.ts';
 import { decodePcm, pollyArgs, pollyFailure, pollySynthesizer, type SynthesisRequest } from './polly.ts';
 import { type ClipRun, captionKey, clipKey, makeClip } from './voiceover-clips.ts';
-import { sayCaption } from './voiceover-say.ts';
 
 /** A `${NAME}` reference as a settings file writes it. */
 const ref = (name: string) => '$' + `{${name}}`;

@@ -8,8 +8,8 @@
  * fileb:// for a file to send, so such a text gets one blank in front.
  */
 import { readFile, rm } from 'node:fs/promises';
-import { runProgram } from '../host/outside-programs.ts';
-import { runFfmpeg } from './ffmpeg.ts';
+import { runFfmpeg } from '../system/ffmpeg.ts';
+import { runProgram } from '../system/outside-programs.ts';
 import { abortReason } from './speech-model.ts';
 import { awsPath, type HiddenValue, NO_AWS } from './voiceover-aws.ts';
 

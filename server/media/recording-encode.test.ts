@@ -5,7 +5,7 @@ import { parse } from 'yaml';
 import { type Cut, readBuildPlan, type SourceSettings } from '../../src/content/build-plan.ts';
 import { makeRecording, probeMedia } from '../../test/support/recordings.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
-import { TONEMAP_HLG } from './ffmpeg.ts';
+import { TONEMAP_HLG } from '../system/ffmpeg.ts';
 import {
   audioTimeline,
   buildClip,

@@ -11,8 +11,8 @@
  */
 import { rm } from 'node:fs/promises';
 import { type Cut, decimalText, type SourceSettings, type Span } from '../../src/content/build-plan.ts';
+import { measureLoudness, runFfmpeg, TONEMAP_HLG } from '../system/ffmpeg.ts';
 import { intoPlace } from './derived-media.ts';
-import { measureLoudness, runFfmpeg, TONEMAP_HLG } from './ffmpeg.ts';
 
 /** Every piece of the voiceover is brought to this rate, mono, 32-bit float planar, before the join. */
 export const SAMPLE_RATE = 44100;

@@ -17,9 +17,9 @@ import { basename, join, resolve, sep } from 'node:path';
 import { parse } from 'yaml';
 import { type Cut, clipFileName, readBuildPlan, type SourceSettings, type Span } from '../../src/content/build-plan.ts';
 import { assetKey, badName } from '../library/asset-files.ts';
-import { isFile } from '../library/path-kinds.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
-import { writeWhole } from '../library/write-whole.ts';
+import { isFile } from '../system/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
+import { writeWhole } from '../system/write-whole.ts';
 import { fingerprint, MANIFEST_DIR } from './derived-media.ts';
 import { transcriptPath as transcriptBeside } from './transcript.ts';
 

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { fakeCurl, isRunning } from '../../test/support/fake-speech.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
-import { curlArgs, DOWNLOAD_LABEL, ensureModel, MODEL_URL, type ModelPin, modelPath } from './speech-model.ts';
+import { DOWNLOAD_LABEL, ensureModel, MODEL_URL, type ModelPin, modelPath } from './speech-model.ts';
 
 const MODEL_BYTES = 'the speech model, as the hub serves it\n';
 const pin: ModelPin = {
@@ -31,25 +31,6 @@ async function curlOnPath(options: Parameters<typeof fakeCurl>[0]) {
 }
 
 const modelFolder = () => readdir(dirname(modelPath())).catch(() => []);
-
-describe('curlArgs', () => {
-  it('fails on HTTP errors, follows redirects, gives up on a stall and never on the total time', () => {
-    expect(curlArgs(MODEL_URL, '/d/m.partial')).toEqual([
-      '-fsSL',
-      '--connect-timeout',
-      '30',
-      '--speed-limit',
-      '1024',
-      '--speed-time',
-      '60',
-      '--retry',
-      '3',
-      '-o',
-      '/d/m.partial',
-      'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-base.en.bin',
-    ]);
-  });
-});
 
 describe('ensureModel', () => {
   it('downloads once through a partial file, then answers from the checked model', async () => {

@@ -16,8 +16,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { findOnPath, runProgram } from '../host/outside-programs.ts';
-import { cutbayDataDir } from '../host/settings.ts';
+import { findOnPath, runProgram } from '../system/outside-programs.ts';
+import { cutbayDataDir } from '../system/settings.ts';
 
 export const MODEL_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-base.en.bin';
 export const MODEL_FILE = 'ggml-base.en.bin';
@@ -90,7 +90,7 @@ export async function ensureModel(options: EnsureModelOptions = {}): Promise<str
 }
 
 /** curl's arguments: fail on an HTTP error, follow redirects, give up on a stall, never on a slow line. */
-export function curlArgs(url: string, file: string): string[] {
+function curlArgs(url: string, file: string): string[] {
   return [
     '-fsSL',
     '--connect-timeout',

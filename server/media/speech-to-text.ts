@@ -10,8 +10,8 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { runProgram } from '../host/outside-programs.ts';
-import { ffmpegPath } from './ffmpeg.ts';
+import { ffmpegPath } from '../system/ffmpeg.ts';
+import { runProgram } from '../system/outside-programs.ts';
 import { abortReason, ERROR_TAIL_CHARS, ensureModel } from './speech-model.ts';
 import {
   type Correction,

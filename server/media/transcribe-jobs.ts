@@ -15,7 +15,7 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, relative } from 'node:path';
 import type { ChangeLog } from '../history/change-log.ts';
-import { createExportJobs, type JobStatus } from '../host/export-jobs.ts';
+import { createExportJobs, type JobStatus } from '../system/export-jobs.ts';
 import { type TranscribeOptions, type TranscribeResult, transcribe } from './speech-to-text.ts';
 
 /** The speech-to-text step the lane runs; `transcribe` by default. */

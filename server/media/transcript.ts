@@ -17,7 +17,7 @@
 import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { writeWhole } from '../library/write-whole.ts';
+import { writeWhole } from '../system/write-whole.ts';
 
 export type TimedWord = { text: string; startMs: number; endMs: number };
 

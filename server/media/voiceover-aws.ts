@@ -15,8 +15,8 @@
  */
 import { homedir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { findOnPath, runProgram } from '../host/outside-programs.ts';
 import { libraryAwsSettings } from '../library/library-config.ts';
+import { findOnPath, runProgram } from '../system/outside-programs.ts';
 import type { VoiceoverSettings } from './voiceover-plan.ts';
 
 export const DEFAULT_REGION = 'us-east-1';

@@ -18,9 +18,9 @@ import { basename, join } from 'node:path';
 import { resolveSceneTiming } from '../../src/content/timing.ts';
 import { applySceneEditsToFolder, contentHash } from '../edit/scene-edit.ts';
 import { librarySay } from '../library/library-config.ts';
-import { isFile } from '../library/path-kinds.ts';
-import { BAD_REELBOOK_ID, isReelbookId } from '../library/reelbook-id.ts';
-import { writeWhole } from '../library/write-whole.ts';
+import { isFile } from '../system/path-kinds.ts';
+import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
+import { writeWhole } from '../system/write-whole.ts';
 import type { BuildOptions, WordsFile } from './derived-media.ts';
 import {
   BUILD_CANCELED,

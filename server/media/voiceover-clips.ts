@@ -10,11 +10,11 @@
 import { createHash } from 'node:crypto';
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { isFile } from '../library/path-kinds.ts';
+import type { SpokenCaption } from '../library/voiceover-say.ts';
+import { isFile } from '../system/path-kinds.ts';
 import { intoPlace } from './derived-media.ts';
 import { decodePcm, SAMPLE_RATE, type SynthesisRequest, type Synthesizer } from './polly.ts';
 import type { VoiceoverSettings } from './voiceover-plan.ts';
-import type { SpokenCaption } from './voiceover-say.ts';
 
 /** Part of every key and print of the voiceover build; raised when earlier outputs become wrong. */
 export const RECIPE_VERSION = 1;

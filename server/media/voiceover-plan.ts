@@ -9,8 +9,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parse } from 'yaml';
-import { isReelbookId } from '../library/reelbook-id.ts';
-import { readSay, type SayEntry, type SpokenCaption, sayCaption } from './voiceover-say.ts';
+import { readSay, type SayEntry, type SpokenCaption, sayCaption } from '../library/voiceover-say.ts';
+import { isReelbookId } from '../system/reelbook-id.ts';
 
 export const VOICEOVER_DEFAULTS = {
   voice: 'Matthew',

@@ -12,11 +12,11 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { resolveSceneTiming } from '../../src/content/timing.ts';
+import type { SpokenCaption } from '../library/voiceover-say.ts';
+import { runFfmpeg } from '../system/ffmpeg.ts';
 import { intoPlace } from './derived-media.ts';
-import { runFfmpeg } from './ffmpeg.ts';
 import { SAMPLE_RATE, SAMPLES_PER_MS } from './polly.ts';
 import type { PlannedScene } from './voiceover-plan.ts';
-import type { SpokenCaption } from './voiceover-say.ts';
 
 /** -40 dBFS: a sample above it is voice, not the clip's quiet edges. */
 export const VOICED_LEVEL = 32768 * 0.01;

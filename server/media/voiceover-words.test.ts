@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { sayCaption } from '../library/voiceover-say.ts';
 import type { TimedWord } from './transcript.ts';
-import { sayCaption } from './voiceover-say.ts';
 import {
   alignHeard,
   captionSegment,

@@ -7,9 +7,10 @@
  *
  * Nothing here fails: a caption that can't be matched is spread by word length over its voiced span.
  */
+
+import type { SayPiece, SpokenCaption } from '../library/voiceover-say.ts';
+import { WHITE_SPACE_RUN } from '../library/voiceover-say.ts';
 import type { TimedWord } from './transcript.ts';
-import type { SayPiece, SpokenCaption } from './voiceover-say.ts';
-import { WHITE_SPACE_RUN } from './voiceover-say.ts';
 import { roundHalfUp } from './voiceover-track.ts';
 
 export type WordGroup =

@@ -11,7 +11,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { isAbsolute } from 'node:path';
-import { isProgramFile } from '../host/outside-programs.ts';
+import { isProgramFile } from '../system/outside-programs.ts';
 import { APP_ROOT, APP_WHISPER_DIR, appWhisper } from './whisper-binary.ts';
 
 export { APP_WHISPER_DIR, appWhisper, whisperBinaryName } from './whisper-binary.ts';

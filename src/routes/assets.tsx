@@ -7,10 +7,10 @@
  */
 import { TriangleAlert } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { AddAssetsDialog } from '../components/cutbay/add-assets-dialog.tsx';
-import { useAssetAdding, usePastedPictures } from '../components/cutbay/asset-adding.ts';
-import { AddAssetsTile, AssetCard } from '../components/cutbay/asset-cards.tsx';
-import { AssetDetails } from '../components/cutbay/asset-details.tsx';
+import { AddAssetsDialog } from '../components/cutbay/assets/add-assets-dialog.tsx';
+import { useAssetAdding, usePastedPictures } from '../components/cutbay/assets/asset-adding.ts';
+import { AddAssetsTile, AssetCard } from '../components/cutbay/assets/asset-cards.tsx';
+import { AssetDetails } from '../components/cutbay/assets/asset-details.tsx';
 import { DiagnosticsTray } from '../components/cutbay/diagnostics-tray.tsx';
 import { useMountedCutbay } from '../components/cutbay/frame-controls.tsx';
 import { ReelbookFrame } from '../components/cutbay/reelbook-frame.tsx';

@@ -1,5 +1,5 @@
 /** The cover editor's route, `/reelbook/<reelbookId>/cover`; the reelbook layout says when there is no such reelbook. */
-import { CoverEditor } from '../components/cutbay/cover-editor.tsx';
+import { CoverEditor } from '../components/cutbay/cover/cover-editor.tsx';
 import { useEditShortcuts, useReelbook } from '../content/reelbooks/index.ts';
 import type { Route } from './+types/cover';
 

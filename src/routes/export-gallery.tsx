@@ -8,7 +8,7 @@ import { useParams } from 'react-router';
 import { CHROME_CLASS, CHROME_GROUND_ATTRIBUTE, useChromeGround } from '../components/cutbay/chrome-palette.ts';
 import { ExportButton } from '../components/cutbay/export-button.tsx';
 import { HomeBackNav } from '../components/cutbay/frame-navigation.tsx';
-import { ScreenshotCard } from '../components/cutbay/screenshot-card.tsx';
+import { ScreenshotCard } from '../components/cutbay/gallery/screenshot-card.tsx';
 import { useReelbook } from '../content/reelbooks/index.ts';
 
 export default function ExportGalleryPage() {

@@ -5,7 +5,7 @@
  */
 import { DiagnosticsTray } from '../components/cutbay/diagnostics-tray.tsx';
 import { HomeBackNav } from '../components/cutbay/frame-navigation.tsx';
-import { LibraryErrorCard, NewReelbookCard, ReelbookCard } from '../components/cutbay/library-cards.tsx';
+import { LibraryErrorCard, NewReelbookCard, ReelbookCard } from '../components/cutbay/home/library-cards.tsx';
 import { useLibrary } from '../content/reelbooks/index.ts';
 import { ROOT_DESCRIPTION, ROOT_TITLE } from './page-head.ts';
 

@@ -2,7 +2,7 @@ import { Plus } from 'lucide-react';
 import '../components/reelbook/slides.css';
 import { useEffect, useState } from 'react';
 import { HomeBackNav } from '../components/cutbay/frame-navigation.tsx';
-import { NewReelbookForm } from '../components/cutbay/new-reelbook-form.tsx';
+import { NewReelbookForm } from '../components/cutbay/home/new-reelbook-form.tsx';
 import { getCutbay } from '../lib/cutbay.ts';
 
 /** The page where a person names a new reelbook; a window locked to making one stays here. */

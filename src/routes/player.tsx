@@ -3,7 +3,7 @@
  * taken only when it is a player view). The reelbook layout answers an id that names no reelbook.
  */
 import { useParams, useSearchParams } from 'react-router';
-import { ReelbookPlayer } from '../components/cutbay/reelbook-player.tsx';
+import { ReelbookPlayer } from '../components/cutbay/player/reelbook-player.tsx';
 import { useReelbook } from '../content/reelbooks/index.ts';
 import { playerView } from '../lib/export-kinds.ts';
 

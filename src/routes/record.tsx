@@ -26,8 +26,8 @@ import {
   totalMsOf,
 } from '../content/capture-timing.ts';
 import { useMediaPreload, whenMediaReady } from '../content/media-preload.ts';
+import { type ClipFrames, createClipFrames } from '../content/record-clip-frames.ts';
 import { type ResolvedReelbook, type ResolvedScene, useReelbook } from '../content/reelbooks/index.ts';
-import { type ClipFrames, createClipFrames } from './record-clip-frames.ts';
 
 /** `__record`: the contract between this page and the exporter. */
 export type RecordPageHandle = {

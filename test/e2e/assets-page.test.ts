@@ -8,7 +8,7 @@ import { open as openFile, readdir, readFile, writeFile } from 'node:fs/promises
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { MAX_ADD_BYTES } from '../../src/components/cutbay/asset-add-rules.ts';
+import { MAX_ADD_BYTES } from '../../src/components/cutbay/assets/asset-add-rules.ts';
 import { setUpPagesBrowser, startServedPages, waitForDrawnPage } from '../support/served-pages.ts';
 import { makeTempDir } from '../support/temp-library.ts';
 

@@ -14,7 +14,7 @@ import { serveBuiltApp } from '../../desktop/front-server.ts';
 import { createDesktopRenderer } from '../../desktop/page-renderer.ts';
 import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
-import { runFfmpeg } from '../../server/media/ffmpeg.ts';
+import { runFfmpeg } from '../../server/system/ffmpeg.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import {
   loadBuiltPages,

@@ -18,7 +18,7 @@ import { CHECK_REVISION, checkCaptionsOverFaces, facesSummary } from '../../serv
 import { createFaceFinder } from '../../server/export/faces.ts';
 import { withPage } from '../../server/export/page-capture.ts';
 import { FINISH_ANIMATIONS, FRAME_INFO, RECORD_PAGE_READY, seekScript } from '../../server/export/page-scripts.ts';
-import type { PageRenderer } from '../../server/host/page-renderer.ts';
+import type { PageRenderer } from '../../server/system/page-renderer.ts';
 import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';

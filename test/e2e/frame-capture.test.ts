@@ -15,7 +15,7 @@ import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { screenshotFrame } from '../../server/export/exporter.ts';
 import { pngSize } from '../../server/export/page-capture.ts';
-import type { PageRenderer } from '../../server/host/page-renderer.ts';
+import type { PageRenderer } from '../../server/system/page-renderer.ts';
 import { cutbayFetch, rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';

@@ -12,7 +12,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { contentHash } from '../../server/edit/scene-edit.ts';
-import { GUIDE_FILE } from '../../server/library/library-setup.ts';
+import { GUIDE_FILE } from '../../server/host/library-setup.ts';
 import { postAction, startTestCutbay } from '../support/running-cutbay.ts';
 import { makeTempDir } from '../support/temp-library.ts';
 import { makeTestHome } from '../support/test-home.ts';

@@ -4,7 +4,7 @@ import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { LIBRARY_DID_NOT_LOAD, NO_RENDERER, validateReelbooks } from '../../server/export/exporter.ts';
 import { graphicTimingWarnings } from '../../server/export/graphic-timing.ts';
-import type { PageRenderer } from '../../server/host/page-renderer.ts';
+import type { PageRenderer } from '../../server/system/page-renderer.ts';
 import { clearPageError, recordPageError } from '../../src/lib/page-error.ts';
 import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { buildPageProbe, type PageProbe, PROBE_PATH, serveProbe } from '../support/page-probe.ts';

@@ -10,7 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readMcpConfigKey } from '../../server/library/library-setup.ts';
+import { readMcpConfigKey } from '../../server/host/library-setup.ts';
 import { registerCutbayKey } from '../support/cutbay-keys.ts';
 import { makeMedia } from '../support/recordings.ts';
 import { postAction } from '../support/running-cutbay.ts';

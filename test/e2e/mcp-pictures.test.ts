@@ -11,7 +11,7 @@ import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import type { FaceFinder } from '../../server/export/faces.ts';
 import { jpegSize, pngSize } from '../../server/export/page-capture.ts';
-import type { PageRenderer } from '../../server/host/page-renderer.ts';
+import type { PageRenderer } from '../../server/system/page-renderer.ts';
 import { connectMcp } from '../support/mcp-client.ts';
 import { makeMedia } from '../support/recordings.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';

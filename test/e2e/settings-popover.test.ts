@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { NOT_IN_REPOSITORY_YET } from '../../server/history/git-program.ts';
-import { cutbayDataDir } from '../../server/host/settings.ts';
+import { cutbayDataDir } from '../../server/system/settings.ts';
 import { AUTO_BUILD_HELP, AUTO_COMMIT_HELP } from '../../src/components/cutbay/settings-popover.tsx';
 import { setUpChromePages } from '../support/chrome-page.ts';
 import { commitAll, git, setUpGitHome } from '../support/git-home.ts';

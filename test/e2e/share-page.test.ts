@@ -13,7 +13,7 @@ import { parse } from 'yaml';
 import { createExportRecords } from '../../server/export/export-records.ts';
 import { runExport } from '../../server/export/exporter.ts';
 import { PUBLISHES_DIR } from '../../server/export/share.ts';
-import { runFfmpeg } from '../../server/media/ffmpeg.ts';
+import { runFfmpeg } from '../../server/system/ffmpeg.ts';
 import { launchTestBrowser } from '../support/chromium.ts';
 import { type FakeBin, makeFakeBin } from '../support/fake-bin.ts';
 import {

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { McpToolContext } from '../../server/host/cutbay-context.ts';
+import type { McpToolContext } from '../../server/mcp/mcp-context.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { fakeWhisper, isRunning } from '../support/fake-speech.ts';
 import { readEvents, startTestCutbay } from '../support/running-cutbay.ts';

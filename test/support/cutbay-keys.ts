@@ -5,7 +5,7 @@
  */
 import type { BrowserContext } from 'playwright-core';
 import { bearerHeader, keyCookie } from '../../server/host/caller-guard.ts';
-import type { PageRenderer } from '../../server/host/page-renderer.ts';
+import type { PageRenderer } from '../../server/system/page-renderer.ts';
 
 const keys = new Map<string, () => string>();
 // held apart, so that a test may put `cutbayFetch` in the place of the global one

@@ -16,7 +16,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createCutbay } from '../../server/host/cutbay-server.ts';
 import { LIBRARY_FOR_CLAUDE_HELP, libraryForClaude } from '../../server/host/launch-options.ts';
-import { type StartChoices, type StartedCutbay, serveCutbayMcp, takeOverStdout } from '../../server/mcp/mcp-host.ts';
+import { type StartChoices, type StartedCutbay, serveCutbayMcp, takeOverStdout } from '../../server/host/mcp-host.ts';
 import { lockLandingPath } from '../../src/lib/window-lock.ts';
 
 const send = takeOverStdout();

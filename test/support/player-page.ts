@@ -7,7 +7,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { runFfmpeg } from '../../server/media/ffmpeg.ts';
+import { runFfmpeg } from '../../server/system/ffmpeg.ts';
 import { type ServedPages, waitForDrawnPage } from './served-pages.ts';
 
 export const PLAYER_WAIT_MS = 15_000;

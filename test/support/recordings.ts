@@ -9,7 +9,7 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import { runFfmpeg } from '../../server/media/ffmpeg.ts';
+import { runFfmpeg } from '../../server/system/ffmpeg.ts';
 
 export type RecordingOptions = {
   seconds: number;

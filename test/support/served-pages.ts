@@ -12,7 +12,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { ServerBuild } from 'react-router';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { createBuiltApp, type PageListener, serveBuiltApp } from '../../desktop/front-server.ts';
-import type { PageRenderer } from '../../server/host/page-renderer.ts';
+import type { PageRenderer } from '../../server/system/page-renderer.ts';
 import type { WindowLock } from '../../src/lib/window-lock.ts';
 import { launchTestBrowser } from './chromium.ts';
 import { type RunningTestCutbay, startTestCutbay } from './running-cutbay.ts';

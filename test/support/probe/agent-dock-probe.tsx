@@ -3,7 +3,7 @@
 // the page inside the router, as a link would.
 import { useEffect } from 'react';
 import { BrowserRouter, useNavigate } from 'react-router';
-import { AgentDock, setCutbayDockVariable } from '../../../src/components/cutbay/agent-dock.tsx';
+import { AgentDock, setCutbayDockVariable } from '../../../src/components/cutbay/agent/agent-dock.tsx';
 
 export type AgentDockProbeWindow = Window & {
   dockWidths: number[];

@@ -3,8 +3,8 @@
 // picker notes each close in `pickerCloses`; a button at the window's right edge stands for the agent dock.
 import { Toaster } from 'sonner';
 import { ExportButton, type ExportButtonProps } from '../../../src/components/cutbay/export-button.tsx';
+import { NewReelbookForm } from '../../../src/components/cutbay/home/new-reelbook-form.tsx';
 import { MediaPicker } from '../../../src/components/cutbay/media-picker.tsx';
-import { NewReelbookForm } from '../../../src/components/cutbay/new-reelbook-form.tsx';
 import { useReelbook } from '../../../src/content/reelbooks/index.ts';
 
 export type ChromePiecesWindow = Window & { pickerCloses: number };
