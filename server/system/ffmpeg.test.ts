@@ -105,9 +105,10 @@ describe('cancel', () => {
       runFfmpeg(longEncode(first), { signal: controllers[0].signal }),
       runFfmpeg(longEncode(second), { signal: controllers[1].signal }),
     ];
+    // each run is its watch and the ffmpeg the watch starts a moment later
     await waitFor(
       'both encodes to start',
-      async () => (await pidsWith(first)).length && (await pidsWith(second)).length,
+      async () => (await pidsWith(first)).length === 2 && (await pidsWith(second)).length === 2,
     );
     controllers[0].abort();
     await expect(runs[0]).rejects.toThrow('ffmpeg was canceled');
