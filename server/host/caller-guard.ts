@@ -195,6 +195,11 @@ export function limitFraming(res: ServerResponse): void {
   for (const [name, value] of Object.entries(FRAMING_HEADERS)) res.setHeader(name, value);
 }
 
+/** The key an `Authorization` header carries as its bearer, or nothing for any other header. */
+export function bearerOf(header: string | undefined): string | undefined {
+  return header === undefined ? undefined : BEARER.exec(header)?.[1];
+}
+
 /** `Authorization: Bearer <key>`, for a program that calls a cutbay. */
 export function bearerHeader(key: string): { authorization: string } {
   return { authorization: `Bearer ${key}` };
@@ -230,10 +235,6 @@ function isDocumentRequest(req: IncomingMessage): boolean {
     req.headers['sec-fetch-mode'] === undefined &&
     /\btext\/html\b/.test(req.headers.accept ?? '')
   );
-}
-
-function bearerOf(header: string | undefined): string | undefined {
-  return header === undefined ? undefined : BEARER.exec(header)?.[1];
 }
 
 function cookieOf(header: string | undefined, port: number): string | undefined {

@@ -14,6 +14,7 @@ import { clearSnapshots } from '../export/export-snapshot.ts';
 import { ensureLibrarySettings } from '../library/library-config.ts';
 import { cutbayGuide, hasStaleInlineGuide } from '../mcp/guide.ts';
 import { writeWhole } from '../system/write-whole.ts';
+import { bearerHeader, bearerOf } from './caller-guard.ts';
 
 export const CUTBAY_DIR = '.cutbay';
 export const GUIDE_FILE = join(CUTBAY_DIR, 'GUIDE.md');
@@ -104,7 +105,7 @@ const MCP_CONFIG_MODE = 0o600;
  * that carries the cutbay's key.
  */
 export function mcpConfigText(url: string, key: string): string {
-  const server = { type: 'http', url: `${url}/mcp`, headers: { Authorization: `Bearer ${key}` } };
+  const server = { type: 'http', url: `${url}/mcp`, headers: { Authorization: bearerHeader(key).authorization } };
   return `${JSON.stringify({ mcpServers: { [MCP_SERVER_NAME]: server } }, null, 2)}\n`;
 }
 
@@ -129,8 +130,7 @@ export async function readMcpConfigKey(library: string, url: string): Promise<st
       | undefined;
     if (server?.url !== `${url}/mcp`) return undefined;
     const header = server.headers?.Authorization;
-    const match = typeof header === 'string' ? /^Bearer (\S+)$/.exec(header) : null;
-    return match?.[1];
+    return typeof header === 'string' ? bearerOf(header) : undefined;
   } catch {
     return undefined; // no settings, or settings of another shape: nothing to send
   }
