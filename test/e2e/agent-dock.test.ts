@@ -378,6 +378,23 @@ describe('where the dock shows', () => {
     await page.getByText('Start Claude Code for demo in:').waitFor();
     expect(await dockStyle(page)).toBe('664px');
   });
+
+  it('moves the handle to its limits with Home and End, as a window splitter does', async () => {
+    const { page } = await dockOn('/reelbook/demo', { viewport: { width: 1440, height: 900 } });
+    await page.getByRole('button', { name: OPEN }).click();
+    const handle = page.getByRole('separator', { name: 'Resize the cutbay agent' });
+    const limits = await handle.evaluate((element) => [
+      element.getAttribute('aria-valuemin'),
+      element.getAttribute('aria-valuemax'),
+    ]);
+    expect(limits).toEqual(['320', '1080']);
+    await handle.press('End');
+    expect(await dockStyle(page)).toBe('1080px');
+    expect(await handle.getAttribute('aria-valuenow')).toBe('1080');
+    await handle.press('Home');
+    expect(await dockStyle(page)).toBe('320px');
+    expect(await handle.getAttribute('aria-valuenow')).toBe('320');
+  });
 });
 
 describe('the chooser', () => {

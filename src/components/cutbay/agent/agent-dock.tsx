@@ -244,10 +244,16 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
     if (event.currentTarget.hasPointerCapture(event.pointerId)) resizeTo(window.innerWidth - event.clientX);
   };
   const resizeByKey = (event: KeyboardEvent<HTMLDivElement>) => {
-    const step = { ArrowLeft: KEY_STEP_PX, ArrowRight: -KEY_STEP_PX }[event.key];
-    if (step === undefined) return;
+    // A window splitter's keys: the arrows move it a step, Home and End to its limits (`openDockWidth` clamps).
+    const target = {
+      ArrowLeft: width + KEY_STEP_PX,
+      ArrowRight: width - KEY_STEP_PX,
+      Home: AGENT_DOCK_MIN_PX,
+      End: Number.POSITIVE_INFINITY,
+    }[event.key];
+    if (target === undefined) return;
     event.preventDefault();
-    resizeTo(width + step);
+    resizeTo(target);
   };
 
   return (
