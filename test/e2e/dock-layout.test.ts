@@ -4,11 +4,11 @@
  * hit test at the centre of each control of the page finds the control, never the dock, at 1440×900 and at
  * 1024×768. No `claude` is installed here, so the open dock shows its chooser.
  */
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { makeMediaFile } from '../support/player-page.ts';
+import { makeMediaFile, waitForPlayer } from '../support/player-page.ts';
 import { setUpPagesBrowser, startServedPages, waitForDrawnPage } from '../support/served-pages.ts';
 
 const pages = setUpPagesBrowser();
@@ -41,6 +41,8 @@ const BOOK = [
   '      - text: Words on the second slide',
   '',
 ].join('\n');
+
+const EXAMPLES = join(import.meta.dirname, '..', '..', 'reelbooks');
 
 let picture: Buffer;
 beforeAll(async () => {
@@ -212,5 +214,80 @@ describe('the pages beside the agent dock', { timeout: 120_000 }, () => {
     expect((settings?.x ?? width) + (settings?.width ?? 0)).toBeLessThanOrEqual(width - 72);
     await openDock(page);
     expect(await rule()).toMatchObject({ right: width - dock, line: '1px' });
+  });
+});
+
+/** An example's documents and assets as a fixture (its graphics come with the page build). */
+async function exampleFixture(id: string) {
+  const folder = join(EXAMPLES, id);
+  const assets: Record<string, Uint8Array> = {};
+  for (const name of await readdir(join(folder, 'assets'))) assets[name] = await readFile(join(folder, 'assets', name));
+  const text = (name: string) => readFile(join(folder, name), 'utf8').catch(() => undefined);
+  return { reelbook: await text('reelbook.yaml'), theme: await text('theme.yaml'), assets };
+}
+
+/** The side column's scroll box against its own box, and how far it stands scrolled, in each scene shown. */
+async function sideColumnOverflows(page: Page): Promise<string[]> {
+  const found: string[] = [];
+  const scenes = await page.locator('[data-rail-segment]').count();
+  for (let index = 0; index < scenes; index += 1) {
+    // a click as the rail's own: the test is of the column, whatever lies over the rail at this size
+    await page.getByRole('button', { name: `Go to scene ${index + 1}`, exact: true }).dispatchEvent('click');
+    const column = page.locator('[data-side-column]');
+    const measured = await column.evaluate((element) => ({
+      scrollWidth: element.scrollWidth,
+      clientWidth: element.clientWidth,
+      scrollLeft: element.scrollLeft,
+      caption: element.querySelector('[data-side-caption]')?.textContent ?? '',
+    }));
+    if (measured.scrollWidth !== measured.clientWidth || measured.scrollLeft !== 0) {
+      found.push(`scene ${index + 1} "${measured.caption.slice(0, 30)}": ${JSON.stringify(measured)}`);
+    }
+  }
+  return found;
+}
+
+describe('the player’s caption column', { timeout: 240_000 }, () => {
+  it('fits its box in every view, window size and dock state, in the examples too', async () => {
+    vi.stubEnv('SHELL', '/bin/bash');
+    const ids = ['space-game', 'code-review', 'reelbook-cutbay'];
+    const reelbooks: Record<string, Awaited<ReturnType<typeof exampleFixture>>> = {};
+    for (const id of ids) reelbooks[id] = await exampleFixture(id);
+    const served = await startServedPages({
+      reelbooks: { demo: { reelbook: BOOK, assets: { 'shot.png': picture } }, ...reelbooks },
+      terminals: true,
+    });
+    const offenders: string[] = [];
+    for (const id of ['demo', ...ids]) {
+      for (const view of ['tiktok', 'screens']) {
+        const page = await pages.open(`${served.url}/reelbook/${id}?view=${view}`);
+        await waitForPlayer(page);
+        for (const size of SIZES) {
+          await page.setViewportSize({ width: size.width, height: size.height });
+          await page.getByRole('button', { name: OPEN }).waitFor({ timeout: WAIT_MS });
+          for (const found of await sideColumnOverflows(page))
+            offenders.push(`${id} ${view} ${size.width} closed ${found}`);
+          await page.getByRole('button', { name: OPEN }).click({ timeout: WAIT_MS });
+          await page.getByRole('complementary', { name: 'Cutbay agent' }).waitFor({ timeout: WAIT_MS });
+          for (const found of await sideColumnOverflows(page))
+            offenders.push(`${id} ${view} ${size.width} open ${found}`);
+          await page.getByRole('button', { name: 'Minimize (the session keeps running)' }).click();
+        }
+        await page.close();
+      }
+    }
+    expect(offenders).toEqual([]);
+  });
+
+  it('stays unscrolled after a caption is edited beside the open dock', async () => {
+    const { page } = await openWide('/reelbook/demo?view=tiktok');
+    await openDock(page);
+    const editor = page.getByRole('textbox', { name: 'Click to edit this caption' });
+    await editor.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' and a few more words to wrap');
+    await page.keyboard.press('Enter');
+    await page.locator('[data-side-caption]', { hasText: 'more words to wrap' }).waitFor({ timeout: WAIT_MS });
+    expect(await sideColumnOverflows(page)).toEqual([]);
   });
 });

@@ -451,7 +451,9 @@ function SideColumn({
         <div
           key={caption.text}
           data-side-caption=""
-          className={`font-serif text-xl leading-tight @min-[42rem]/frame:text-2xl @min-[64rem]/frame:text-3xl ${CAPTION_FADE_CLASS}`}
+          // The editor reaches 0.15em past its text on either side for its focus ground; this room keeps that
+          // inside the column, which would otherwise scroll sideways and cut off the caption's first letters.
+          className={`px-[0.15em] font-serif text-xl leading-tight [overflow-wrap:anywhere] @min-[42rem]/frame:text-2xl @min-[64rem]/frame:text-3xl ${CAPTION_FADE_CLASS}`}
         >
           {onEditCaption ? (
             <EditableText
