@@ -44,6 +44,8 @@ type ActionFields = {
   result?: unknown;
   error?: string;
   dismissed?: boolean;
+  /** a failure that later work made good (a later commit of its reelbook went through): kept, offering nothing */
+  resolved?: boolean;
 };
 
 /** An adder's further fields stay in the record and are written like the others. */
@@ -317,6 +319,8 @@ function isFinished(record: ActionRecord): boolean {
 
 function publicForm(entry: Entry): PublicAction {
   const { record, handlers } = entry;
+  // what a resolved failure would have run again is done already
+  if (record.resolved === true) return { ...record, offers: [] };
   const offers: PublicAction['offers'] = (OFFERS[record.state] ?? []).filter((name) => handlers[name] !== undefined);
   if (record.state === 'failed' && !record.dismissed) offers.push('dismiss');
   return { ...record, offers };

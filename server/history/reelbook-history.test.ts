@@ -216,7 +216,19 @@ describe('the Actions records', () => {
       'commit other',
       'build tour',
     ]);
-    expect(actions.get(failures[0].id)).toMatchObject({ dismissed: true });
+    // settled as resolved, the record kept: its error stays, and nothing is offered any longer
+    expect(actions.get(failures[0].id)).toMatchObject({
+      state: 'failed',
+      dismissed: true,
+      resolved: true,
+      error: expect.any(String),
+      offers: [],
+    });
+    expect(actions.get(failures[1].id)).toMatchObject({ offers: ['retry', 'dismiss'] });
+    expect(await actions.perform(failures[0].id, 'retry')).toEqual({
+      ok: false,
+      error: '"retry" isn\'t offered for this action now',
+    });
   });
 
   it('offers no "Try again" on a commit that found nothing to commit', async () => {

@@ -316,12 +316,16 @@ function endRecord(actions: ActionsLog, id: string, result: CommitResult, quietW
 
 /**
  * A commit of a reelbook went through, so its earlier commit failures are behind the person: they leave
- * "Needs you" (and the headline) as dismissed, as a build's failure does once a later build succeeds.
+ * "Needs you" (and the headline) as dismissed, as a build's failure does once a later build succeeds, and
+ * as resolved, so they no longer read as failures nor offer to run again what is committed now. The
+ * records stay, with their errors, as the history of what happened.
  */
 function settleFailures(actions: ActionsLog, reelbookId: string, committedId: string | undefined) {
   for (const record of actions.list()) {
     if (record.id === committedId || record.kind !== 'commit' || record.reelbookId !== reelbookId) continue;
-    if (record.state === 'failed' && record.dismissed !== true) actions.update(record.id, { dismissed: true });
+    if (record.state === 'failed' && record.resolved !== true) {
+      actions.update(record.id, { dismissed: true, resolved: true });
+    }
   }
 }
 

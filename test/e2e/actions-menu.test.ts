@@ -280,5 +280,14 @@ describe('commit failures', { timeout: 180_000 }, () => {
       ['Export Script', 'demo_script.txt'],
       ['Commit to git', "git doesn't know who you are y"],
     ]);
+    // the earlier failure is settled as resolved: kept with its error, but no longer red and not to be run again
+    const settled = popover(page).locator('li', { hasText: "git doesn't know who you are" });
+    expect(await settled.locator('button').count()).toBe(0);
+    expect(await settled.locator('[data-action-icon]').getAttribute('data-action-icon')).toBe('resolved');
+    expect(await settled.locator('[data-action-resolved]').textContent()).toBe('Resolved by a later commit');
+    const colors = await settled.evaluate((row) =>
+      [...row.querySelectorAll('[data-action-detail], [data-action-icon]')].map((part) => getComputedStyle(part).color),
+    );
+    expect(colors).not.toContain(DESTRUCTIVE);
   });
 });

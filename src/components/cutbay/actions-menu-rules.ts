@@ -22,6 +22,8 @@ export type MenuAction = ActionRecord & {
   result?: unknown;
   error?: string;
   dismissed?: boolean;
+  /** a failure that later work made good: kept, offering nothing */
+  resolved?: boolean;
   offers?: string[];
 };
 
@@ -37,6 +39,8 @@ export const OFFER_LABELS: Record<string, string> = {
   reveal: 'Show in ',
   dismiss: 'Dismiss',
 };
+
+export const RESOLVED_LINE = 'Resolved by a later commit';
 
 export const NOTHING_YET = 'Nothing yet. Exports, media builds and git commits show up here as they happen.';
 
@@ -204,6 +208,11 @@ export function pillHeadline(action: MenuAction, headline: string): string {
 
 export function isOtherReelbook(action: MenuAction, reelbookId: string): boolean {
   return typeof action.reelbookId === 'string' && action.reelbookId !== '' && action.reelbookId !== reelbookId;
+}
+
+/** A failure that later work made good: it reads as settled, not as a failure. */
+export function isResolvedFailure(action: MenuAction): boolean {
+  return action.state === 'failed' && action.resolved === true;
 }
 
 function isOpenFailure(action: MenuAction): boolean {

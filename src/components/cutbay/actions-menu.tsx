@@ -16,11 +16,13 @@ import {
   groupActions,
   isActionsClockActive,
   isOtherReelbook,
+  isResolvedFailure,
   type MenuAction,
   NOTHING_YET,
   offerLabel,
   pickHeadlineAction,
   pillHeadline,
+  RESOLVED_LINE,
   timeAgo,
 } from './actions-menu-rules.ts';
 import { ChromePopover, FrameTooltip, RoundPopoverTrigger, useMountedCutbay } from './frame-controls.tsx';
@@ -36,6 +38,8 @@ const STATE_ICONS: Record<string, { icon: typeof Clock; className: string }> = {
   failed: { icon: CircleExclamationPoint, className: 'text-destructive' },
   done: { icon: CircleCheck, className: 'text-primary' },
   canceled: { icon: CircleMinus, className: 'text-muted-foreground' },
+  // a failure a later commit made good
+  resolved: { icon: CircleCheck, className: 'text-muted-foreground' },
 };
 
 const GROUP_HEADINGS = [
@@ -196,12 +200,14 @@ export function ActionRow({
   onOffer: SendOffer;
 }) {
   const live = action.state === 'pending' || action.state === 'running';
+  const resolved = isResolvedFailure(action);
+  const failed = action.state === 'failed' && !resolved;
   const detail = actionDetail(action, now);
   const whoAndWhy = actionWhoAndWhy(action);
   const platform = pagePlatform();
   return (
     <li data-action-id={action.id} className="flex gap-2.5 rounded-md px-2 py-1.5 hover:bg-muted/60">
-      <ActionIcon state={action.state} className="mt-0.5" />
+      <ActionIcon state={resolved ? 'resolved' : action.state} className="mt-0.5" />
       <div className="min-w-0 flex-1">
         <div className="flex items-baseline gap-2 text-sm">
           <span className="min-w-0 flex-1 truncate">
@@ -219,9 +225,14 @@ export function ActionRow({
         {detail && (
           <p
             data-action-detail=""
-            className={`whitespace-pre-line text-xs ${action.state === 'failed' ? 'text-destructive' : 'text-muted-foreground'}`}
+            className={`whitespace-pre-line text-xs ${failed ? 'text-destructive' : 'text-muted-foreground'}`}
           >
             {detail}
+          </p>
+        )}
+        {resolved && (
+          <p data-action-resolved="" className="text-muted-foreground text-xs">
+            {RESOLVED_LINE}
           </p>
         )}
         {whoAndWhy && (
