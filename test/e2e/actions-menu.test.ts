@@ -3,7 +3,7 @@
  * come from the cutbay's own Actions list (its file, and export jobs whose render the test holds running,
  * fails or finishes), and the offers go back to it.
  */
-import { readFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it, vi } from 'vitest';
@@ -244,6 +244,47 @@ describe('a finished export', () => {
     expect(await time.textContent()).toBe('just now');
     await page.clock.fastForward(60_000);
     await page.waitForFunction(() => document.querySelector('[data-action-time]')?.textContent === '1 min ago');
+  });
+});
+
+describe('the pill in words on a narrow frame', () => {
+  it('names the commit that "Skip" skips while it waits', async () => {
+    const { cutbay, page } = await openMenuPage({ width: 800, autoCommit: true });
+    expect(
+      await postAction(cutbay.url, 'scene-edit', { reelbookId: 'demo', sceneId: 'one', field: 'title', value: 'Hi' }),
+    ).toMatchObject({ ok: true });
+    const pill = page.getByRole('status', { name: /^Commit to git · in \ds, / });
+    await pill.waitFor();
+    expect(await pill.innerText()).toMatch(/^Commit to git · in \ds\s*Skip$/);
+    const headline = pill.locator('[data-pill-headline]');
+    expect(await headline.isVisible()).toBe(true);
+    const [box, frame] = await Promise.all([
+      headline.boundingBox(),
+      page.locator('[data-reelbook-frame]').boundingBox(),
+    ]);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual((frame?.x ?? 0) + (frame?.width ?? 0));
+  });
+
+  it.each([
+    ['video-draft', 'Export TikTok draft ready', ['Share', 'Show in folder']],
+    ['script', 'Export Script ready', ['Show in folder']],
+  ])('shows a done %s export’s headline with a way to it', async (kind, words, ways) => {
+    const { cutbay, page } = await openMenuPage({ width: 800 });
+    vi.mocked(runExport).mockImplementationOnce(async ({ outDir }) => {
+      // a video's end is checked on disk
+      await mkdir(outDir, { recursive: true });
+      await writeFile(join(outDir, 'demo_out.mp4'), 'not really a video');
+      return join(outDir, 'demo_out.mp4');
+    });
+    await postAction(cutbay.url, 'export', { kind, reelbookId: 'demo' });
+    const pill = page.getByRole('status', { name: `${words}, demo_out.mp4` });
+    await pill.waitFor();
+    expect(await pill.locator('[data-pill-headline]').innerText()).toBe(words);
+    expect(await pill.locator('[data-pill-headline]').isVisible()).toBe(true);
+    expect(await pill.locator('a, button:not([aria-label="Actions"])').allInnerTexts()).toEqual(ways);
+    if (ways.includes('Share')) {
+      expect(await pill.getByRole('link', { name: 'Share' }).getAttribute('href')).toBe('/reelbook/demo/share');
+    }
   });
 });
 

@@ -7,8 +7,9 @@
 import { CircleCheck, CircleExclamationPoint, CircleMinus, Clock, ListChecks, LoaderCircle } from 'lucide-react';
 import { Popover, Progress } from 'radix-ui';
 import { type Ref, useEffect, useReducer, useState } from 'react';
+import { Link } from 'react-router';
 import { useActionsList } from '../../lib/cutbay.ts';
-import { exportPercent } from '../../lib/export-kinds.ts';
+import { exportPercent, VIDEO_FORMATS } from '../../lib/export-kinds.ts';
 import {
   actionDetail,
   actionHeadline,
@@ -51,6 +52,9 @@ const GROUP_HEADINGS = [
 const PILL_BUTTON =
   'inline-flex h-9 min-w-0 items-center gap-2 rounded-full px-3 text-sm transition-colors hover:bg-accent ' +
   'focus-visible:outline-2 focus-visible:outline-ring';
+
+const PILL_SIDE_BUTTON =
+  'mr-1 h-7 shrink-0 whitespace-nowrap rounded-full px-2.5 text-sm hover:bg-accent focus-visible:outline-2 focus-visible:outline-ring';
 
 /** The pill, or a plain round button, and the popover with every record; nothing without a cutbay. */
 export function ActionsMenu({ reelbookId }: { reelbookId: string }) {
@@ -98,6 +102,10 @@ export function ActionPill({
   const running = action.state === 'running';
   const percent = running ? exportPercent(action) : undefined;
   const outline = action.state === 'failed' ? 'border-destructive' : 'border-border';
+  // A wait names what its Skip would skip, and a finished export what is ready, at every width: a mark alone
+  // says neither.
+  const inWordsAlways = action.state === 'pending' || action.state === 'done';
+  const doneExport = action.state === 'done' && action.kind === 'export';
   return (
     <div
       ref={ref}
@@ -118,7 +126,14 @@ export function ActionPill({
         <Popover.Trigger asChild>
           <button type="button" aria-label="Actions" className={PILL_BUTTON}>
             <ActionIcon state={action.state} />
-            <span data-pill-headline="" className="hidden whitespace-nowrap @min-[64rem]/frame:inline">
+            <span
+              data-pill-headline=""
+              className={
+                inWordsAlways
+                  ? 'min-w-0 truncate whitespace-nowrap'
+                  : 'hidden whitespace-nowrap @min-[64rem]/frame:inline'
+              }
+            >
               {pillHeadline(action, headline)}
             </span>
             {running && (
@@ -141,12 +156,21 @@ export function ActionPill({
           </button>
         </Popover.Trigger>
       </FrameTooltip>
-      {action.state === 'pending' && action.offers?.includes('skip') && (
-        <button
-          type="button"
-          onClick={() => onOffer(action, 'skip')}
-          className="mr-1 h-7 rounded-full px-2.5 text-sm hover:bg-accent focus-visible:outline-2 focus-visible:outline-ring"
+      {doneExport && typeof action.reelbookId === 'string' && isVideoKind(action.jobKind) && (
+        <Link
+          to={`/reelbook/${encodeURIComponent(action.reelbookId)}/share`}
+          className={`${PILL_SIDE_BUTTON} inline-flex items-center`}
         >
+          Share
+        </Link>
+      )}
+      {doneExport && action.offers?.includes('reveal') && (
+        <button type="button" onClick={() => onOffer(action, 'reveal')} className={PILL_SIDE_BUTTON}>
+          {offerLabel('reveal', pagePlatform())}
+        </button>
+      )}
+      {action.state === 'pending' && action.offers?.includes('skip') && (
+        <button type="button" onClick={() => onOffer(action, 'skip')} className={PILL_SIDE_BUTTON}>
           Skip
         </button>
       )}
@@ -277,6 +301,11 @@ export function useActionsClock(active: boolean): number {
     return () => clearInterval(timer);
   }, [active]);
   return Date.now();
+}
+
+/** Whether an export kind makes a video, which the share page hands on. */
+function isVideoKind(jobKind: unknown): boolean {
+  return typeof jobKind === 'string' && Object.hasOwn(VIDEO_FORMATS, jobKind);
 }
 
 function pagePlatform(): string {
