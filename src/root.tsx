@@ -4,6 +4,7 @@ import { Toaster } from 'sonner';
 import type { Route } from './+types/root';
 import appStylesheet from './app.css?url';
 import { AgentDock, setCutbayDockVariable } from './components/cutbay/agent/agent-dock.tsx';
+import { ConnectionNotice } from './components/cutbay/connection-notice.tsx';
 import { libraryReady, watchReelbookChanges } from './content/reelbooks/index.ts';
 import { bridgeReady, currentWindowLock, isCapturePage, isPathInLock, lockLandingPath } from './lib/cutbay.ts';
 import { ROOT_LINKS, ROOT_META } from './routes/page-head.ts';
@@ -78,6 +79,7 @@ export default function App() {
   return (
     <div data-cutbay-window="" style={{ '--cutbay-dock': `${dockWidthPx}px` } as CSSProperties}>
       <Outlet />
+      <ConnectionNotice />
       <AgentDock onDock={onDock} />
       {/* the one toaster: every page's failures show here */}
       {/* centred on the part of the window the dock leaves to the page */}

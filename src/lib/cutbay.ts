@@ -29,8 +29,31 @@ export type CutbayInfo = {
   [field: string]: unknown;
 };
 
+/**
+ * Whether this page still reaches its cutbay: `restarted` when the cutbay answers but no longer knows the
+ * page's key (it started anew, with a new key), `stopped` when nothing answers at all.
+ */
+export type CutbayConnection = 'connected' | 'restarted' | 'stopped';
+
 /** An action's answer: `ok` true with the action's own fields, or `ok` false with one sentence. */
-export type ActionAnswer = { ok: boolean; error?: string; [field: string]: unknown };
+export type ActionAnswer = {
+  ok: boolean;
+  error?: string;
+  lost?: Exclude<CutbayConnection, 'connected'>;
+  [field: string]: unknown;
+};
+
+/** What a page that lost its cutbay says of each change it could not send. */
+export const LOST_SENTENCES: Readonly<Record<Exclude<CutbayConnection, 'connected'>, string>> = {
+  restarted:
+    "The cutbay was restarted, so this page's changes no longer reach your files: open the address it printed, or use its window",
+  stopped:
+    "The cutbay isn't answering, so this page's changes don't reach your files: start it again and open the address it printed, or use its window",
+};
+
+/** How often a page that lost its cutbay asks again whether it is back. */
+export const RECHECK_MS = 2000;
+const KEY_REFUSED = 401;
 
 /** An Actions record in its public form; `state` "dropped" arrives only in `action` events. */
 export type ActionRecord = { id: string; state: string; [field: string]: unknown };
@@ -47,6 +70,7 @@ const BUILD_JOB_CHANNEL = 'cutbay:build-job';
 const ACTIONS_LIST_CHANNEL = 'cutbay:actions-list';
 const INFO_CHANNEL = 'cutbay:info';
 const CHANGED_CODE_CHANNEL = 'cutbay:changed-code';
+const CONNECTION_CHANNEL = 'cutbay:connection';
 
 /** Every event the server sends; the stream follows each one. */
 const SERVER_EVENTS = [
@@ -72,6 +96,9 @@ const state: {
   lockJson: string;
   bridge: CutbayBridge | undefined;
   stream: EventSource | undefined;
+  connection: CutbayConnection;
+  recheck: ReturnType<typeof setTimeout> | undefined;
+  checking: Promise<void> | undefined;
 } = {
   facts: null,
   changedCode: [],
@@ -81,6 +108,9 @@ const state: {
   lockJson: 'null',
   bridge: undefined,
   stream: undefined,
+  connection: 'connected',
+  recheck: undefined,
+  checking: undefined,
 };
 
 let outputQueue: Promise<unknown> = Promise.resolve();
@@ -89,12 +119,18 @@ const NO_CHANGED_CODE: string[] = [];
 
 /** POSTs one action and resolves with its answer, whatever the HTTP status; never rejects. */
 export async function postAction(action: string, body: unknown = {}): Promise<ActionAnswer> {
+  let answer: Response;
   try {
-    const answer = await fetch(`${API_BASE}/${action}`, {
+    answer = await fetch(`${API_BASE}/${action}`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(body ?? {}),
     });
+  } catch (err) {
+    return lostAnswer(noteUnanswered(), messageOf(err));
+  }
+  if (answer.status === KEY_REFUSED) return lostAnswer(noteLost('restarted'), `The cutbay answered ${answer.status}`);
+  try {
     const parsed: unknown = await answer.json();
     if (!isRecord(parsed)) return { ok: false, error: `The cutbay answered ${answer.status}` };
     return parsed as ActionAnswer;
@@ -105,9 +141,16 @@ export async function postAction(action: string, body: unknown = {}): Promise<Ac
 
 /** GETs `/cutbay/api/<path>`: the parsed body of a 2xx answer, else null; never rejects. */
 export async function getJson(path: string): Promise<unknown> {
+  let answer: Response;
   try {
-    const answer = await fetch(`${API_BASE}/${path}`);
-    if (!answer.ok) return null;
+    answer = await fetch(`${API_BASE}/${path}`);
+  } catch {
+    noteUnanswered();
+    return null;
+  }
+  if (answer.status === KEY_REFUSED) noteLost('restarted');
+  if (!answer.ok) return null;
+  try {
     return await answer.json();
   } catch {
     return null;
@@ -119,10 +162,17 @@ export function postQueued(action: string, body: unknown): void {
   outputQueue = outputQueue.then(() => postAction(action, body));
 }
 
-/** Opens the one event-stream connection; it reconnects by itself, and each connection starts with `info`. */
+/**
+ * Opens the one event-stream connection of the page; each connection starts with `info`. A stream that
+ * fails is asked after (`checkConnection`): one that only dropped reconnects by itself, and one whose cutbay
+ * is gone is closed until the cutbay answers again.
+ */
 export function openEventStream(): EventSource {
   if (state.stream) return state.stream;
   const stream = new EventSource(`${API_BASE}/events`);
+  stream.addEventListener('error', () => {
+    if (state.stream === stream) void checkConnection();
+  });
   for (const name of SERVER_EVENTS) {
     stream.addEventListener(name, (event) => {
       let data: unknown;
@@ -136,6 +186,37 @@ export function openEventStream(): EventSource {
   }
   state.stream = stream;
   return stream;
+}
+
+/**
+ * Closes the page's stream. A page that is hidden or left must let go of its connection: the browser keeps
+ * a left page (in its back/forward cache) with its stream open, and holds only a few connections to one
+ * address, so a few pages left behind would hold all of them and the next page's requests would wait.
+ */
+export function closeEventStream(): void {
+  state.stream?.close();
+  state.stream = undefined;
+}
+
+/** Whether the page reaches its cutbay now; always `connected` without one. */
+export function cutbayConnection(): CutbayConnection {
+  return state.connection;
+}
+
+export function useCutbayConnection(): CutbayConnection {
+  return useSyncExternalStore(
+    (notify) => subscribe(CONNECTION_CHANNEL, notify),
+    () => state.connection,
+    () => 'connected' as const,
+  );
+}
+
+/** Asks the cutbay's info route whether the page still reaches it, and follows what it hears; one ask at a time. */
+export function checkConnection(): Promise<void> {
+  state.checking ??= askConnection().finally(() => {
+    state.checking = undefined;
+  });
+  return state.checking;
 }
 
 /** The bridge, or absent without a server. */
@@ -318,7 +399,95 @@ async function startBridge(): Promise<CutbayBridge | undefined> {
   state.bridge = bridge;
   (globalThis as { reelbookCutbay?: CutbayBridge }).reelbookCutbay = bridge;
   openEventStream();
+  followPageLife();
   return bridge;
+}
+
+/**
+ * One stream per tab: a page closes its stream when it is hidden or left (`pagehide`, also on its way into
+ * the back/forward cache) and opens it again when it is shown from there. A page that comes back into view
+ * after it lost its cutbay asks at once whether the cutbay is back (the person may have opened its address
+ * in another tab meanwhile).
+ */
+function followPageLife(): void {
+  window.addEventListener('pagehide', closeEventStream);
+  window.addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    if (state.connection === 'connected') openEventStream();
+    void checkConnection();
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible' && state.connection !== 'connected') void checkConnection();
+  });
+}
+
+async function askConnection(): Promise<void> {
+  let answer: Response;
+  try {
+    answer = await fetch(`${API_BASE}/info`);
+  } catch {
+    noteLost('stopped');
+    return;
+  }
+  if (answer.status === KEY_REFUSED) {
+    noteLost('restarted');
+    return;
+  }
+  let facts: unknown;
+  try {
+    facts = answer.ok ? await answer.json() : undefined;
+  } catch {
+    facts = undefined;
+  }
+  if (!isRecord(facts) || facts.version === undefined || facts.version === null) {
+    // something answers, but not a cutbay this page can use: ask again later
+    noteLost('stopped');
+    return;
+  }
+  noteConnected();
+}
+
+/**
+ * The page no longer reaches its cutbay: it says so (the pages show it), stops its stream, which would only
+ * be refused or fail again, and asks again every `RECHECK_MS` until the cutbay answers.
+ */
+function noteLost(lost: Exclude<CutbayConnection, 'connected'>): Exclude<CutbayConnection, 'connected'> {
+  if (!state.bridge) return lost;
+  closeEventStream();
+  if (state.connection !== lost) {
+    state.connection = lost;
+    deliver(CONNECTION_CHANNEL, lost);
+  }
+  if (state.recheck === undefined) {
+    state.recheck = setTimeout(() => {
+      state.recheck = undefined;
+      void checkConnection();
+    }, RECHECK_MS);
+  }
+  return lost;
+}
+
+/** A request that got no answer at all: the cutbay stopped, unless it is known to have restarted. */
+function noteUnanswered(): Exclude<CutbayConnection, 'connected'> {
+  return noteLost(state.connection === 'restarted' ? 'restarted' : 'stopped');
+}
+
+/** The cutbay answers the page again: its stream opens anew and starts with the facts, which reload the rest. */
+function noteConnected(): void {
+  if (state.recheck !== undefined) clearTimeout(state.recheck);
+  state.recheck = undefined;
+  // a stream the browser gave up on (an answer that was no event stream) does not come back by itself
+  if (state.stream?.readyState === EventSource.CLOSED) closeEventStream();
+  openEventStream();
+  if (state.connection === 'connected') return;
+  state.connection = 'connected';
+  deliver(CONNECTION_CHANNEL, 'connected');
+}
+
+function lostAnswer(lost: Exclude<CutbayConnection, 'connected'>, detail: string): ActionAnswer {
+  // without a bridge this is the start-up's own failure, not a lost cutbay
+  if (!state.bridge) return { ok: false, error: detail };
+  return { ok: false, error: LOST_SENTENCES[lost], lost };
 }
 
 /** These run before any page listener, since they subscribe when the module loads. */

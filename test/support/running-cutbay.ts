@@ -22,7 +22,14 @@ export type RunningTestCutbay = {
   home: string;
   /** the cutbay's key now (a library switch makes a new one) */
   key(): string;
+  /** how many `/cutbay/api/events` requests are open on the server now */
+  openEventStreams(): number;
   close(): Promise<void>;
+};
+
+export type TestCutbayListen = {
+  /** the port to listen on, such as that of a cutbay the test stopped, as a restarted one would; any free one unless given */
+  port?: number;
 };
 
 export const BLANK_PAGE = '<!doctype html><html><head><title>blank</title></head><body></body></html>';
@@ -37,6 +44,7 @@ afterEach(async () => {
 export async function startTestCutbay(
   options: Partial<CutbayServerOptions> & { reelbooksDir: string },
   pageHandler: (req: IncomingMessage, res: ServerResponse) => void = answerBlankPage,
+  { port: wantedPort = 0 }: TestCutbayListen = {},
 ): Promise<RunningTestCutbay> {
   const { home, env } = await makeTestHome();
   for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
@@ -45,8 +53,20 @@ export async function startTestCutbay(
     features: { terminal: false, autoCommit: false },
     ...options,
   });
-  const server = createServer((req, res) => void cutbay.handle(req, res, () => pageHandler(req, res)));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  let eventStreams = 0;
+  const server = createServer((req, res) => {
+    if (req.url?.split('?')[0] === '/cutbay/api/events') {
+      eventStreams += 1;
+      res.once('close', () => {
+        eventStreams -= 1;
+      });
+    }
+    void cutbay.handle(req, res, () => pageHandler(req, res));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(wantedPort, '127.0.0.1', resolve);
+  });
   const port = (server.address() as AddressInfo).port;
   const url = `http://127.0.0.1:${port}`;
   await cutbay.setUrl(url);
@@ -58,6 +78,7 @@ export async function startTestCutbay(
     cutbay,
     home,
     key: () => cutbay.key(),
+    openEventStreams: () => eventStreams,
     close() {
       closed ??= (async () => {
         forgetKey();

@@ -5,7 +5,16 @@
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { bridgeReady, getCutbay } from '../../lib/cutbay.ts';
-import { type EditFailure, editFailures, redoEdit, subscribeEditFailures, undoEdit } from './edit-pipeline.ts';
+import {
+  type EditFailure,
+  editFailures,
+  redoEdit,
+  subscribeEditFailures,
+  subscribeUnsavedEdits,
+  type UnsavedEdit,
+  undoEdit,
+  unsavedEdits,
+} from './edit-pipeline.ts';
 import { EMPTY_LIST } from './store.ts';
 
 // Where the keys keep their usual meaning: fields, the inline text editor, the agent dock's terminal.
@@ -29,6 +38,11 @@ export function useCanEditScenes(): boolean {
 /** The last three failed edits, oldest first; the component is re-drawn on every change. */
 export function useEditFailures(): readonly EditFailure[] {
   return useSyncExternalStore(subscribeEditFailures, editFailures, noFailures);
+}
+
+/** The texts that did not reach their files because the page lost its cutbay, oldest first. */
+export function useUnsavedEdits(): readonly UnsavedEdit[] {
+  return useSyncExternalStore(subscribeUnsavedEdits, unsavedEdits, noUnsavedEdits);
 }
 
 /** Installs undo and redo on the window's key presses for this reelbook while the component is shown. */
@@ -57,5 +71,9 @@ function hasSceneEdits(): boolean {
 }
 
 function noFailures(): readonly EditFailure[] {
+  return EMPTY_LIST;
+}
+
+function noUnsavedEdits(): readonly UnsavedEdit[] {
   return EMPTY_LIST;
 }

@@ -20,12 +20,19 @@ import { coverYamlText, EMPTY_LIST, rebuildReelbook, reelbookYamlText, themeYaml
 /** One of the last three failed edits; `sceneId` is "" for an edit of the reelbook, its theme or its cover. */
 export type EditFailure = { reelbookId: string; sceneId: string; message: string };
 
+/**
+ * A text the person wrote that never reached the file because the page had lost its cutbay; kept so the page
+ * can offer it back (to copy) rather than lose it with the edit it took back.
+ */
+export type UnsavedEdit = { reelbookId: string; sceneId: string; field: string; text: string };
+
 /** An accepted edit as committed, and the edit that undid it on the page. */
 export type UndoEntry = { sceneId: string; edit: SceneEdit; inverse: SceneEdit };
 
 const CANNOT_APPLY = 'the edit could not be applied';
 const UNKNOWN_ERROR = 'unknown error';
 const KEPT_FAILURES = 3;
+const KEPT_UNSAVED = 10;
 
 const LOADED_TEXTS: Record<DocumentKind, (reelbookId: string) => string | undefined> = {
   reelbook: reelbookYamlText,
@@ -40,6 +47,8 @@ export const { applyLocalReelbookEdit, applyLocalCoverEdit, applyLocalThemeEdit 
 const pipeline = {
   failures: EMPTY_LIST as readonly EditFailure[],
   failureListeners: new Set<() => void>(),
+  unsaved: EMPTY_LIST as readonly UnsavedEdit[],
+  unsavedListeners: new Set<() => void>(),
   inFlight: new Set<Promise<void>>(),
   undo: new Map<string, UndoEntry[]>(),
   redo: new Map<string, UndoEntry[]>(),
@@ -98,6 +107,10 @@ export async function sendSceneEdit(
       const message = typeof answer.error === 'string' && answer.error !== '' ? answer.error : UNKNOWN_ERROR;
       console.error(`Scene edit failed: ${message}`);
       recordFailure({ reelbookId, sceneId, message });
+      if (answer.lost !== undefined && typeof edit.value === 'string' && edit.value !== '') {
+        recordUnsaved({ reelbookId, sceneId, field: edit.field, text: edit.value });
+      }
+      // the page shows what the file holds: an edit that never reached it is not shown as made
       applyLocalEdit(reelbookId, sceneId, inverse);
       return undefined;
     }
@@ -152,6 +165,33 @@ export function subscribeEditFailures(listener: () => void): () => void {
   return () => {
     pipeline.failureListeners.delete(listener);
   };
+}
+
+/** The texts that did not reach their files since the page lost its cutbay, oldest first. */
+export function unsavedEdits(): readonly UnsavedEdit[] {
+  return pipeline.unsaved;
+}
+
+/** Calls `listener` after every change of the unsaved texts; answers the function that stops that. */
+export function subscribeUnsavedEdits(listener: () => void): () => void {
+  pipeline.unsavedListeners.add(listener);
+  return () => {
+    pipeline.unsavedListeners.delete(listener);
+  };
+}
+
+/** The person has taken the unsaved texts in hand: the page stops offering them. */
+export function forgetUnsavedEdits(): void {
+  setUnsaved(EMPTY_LIST);
+}
+
+function recordUnsaved(unsaved: UnsavedEdit): void {
+  setUnsaved(Object.freeze([...pipeline.unsaved.slice(1 - KEPT_UNSAVED), unsaved]));
+}
+
+function setUnsaved(unsaved: readonly UnsavedEdit[]): void {
+  pipeline.unsaved = unsaved;
+  for (const listener of [...pipeline.unsavedListeners]) listener();
 }
 
 function applyLocalEdit(reelbookId: string, sceneId: string, edit: SceneEdit): SceneEdit | undefined {

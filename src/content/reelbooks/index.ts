@@ -21,7 +21,13 @@ export {
   setEditBase,
   sha256Hex,
 } from './edit-base.ts';
-export { isTypingTarget, useCanEditScenes, useEditFailures, useEditShortcuts } from './edit-hooks.ts';
+export {
+  isTypingTarget,
+  useCanEditScenes,
+  useEditFailures,
+  useEditShortcuts,
+  useUnsavedEdits,
+} from './edit-hooks.ts';
 export {
   applyLocalCoverEdit,
   applyLocalReelbookEdit,
@@ -32,11 +38,14 @@ export {
   editFailures,
   editFileKind,
   forgetEditBase,
+  forgetUnsavedEdits,
   redoEdit,
   sendSceneEdit,
   subscribeEditFailures,
   type UndoEntry,
+  type UnsavedEdit,
   undoEdit,
+  unsavedEdits,
   waitForEditsToSettle,
 } from './edit-pipeline.ts';
 export { useLibrary, useReelbook } from './library-hooks.ts';
