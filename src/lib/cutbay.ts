@@ -203,6 +203,11 @@ export function cutbayConnection(): CutbayConnection {
   return state.connection;
 }
 
+/** Calls the listener with each change of `cutbayConnection`; returns the unsubscribe function. */
+export function onConnectionChange(listener: (connection: CutbayConnection) => void): () => void {
+  return subscribe(CONNECTION_CHANNEL, listener);
+}
+
 export function useCutbayConnection(): CutbayConnection {
   return useSyncExternalStore(
     (notify) => subscribe(CONNECTION_CHANNEL, notify),

@@ -243,6 +243,15 @@ describe('opening the dock on a reelbook page', () => {
     expect(await postAction(cutbay.url, 'terminal-status', { id: 'demo' })).toEqual({ ok: true, running: false });
   });
 
+  it('says the terminal is disconnected once the cutbay stops', async () => {
+    const { page, cutbay } = await dockOn('/reelbook/demo');
+    await openIntegrated(page);
+    await cutbay.close();
+    await waitForScreen(page, 'Disconnected: the cutbay stopped.');
+    const header = page.getByRole('complementary', { name: 'Cutbay agent' }).locator('header');
+    await header.getByText('Disconnected', { exact: true }).waitFor();
+  });
+
   it('restarts a running session from the header', async () => {
     const { page, cutbay } = await dockOn('/reelbook/demo');
     await openIntegrated(page);

@@ -18,7 +18,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { useLocation } from 'react-router';
-import { bridgeReady, type CutbayBridge, isCapturePage } from '../../../lib/cutbay.ts';
+import { bridgeReady, type CutbayBridge, isCapturePage, useCutbayConnection } from '../../../lib/cutbay.ts';
 import { AgentTerminal } from './agent-terminal.tsx';
 
 type DockMode = 'loading' | 'integrated' | 'chooser' | 'external';
@@ -116,6 +116,18 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
   useEffect(() => {
     currentId.current = reelbookId;
   }, [reelbookId]);
+
+  // Cut off from the cutbay, the dock says so; once the cutbay answers again it asks anew what runs there,
+  // since a cutbay that started again holds none of the sessions the page showed.
+  const connection = useCutbayConnection();
+  const [shownConnection, setShownConnection] = useState(connection);
+  if (shownConnection !== connection) {
+    setShownConnection(connection);
+    if (connection === 'connected') {
+      setExitCode(undefined);
+      setMode('loading');
+    }
+  }
 
   const windowPx = useSyncExternalStore(subscribeToResize, windowWidth, () => 0);
   const [draggedPx, setDraggedPx] = useState<number | undefined>(storedDockWidth);
@@ -285,6 +297,11 @@ export function AgentDock({ onDock }: { onDock: (widthPx: number) => void }) {
         <span className="min-w-0 truncate text-[#8b95a5]">
           · <span className="font-mono">{reelbookId}</span>
         </span>
+        {connection !== 'connected' && (
+          <span data-dock-disconnected="" className="shrink-0 rounded-full bg-[#f07178]/15 px-2 text-[#ff8b92] text-xs">
+            Disconnected
+          </span>
+        )}
         <span className="ml-auto flex items-center gap-1">
           <HeaderButton label="Restart the session" onClick={restart}>
             <RotateCcw className="size-4" aria-hidden />

@@ -5,7 +5,13 @@
  * first view of the page, so pages that never show a terminal never fetch them.
  */
 import { useEffect, useRef } from 'react';
-import { bridgeReady, type CutbayBridge } from '../../../lib/cutbay.ts';
+import {
+  bridgeReady,
+  type CutbayBridge,
+  type CutbayConnection,
+  cutbayConnection,
+  onConnectionChange,
+} from '../../../lib/cutbay.ts';
 import { posixQuote } from '../../../lib/shell-quote.ts';
 
 type TerminalGroup = CutbayBridge['terminal'];
@@ -44,6 +50,13 @@ const TERMINAL_FONT_SIZE = 12;
 /** Marks the terminal view's element. Keys typed in it count as typing through the widget's own `.xterm` root. */
 const TERMINAL_ATTRIBUTE = 'data-agent-terminal';
 const PLAIN_SHELL_WORD = /^[A-Za-z0-9_./-]+$/;
+
+/** What the terminal says once the page has lost its cutbay: the session on the screen no longer hears it. */
+export const DISCONNECTED_LINES: Readonly<Record<Exclude<CutbayConnection, 'connected'>, string>> = {
+  restarted:
+    'Disconnected: the cutbay was restarted, and this session ended with it. Open the address it printed, or use its window.',
+  stopped: 'Disconnected: the cutbay stopped. Start it again and open the address it printed, or use its window.',
+};
 
 let widgetLoad: Promise<TerminalWidget> | undefined;
 
@@ -133,6 +146,12 @@ function bindTerminal({ widget, host, terminal, sessionId, isGone, onExitRef }: 
   const stopExit = terminal.onExit(({ id, code }) => {
     if (id === sessionId) onExitRef.current(code);
   });
+  // The screen would otherwise go on looking like a live session while nothing typed reaches it.
+  const sayDisconnected = (connection: CutbayConnection) => {
+    if (connection !== 'connected') term.write(`\r\n\x1b[31m${DISCONNECTED_LINES[connection]}\x1b[0m\r\n`);
+  };
+  const stopConnection = onConnectionChange(sayDisconnected);
+  sayDisconnected(cutbayConnection());
   const typed = term.onData((data) => terminal.input({ id: sessionId, data }));
   const resized = term.onResize(({ cols, rows }) => terminal.resize({ id: sessionId, cols, rows }));
   const sizeWatch = new ResizeObserver(() => fit.fit());
@@ -159,6 +178,7 @@ function bindTerminal({ widget, host, terminal, sessionId, isGone, onExitRef }: 
   return () => {
     stopData();
     stopExit();
+    stopConnection();
     typed.dispose();
     resized.dispose();
     sizeWatch.disconnect();
