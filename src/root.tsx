@@ -77,7 +77,11 @@ export default function App() {
     setCutbayDockVariable(widthPx);
   }, []);
   return (
-    <div data-cutbay-window="" style={{ '--cutbay-dock': `${dockWidthPx}px` } as CSSProperties}>
+    <div
+      data-cutbay-window=""
+      data-dock-open={dockWidthPx > 0 ? '' : undefined}
+      style={{ '--cutbay-dock': `${dockWidthPx}px` } as CSSProperties}
+    >
       <Outlet />
       <ConnectionNotice />
       <AgentDock onDock={onDock} />

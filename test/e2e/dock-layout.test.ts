@@ -291,3 +291,64 @@ describe('the player’s caption column', { timeout: 240_000 }, () => {
     expect(await sideColumnOverflows(page)).toEqual([]);
   });
 });
+
+const LONG_BOOK = [
+  'meta:',
+  '  title: Long',
+  'scenes:',
+  ...Array.from({ length: 12 }, (_, index) => [
+    `  - id: scene-${index + 1}`,
+    '    theme: statement',
+    `    title: Scene ${index + 1}`,
+    '    durationMs: 4000',
+    '    captions:',
+    `      - text: Words on slide ${index + 1}, long enough to take a line or two of the script`,
+  ]).flat(),
+  '',
+].join('\n');
+
+describe('the page’s scrollbar beside the open dock', { timeout: 120_000 }, () => {
+  it.each([
+    ['the share page', '/reelbook/long/share'],
+    ['the script page', '/reelbook/long/script'],
+  ])('sits at the right edge of %s, left of the dock', async (_page, path) => {
+    vi.stubEnv('SHELL', '/bin/bash');
+    const served = await startServedPages({ reelbooks: { long: { reelbook: LONG_BOOK } }, terminals: true });
+    const page = await pages.open(`${served.url}${path}`);
+    for (const size of SIZES) {
+      await page.setViewportSize({ width: size.width, height: size.height });
+      await page.getByRole('button', { name: OPEN }).click({ timeout: WAIT_MS });
+      await page.getByRole('complementary', { name: 'Cutbay agent' }).waitFor({ timeout: WAIT_MS });
+      const measured = await page.evaluate(() => {
+        const viewport = document.scrollingElement as HTMLElement;
+        const scroller = [...document.querySelectorAll<HTMLElement>('body *')].find((element) => {
+          const { overflowY } = getComputedStyle(element);
+          return (
+            (overflowY === 'auto' || overflowY === 'scroll') &&
+            element.scrollHeight > element.clientHeight &&
+            element.getBoundingClientRect().height >= window.innerHeight - 1
+          );
+        });
+        return {
+          windowScrolls: viewport.scrollHeight > viewport.clientHeight,
+          windowScrollbar: window.innerWidth - document.documentElement.clientWidth,
+          // a scroll box's bar stands at its right edge (test browsers hide bars, but not the box)
+          scrollerRight: scroller ? Math.round(scroller.getBoundingClientRect().right) : undefined,
+        };
+      });
+      expect({ size, ...measured }).toEqual({
+        size,
+        windowScrolls: false,
+        windowScrollbar: 0,
+        scrollerRight: size.width - size.dock,
+      });
+      // the wheel over the page scrolls it
+      await page.mouse.move(200, 400);
+      await page.mouse.wheel(0, 600);
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector('[data-cutbay-window]')?.scrollTop ?? 0))
+        .toBeGreaterThan(0);
+      await page.getByRole('button', { name: 'Minimize (the session keeps running)' }).click();
+    }
+  });
+});
