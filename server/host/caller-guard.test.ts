@@ -254,6 +254,15 @@ const CASES: Record<string, Case> = {
     status: 401,
     error: NO_KEY,
   },
+  "the own page's /mcp call with its cookie alone": {
+    method: 'POST',
+    path: '/mcp',
+    headers: (port) => ({ ...page(port), 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }),
+    keyed: 'cookie',
+    body: PING,
+    status: 401,
+    error: NO_KEY,
+  },
   'typing into the agent terminal without the key': {
     method: 'POST',
     path: '/cutbay/api/terminal-input',
@@ -374,8 +383,13 @@ describe('the caller guard in front of a running cutbay', () => {
     for (const [name, { method, path, headers, keyed = 'bearer', body }] of Object.entries(CASES)) {
       const sent = { ...keyHeaders(keyed, port, key()), ...headers(port) };
       const answer = await rawRequest(port, { method, path, headers: sent, body, carryKey: false });
-      const framing = { xFrame: answer.headers['x-frame-options'], csp: answer.headers['content-security-policy'] };
-      expect({ name, framing }).toEqual({ name, framing: { xFrame: 'SAMEORIGIN', csp: "frame-ancestors 'self'" } });
+      // a library file's answer carries a fuller policy, of which this is one directive
+      const directives = String(answer.headers['content-security-policy']).split(/\s*;\s*/);
+      const framing = {
+        xFrame: answer.headers['x-frame-options'],
+        ancestors: directives.includes("frame-ancestors 'self'"),
+      };
+      expect({ name, framing }).toEqual({ name, framing: { xFrame: 'SAMEORIGIN', ancestors: true } });
     }
   });
 });
@@ -429,6 +443,28 @@ describe('the key of a running cutbay', () => {
       }
     },
   );
+});
+
+describe('a program without the key', () => {
+  it.each([
+    ['/mcp', 'POST', PING],
+    ['/cutbay/api/info', 'GET', undefined],
+  ])('on %s hears the Bearer scheme and where the key is', async (path, method, body) => {
+    const { port } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    const answer = await rawRequest(port, {
+      method,
+      path,
+      headers: { ...own(port), ...JSON_TYPE },
+      body,
+      carryKey: false,
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.headers['www-authenticate']).toBe('Bearer');
+    const { error } = JSON.parse(answer.text) as { error: string };
+    expect(error).toBe(NO_KEY);
+    expect(error).toContain('Authorization: Bearer');
+    expect(error).toContain('.cutbay/mcp.json');
+  });
 });
 
 describe('createCallerKey', () => {

@@ -20,7 +20,10 @@
  *   with `?key=<key>`. That first GET is answered with the cookie and a redirect to the same address
  *   without the key, so the key does not stay in the address bar or the history. A request without
  *   the key, or with a wrong one, gets 401: a navigation the locked page, anything else a JSON
- *   refusal; neither names the library nor the key.
+ *   refusal with `WWW-Authenticate: Bearer` that says where a program finds the key; neither names
+ *   the library nor the key;
+ * - `/mcp` takes the bearer alone, never the cookie: no page calls it, so a cookie there can only be
+ *   a page of the cutbay's origin doing what its author never meant (a library file's script).
  *
  * The cookie's name carries the port: cookies are shared by every port of a host, and two cutbays
  * must not overwrite each other's. Keys are compared as SHA-256 digests with `timingSafeEqual`, so
@@ -54,7 +57,7 @@ export const FOREIGN_HOST = 'This cutbay answers only requests addressed to this
 export const FOREIGN_ORIGIN = 'This cutbay answers only its own pages';
 export const NOT_JSON = 'Send the body as application/json';
 export const NO_KEY =
-  'This cutbay answers only callers that send its key: open the address it printed, or use its window';
+  "This cutbay answers only callers that send its key: a program sends the header Authorization: Bearer <key>, with the key from the library's .cutbay/mcp.json; a person opens the address the cutbay printed, or uses its window";
 /** The locked page's one sentence, for a person who opened the cutbay's address without its key. */
 export const LOCKED_SENTENCE =
   'This cutbay opens only from its own window or from the address it printed when it started. Open that address, or use its window.';
@@ -80,6 +83,7 @@ const LOCAL_NAMES: ReadonlySet<string> = new Set(LOCAL_HOSTNAMES);
 const OWN_SITES: ReadonlySet<string> = new Set(['same-origin', 'none']);
 const HTTP_DEFAULT_PORT = 80;
 const BEARER = /^Bearer +(\S+) *$/i;
+const MCP_PATH = '/mcp';
 
 export function createCallerKey(): CallerKey {
   let key = newKey();
@@ -151,9 +155,8 @@ export function judgeCaller(req: IncomingMessage, port: number, key: CallerKey):
     const own = `/${path.replace(/^\/+/, '')}`;
     return { ok: false, status: 303, location: rest === '' ? own : `${own}?${rest}`, cookie: cookieHeader(port, key) };
   }
-  if (key.matches(bearerOf(req.headers.authorization)) || key.matches(cookieOf(req.headers.cookie, port))) {
-    return { ok: true };
-  }
+  if (key.matches(bearerOf(req.headers.authorization))) return { ok: true };
+  if (path !== MCP_PATH && key.matches(cookieOf(req.headers.cookie, port))) return { ok: true };
   return refusal(401, NO_KEY, page);
 }
 
@@ -185,7 +188,8 @@ export function answerCaller(
     res.end(LOCKED_PAGE);
     return true;
   }
-  res.writeHead(verdict.status, { 'Content-Type': 'application/json' });
+  const scheme = verdict.status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
+  res.writeHead(verdict.status, { 'Content-Type': 'application/json', ...scheme });
   res.end(JSON.stringify({ ok: false, error: verdict.error }));
   return true;
 }
@@ -289,7 +293,7 @@ function isOwnOrigin(origin: string, port: number): boolean {
 }
 
 function needsJsonBody(path: string): boolean {
-  return path.startsWith('/cutbay/api/') || path === '/mcp';
+  return path.startsWith('/cutbay/api/') || path === MCP_PATH;
 }
 
 function isJsonType(contentType: string | undefined): boolean {
