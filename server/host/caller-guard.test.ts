@@ -403,6 +403,8 @@ describe('the key of a running cutbay', () => {
       '/reelbook/a/record?view=43&t=1%202',
     ],
     ['an address that would leave for another site', '//evil.example/?key=KEY', '/evil.example/'],
+    ['the same with a backslash, which a browser reads as a slash', '/\\evil.example/?key=KEY', '/evil.example/'],
+    ['a run of both', '/\\/\\//evil.example/a?key=KEY', '/evil.example/a'],
   ])('trades ?key= on %s for its cookie and the address without it', async (_name, sentPath, location) => {
     const { port, key } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
     const path = sentPath === '/' ? `/?key=${encodeURIComponent(key())}` : sentPath.replace('KEY', key());

@@ -151,8 +151,9 @@ export function judgeCaller(req: IncomingMessage, port: number, key: CallerKey):
   if (req.method === 'GET' && keyParts.length > 0) {
     if (keyParts.length > 1 || !key.matches(queryValueOf(keyParts[0]))) return refusal(401, NO_KEY, page);
     const rest = query.filter((part) => queryNameOf(part) !== KEY_QUERY).join('&');
-    // one leading slash only: `//other.example/` would send the browser to another site
-    const own = `/${path.replace(/^\/+/, '')}`;
+    // one leading slash only: a browser reads `//other.example/`, `/\other.example/` and any run of
+    // both as another site's address
+    const own = `/${path.replace(/^[/\\]+/, '')}`;
     return { ok: false, status: 303, location: rest === '' ? own : `${own}?${rest}`, cookie: cookieHeader(port, key) };
   }
   if (key.matches(bearerOf(req.headers.authorization))) return { ok: true };
