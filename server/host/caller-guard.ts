@@ -63,6 +63,8 @@ export const LOCKED_SENTENCE =
   'This cutbay opens only from its own window or from the address it printed when it started. Open that address, or use its window.';
 
 export const KEY_QUERY = 'key';
+/** Where a launcher hands the key to a window it opens on a running cutbay, when not through `mcp.json`. */
+export const KEY_ENV = 'REELBOOK_CUTBAY_KEY';
 const KEY_BYTES = 32;
 
 /** Sent on every answer: both forms, since a browser that knows only the older header ignores the policy. */
