@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { rawRequest, startTestCutbay } from '../../test/support/running-cutbay.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
-import { createCallerKey, FOREIGN_HOST, FOREIGN_ORIGIN, LOCKED_SENTENCE, NO_KEY, NOT_JSON } from './caller-guard.ts';
+import {
+  createCallerKey,
+  FOREIGN_HOST,
+  FOREIGN_ORIGIN,
+  LOCKED_SENTENCE,
+  NO_KEY,
+  NOT_JSON,
+  TICKET_LIFETIME_MS,
+} from './caller-guard.ts';
 
 /** How a case carries the key: as a program does, as a page's cookie, a wrong one, or not at all. */
 type Keyed = 'bearer' | 'cookie' | 'wrong' | 'none';
@@ -447,6 +455,49 @@ describe('the key of a running cutbay', () => {
   );
 });
 
+describe('a ticket of a running cutbay', () => {
+  const navigate = (port: number, path: string, cookie?: string) =>
+    rawRequest(port, {
+      path,
+      headers: { ...own(port), ...NAVIGATION, 'sec-fetch-site': 'none', ...(cookie ? { cookie } : {}) },
+      carryKey: false,
+    });
+
+  it('is traded once for the cookie and the address without it; again it opens only the locked page', async () => {
+    const { port, key, cutbay } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    const ticket = cutbay.ticket();
+    expect(ticket).not.toBe(key());
+    const first = await navigate(port, `/reelbook/a?view=43&ticket=${encodeURIComponent(ticket)}`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/reelbook/a?view=43');
+    expect(first.headers['set-cookie']).toEqual([`cutbay-key-${port}=${key()}; Path=/; HttpOnly; SameSite=Strict`]);
+    const again = await navigate(port, `/reelbook/a?ticket=${encodeURIComponent(ticket)}`);
+    expect(again.status).toBe(401);
+    expect(again.text).toContain(LOCKED_SENTENCE);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('spent, still leads a browser that has the cookie to the page', async () => {
+    const { port, key, cutbay } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    const ticket = cutbay.ticket();
+    await navigate(port, `/?ticket=${ticket}`);
+    const again = await navigate(port, `/new?ticket=${ticket}`, `cutbay-key-${port}=${key()}`);
+    expect(again.status).toBe(303);
+    expect(again.headers.location).toBe('/new');
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it.each([
+    ['made up', () => 'nope'],
+    ['given twice', (ticket: string) => `${ticket}&ticket=${ticket}`],
+  ])('%s opens only the locked page', async (_name, value) => {
+    const { port, cutbay } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    const answer = await navigate(port, `/?ticket=${value(cutbay.ticket())}`);
+    expect(answer.status).toBe(401);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+});
+
 describe('a program without the key', () => {
   it.each([
     ['/mcp', 'POST', PING],
@@ -470,6 +521,26 @@ describe('a program without the key', () => {
 });
 
 describe('createCallerKey', () => {
+  it('redeems each ticket once, within its lifetime, and none made before a renewal', () => {
+    let nowMs = 1_000_000;
+    const key = createCallerKey({ now: () => nowMs });
+    const [once, late, renewed] = [key.ticket(), key.ticket(), key.ticket()];
+    expect(new Set([once, late, renewed, key.value()]).size).toBe(4);
+    expect([key.redeem(once), key.redeem(once), key.redeem(undefined), key.redeem('')]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    nowMs += TICKET_LIFETIME_MS - 1;
+    const fresh = key.ticket();
+    nowMs += 1;
+    expect([key.redeem(late), key.redeem(fresh)]).toEqual([false, true]);
+    const before = key.ticket();
+    key.renew();
+    expect([key.redeem(before), key.redeem(renewed)]).toEqual([false, false]);
+  });
+
   it('makes a long random key, knows only it, and forgets it when renewed', () => {
     const key = createCallerKey();
     const first = key.value();

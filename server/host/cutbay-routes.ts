@@ -327,6 +327,9 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     return { ok: await context.copyText(body.text) };
   },
 
+  // for a program that holds the bearer and gives a person an address, such as the MCP host of a child cutbay
+  'address-ticket': (context) => ({ ok: true, ticket: context.addressTicket() }),
+
   library: async (context, body) => {
     if (typeof body.dir !== 'string' || !isAbsolute(body.dir)) {
       return { ok: false, error: 'dir must be an absolute folder path' };
