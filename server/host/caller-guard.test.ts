@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rawRequest, startTestCutbay } from '../../test/support/running-cutbay.ts';
+import { postAction, rawRequest, startTestCutbay } from '../../test/support/running-cutbay.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
 import {
   createCallerKey,
@@ -485,6 +485,13 @@ describe('a ticket of a running cutbay', () => {
     expect(again.status).toBe(303);
     expect(again.headers.location).toBe('/new');
     expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('is given to a program that holds the bearer by the address-ticket action', async () => {
+    const { port, url } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    const answer = await postAction(url, 'address-ticket');
+    expect(answer).toEqual({ ok: true, ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect((await navigate(port, `/?ticket=${answer.ticket}`)).status).toBe(303);
   });
 
   it.each([
