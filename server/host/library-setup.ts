@@ -41,6 +41,10 @@ scenes use).
   and the JSON Schemas of the three documents.
 
 Open this folder in the Reelbook Cutbay to play, edit, export and share its reelbooks.
+
+The graphics in \`graphics/\` are code that the cutbay runs with its own rights: they can read and
+change this whole library. Trust this folder as you would a code repository, and read a graphic that
+came from someone else before you open it in the cutbay.
 `;
 
 export const LIBRARY_GITIGNORE = `# Files of the Reelbook Cutbay that belong to this machine, not to the library.
