@@ -10,7 +10,13 @@
 import { KEY_ENV, keyedAddress } from '../server/host/caller-guard.ts';
 import { alreadyOpen, runningCutbay } from '../server/host/cutbay-presence.ts';
 import { createCutbay } from '../server/host/cutbay-server.ts';
-import { CUTBAY_USAGE, cutbayOptions, type LaunchOptions, resolvePath } from '../server/host/launch-options.ts';
+import {
+  CUTBAY_USAGE,
+  cutbayOptions,
+  type LaunchOptions,
+  NO_WINDOW_KEY,
+  resolvePath,
+} from '../server/host/launch-options.ts';
 import { readMcpConfigKey } from '../server/host/library-setup.ts';
 import { showInRecent } from '../server/library/library-config.ts';
 import { hasDisplay } from '../server/system/outside-programs.ts';
@@ -226,7 +232,9 @@ async function launchWhenReady(
   try {
     window = await openCutbayWindow(deps);
   } catch (err) {
-    return fail(run, `The cutbay at ${state.appUrl} isn't answering: ${(err as Error).message}`);
+    // a window on a running cutbay that found no key hears why it was refused, and how to mend it
+    const hint = run.running === undefined && state.appKey === undefined && isRefusal(err) ? `. ${NO_WINDOW_KEY}` : '';
+    return fail(run, `The cutbay at ${state.appUrl} isn't answering: ${(err as Error).message}${hint}`);
   }
   if (io.env.DESKTOP_SMOKE) {
     await runSmokeSteps({
@@ -239,6 +247,10 @@ async function launchWhenReady(
     });
     await run.app.quit();
   }
+}
+
+function isRefusal(err: unknown): boolean {
+  return (err as Error).message === 'the cutbay answered 401';
 }
 
 /** Reports a start-up failure (an error box when the run has a window) and ends with status 1. */

@@ -38,6 +38,9 @@ export type LaunchOptions = {
 /** Another user of the machine can read a process's arguments, so the key never stands among them. */
 export const KEYED_APP_URL = `--app-url takes the cutbay's bare address, like http://127.0.0.1:5173, without its key: another user can read a program's arguments. The window reads the key from the library's .cutbay/mcp.json (give that library with --library) or from the environment variable ${KEY_ENV}.`;
 
+/** Said when a window on a running cutbay found no key, and so was refused. */
+export const NO_WINDOW_KEY = `Give the window the cutbay's key in the environment variable ${KEY_ENV}, or its library with --library, whose .cutbay/mcp.json holds it.`;
+
 export type LibraryChoice =
   { library: string; reason: string } | { ask: { folder: string; why: 'home' | 'other files'; suggested: string } };
 

@@ -9,7 +9,7 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { KEY_ENV } from '../../server/host/caller-guard.ts';
-import { CUTBAY_USAGE, KEYED_APP_URL } from '../../server/host/launch-options.ts';
+import { CUTBAY_USAGE, KEYED_APP_URL, NO_WINDOW_KEY } from '../../server/host/launch-options.ts';
 import { cutbayFetch, cutbayKeyFor, registerCutbayKey } from '../support/cutbay-keys.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { listenLoopback } from '../support/loopback-server.ts';
@@ -448,5 +448,17 @@ describe('a window attached to a running cutbay', { timeout: RUN_TIMEOUT_MS }, (
     expect({ status, stderr }).toEqual({ status: 0, stderr: expect.not.stringContaining('smoke failed') });
     expect(stdout).toMatch(/^smoke edit: \{"ok":true,/m);
     expect(stdout).toContain('smoke edit written: true\n');
+  });
+
+  it('without a key anywhere, says where the window takes it from', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const env = await cutbayProcessEnv();
+    const url = await printedUrl(startCutbay(['--no-window', '--library', library], env));
+    const run = await runCutbay(
+      ['--app-url', url],
+      await cutbayProcessEnv({ DESKTOP_SMOKE: join(await makeTempDir(), 'shot.png') }),
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe(`The cutbay at ${url} isn't answering: the cutbay answered 401. ${NO_WINDOW_KEY}\n`);
   });
 });
