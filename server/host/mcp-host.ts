@@ -218,7 +218,9 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
       note: wantsWindow && !window ? NO_DISPLAY_NOTE : undefined,
     };
     alongsideFor = checkOthers ? null : reelbooksDir;
-    log(`cutbay: ${await ticketed(started, started.landingUrl())}`);
+    // a ticket that cannot be had leaves the line its bare address; the start itself succeeded
+    const landing = started.landingUrl();
+    log(`cutbay: ${await ticketed(started, landing).catch(() => landing)}`);
     return running;
   }
 
