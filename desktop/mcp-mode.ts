@@ -80,7 +80,7 @@ async function startMcpCutbay(
     url: started.url,
     cutbay: started.cutbay as StartedCutbay['cutbay'],
     landingUrl: () => started.landingUrl(),
-    key: () => started.cutbay.key(),
+    ticket: () => started.cutbay.ticket(),
     async close() {
       await shown?.close();
       if (run.running === started) run.running = undefined;

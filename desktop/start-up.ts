@@ -7,10 +7,17 @@
  * otherwise) and ends the process with status 1; nothing here is left to throw uncaught.
  */
 
-import { keyedAddress } from '../server/host/caller-guard.ts';
+import { KEY_ENV, keyedAddress } from '../server/host/caller-guard.ts';
 import { alreadyOpen, runningCutbay } from '../server/host/cutbay-presence.ts';
 import { createCutbay } from '../server/host/cutbay-server.ts';
-import { CUTBAY_USAGE, cutbayOptions, type LaunchOptions, resolvePath } from '../server/host/launch-options.ts';
+import {
+  CUTBAY_USAGE,
+  cutbayOptions,
+  type LaunchOptions,
+  NO_WINDOW_KEY,
+  resolvePath,
+} from '../server/host/launch-options.ts';
+import { readMcpConfigKey } from '../server/host/library-setup.ts';
 import { showInRecent } from '../server/library/library-config.ts';
 import { hasDisplay } from '../server/system/outside-programs.ts';
 import { loadSettings, saveSettings } from '../server/system/settings.ts';
@@ -38,6 +45,9 @@ export const NO_DISPLAY =
 
 export function startDesktop(io: DesktopIo): void {
   const { argv, env, home, stdout, stderr, exit } = io;
+  // taken before the shell starts, so that no program this process starts inherits it
+  const launcherKey = env[KEY_ENV] || undefined;
+  delete env[KEY_ENV];
   const app = createShellApp({ exit });
   const version = readAppVersion(APP_DIR);
   const launchCwd = launchFolder(env, io.cwd);
@@ -86,7 +96,8 @@ export function startDesktop(io: DesktopIo): void {
     version,
     state: {
       appUrl: options.appUrl,
-      appKey: options.appKey,
+      // an attached window learns its cutbay's key once ready, from the environment or the library
+      appKey: undefined,
       cutbayInfo: { library: options.reelbooksDir, lock: options.lock },
       windows: new Set(),
     },
@@ -138,7 +149,7 @@ export function startDesktop(io: DesktopIo): void {
   void app
     .whenReady()
     .then(() =>
-      launchWhenReady(run, { launcherPort, isDefaultLibrary }).catch((err: Error) =>
+      launchWhenReady(run, { launcherPort, isDefaultLibrary, launcherKey }).catch((err: Error) =>
         fail(run, `The cutbay failed to start: ${err.message}`),
       ),
     );
@@ -161,7 +172,11 @@ function stopOnSignals(run: DesktopRun): void {
 
 async function launchWhenReady(
   run: DesktopRun,
-  { launcherPort, isDefaultLibrary }: { launcherPort: number | undefined; isDefaultLibrary: boolean },
+  {
+    launcherPort,
+    isDefaultLibrary,
+    launcherKey,
+  }: { launcherPort: number | undefined; isDefaultLibrary: boolean; launcherKey: string | undefined },
 ): Promise<void> {
   const { options, state, io } = run;
   if (options.mcp) return;
@@ -177,7 +192,9 @@ async function launchWhenReady(
     const other = await runningCutbay(options.reelbooksDir);
     if (other) return fail(run, alreadyOpen(options.reelbooksDir, other.url));
   }
-  if (!state.appUrl) {
+  // never from the command line, where every user of the machine can read it
+  if (state.appUrl) state.appKey = launcherKey ?? (await readMcpConfigKey(options.reelbooksDir, state.appUrl));
+  else {
     try {
       run.running = await startAppCutbay(run.starter, {
         reelbooksDir: options.reelbooksDir,
@@ -215,7 +232,9 @@ async function launchWhenReady(
   try {
     window = await openCutbayWindow(deps);
   } catch (err) {
-    return fail(run, `The cutbay at ${state.appUrl} isn't answering: ${(err as Error).message}`);
+    // a window on a running cutbay that found no key hears why it was refused, and how to mend it
+    const hint = run.running === undefined && state.appKey === undefined && isRefusal(err) ? `. ${NO_WINDOW_KEY}` : '';
+    return fail(run, `The cutbay at ${state.appUrl} isn't answering: ${(err as Error).message}${hint}`);
   }
   if (io.env.DESKTOP_SMOKE) {
     await runSmokeSteps({
@@ -228,6 +247,10 @@ async function launchWhenReady(
     });
     await run.app.quit();
   }
+}
+
+function isRefusal(err: unknown): boolean {
+  return (err as Error).message === 'the cutbay answered 401';
 }
 
 /** Reports a start-up failure (an error box when the run has a window) and ends with status 1. */

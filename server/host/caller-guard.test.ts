@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { rawRequest, startTestCutbay } from '../../test/support/running-cutbay.ts';
+import { postAction, rawRequest, startTestCutbay } from '../../test/support/running-cutbay.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
-import { createCallerKey, FOREIGN_HOST, FOREIGN_ORIGIN, LOCKED_SENTENCE, NO_KEY, NOT_JSON } from './caller-guard.ts';
+import {
+  createCallerKey,
+  FOREIGN_HOST,
+  FOREIGN_ORIGIN,
+  LOCKED_SENTENCE,
+  NO_KEY,
+  NOT_JSON,
+  TICKET_LIFETIME_MS,
+} from './caller-guard.ts';
 
 /** How a case carries the key: as a program does, as a page's cookie, a wrong one, or not at all. */
 type Keyed = 'bearer' | 'cookie' | 'wrong' | 'none';
@@ -254,6 +262,15 @@ const CASES: Record<string, Case> = {
     status: 401,
     error: NO_KEY,
   },
+  "the own page's /mcp call with its cookie alone": {
+    method: 'POST',
+    path: '/mcp',
+    headers: (port) => ({ ...page(port), 'sec-fetch-site': 'same-origin', 'sec-fetch-mode': 'cors' }),
+    keyed: 'cookie',
+    body: PING,
+    status: 401,
+    error: NO_KEY,
+  },
   'typing into the agent terminal without the key': {
     method: 'POST',
     path: '/cutbay/api/terminal-input',
@@ -374,8 +391,13 @@ describe('the caller guard in front of a running cutbay', () => {
     for (const [name, { method, path, headers, keyed = 'bearer', body }] of Object.entries(CASES)) {
       const sent = { ...keyHeaders(keyed, port, key()), ...headers(port) };
       const answer = await rawRequest(port, { method, path, headers: sent, body, carryKey: false });
-      const framing = { xFrame: answer.headers['x-frame-options'], csp: answer.headers['content-security-policy'] };
-      expect({ name, framing }).toEqual({ name, framing: { xFrame: 'SAMEORIGIN', csp: "frame-ancestors 'self'" } });
+      // a library file's answer carries a fuller policy, of which this is one directive
+      const directives = String(answer.headers['content-security-policy']).split(/\s*;\s*/);
+      const framing = {
+        xFrame: answer.headers['x-frame-options'],
+        ancestors: directives.includes("frame-ancestors 'self'"),
+      };
+      expect({ name, framing }).toEqual({ name, framing: { xFrame: 'SAMEORIGIN', ancestors: true } });
     }
   });
 });
@@ -389,6 +411,8 @@ describe('the key of a running cutbay', () => {
       '/reelbook/a/record?view=43&t=1%202',
     ],
     ['an address that would leave for another site', '//evil.example/?key=KEY', '/evil.example/'],
+    ['the same with a backslash, which a browser reads as a slash', '/\\evil.example/?key=KEY', '/evil.example/'],
+    ['a run of both', '/\\/\\//evil.example/a?key=KEY', '/evil.example/a'],
   ])('trades ?key= on %s for its cookie and the address without it', async (_name, sentPath, location) => {
     const { port, key } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
     const path = sentPath === '/' ? `/?key=${encodeURIComponent(key())}` : sentPath.replace('KEY', key());
@@ -431,7 +455,99 @@ describe('the key of a running cutbay', () => {
   );
 });
 
+describe('a ticket of a running cutbay', () => {
+  const navigate = (port: number, path: string, cookie?: string) =>
+    rawRequest(port, {
+      path,
+      headers: { ...own(port), ...NAVIGATION, 'sec-fetch-site': 'none', ...(cookie ? { cookie } : {}) },
+      carryKey: false,
+    });
+
+  it('is traded once for the cookie and the address without it; again it opens only the locked page', async () => {
+    const { port, key, cutbay } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    const ticket = cutbay.ticket();
+    expect(ticket).not.toBe(key());
+    const first = await navigate(port, `/reelbook/a?view=43&ticket=${encodeURIComponent(ticket)}`);
+    expect(first.status).toBe(303);
+    expect(first.headers.location).toBe('/reelbook/a?view=43');
+    expect(first.headers['set-cookie']).toEqual([`cutbay-key-${port}=${key()}; Path=/; HttpOnly; SameSite=Strict`]);
+    const again = await navigate(port, `/reelbook/a?ticket=${encodeURIComponent(ticket)}`);
+    expect(again.status).toBe(401);
+    expect(again.text).toContain(LOCKED_SENTENCE);
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('spent, still leads a browser that has the cookie to the page', async () => {
+    const { port, key, cutbay } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    const ticket = cutbay.ticket();
+    await navigate(port, `/?ticket=${ticket}`);
+    const again = await navigate(port, `/new?ticket=${ticket}`, `cutbay-key-${port}=${key()}`);
+    expect(again.status).toBe(303);
+    expect(again.headers.location).toBe('/new');
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  it('is given to a program that holds the bearer by the address-ticket action', async () => {
+    const { port, url } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    const answer = await postAction(url, 'address-ticket');
+    expect(answer).toEqual({ ok: true, ticket: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect((await navigate(port, `/?ticket=${answer.ticket}`)).status).toBe(303);
+  });
+
+  it.each([
+    ['made up', () => 'nope'],
+    ['given twice', (ticket: string) => `${ticket}&ticket=${ticket}`],
+  ])('%s opens only the locked page', async (_name, value) => {
+    const { port, cutbay } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    const answer = await navigate(port, `/?ticket=${value(cutbay.ticket())}`);
+    expect(answer.status).toBe(401);
+    expect(answer.headers['set-cookie']).toBeUndefined();
+  });
+});
+
+describe('a program without the key', () => {
+  it.each([
+    ['/mcp', 'POST', PING],
+    ['/cutbay/api/info', 'GET', undefined],
+  ])('on %s hears the Bearer scheme and where the key is', async (path, method, body) => {
+    const { port } = await startTestCutbay({ reelbooksDir: await makeLibrary() });
+    const answer = await rawRequest(port, {
+      method,
+      path,
+      headers: { ...own(port), ...JSON_TYPE },
+      body,
+      carryKey: false,
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.headers['www-authenticate']).toBe('Bearer');
+    const { error } = JSON.parse(answer.text) as { error: string };
+    expect(error).toBe(NO_KEY);
+    expect(error).toContain('Authorization: Bearer');
+    expect(error).toContain('.cutbay/mcp.json');
+  });
+});
+
 describe('createCallerKey', () => {
+  it('redeems each ticket once, within its lifetime, and none made before a renewal', () => {
+    let nowMs = 1_000_000;
+    const key = createCallerKey({ now: () => nowMs });
+    const [once, late, renewed] = [key.ticket(), key.ticket(), key.ticket()];
+    expect(new Set([once, late, renewed, key.value()]).size).toBe(4);
+    expect([key.redeem(once), key.redeem(once), key.redeem(undefined), key.redeem('')]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
+    nowMs += TICKET_LIFETIME_MS - 1;
+    const fresh = key.ticket();
+    nowMs += 1;
+    expect([key.redeem(late), key.redeem(fresh)]).toEqual([false, true]);
+    const before = key.ticket();
+    key.renew();
+    expect([key.redeem(before), key.redeem(renewed)]).toEqual([false, false]);
+  });
+
   it('makes a long random key, knows only it, and forgets it when renewed', () => {
     const key = createCallerKey();
     const first = key.value();

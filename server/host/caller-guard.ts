@@ -20,7 +20,17 @@
  *   with `?key=<key>`. That first GET is answered with the cookie and a redirect to the same address
  *   without the key, so the key does not stay in the address bar or the history. A request without
  *   the key, or with a wrong one, gets 401: a navigation the locked page, anything else a JSON
- *   refusal; neither names the library nor the key.
+ *   refusal with `WWW-Authenticate: Bearer` that says where a program finds the key; neither names
+ *   the library nor the key;
+ * - `/mcp` takes the bearer alone, never the cookie: no page calls it, so a cookie there can only be
+ *   a page of the cutbay's origin doing what its author never meant (a library file's script).
+ *
+ * An address given to a person through another program (the AI client's answers, the MCP host's
+ * start line) carries a ticket in place of the key: `?ticket=<ticket>`, traded once, within
+ * `TICKET_LIFETIME_MS`, for the cookie and a redirect to the address without it. The key itself never
+ * enters that program's context, its provider's or its transcripts; a ticket read there later has
+ * been spent or has expired. A spent ticket on a browser that already has the cookie still leads to
+ * the page.
  *
  * The cookie's name carries the port: cookies are shared by every port of a host, and two cutbays
  * must not overwrite each other's. Keys are compared as SHA-256 digests with `timingSafeEqual`, so
@@ -37,14 +47,19 @@ import type { KeyCookie } from '../system/page-renderer.ts';
 export type CallerVerdict =
   | { ok: true }
   | { ok: false; status: 403 | 415 | 401; error: string; page: boolean }
-  | { ok: false; status: 303; location: string; cookie: string };
+  /** `cookie` absent: the browser has it already */
+  | { ok: false; status: 303; location: string; cookie?: string };
 
-/** The cutbay's key: one per start, made anew by `renew` at a library switch. */
+/** The cutbay's key: one per start, made anew by `renew` at a library switch, which also voids every ticket. */
 export type CallerKey = {
   value(): string;
   renew(): void;
   /** whether `candidate` is the key; takes the same time whatever `candidate` holds */
   matches(candidate: string | undefined): boolean;
+  /** a new one-use ticket, good for `TICKET_LIFETIME_MS` */
+  ticket(): string;
+  /** whether `candidate` is a ticket still good; true once at most per ticket */
+  redeem(candidate: string | undefined): boolean;
 };
 
 /** A cookie as a browser context takes it, for a program that sets it in a browser of its own. */
@@ -54,12 +69,17 @@ export const FOREIGN_HOST = 'This cutbay answers only requests addressed to this
 export const FOREIGN_ORIGIN = 'This cutbay answers only its own pages';
 export const NOT_JSON = 'Send the body as application/json';
 export const NO_KEY =
-  'This cutbay answers only callers that send its key: open the address it printed, or use its window';
+  "This cutbay answers only callers that send its key: a program sends the header Authorization: Bearer <key>, with the key from the library's .cutbay/mcp.json; a person opens the address the cutbay printed, or uses its window";
 /** The locked page's one sentence, for a person who opened the cutbay's address without its key. */
 export const LOCKED_SENTENCE =
   'This cutbay opens only from its own window or from the address it printed when it started. Open that address, or use its window.';
 
 export const KEY_QUERY = 'key';
+export const TICKET_QUERY = 'ticket';
+/** Long enough for a person to open the address an answer gave them, short enough that a copy read later is dead. */
+export const TICKET_LIFETIME_MS = 5 * 60_000;
+/** Where a launcher hands the key to a window it opens on a running cutbay, when not through `mcp.json`. */
+export const KEY_ENV = 'REELBOOK_CUTBAY_KEY';
 const KEY_BYTES = 32;
 
 /** Sent on every answer: both forms, since a browser that knows only the older header ignores the policy. */
@@ -80,17 +100,38 @@ const LOCAL_NAMES: ReadonlySet<string> = new Set(LOCAL_HOSTNAMES);
 const OWN_SITES: ReadonlySet<string> = new Set(['same-origin', 'none']);
 const HTTP_DEFAULT_PORT = 80;
 const BEARER = /^Bearer +(\S+) *$/i;
+const MCP_PATH = '/mcp';
 
-export function createCallerKey(): CallerKey {
+/** `now` is the clock the tickets' lifetime runs on. */
+export function createCallerKey({ now = Date.now }: { now?: () => number } = {}): CallerKey {
   let key = newKey();
   let digest = digestOf(key);
+  // by digest, so a ticket is looked up by what no guess of its bytes controls
+  const tickets = new Map<string, number>();
+  const dropExpired = () => {
+    for (const [held, expiresAt] of tickets) if (expiresAt <= now()) tickets.delete(held);
+  };
   return {
     value: () => key,
     renew() {
       key = newKey();
       digest = digestOf(key);
+      tickets.clear();
     },
     matches: (candidate) => candidate !== undefined && timingSafeEqual(digestOf(candidate), digest),
+    ticket() {
+      dropExpired();
+      const ticket = newKey();
+      tickets.set(digestOf(ticket).toString('hex'), now() + TICKET_LIFETIME_MS);
+      return ticket;
+    },
+    redeem(candidate) {
+      if (candidate === undefined) return false;
+      const held = digestOf(candidate).toString('hex');
+      const expiresAt = tickets.get(held);
+      tickets.delete(held);
+      return expiresAt !== undefined && now() < expiresAt;
+    },
   };
 }
 
@@ -113,6 +154,14 @@ export function keyedAddress(url: string, key: string): string {
 export function withKey(address: string, key: string): string {
   const url = new URL(address);
   const added = `${KEY_QUERY}=${encodeURIComponent(key)}`;
+  url.search = url.search === '' ? `?${added}` : `${url.search}&${added}`;
+  return url.href;
+}
+
+/** A page's address with a one-use ticket added to its query, for a person to open in any browser. */
+export function withTicket(address: string, ticket: string): string {
+  const url = new URL(address);
+  const added = `${TICKET_QUERY}=${encodeURIComponent(ticket)}`;
   url.search = url.search === '' ? `?${added}` : `${url.search}&${added}`;
   return url.href;
 }
@@ -144,16 +193,26 @@ export function judgeCaller(req: IncomingMessage, port: number, key: CallerKey):
     return refusal(415, NOT_JSON, false);
   }
   const page = navigation || isDocumentRequest(req);
+  const hasCookie = key.matches(cookieOf(req.headers.cookie, port));
   if (req.method === 'GET' && keyParts.length > 0) {
     if (keyParts.length > 1 || !key.matches(queryValueOf(keyParts[0]))) return refusal(401, NO_KEY, page);
-    const rest = query.filter((part) => queryNameOf(part) !== KEY_QUERY).join('&');
-    // one leading slash only: `//other.example/` would send the browser to another site
-    const own = `/${path.replace(/^\/+/, '')}`;
-    return { ok: false, status: 303, location: rest === '' ? own : `${own}?${rest}`, cookie: cookieHeader(port, key) };
+    return {
+      ok: false,
+      status: 303,
+      location: addressWithout(path, query, KEY_QUERY),
+      cookie: cookieHeader(port, key),
+    };
   }
-  if (key.matches(bearerOf(req.headers.authorization)) || key.matches(cookieOf(req.headers.cookie, port))) {
-    return { ok: true };
+  const ticketParts = query.filter((part) => queryNameOf(part) === TICKET_QUERY);
+  if (req.method === 'GET' && ticketParts.length > 0) {
+    const location = addressWithout(path, query, TICKET_QUERY);
+    // spent even when the browser has the cookie already: each ticket opens one page, once
+    const redeemed = ticketParts.length === 1 && key.redeem(queryValueOf(ticketParts[0]));
+    if (redeemed) return { ok: false, status: 303, location, cookie: cookieHeader(port, key) };
+    return hasCookie ? { ok: false, status: 303, location } : refusal(401, NO_KEY, page);
   }
+  if (key.matches(bearerOf(req.headers.authorization))) return { ok: true };
+  if (path !== MCP_PATH && hasCookie) return { ok: true };
   return refusal(401, NO_KEY, page);
 }
 
@@ -173,7 +232,7 @@ export function answerCaller(
   if (verdict.status === 303) {
     res.writeHead(303, {
       Location: verdict.location,
-      'Set-Cookie': verdict.cookie,
+      ...(verdict.cookie === undefined ? {} : { 'Set-Cookie': verdict.cookie }),
       'Cache-Control': 'no-store',
       'Referrer-Policy': 'no-referrer',
     });
@@ -185,7 +244,8 @@ export function answerCaller(
     res.end(LOCKED_PAGE);
     return true;
   }
-  res.writeHead(verdict.status, { 'Content-Type': 'application/json' });
+  const scheme = verdict.status === 401 ? { 'WWW-Authenticate': 'Bearer' } : {};
+  res.writeHead(verdict.status, { 'Content-Type': 'application/json', ...scheme });
   res.end(JSON.stringify({ ok: false, error: verdict.error }));
   return true;
 }
@@ -289,7 +349,7 @@ function isOwnOrigin(origin: string, port: number): boolean {
 }
 
 function needsJsonBody(path: string): boolean {
-  return path.startsWith('/cutbay/api/') || path === '/mcp';
+  return path.startsWith('/cutbay/api/') || path === MCP_PATH;
 }
 
 function isJsonType(contentType: string | undefined): boolean {
@@ -308,6 +368,15 @@ function splitAddress(url: string | undefined): { path: string; query: string[] 
       .split('&')
       .filter((part) => part !== ''),
   };
+}
+
+/** The address asked for, less every `name` of its query, the rest kept exactly as sent. */
+function addressWithout(path: string, query: string[], name: string): string {
+  const rest = query.filter((part) => queryNameOf(part) !== name).join('&');
+  // one leading slash only: a browser reads `//other.example/`, `/\other.example/` and any run of
+  // both as another site's address
+  const own = `/${path.replace(/^[/\\]+/, '')}`;
+  return rest === '' ? own : `${own}?${rest}`;
 }
 
 function queryNameOf(part: string): string {

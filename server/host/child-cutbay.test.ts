@@ -18,6 +18,7 @@ else {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
+      if (req.url === '/cutbay/api/address-ticket') { res.end(JSON.stringify({ ok: true, ticket: 'one-use' })); return; }
       const { params } = JSON.parse(body);
       if (params.name === 'crash') { process.exit(1); }
       if (params.name === 'drop') { req.socket.destroy(); return; }
@@ -82,7 +83,8 @@ describe('startChildCutbay', () => {
       // Standard error is read apart from standard output, so its line may come after the address.
       await expect.poll(() => lines).toContain('cutbay: starting up');
       await expect.poll(() => lines).toContain('cutbay: env PORT= INIT_CWD= args=--x');
-      expect(child.key()).toBe('sekrit');
+      // the key stays with the child's caller: a person's address gets a ticket the child made
+      expect(await child.ticket()).toBe('one-use');
       expect(lines).toContain(`cutbay: cutbay: ${child.url}/reelbook/demo  (landing)`);
       expect(lines.join('\n')).not.toContain('sekrit');
     } finally {

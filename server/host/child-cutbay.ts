@@ -22,8 +22,8 @@ export type ChildCutbay = {
   cutbay: { callTool(params: ToolCallParams, options?: { signal?: AbortSignal }): Promise<unknown> };
   /** with the cutbay's facts, the page its lock belongs on; without, the address the child printed, less its key */
   landingUrl(facts?: unknown): string;
-  /** the key the child printed with its address ("" when it printed none) */
-  key(): string;
+  /** a one-use ticket of the child's, for an address given to a person; asked with the key the child printed */
+  ticket(): Promise<string>;
   close(): Promise<void>;
 };
 
@@ -162,9 +162,23 @@ export async function startChildCutbay({
       const lock = lockOf(facts);
       return lock ? url + lockLandingPath(lock) : url;
     },
-    key: () => key,
+    ticket: () => ticketAt(url, key),
     close,
   };
+}
+
+/** Asks the cutbay at `url` for a one-use address ticket; rejects with a sentence when it gives none. */
+async function ticketAt(url: string, key: string): Promise<string> {
+  const answer = await fetch(`${url}/cutbay/api/address-ticket`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(key ? bearerHeader(key) : {}) },
+    body: '{}',
+  });
+  const record = parseJson(await answer.text()) as { ok?: unknown; ticket?: unknown } | undefined;
+  if (record?.ok !== true || typeof record.ticket !== 'string') {
+    throw new Error(`The cutbay at ${url} gave no address ticket (it answered ${answer.status})`);
+  }
+  return record.ticket;
 }
 
 /**

@@ -37,4 +37,6 @@ export type CutbayContext = McpToolContext & {
    * sent last, whatever failed. Raises when a library write or `beforeInfo` fails.
    */
   switchLibrary(dir: string, options?: { beforeInfo?: () => Promise<unknown> }): Promise<void>;
+  /** a one-use ticket that opens the cutbay's pages in a browser, for an address given to a person */
+  addressTicket(): string;
 };

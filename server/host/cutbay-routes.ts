@@ -38,6 +38,7 @@ import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { answerTooLarge, readRequestBody } from '../system/request-body.ts';
 import type { CreateReelbookOptions, CreateReelbookResult, CutbayContext } from './cutbay-context.ts';
 import { alreadyOpen, runningCutbay } from './cutbay-presence.ts';
+import { cutbayFolderRefusal } from './library-setup.ts';
 
 type Body = Record<string, unknown>;
 type Answer = { ok: boolean; [field: string]: unknown };
@@ -326,6 +327,9 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     return { ok: await context.copyText(body.text) };
   },
 
+  // for a program that holds the bearer and gives a person an address, such as the MCP host of a child cutbay
+  'address-ticket': (context) => ({ ok: true, ticket: context.addressTicket() }),
+
   library: async (context, body) => {
     if (typeof body.dir !== 'string' || !isAbsolute(body.dir)) {
       return { ok: false, error: 'dir must be an absolute folder path' };
@@ -335,6 +339,9 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     if (!isFolder(dir)) return { ok: false, error: `There is no folder at ${dir}` };
     const other = await runningCutbay(dir, { exceptUrl: context.getUrl() });
     if (other) return { ok: false, error: alreadyOpen(dir, other.url) };
+    // refused before anything is written there, the settings file included
+    const refused = cutbayFolderRefusal(dir);
+    if (refused !== undefined) return { ok: false, error: refused };
     await ensureLibrarySettings(dir);
     // Saved before `info` goes out: the desktop rebuilds its Open Recent menu from the settings when it hears it.
     const remember = () => {

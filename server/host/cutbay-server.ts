@@ -91,6 +91,11 @@ export type CutbayHandle = {
   info(): CutbayInfo;
   /** the key every caller must send: new at each start and each library switch; never logged */
   key(): string;
+  /**
+   * A one-use ticket for an address given to a person (`withTicket`): the cutbay trades it once,
+   * within minutes, for the key's cookie, so the key itself stays with the cutbay's own callers.
+   */
+  ticket(): string;
   /** resolves once the watchers let go of the library and the history made its last commits */
   close(): Promise<void>;
   exportNow(kind: string, reelbookId: string, options?: { onProgress?: (label: string) => void }): Promise<string>;
@@ -327,6 +332,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     faceFinder: options.faceFinder ?? createFaceFinder(),
     sleep,
     now,
+    addressTicket: () => callerKey.ticket(),
     switchLibrary(dir, { beforeInfo } = {}) {
       if (closing) return Promise.reject(new Error('This cutbay is closing, so it cannot open another library'));
       return switching.run(async () => {
@@ -402,6 +408,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     },
     info,
     key: () => callerKey.value(),
+    ticket: () => callerKey.ticket(),
     close() {
       closing ??= shutDown();
       return closing;

@@ -7,6 +7,7 @@ import {
   cutbayOptions,
   findLibrary,
   holdsReelbooks,
+  KEYED_APP_URL,
   type LaunchOptions,
   libraryForClaude,
   resolvePath,
@@ -156,26 +157,21 @@ const CASES: [string, string[], Outcome][] = [
   ],
   ['an address with a trailing slash', ['--app-url', 'http://localhost:5173/'], { appUrl: 'http://localhost:5173' }],
   ['an https address', ['--app-url=https://127.0.0.1:4000'], { appUrl: 'https://127.0.0.1:4000' }],
-  [
-    'the address a cutbay printed, with its key',
-    ['--app-url', 'http://127.0.0.1:4000/?key=Ab-9_x'],
-    { appUrl: 'http://127.0.0.1:4000', appKey: 'Ab-9_x' },
-  ],
-  ...[
-    'http://localhost:5173/reelbook',
-    'http://x/?key=',
-    'http://x/reelbook?key=a',
-    'http://x/?key=a&b=1',
-    'ftp://x',
-    'http://',
-    'http://a b',
-    'http://x//',
-    'localhost:5173',
-  ].map((value): [string, string[], Outcome] => [
-    `the address ${value}`,
-    [`--app-url=${value}`],
-    { error: APP_URL_MESSAGE },
-  ]),
+  // the key in a process's arguments is there for every user of the machine to read
+  ...['http://127.0.0.1:4000/?key=Ab-9_x', 'http://x/?key=', 'http://x/reelbook?key=a', 'http://x/?b=1&key=a'].map(
+    (value): [string, string[], Outcome] => [
+      `the keyed address ${value}`,
+      ['--app-url', value],
+      { error: KEYED_APP_URL },
+    ],
+  ),
+  ...['http://localhost:5173/reelbook', 'ftp://x', 'http://', 'http://a b', 'http://x//', 'localhost:5173'].map(
+    (value): [string, string[], Outcome] => [
+      `the address ${value}`,
+      [`--app-url=${value}`],
+      { error: APP_URL_MESSAGE },
+    ],
+  ),
   // The checks run in their order: the first that fails speaks.
   [
     'a missing library before a bad export',

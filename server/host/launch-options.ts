@@ -13,6 +13,7 @@ import type { WindowLock } from '../../src/lib/window-lock.ts';
 import { hasLibrarySettings } from '../library/library-config.ts';
 import { isFile, isFolder } from '../system/path-kinds.ts';
 import { isReelbookId } from '../system/reelbook-id.ts';
+import { KEY_ENV } from './caller-guard.ts';
 
 export { EXPORT_KINDS };
 
@@ -30,11 +31,15 @@ export type LaunchOptions = {
   exportJob?: { kind: ExportKind; reelbookId: string };
   /** without a trailing slash */
   appUrl?: string;
-  /** the running cutbay's key, when `--app-url` is the address it printed (`<url>/?key=<key>`) */
-  appKey?: string;
   /** arguments written like an option that are not ours, unchanged */
   unknown: string[];
 };
+
+/** Another user of the machine can read a process's arguments, so the key never stands among them. */
+export const KEYED_APP_URL = `--app-url takes the cutbay's bare address, like http://127.0.0.1:5173, without its key: another user can read a program's arguments. The window reads the key from the library's .cutbay/mcp.json (give that library with --library) or from the environment variable ${KEY_ENV}.`;
+
+/** Said when a window on a running cutbay found no key, and so was refused. */
+export const NO_WINDOW_KEY = `Give the window the cutbay's key in the environment variable ${KEY_ENV}, or its library with --library, whose .cutbay/mcp.json holds it.`;
 
 export type LibraryChoice =
   { library: string; reason: string } | { ask: { folder: string; why: 'home' | 'other files'; suggested: string } };
@@ -59,8 +64,8 @@ export const LIBRARY_FOR_CLAUDE_HELP =
 const OPTION_FORM = /^--([a-z][a-z-]*)(?:=([\s\S]*))?$/;
 const EXPORT_FORM = /^([a-z0-9-]+):([\s\S]+)$/;
 const APP_URL_FORM = /^https?:\/\/[^/\s]+\/?$/;
-// the address a cutbay prints, its key in the form the cutbay makes it
-const KEYED_APP_URL_FORM = /^(https?:\/\/[^/\s]+)\/\?key=([A-Za-z0-9_-]+)$/;
+// an address that carries the key in its query, as a cutbay prints it
+const KEYED_APP_URL_FORM = /[?&]key=/;
 const REELBOOK_FILE = 'reelbook.yaml';
 
 const USAGE_COMMAND_COLUMN = 50;
@@ -143,14 +148,9 @@ export function cutbayOptions(
     fail('--no-window runs the packaged app without its window; it has no meaning here.');
   }
   if (appUrl !== undefined) {
-    const keyed = KEYED_APP_URL_FORM.exec(appUrl);
-    if (keyed) {
-      options.appUrl = keyed[1];
-      options.appKey = keyed[2];
-    } else {
-      if (!APP_URL_FORM.test(appUrl)) fail("--app-url needs the cutbay's address, like http://localhost:5173.");
-      options.appUrl = appUrl.replace(/\/$/, '');
-    }
+    if (KEYED_APP_URL_FORM.test(appUrl)) fail(KEYED_APP_URL);
+    if (!APP_URL_FORM.test(appUrl)) fail("--app-url needs the cutbay's address, like http://localhost:5173.");
+    options.appUrl = appUrl.replace(/\/$/, '');
   }
   return options;
 }

@@ -3,8 +3,12 @@
  * `.cutbay/` are the cutbay's own and are rewritten every time, so an AI client always reads the
  * rules of the running version. `CLAUDE.md`, `README.md` and `.gitignore` at the root are written
  * only when missing: after that they belong to the user.
+ *
+ * A library whose `.cutbay` folder, or anything in it, is a link out of the library is refused
+ * before any of this is written, as every other link out of a library is: the key's settings, the
+ * guide and the logs would land wherever the link leads.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { type Dirent, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { COVER_SCHEMA } from '../../src/content/cover-rules.ts';
@@ -13,6 +17,7 @@ import { THEME_SCHEMA } from '../../src/content/theme-rules.ts';
 import { clearSnapshots } from '../export/export-snapshot.ts';
 import { ensureLibrarySettings } from '../library/library-config.ts';
 import { cutbayGuide, hasStaleInlineGuide } from '../mcp/guide.ts';
+import { isFolder, outsideLinkProblem } from '../system/path-kinds.ts';
 import { writeWhole } from '../system/write-whole.ts';
 import { bearerHeader, bearerOf } from './caller-guard.ts';
 
@@ -36,6 +41,10 @@ scenes use).
   and the JSON Schemas of the three documents.
 
 Open this folder in the Reelbook Cutbay to play, edit, export and share its reelbooks.
+
+The graphics in \`graphics/\` are code that the cutbay runs with its own rights: they can read and
+change this whole library. Trust this folder as you would a code repository, and read a graphic that
+came from someone else before you open it in the cutbay.
 `;
 
 export const LIBRARY_GITIGNORE = `# Files of the Reelbook Cutbay that belong to this machine, not to the library.
@@ -71,6 +80,8 @@ export type LibrarySetupOptions = {
  */
 export async function prepareLibrary(library: string, options: LibrarySetupOptions): Promise<void> {
   const { version, srcDir, ffmpegPath, whisperPath, platform = process.platform } = options;
+  const refused = cutbayFolderRefusal(library);
+  if (refused !== undefined) throw new Error(refused);
   await ensureLibrarySettings(library);
   const claudeMd = join(library, 'CLAUDE.md');
   const guide = cutbayGuide({
@@ -95,6 +106,38 @@ export async function prepareLibrary(library: string, options: LibrarySetupOptio
     if (!existsSync(file)) await writeWhole(file, text);
   }
   clearSnapshots(library);
+}
+
+/**
+ * The sentence that refuses `library` when its `.cutbay` folder, or an entry anywhere inside it, is
+ * a link that leads out of the library; undefined when there is none. Links inside it that stay in
+ * the library are not followed further: what they lead to is the library's own. Never raises.
+ */
+export function cutbayFolderRefusal(library: string): string | undefined {
+  const problem = linkOutProblem(library, join(library, CUTBAY_DIR));
+  return problem === undefined ? undefined : `The cutbay can't open ${library}: ${problem}.`;
+}
+
+function linkOutProblem(library: string, path: string): string | undefined {
+  const problem = outsideLinkProblem(library, path);
+  if (problem !== undefined) return problem;
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(path, { withFileTypes: true });
+  } catch {
+    return undefined; // missing or no folder: nothing in it to lead anywhere
+  }
+  for (const entry of entries) {
+    const inner = join(path, entry.name);
+    if (entry.isSymbolicLink()) {
+      const linked = outsideLinkProblem(library, inner);
+      if (linked !== undefined) return linked;
+    } else if (entry.isDirectory() && isFolder(inner)) {
+      const deeper = linkOutProblem(library, inner);
+      if (deeper !== undefined) return deeper;
+    }
+  }
+  return undefined;
 }
 
 /** Only the user may read the MCP settings: they carry the running cutbay's key. */

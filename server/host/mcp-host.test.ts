@@ -54,10 +54,14 @@ function fakeCutbays() {
     if (hold.start) await hold.start.promise;
     if (failures.start) throw failures.start;
     const url = `http://127.0.0.1:${40000 + n}`;
+    let tickets = 0;
     return {
       url,
       landingUrl: () => url + (choices.lock ? lockLandingPath(choices.lock) : ''),
-      key: () => `key-${n}`,
+      ticket: () => {
+        tickets += 1;
+        return `ticket-${n}-${tickets}`;
+      },
       cutbay: {
         async callTool(params) {
           events.push(`${params.name} on ${n}`);
@@ -65,7 +69,9 @@ function fakeCutbays() {
           if (failure) throw failure;
           if (params.name === 'slow' && hold.tool) await hold.tool.promise;
           if (params.name !== 'cutbay_info') return text(`${params.name} ran on ${n}`);
-          return text(JSON.stringify({ version: '9.9.9', library: choices.reelbooksDir, lock: choices.lock ?? null }));
+          return text(
+            JSON.stringify({ version: '9.9.9', library: choices.reelbooksDir, lock: choices.lock ?? null, url }),
+          );
         },
       },
       async close() {
@@ -172,20 +178,22 @@ describe('cutbay_start', () => {
       library,
       lock: null,
       libraryReason: 'the folder Claude Code runs in, which holds reelbooks',
-      open: 'http://127.0.0.1:40001/?key=key-1',
+      // each address a person may open carries a ticket of its own, and none the key
+      url: 'http://127.0.0.1:40001/?ticket=ticket-1-3',
+      open: 'http://127.0.0.1:40001/?ticket=ticket-1-2',
       guide: join(library, '.cutbay', 'GUIDE.md'),
       schema: join(library, '.cutbay', 'reelbook.schema.json'),
       themeSchema: join(library, '.cutbay', 'theme.schema.json'),
       changes: join(library, '.cutbay', 'changes.jsonl'),
     });
-    expect(logged).toEqual(['cutbay: http://127.0.0.1:40001']);
+    expect(logged).toEqual(['cutbay: http://127.0.0.1:40001/?ticket=ticket-1-1']);
   });
 
   it.each([
-    [{ reelbook: 'intro', view: 'embed' }, 'http://127.0.0.1:40001/reelbook/intro?view=embed&key=key-1'],
-    [{ reelbook: 'intro', view: 'wide' }, 'http://127.0.0.1:40001/reelbook/intro?key=key-1'],
-    [{ view: 'embed' }, 'http://127.0.0.1:40001/?key=key-1'],
-    [{ new: true }, 'http://127.0.0.1:40001/new?key=key-1'],
+    [{ reelbook: 'intro', view: 'embed' }, 'http://127.0.0.1:40001/reelbook/intro?view=embed&ticket=ticket-1-2'],
+    [{ reelbook: 'intro', view: 'wide' }, 'http://127.0.0.1:40001/reelbook/intro?ticket=ticket-1-2'],
+    [{ view: 'embed' }, 'http://127.0.0.1:40001/?ticket=ticket-1-2'],
+    [{ new: true }, 'http://127.0.0.1:40001/new?ticket=ticket-1-2'],
   ])('%j opens %s', async (args, open) => {
     const library = await makeLibrary({ reelbooks: { intro: { reelbook: BOOK } } });
     const { json } = makeHost(fakeCutbays(), { library });
@@ -254,7 +262,7 @@ describe('cutbay_start', () => {
     await json('cutbay_start');
     const answer = await json('cutbay_start');
     expect(fakes.events).toEqual(['start 1', 'cutbay_info on 1', 'close 1', 'start 2', 'cutbay_info on 2']);
-    expect(answer.open).toBe('http://127.0.0.1:40002/?key=key-2');
+    expect(answer.open).toBe('http://127.0.0.1:40002/?ticket=ticket-2-2');
   });
 
   it('answers a failed start as an error, with nothing left running', async () => {
@@ -353,7 +361,7 @@ describe('one cutbay per library', () => {
     await json('cutbay_start', { alongside: true });
     expect(fakes.starts[0].alongside).toBe(true);
     const locked = await json('cutbay_start', { reelbook: 'intro' });
-    expect(locked.open).toBe('http://127.0.0.1:40002/reelbook/intro?key=key-2');
+    expect(locked.open).toBe('http://127.0.0.1:40002/reelbook/intro?ticket=ticket-2-2');
     expect(fakes.starts[1].alongside).toBe(true);
   });
 
@@ -397,7 +405,8 @@ describe('the other tools', () => {
       version: '9.9.9',
       library,
       lock: { kind: 'reelbook', reelbookId: 'intro' },
-      open: 'http://127.0.0.1:40001/reelbook/intro?key=key-1',
+      url: 'http://127.0.0.1:40001/?ticket=ticket-1-5',
+      open: 'http://127.0.0.1:40001/reelbook/intro?ticket=ticket-1-4',
     });
   });
 
@@ -462,7 +471,7 @@ describe('cutbay_stop and the ending', () => {
     const fakes = fakeCutbays();
     const { call, json } = makeHost(fakes, { library: await makeLibrary() });
     const [started] = await Promise.all([json('cutbay_start'), call(next.name, next.arguments)]);
-    expect(started.open).toBe('http://127.0.0.1:40001/?key=key-1');
+    expect(started.open).toBe('http://127.0.0.1:40001/?ticket=ticket-1-2');
     expect(started.lock).toBeNull();
     expect(fakes.starts).toHaveLength(starts);
   });

@@ -26,7 +26,7 @@ import { TOOLS } from '../mcp/mcp-tools.ts';
 import { hasDisplay as displayPresent } from '../system/outside-programs.ts';
 import { isFolder } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
-import { withKey } from './caller-guard.ts';
+import { withTicket } from './caller-guard.ts';
 import { runningCutbay } from './cutbay-presence.ts';
 import { cutbayOptions, type LibraryChoice, resolvePath } from './launch-options.ts';
 import {
@@ -50,8 +50,11 @@ export type StartedCutbay = {
   cutbay: { callTool(params: McpToolCallParams, options?: { signal?: AbortSignal }): Promise<ToolAnswer> };
   /** the page the cutbay's lock belongs on, without the key; `facts` is `cutbay_info`'s answer when the caller has it */
   landingUrl(facts?: unknown): string;
-  /** the key the cutbay answers to, which the address the person is given to open carries */
-  key(): string;
+  /**
+   * A one-use ticket that the cutbay trades, within minutes, for its cookie: what an address given
+   * to a person carries, so that the key never reaches the AI client's context or its transcripts.
+   */
+  ticket(): string | Promise<string>;
   close(): Promise<void>;
 };
 
@@ -215,7 +218,9 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
       note: wantsWindow && !window ? NO_DISPLAY_NOTE : undefined,
     };
     alongsideFor = checkOthers ? null : reelbooksDir;
-    log(`cutbay: ${started.landingUrl()}`);
+    // a ticket that cannot be had leaves the line its bare address; the start itself succeeded
+    const landing = started.landingUrl();
+    log(`cutbay: ${await ticketed(started, landing).catch(() => landing)}`);
     return running;
   }
 
@@ -258,9 +263,10 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
       if (answer.isError) return answer;
       const facts = readFacts(answer);
       const view = reelbookView(given);
+      const open = await ticketed(cutbay, cutbay.landingUrl(facts) + (view === undefined ? '' : `?view=${view}`));
       return jsonResult(
-        startedAnswer(facts, {
-          open: withKey(cutbay.landingUrl(facts) + (view === undefined ? '' : `?view=${view}`), cutbay.key()),
+        startedAnswer(await withTicketedUrl(cutbay, facts), {
+          open,
           libraryReason: cutbay.libraryReason,
           note: cutbay.note,
         }),
@@ -274,7 +280,8 @@ export function createCutbayMcp(options: CutbayMcpOptions): CutbayMcp {
     const [cutbay, answer] = ran;
     if (params.name !== 'cutbay_info' || answer.isError) return answer;
     const facts = readFacts(answer);
-    return jsonResult({ ...facts, open: withKey(cutbay.landingUrl(facts), cutbay.key()) });
+    const open = await ticketed(cutbay, cutbay.landingUrl(facts));
+    return jsonResult({ ...(await withTicketedUrl(cutbay, facts)), open });
   }
 
   const tools = [...cutbayTools({ windows, sources, libraryHelp }), ...TOOLS];
@@ -338,6 +345,19 @@ export function serveCutbayMcp(options: ServeCutbayMcpOptions): { end(): Promise
     for (const signal of STOP_SIGNALS) process.on(signal, () => void end());
   }
   return { end };
+}
+
+/** `address` with a new ticket of `cutbay`'s: each address a person may open gets its own. */
+async function ticketed(cutbay: StartedCutbay, address: string): Promise<string> {
+  return withTicket(address, await cutbay.ticket());
+}
+
+/** The facts with their `url`, the cutbay's own address, made one a person can open too. */
+async function withTicketedUrl(
+  cutbay: StartedCutbay,
+  facts: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  return typeof facts.url === 'string' ? { ...facts, url: await ticketed(cutbay, facts.url) } : facts;
 }
 
 function jsonResult(record: unknown): ToolAnswer {

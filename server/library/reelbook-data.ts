@@ -8,6 +8,14 @@
  * inside the real path of the folder served, so a link that leads out of the library is as absent as a
  * missing file.
  *
+ * Every answer here runs nothing in the cutbay's origin, whatever a file holds: a library's files come
+ * from anywhere (a logo's SVG may carry a script, an HTML page may be named `.png`), and a file opened
+ * as a page of its own would otherwise run with the cutbay's cookie. So each answer goes out with
+ * `nosniff`, which keeps the browser to the type the name gives, and a policy that sandboxes the
+ * document into an origin of its own with no script, allowing only what a picture, a clip, a sound or a
+ * font needs to draw. The pages themselves are untouched by it: they fetch the documents and compiled
+ * graphics and load the assets as images and media, and a policy on such an answer governs nothing.
+ *
  * Files are streamed, never read whole: a stat gives the size, and a read stream over the same open file
  * answers the requested span, so a seek in a long video costs only the bytes it asks for and a file past
  * 2 GiB is served like any other.
@@ -68,6 +76,21 @@ export const MIME: Readonly<Record<string, string>> = {
 
 export const YAML_FILES = ['reelbook.yaml', 'theme.yaml', 'cover.yaml'] as const;
 export const GRAPHIC_EXTENSIONS = ['.tsx', '.jsx'] as const;
+
+/** Sent with every answer of the data shape; `frame-ancestors` keeps the framing rule of every other answer. */
+export const SERVED_FILE_HEADERS: Readonly<Record<string, string>> = {
+  'X-Content-Type-Options': 'nosniff',
+  'Content-Security-Policy': [
+    'sandbox',
+    "default-src 'none'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' data: blob:",
+    "font-src 'self' data:",
+    // an SVG drawn as a page of its own styles itself inline
+    "style-src 'unsafe-inline'",
+    "frame-ancestors 'self'",
+  ].join('; '),
+};
 
 const OCTET_STREAM = 'application/octet-stream';
 const PLAIN_TEXT = 'text/plain; charset=utf-8';
@@ -139,6 +162,15 @@ export async function handleReelbookRequest(
   folder: string,
   path: string,
   options: DataRequestOptions = {},
+): Promise<DataResponse | undefined> {
+  const answer = await answerDataPath(folder, path, options);
+  return answer && { ...answer, headers: { ...answer.headers, ...SERVED_FILE_HEADERS } };
+}
+
+async function answerDataPath(
+  folder: string,
+  path: string,
+  options: DataRequestOptions,
 ): Promise<DataResponse | undefined> {
   if (path === '/index.json') {
     return { status: 200, type: 'application/json', body: JSON.stringify(reelbookIndex(folder)) };

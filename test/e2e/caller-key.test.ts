@@ -103,6 +103,16 @@ describe('a browser', () => {
       index: (await fetch('/reelbook-data/index.json')).status,
     }));
     expect(reads).toEqual({ info: 200, index: 200 });
+    // no page calls /mcp, so the cookie alone does not open it
+    const mcp = await page.evaluate(async (body) => {
+      const answer = await fetch('/mcp', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
+        body,
+      });
+      return answer.status;
+    }, JSON.stringify(INITIALIZE));
+    expect(mcp).toBe(401);
     const [cookie] = await page.context().cookies(served.url);
     expect(cookie).toMatchObject({ name: `cutbay-key-${served.port}`, httpOnly: true, sameSite: 'Strict' });
 

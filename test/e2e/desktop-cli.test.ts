@@ -8,8 +8,9 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CUTBAY_USAGE } from '../../server/host/launch-options.ts';
-import { cutbayFetch, registerCutbayKey } from '../support/cutbay-keys.ts';
+import { KEY_ENV } from '../../server/host/caller-guard.ts';
+import { CUTBAY_USAGE, KEYED_APP_URL, NO_WINDOW_KEY } from '../../server/host/launch-options.ts';
+import { cutbayFetch, cutbayKeyFor, registerCutbayKey } from '../support/cutbay-keys.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { listenLoopback } from '../support/loopback-server.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
@@ -107,6 +108,7 @@ describe('start-up failures and their exit statuses', { timeout: RUN_TIMEOUT_MS 
   it.each([
     [['--library='], '--library needs a value.'],
     [['--mcp=yes'], "--mcp doesn't take a value."],
+    [['--app-url', 'http://127.0.0.1:9/?key=Ab-9_x'], KEYED_APP_URL],
   ])(
     'a bad command line %j with a window shows the message in an error box once ready, then ends with 1',
     async (args, message) => {
@@ -400,5 +402,63 @@ describe('a headless run', { timeout: RUN_TIMEOUT_MS }, () => {
     const presence = JSON.parse(await readFile(join(library, '.cutbay', 'cutbay.json'), 'utf8')) as { url: string };
     expect(presence.url).toBe(url);
     expect(await readFile(join(library, '.cutbay', 'mcp.json'), 'utf8')).toContain(`${url}/mcp`);
+  });
+});
+
+describe('a window attached to a running cutbay', { timeout: RUN_TIMEOUT_MS }, () => {
+  afterEach(() => {
+    for (const child of children) child.kill('SIGKILL');
+    children.clear();
+  });
+
+  it.each([
+    ["the library's mcp.json", 'mcp.json'],
+    ["the launcher's environment", 'environment'],
+  ] as const)('takes the key from %s, never from its arguments, and works on the page', async (_name, from) => {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const env = await cutbayProcessEnv();
+    const url = await printedUrl(startCutbay(['--no-window', '--library', library], env));
+    const key = String(cutbayKeyFor(url));
+    const args = from === 'mcp.json' ? ['--app-url', url, '--library', library] : ['--app-url', url];
+    const window = startCutbay(
+      args,
+      await cutbayProcessEnv({
+        DESKTOP_SMOKE: join(await makeTempDir(), 'shot.png'),
+        DESKTOP_SMOKE_EDIT: '1',
+        ...(from === 'environment' ? { [KEY_ENV]: key } : {}),
+      }),
+    );
+    const ended = new Promise<number | null>((resolve) => window.on('close', resolve));
+    let stdout = '';
+    let stderr = '';
+    window.stderr?.setEncoding('utf8').on('data', (text: string) => (stderr += text));
+    const edited = new Promise<void>((resolve, reject) => {
+      window.stdout?.setEncoding('utf8').on('data', (text: string) => {
+        stdout += text;
+        if (stdout.includes('smoke edit no reload:')) resolve();
+      });
+      window.on('exit', (code) => reject(new Error(`the window ended (${code}) before its edit: ${stderr}`)));
+    });
+    await edited;
+    // every process on the machine, the window's Chromium included, while the window runs
+    const processes = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
+    expect(processes).toContain(url);
+    expect(processes).not.toContain(key);
+    const status = await ended;
+    expect({ status, stderr }).toEqual({ status: 0, stderr: expect.not.stringContaining('smoke failed') });
+    expect(stdout).toMatch(/^smoke edit: \{"ok":true,/m);
+    expect(stdout).toContain('smoke edit written: true\n');
+  });
+
+  it('without a key anywhere, says where the window takes it from', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: DEMO } });
+    const env = await cutbayProcessEnv();
+    const url = await printedUrl(startCutbay(['--no-window', '--library', library], env));
+    const run = await runCutbay(
+      ['--app-url', url],
+      await cutbayProcessEnv({ DESKTOP_SMOKE: join(await makeTempDir(), 'shot.png') }),
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe(`The cutbay at ${url} isn't answering: the cutbay answered 401. ${NO_WINDOW_KEY}\n`);
   });
 });

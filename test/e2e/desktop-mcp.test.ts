@@ -65,7 +65,8 @@ describe('the MCP mode', { timeout: RUN_TIMEOUT_MS }, () => {
     expect(replies.get(3)).toMatchObject({ result: { content: [{ type: 'text' }] } });
     expect(replies.get('p')).toEqual({ jsonrpc: '2.0', id: 'p', result: {} });
     // The cutbay's own lines went to standard error, and it closed before the end.
-    expect(stderr).toMatch(/^cutbay: http:\/\/127\.0\.0\.1:\d+$/m);
+    // the start line is an address a person opens: a one-use ticket, never the key
+    expect(stderr).toMatch(/^cutbay: http:\/\/127\.0\.0\.1:\d+\/\?ticket=[A-Za-z0-9_-]{43}$/m);
     expect(existsSync(join(library, '.cutbay', 'cutbay.json'))).toBe(false);
   });
 });

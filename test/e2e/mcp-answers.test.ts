@@ -51,7 +51,8 @@ beforeAll(async () => {
     }),
   );
   const started = JSON.parse(textOf(await client.callTool({ name: 'cutbay_start', arguments: {} })));
-  cutbayUrl = String(started.url);
+  // the answer's url is an address for a person, with a ticket; its origin is the cutbay's own
+  cutbayUrl = new URL(String(started.url)).origin;
   // the page actions below call the started cutbay as a client in the library does: with mcp.json's key
   const key = await readMcpConfigKey(library, cutbayUrl);
   if (key === undefined) throw new Error(`no key for ${cutbayUrl} in the library's mcp.json`);

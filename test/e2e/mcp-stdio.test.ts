@@ -12,9 +12,11 @@ import { pathToFileURL } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterEach, describe, expect, it } from 'vitest';
+import { LOCKED_SENTENCE } from '../../server/host/caller-guard.ts';
 import { scratchFor } from '../../server/library/asset-files.ts';
 import { TOOLS } from '../../server/mcp/mcp-tools.ts';
 import { WORK_FOLDER_PREFIX } from '../../server/media/speech-to-text.ts';
+import { launchTestBrowser } from '../support/chromium.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { fakeWhisper } from '../support/fake-speech.ts';
 import { pidsWith } from '../support/processes.ts';
@@ -159,11 +161,15 @@ describe.each(PROGRAMS)('the MCP channel of $program', { timeout: RUN_TIMEOUT_MS
       libraryReason: 'the folder Claude Code runs in, which holds reelbooks',
       guide: join(library, '.cutbay', 'GUIDE.md'),
     });
-    // the address to open carries the key; the log line names the page without it
+    // every address a person is given carries a one-use ticket, and nothing the client hears carries the key
     const open = new URL(String(started.open));
-    expect(open.href).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/reelbook\/intro\?key=[A-Za-z0-9_-]{43}$/);
-    await run.untilStderr(`cutbay: ${open.origin}/reelbook/intro\n`);
-    expect(run.stderr()).not.toContain(String(open.searchParams.get('key')));
+    expect(open.href).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/reelbook\/intro\?ticket=[A-Za-z0-9_-]{43}$/);
+    expect(String(started.url)).toMatch(new RegExp(`^${open.origin}/\\?ticket=[A-Za-z0-9_-]{43}$`));
+    await run.untilStderr(`cutbay: ${open.origin}/reelbook/intro?ticket=`);
+    const key = await keyOfLibrary(library);
+    const info = await run.client.callTool({ name: 'cutbay_info', arguments: {} });
+    for (const heard of [JSON.stringify(started), JSON.stringify(info), run.stderr()]) expect(heard).not.toContain(key);
+    await expectOpensOnce(open.href);
 
     const edited = jsonOf(
       await run.client.callTool({
@@ -210,6 +216,34 @@ describe.each(PROGRAMS)('the MCP channel of $program', { timeout: RUN_TIMEOUT_MS
     expectOnlyJsonRpc(run.stdout());
   });
 });
+
+/** The key the cutbay wrote into the library's MCP settings, which only its own callers read. */
+async function keyOfLibrary(library: string): Promise<string> {
+  const settings = JSON.parse(await readFile(join(library, '.cutbay', 'mcp.json'), 'utf8')) as {
+    mcpServers: Record<string, { headers: { Authorization: string } }>;
+  };
+  return settings.mcpServers['reelbook-cutbay'].headers.Authorization.replace(/^Bearer /, '');
+}
+
+/** A browser with no cookie opens `address` once: it gets the cookie and the page; a second browser, the locked page. */
+async function expectOpensOnce(address: string): Promise<void> {
+  const browser = await launchTestBrowser([], { cutbayKeys: false });
+  try {
+    const first = await browser.newPage();
+    await first.goto(address);
+    const landed = new URL(address);
+    landed.searchParams.delete('ticket');
+    expect(first.url()).toBe(landed.href);
+    const cookies = await first.context().cookies(landed.origin);
+    expect(cookies.map((cookie) => cookie.name)).toEqual([`cutbay-key-${landed.port}`]);
+    const second = await browser.newPage();
+    const again = await second.goto(address);
+    expect(again?.status()).toBe(401);
+    expect(await second.locator('body').innerText()).toBe(LOCKED_SENTENCE);
+  } finally {
+    await browser.close();
+  }
+}
 
 describe('the ending of the MCP channel', () => {
   it('waits for a start under way on SIGTERM, takes a SIGINT after it as the same ending, then exits 0', async () => {

@@ -64,7 +64,7 @@ async function startCutbay({ reelbooksDir, lock }: StartChoices): Promise<Starte
       const now = cutbay.info().lock;
       return now ? url + lockLandingPath(now) : url;
     },
-    key: () => cutbay.key(),
+    ticket: () => cutbay.ticket(),
     async close() {
       await cutbay.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
