@@ -31,28 +31,32 @@ const titleEdit = (index: number) => ({
   value: `Title ${turn} of ${index}`,
 });
 
-function singleEdit() {
+async function singleEdit() {
   turn++;
-  const result = applySceneEditToFolder(library, { reelbookId, baseHash, ...titleEdit(SCENES / 2) });
+  const result = await applySceneEditToFolder(library, { reelbookId, baseHash, ...titleEdit(SCENES / 2) });
   if (!result.ok) throw new Error(result.error);
   baseHash = result.hash;
 }
 
-function batch(size: number) {
+async function batch(size: number) {
   turn++;
   const edits = Array.from({ length: size }, (_, index) => titleEdit(index));
-  const result = applySceneEditsToFolder(library, { reelbookId, edits, baseHash });
+  const result = await applySceneEditsToFolder(library, { reelbookId, edits, baseHash });
   if (!result.ok) throw new Error(result.error);
   baseHash = result.hash;
 }
 
 /** Median time of one call over the rounds, baseline and candidate taken in turn so drift hits both alike. */
-function medians(baseline: () => void, candidate: () => void, deadline: number): [number, number] {
+async function medians(
+  baseline: () => Promise<void>,
+  candidate: () => Promise<void>,
+  deadline: number,
+): Promise<[number, number]> {
   const times: [number[], number[]] = [[], []];
   for (let round = 0; round < ROUNDS && performance.now() < deadline; round++) {
     for (const [which, run] of [baseline, candidate].entries()) {
       const start = performance.now();
-      run();
+      await run();
       times[which].push(performance.now() - start);
     }
   }
@@ -64,12 +68,12 @@ try {
   const deadline = performance.now() + TIME_LIMIT_MS;
   // warm up the JIT for both before timing either
   for (let i = 0; i < 5; i++) {
-    singleEdit();
-    batch(BATCH_SIZES[0]);
+    await singleEdit();
+    await batch(BATCH_SIZES[0]);
   }
   const kib = (Buffer.byteLength(text) / 1024).toFixed(0);
   for (const size of BATCH_SIZES) {
-    const [single, whole] = medians(singleEdit, () => batch(size), deadline);
+    const [single, whole] = await medians(singleEdit, () => batch(size), deadline);
     console.log(
       `batch of ${size} title edits via applySceneEditsToFolder, ${SCENES} scenes (${kib} KiB): ` +
         `${(whole / single).toFixed(2)}x one single edit for the batch, ` +

@@ -153,8 +153,8 @@ export function reelbookIdFromTitle(title: string): string {
 }
 
 const ACTIONS: Readonly<Record<string, Action>> = {
-  'scene-edit': (context, body) => {
-    const result = applySceneEditToFolder(context.getReelbooksDir(), body as SceneEditRequest, {
+  'scene-edit': async (context, body) => {
+    const result = await applySceneEditToFolder(context.getReelbooksDir(), body as SceneEditRequest, {
       beforeWrite: context.beforeWrite,
     });
     if (result.ok && !result.unchanged) {

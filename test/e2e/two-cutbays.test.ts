@@ -1,0 +1,108 @@
+/**
+ * Two real cutbay processes on one library, the second started `--alongside` as a launcher starts
+ * it when the user chose a second cutbay there: their edits take turns through file locks that
+ * both honour, and what a killed one leaves behind is cleared by the next start.
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { parse } from 'yaml';
+import { registerCutbayKey } from '../support/cutbay-keys.ts';
+import { connectMcp, type McpTestClient } from '../support/mcp-client.ts';
+import { makeLibrary } from '../support/temp-library.ts';
+import { cutbayProcessEnv } from '../support/test-home.ts';
+
+const BIN = join(process.cwd(), 'bin', 'cutbay.js');
+const START_MS = 60_000;
+const RUN_TIMEOUT_MS = 180_000;
+const START_LINE = /^cutbay: (http:\/\/127\.0\.0\.1:\d+)\/\?key=([A-Za-z0-9_-]{43})$/m;
+const DEMO = 'meta:\n  title: Demo\nscenes:\n  - id: intro\n    title: Hello\n    captions:\n      - text: First\n';
+const EDITS = 200;
+
+const children = new Set<ChildProcess>();
+
+afterEach(async () => {
+  await Promise.all([...children].map((child) => stopChild(child)));
+});
+
+type CutbayProcess = { child: ChildProcess; url: string; stderr: () => string };
+
+/** Starts `node bin/cutbay.js` headless on `library` and resolves once it prints its address. */
+async function startCutbayProcess(library: string, extra: string[] = []): Promise<CutbayProcess> {
+  const env = await cutbayProcessEnv();
+  const child = spawn(process.execPath, [BIN, '--no-window', '--library', library, ...extra], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  let err = '';
+  child.stderr?.setEncoding('utf8').on('data', (text: string) => (err += text));
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no address printed: ${err}`)), START_MS);
+    child.stdout?.setEncoding('utf8').on('data', (text: string) => {
+      out += text;
+      const match = START_LINE.exec(out);
+      if (!match) return;
+      clearTimeout(timer);
+      void registerCutbayKey(match[1], () => match[2]).then(() => resolve(match[1]));
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited ${code} before printing an address: ${err}`));
+    });
+  });
+  return { child, url, stderr: () => err };
+}
+
+function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  return exited;
+}
+
+/** Each reelbook.yaml caption text of the scene, in order. */
+async function captionTexts(library: string): Promise<string[]> {
+  const doc = parse(await readFile(join(library, 'demo', 'reelbook.yaml'), 'utf8'));
+  return (doc.scenes[0].captions ?? []).map((caption: { text: string }) => caption.text);
+}
+
+function insert(text: string) {
+  return [{ field: 'caption.insert', sceneId: 'intro', captionIndex: 1, caption: { text } }];
+}
+
+describe('two cutbays on one library', { timeout: RUN_TIMEOUT_MS }, () => {
+  it('lands every edit either one answered OK, and refuses the rest as stale', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: DEMO } } });
+    const first = await startCutbayProcess(library);
+    const second = await startCutbayProcess(library, ['--alongside']);
+    const clients: McpTestClient[] = [await connectMcp(first.url), await connectMcp(second.url)];
+    const read = await clients[0].call('read_reelbook', { reelbookId: 'demo' });
+    const { version } = JSON.parse(read.content[0]?.text ?? '{}');
+
+    // the even ones name no version and must all land; the odd ones name the first version, which
+    // at most one edit can still find
+    const answers = await Promise.all(
+      Array.from({ length: EDITS }, (_, i) =>
+        clients[i % 2].call('edit_reelbook', {
+          reelbookId: 'demo',
+          edits: insert(`edit ${i}`),
+          ...(Math.floor(i / 2) % 2 === 1 ? { ifVersion: version } : {}),
+        }),
+      ),
+    );
+
+    const texts = await captionTexts(library);
+    const landed = answers.flatMap((answer, i) => (answer.isError ? [] : [`edit ${i}`]));
+    const refused = answers.filter((answer) => answer.isError).map((answer) => answer.content[0]?.text ?? '');
+    for (const [i, answer] of answers.entries()) {
+      if (Math.floor(i / 2) % 2 === 0) expect(answer.isError, answer.content[0]?.text).toBeUndefined();
+    }
+    for (const sentence of refused) expect(sentence).toMatch(/^reelbook\.yaml changed since version /);
+    expect(texts.filter((text) => text.startsWith('edit ')).sort()).toEqual([...landed].sort());
+    expect(texts[0]).toBe('First');
+  });
+});
