@@ -1,9 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { existsSync } from 'node:fs';
 import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { holdLockInAnotherProcess, killHolder } from '../../test/support/lock-holders.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import {
   breakLock,
@@ -16,32 +15,6 @@ import {
 } from './file-lock.ts';
 import { type Liveness, processLiveness, UNTOUCHED_MS } from './owner-mark.ts';
 
-const HOLDER = join(import.meta.dirname, '..', '..', 'test', 'support', 'lock-holder.ts');
-const holders = new Set<ChildProcess>();
-
-afterEach(async () => {
-  for (const child of holders) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGKILL');
-      await once(child, 'exit');
-    }
-  }
-  holders.clear();
-});
-
-/** Another process that holds the lock at `lockPath` until its standard input closes. */
-async function holdInAnotherProcess(lockPath: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOLDER, lockPath], { stdio: ['pipe', 'pipe', 'pipe'] });
-  holders.add(child);
-  let err = '';
-  child.stderr?.setEncoding('utf8').on('data', (text: string) => (err += text));
-  await new Promise<void>((resolve, reject) => {
-    child.stdout?.setEncoding('utf8').on('data', (text: string) => text.includes('held') && resolve());
-    child.on('exit', (code) => reject(new Error(`the holder exited ${code}: ${err}`)));
-  });
-  return child;
-}
-
 /** This machine, as seen `aheadMs` from now: a lock touched now then looks that long unused. */
 function later(aheadMs: number): Liveness {
   return { ...processLiveness(), nowMs: () => Date.now() + aheadMs };
@@ -52,7 +25,7 @@ const OTHER_HOST = 'ffffffff';
 describe('file locks between processes', () => {
   it('waits for a live holder in another process and never breaks it, however long unused', async () => {
     const lockPath = join(await makeTempDir(), 'doc.lock');
-    const holder = await holdInAnotherProcess(lockPath);
+    const holder = await holdLockInAnotherProcess(lockPath);
     const text = await readFile(lockPath, 'utf8');
     expect(text.split(' ')[0]).toMatch(new RegExp(`^[0-9a-f]{8}-${holder.pid}-[0-9a-z]+$`));
 
@@ -73,9 +46,8 @@ describe('file locks between processes', () => {
 
   it('takes over at once a lock whose holder was killed', async () => {
     const lockPath = join(await makeTempDir(), 'doc.lock');
-    const holder = await holdInAnotherProcess(lockPath);
-    holder.kill('SIGKILL');
-    await once(holder, 'exit');
+    const holder = await holdLockInAnotherProcess(lockPath);
+    await killHolder(holder);
     expect(existsSync(lockPath)).toBe(true);
 
     // no wait at all: the first look judges it
