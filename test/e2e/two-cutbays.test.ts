@@ -4,14 +4,21 @@
  * both honour, and what a killed one leaves behind is cleared by the next start.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { existsSync } from 'node:fs';
+import { chmod, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { libraryLockPath } from '../../server/system/file-lock.ts';
 import { registerCutbayKey } from '../support/cutbay-keys.ts';
+import { commitAll, git, setUpGitHome } from '../support/git-home.ts';
+import { holdLockInAnotherProcess, killHolder } from '../support/lock-holders.ts';
 import { connectMcp, type McpTestClient } from '../support/mcp-client.ts';
+import { pidsWith } from '../support/processes.ts';
 import { makeLibrary } from '../support/temp-library.ts';
 import { cutbayProcessEnv } from '../support/test-home.ts';
+import { waitFor } from '../support/wait-for.ts';
 
 const BIN = join(process.cwd(), 'bin', 'cutbay.js');
 const START_MS = 60_000;
@@ -104,5 +111,57 @@ describe('two cutbays on one library', { timeout: RUN_TIMEOUT_MS }, () => {
     for (const sentence of refused) expect(sentence).toMatch(/^reelbook\.yaml changed since version /);
     expect(texts.filter((text) => text.startsWith('edit ')).sort()).toEqual([...landed].sort());
     expect(texts[0]).toBe('First');
+  });
+
+  it('lets the next writer take over at once the lock of a holder that was killed', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: DEMO } } });
+    const cutbay = await startCutbayProcess(library);
+    const lock = libraryLockPath(library, join(library, 'demo', 'reelbook.yaml'));
+    await killHolder(await holdLockInAnotherProcess(lock));
+    expect(existsSync(lock)).toBe(true);
+
+    const client = await connectMcp(cutbay.url);
+    expect(
+      await client.answer('edit_reelbook', { reelbookId: 'demo', edits: insert('after the crash') }),
+    ).toMatchObject({
+      applied: 1,
+    });
+    expect(await captionTexts(library)).toEqual(['First', 'after the crash']);
+    expect(existsSync(lock)).toBe(false);
+  });
+});
+
+describe('a cutbay killed during a commit', { timeout: RUN_TIMEOUT_MS }, () => {
+  it('leaves index copies that the next start on the library clears', async () => {
+    await setUpGitHome();
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: DEMO } } });
+    await git(library, 'init', '-q');
+    await commitAll(library);
+    const hung = `8${process.pid}9`;
+    const inHook = join(library, '..', `${library.split('/').at(-1)}-in-hook`);
+    const hook = join(library, '.git', 'hooks', 'pre-commit');
+    await writeFile(hook, `#!/bin/sh\ntouch '${inHook}'\nexec sleep ${hung}\n`);
+    await chmod(hook, 0o755);
+    await writeFile(join(library, 'demo', 'reelbook.yaml'), `${DEMO}  - id: more\n`);
+
+    const first = await startCutbayProcess(library);
+    const client = await connectMcp(first.url);
+    const commit = client.call('commit_reelbook', { reelbookId: 'demo', message: 'more' }).catch(() => undefined);
+    await waitFor('the commit to reach its hook', () => existsSync(inHook), 30_000);
+    const copies = async () =>
+      (await readdir(join(library, '.git'))).filter((name) => name.startsWith(`index.cutbay-`));
+    const left = await copies();
+    expect(left).toContainEqual(expect.stringMatching(new RegExp(`^index\\.cutbay-[0-9a-f]{8}-${first.child.pid}-`)));
+
+    const exited = once(first.child, 'exit');
+    first.child.kill('SIGKILL');
+    await exited;
+    for (const pid of await pidsWith(hung)) process.kill(pid, 'SIGKILL');
+    await waitFor('the hook to be gone', async () => (await pidsWith(hung)).length === 0);
+    await commit;
+    expect((await copies()).filter((name) => left.includes(name))).not.toEqual([]);
+
+    await startCutbayProcess(library);
+    expect(await copies()).toEqual([]);
   });
 });
