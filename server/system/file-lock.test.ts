@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rm, symlink, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { holdLockInAnotherProcess, killHolder } from '../../test/support/lock-holders.ts';
@@ -167,8 +167,24 @@ describe('library locks', () => {
     ['demo/reelbook.yaml', 'demo%2Freelbook.yaml.lock'],
     ['reelbook_settings.yaml', 'reelbook_settings.yaml.lock'],
     ['a*b/cover.yaml', 'a%2Ab%2Fcover.yaml.lock'],
-  ])('names the lock of %s after its path in the library', (file, name) => {
-    expect(libraryLockPath('/lib', join('/lib', file))).toBe(join('/lib', LOCKS_DIR, name));
+  ])('names the lock of %s after its path in the library', async (file, name) => {
+    const library = await makeTempDir();
+    expect(libraryLockPath(library, join(library, file))).toBe(join(library, LOCKS_DIR, name));
+  });
+
+  it('names one lock for a document however its library or the document is reached', async () => {
+    const library = await makeTempDir();
+    await mkdir(join(library, 'demo'));
+    await writeFile(join(library, 'demo', 'shared.yaml'), '');
+    await symlink('shared.yaml', join(library, 'demo', 'reelbook.yaml'));
+    const linked = `${library}-link`;
+    await symlink(library, linked);
+    const lock = join(library, LOCKS_DIR, 'demo%2Fshared.yaml.lock');
+    expect(libraryLockPath(library, join(library, 'demo', 'reelbook.yaml'))).toBe(lock);
+    expect(libraryLockPath(linked, join(linked, 'demo', 'shared.yaml'))).toBe(
+      join(linked, LOCKS_DIR, 'demo%2Fshared.yaml.lock'),
+    );
+    await rm(linked);
   });
 
   it('clears the locks and lock steps of owners that are gone, and keeps the live ones', async () => {

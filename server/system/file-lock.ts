@@ -80,12 +80,12 @@ const held = new Set<string>();
 const lastInLine = new Map<string, Promise<void>>();
 
 /**
- * The lock of one library file, in the library's `.cutbay/locks/`: named after the file's path inside
- * the library, so every cutbay on the library, however it spells the library's path, names the same
- * lock. `file` is a path inside `library`.
+ * The lock of one library file, in the library's `.cutbay/locks/`: named after the path inside the
+ * library of the file a write replaces (links resolved), so every cutbay on the library, however it
+ * spells the library's path or reaches the file, names the same lock. `file` is a path inside `library`.
  */
 export function libraryLockPath(library: string, file: string): string {
-  const inside = relative(library, file).split(sep).join('/');
+  const inside = relative(realPathOr(library), realFilePath(file)).split(sep).join('/');
   const plain = encodeURIComponent(inside).replaceAll('*', '%2A');
   const name =
     plain.length <= LONGEST_PLAIN_NAME ? plain : createHash('sha256').update(inside).digest('hex').slice(0, 32);
@@ -386,5 +386,22 @@ function canonicalPath(lockPath: string): string {
     return join(realpathSync(dirname(lockPath)), basename(lockPath));
   } catch {
     return lockPath;
+  }
+}
+
+function realPathOr(path: string): string {
+  try {
+    return realpathSync(path);
+  } catch {
+    return path;
+  }
+}
+
+/** The real path of a file, or of its folder joined with its name while the file is not there yet. */
+function realFilePath(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    return join(realPathOr(dirname(file)), basename(file));
   }
 }
