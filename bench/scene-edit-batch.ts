@@ -1,7 +1,7 @@
 /**
  * Batches of `scene.set` title edits through `applySceneEditsToFolder` on a 200-scene reelbook.yaml (the
  * AI client's `edit_reelbook`), against one single title edit through `applySceneEditToFolder` on the same
- * file, measured in the same run: the cost per edit for batches of 10, 100 and 500 edits, and what a whole
+ * file, measured in the same run: the cost per edit for batches of 10, 40, 100 and 500 edits, and what a whole
  * batch costs next to one edit. Run with `npx tsx bench/scene-edit-batch.ts`; prints ratios, never bare times.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,7 +13,7 @@ import { reelbookText } from './support/reelbook-text.ts';
 const ROUNDS = 9;
 const TIME_LIMIT_MS = 120_000;
 const SCENES = 200;
-const BATCH_SIZES = [10, 100, 500];
+const BATCH_SIZES = [10, 40, 100, 500];
 
 const library = mkdtempSync(join(tmpdir(), 'cutbay-bench-'));
 const reelbookId = 'batch';
