@@ -12,7 +12,9 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdLockInAnotherProcess } from '../../test/support/lock-holders.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
+import { libraryLockPath } from '../system/file-lock.ts';
 import { applySceneEdit } from './edit-yaml.ts';
 import {
   applyCoverEditsToFolder,
@@ -742,5 +744,57 @@ describe('a document that is a link', () => {
       error: 'theme.yaml is a link to a file that does not exist',
     });
     expect(lstatSync(join(library, 'demo', 'theme.yaml')).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe('edits while another cutbay holds the document', () => {
+  it('checks the version under the lock: a write made while it waited makes its edit stale', async () => {
+    const library = await libraryWith();
+    const path = join(library, 'demo', 'reelbook.yaml');
+    const holder = await holdLockInAnotherProcess(libraryLockPath(library, path));
+    const edits = [
+      applySceneEditToFolder(library, retitle({ baseHash: VERSION })),
+      applySceneEditsToFolder(library, { reelbookId: 'demo', edits: [retitle()], baseHash: VERSION }),
+    ];
+    // the other cutbay's write, under its lock
+    const theirs = SCENES.replace("title: 'Welcome'", "title: 'Theirs'");
+    writeFileSync(path, theirs);
+    holder.stdin?.end();
+    for (const answer of await Promise.all(edits)) {
+      expect(answer).toMatchObject({ ok: false, stale: true, hash: contentHash(theirs) });
+    }
+    expect(read(library, 'reelbook.yaml')).toBe(theirs);
+  });
+
+  it('applies an edit without a base version to what the other cutbay wrote, once it lets go', async () => {
+    const library = await libraryWith();
+    const path = join(library, 'demo', 'reelbook.yaml');
+    const holder = await holdLockInAnotherProcess(libraryLockPath(library, path));
+    const edit = applySceneEditsToFolder(library, {
+      reelbookId: 'demo',
+      edits: [{ field: 'scene.set', sceneId: 'intro', name: 'eyebrow', value: 'Mine' }],
+    });
+    const theirs = RETITLED;
+    writeFileSync(path, theirs);
+    holder.stdin?.end();
+    expect(await edit).toMatchObject({ ok: true, previousHash: contentHash(theirs) });
+    expect(read(library, 'reelbook.yaml')).toContain("title: 'Hello'");
+    expect(read(library, 'reelbook.yaml')).toContain('Mine');
+  });
+
+  it('refuses, and never answers OK, an edit whose document stays locked past the wait', async () => {
+    const library = await libraryWith();
+    const lock = libraryLockPath(library, join(library, 'demo', 'theme.yaml'));
+    await holdLockInAnotherProcess(lock);
+    const held = readFileSync(lock, 'utf8');
+    const edit = { key: 'colors.accent', value: '#ff0000' };
+    expect(
+      await applyThemeEditsToFolder(library, { reelbookId: 'demo', edits: [edit] }, { lock: { waitMs: 50 } }),
+    ).toEqual({
+      ok: false,
+      error: 'theme.yaml is being written by another cutbay on this library — the edits were not applied; try again',
+    });
+    expect(existsSync(join(library, 'demo', 'theme.yaml'))).toBe(false);
+    expect(readFileSync(lock, 'utf8')).toBe(held);
   });
 });

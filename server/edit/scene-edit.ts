@@ -22,7 +22,7 @@ import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { parseDocument } from 'yaml';
 import { readDocumentText } from '../system/document-text.ts';
-import { libraryLockPath, withFileLock } from '../system/file-lock.ts';
+import { type FileLockOptions, libraryLockPath, withFileLock } from '../system/file-lock.ts';
 import { isFile, isInside } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import type { Refusal } from '../system/refusal.ts';
@@ -40,6 +40,8 @@ export type Version = string | null;
 export type FolderEditOptions = {
   /** called with the file's full path and its new text just before each write; never for a refused edit */
   beforeWrite?: (file: string, text: string) => void;
+  /** how long to wait for the document's lock while another cutbay holds it, and who judges its holder */
+  lock?: FileLockOptions;
 };
 
 /** One edit: a scene edit, or a theme ("theme") or cover ("cover") edit by its `field`. */
@@ -276,7 +278,8 @@ async function writeDocument(write: DocumentWrite): Promise<Written | StaleRefus
   try {
     if (!isFile(join(library, reelbookId, 'reelbook.yaml'))) return refusal(`No reelbook named "${reelbookId}"`);
     const path = writtenPath(library, join(library, reelbookId, file), file);
-    const locked = await withFileLock(libraryLockPath(library, path), () => writeLocked(write, path));
+    const lockPath = libraryLockPath(library, path);
+    const locked = await withFileLock(lockPath, () => writeLocked(write, path), write.options.lock);
     return locked.ok ? locked.value : refusal(write.busyError);
   } catch (err) {
     return refusal(messageOf(err));
