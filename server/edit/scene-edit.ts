@@ -26,7 +26,7 @@ import { type FileLockOptions, libraryLockPath, withFileLock } from '../system/f
 import { isFile, isInside } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import type { Refusal } from '../system/refusal.ts';
-import { writeWholeSync } from '../system/write-whole.ts';
+import { writeFailure, writeWholeSync } from '../system/write-whole.ts';
 import { applyCoverEdit, applyCoverEdits } from './edit-cover.ts';
 import { applyThemeEdit, applyThemeEdits, type ThemeEdit } from './edit-theme.ts';
 import { applySceneEdit, applySceneEditTo, type SceneEdit } from './edit-yaml.ts';
@@ -275,14 +275,20 @@ async function writeBatch(
  */
 async function writeDocument(write: DocumentWrite): Promise<Written | StaleRefusal | Refusal> {
   const { library, reelbookId, file } = write;
+  let path: string | undefined;
   try {
     if (!isFile(join(library, reelbookId, 'reelbook.yaml'))) return refusal(`No reelbook named "${reelbookId}"`);
-    const path = writtenPath(library, join(library, reelbookId, file), file);
-    const lockPath = libraryLockPath(library, path);
-    const locked = await withFileLock(lockPath, () => writeLocked(write, path), write.options.lock);
+    path = writtenPath(library, join(library, reelbookId, file), file);
+    const target = path;
+    const locked = await withFileLock(
+      libraryLockPath(library, target),
+      () => writeLocked(write, target),
+      write.options.lock,
+    );
     return locked.ok ? locked.value : refusal(write.busyError);
   } catch (err) {
-    return refusal(messageOf(err));
+    // a lock that can't be made on a full or read-only disk is the document not written, as the person sees it
+    return refusal(messageOf(path === undefined ? err : writeFailure(err, path)));
   }
 }
 

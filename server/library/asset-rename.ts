@@ -97,14 +97,19 @@ export async function renameAsset(
   if (to === from) return { ok: true, name: to, updatedReferences: 0, references: [] };
   const yamlPath = join(folder.dir, 'reelbook.yaml');
   const coverPath = join(folder.dir, 'cover.yaml');
-  // always reelbook.yaml's lock before cover.yaml's, so two renames never wait on each other
-  const locked = await withFileLock(libraryLockPath(library, yamlPath), () =>
-    withFileLock(libraryLockPath(library, coverPath), () =>
-      renameLocked({ library, folder: folder.dir, from, to, options }),
-    ),
-  );
-  if (!locked.ok || !locked.value.ok) return fail(BUSY);
-  return locked.value.value;
+  try {
+    // always reelbook.yaml's lock before cover.yaml's, so two renames never wait on each other
+    const locked = await withFileLock(libraryLockPath(library, yamlPath), () =>
+      withFileLock(libraryLockPath(library, coverPath), () =>
+        renameLocked({ library, folder: folder.dir, from, to, options }),
+      ),
+    );
+    if (!locked.ok || !locked.value.ok) return fail(BUSY);
+    return locked.value.value;
+  } catch (err) {
+    // only the locks raise: on a full or read-only disk that is the document not written
+    return fail(messageOf(writeFailure(err, yamlPath)));
+  }
 }
 
 /** The rename and the rewrite, under both documents' locks, from the read to the last write. */
