@@ -16,6 +16,7 @@ import { commitAll, git, setUpGitHome } from '../support/git-home.ts';
 import { holdLockInAnotherProcess, killHolder } from '../support/lock-holders.ts';
 import { connectMcp, type McpTestClient } from '../support/mcp-client.ts';
 import { pidsWith } from '../support/processes.ts';
+import { postAction } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';
 import { cutbayProcessEnv } from '../support/test-home.ts';
 import { waitFor } from '../support/wait-for.ts';
@@ -86,29 +87,38 @@ describe('two cutbays on one library', { timeout: RUN_TIMEOUT_MS }, () => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: DEMO } } });
     const first = await startCutbayProcess(library);
     const second = await startCutbayProcess(library, ['--alongside']);
+    const cutbays = [first, second];
     const clients: McpTestClient[] = [await connectMcp(first.url), await connectMcp(second.url)];
     const read = await clients[0].call('read_reelbook', { reelbookId: 'demo' });
     const { version } = JSON.parse(read.content[0]?.text ?? '{}');
 
-    // the even ones name no version and must all land; the odd ones name the first version, which
-    // at most one edit can still find
-    const answers = await Promise.all(
-      Array.from({ length: EDITS }, (_, i) =>
-        clients[i % 2].call('edit_reelbook', {
+    // Edits alternate between the two cutbays; in each run of four, two name no version and must all
+    // land, and two name the first version, which at most one edit can still find. Every other run
+    // of four goes through the pages' scene-edit action rather than MCP.
+    const send = async (i: number): Promise<{ ok: boolean; stale?: boolean; error?: string }> => {
+      const text = `edit ${i}`;
+      const based = Math.floor(i / 2) % 2 === 1;
+      if (Math.floor(i / 4) % 2 === 0) {
+        const answer = await clients[i % 2].call('edit_reelbook', {
           reelbookId: 'demo',
-          edits: insert(`edit ${i}`),
-          ...(Math.floor(i / 2) % 2 === 1 ? { ifVersion: version } : {}),
-        }),
-      ),
-    );
+          edits: insert(text),
+          ...(based ? { ifVersion: version } : {}),
+        });
+        const said = answer.content[0]?.text ?? '';
+        if (!answer.isError) return { ok: true };
+        return { ok: false, error: said, stale: /^reelbook\.yaml changed since version /.test(said) };
+      }
+      const edit = { reelbookId: 'demo', ...insert(text)[0], ...(based ? { baseHash: version } : {}) };
+      return (await postAction(cutbays[i % 2].url, 'scene-edit', edit)) as { ok: boolean; stale?: boolean };
+    };
+    const answers = await Promise.all(Array.from({ length: EDITS }, (_, i) => send(i)));
 
-    const texts = await captionTexts(library);
-    const landed = answers.flatMap((answer, i) => (answer.isError ? [] : [`edit ${i}`]));
-    const refused = answers.filter((answer) => answer.isError).map((answer) => answer.content[0]?.text ?? '');
+    const landed = answers.flatMap((answer, i) => (answer.ok ? [`edit ${i}`] : []));
     for (const [i, answer] of answers.entries()) {
-      if (Math.floor(i / 2) % 2 === 0) expect(answer.isError, answer.content[0]?.text).toBeUndefined();
+      if (Math.floor(i / 2) % 2 === 0) expect(answer.ok, `edit ${i}: ${answer.error}`).toBe(true);
+      else if (!answer.ok) expect(answer.stale, `edit ${i}: ${answer.error}`).toBe(true);
     }
-    for (const sentence of refused) expect(sentence).toMatch(/^reelbook\.yaml changed since version /);
+    const texts = await captionTexts(library);
     expect(texts.filter((text) => text.startsWith('edit ')).sort()).toEqual([...landed].sort());
     expect(texts[0]).toBe('First');
   });
