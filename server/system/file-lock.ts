@@ -101,6 +101,8 @@ export async function takeFileLock(
   { waitMs = LOCK_WAIT_MS, liveness = processLiveness() }: FileLockOptions = {},
 ): Promise<{ ok: true; lock: HeldLock } | LockBusy> {
   const giveUpAt = Date.now() + waitMs;
+  // the folder first, so this lock's name in this process is the same before and after its first use
+  mkdirSync(dirname(lockPath), { recursive: true });
   const key = canonicalPath(lockPath);
   const turn = await waitForTurn(key, giveUpAt);
   if (!turn.ok) return { ok: false };
