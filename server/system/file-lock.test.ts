@@ -59,7 +59,7 @@ describe('file locks between processes', () => {
 
   it.each([
     ['another machine', `${OTHER_HOST}-123-abc def\n`],
-    ['no readable mark', ''],
+    ['no readable mark', 'not a mark\n'],
   ])('breaks a lock of %s only after long disuse', async (_, text) => {
     const lockPath = join(await makeTempDir(), 'doc.lock');
     await writeFile(lockPath, text);
@@ -68,6 +68,15 @@ describe('file locks between processes', () => {
     });
     expect(await readFile(lockPath, 'utf8')).toBe(text);
     const taken = await takeFileLock(lockPath, { waitMs: 0, liveness: later(UNTOUCHED_MS + 60_000) });
+    expect(taken.ok).toBe(true);
+    if (taken.ok) taken.lock.release();
+  });
+
+  it('breaks an empty lock, which only a crash leaves, after ten seconds', async () => {
+    const lockPath = join(await makeTempDir(), 'doc.lock');
+    await writeFile(lockPath, '');
+    expect((await takeFileLock(lockPath, { waitMs: 0, liveness: later(5_000) })).ok).toBe(false);
+    const taken = await takeFileLock(lockPath, { waitMs: 0, liveness: later(10_000) });
     expect(taken.ok).toBe(true);
     if (taken.ok) taken.lock.release();
   });

@@ -7,7 +7,8 @@
  * holds the owner's mark (owner-mark), so nobody ever reads a lock that does not yet say whose it
  * is. Its holder removes it when done. A lock is broken only when its owner is gone by the
  * owner-mark rule, or, where the owner cannot be asked (another machine's mark, no mark at all),
- * after long disuse; a live holder that takes long is waited for, never broken.
+ * after long disuse (an hour; ten seconds for an empty lock, which no live holder leaves so long); a
+ * live holder that takes long is waited for, never broken.
  *
  * Breaking is guarded, so that two waiters that both judged a lock abandoned never remove the lock
  * that one of them (or a third) has made since: a breaker first takes the lock's `.breaking` guard,
@@ -48,6 +49,11 @@ export const LOCK_WAIT_MS = 30_000;
 const FIRST_POLL_MS = 2;
 const LONGEST_POLL_MS = 25;
 const GUARD_SUFFIX = '.breaking';
+/**
+ * An empty lock file is a crash's (a power cut before its text reached the disk): a lock is made
+ * holding its text, or, where hard links fail, filled an instant after it is made.
+ */
+const EMPTY_LOCK_STALE_MS = 10_000;
 /** The names a lock's own steps take beside it: ".<owner mark>-<hex>.taking" and "….broken". */
 const STEP_NAME = /\.([0-9a-f]{8}-[0-9]+-[0-9a-z]+)-[0-9a-f]+\.(taking|broken)$/;
 // a lock name longer than this is a digest: file systems cap a name at 255 bytes
@@ -341,6 +347,7 @@ function isAbandoned(reading: LockReading, key: string, liveness: Liveness): boo
   const self = liveness.self;
   if (mark !== undefined && mark.host === self.host && mark.pid === self.pid && mark.startedMs === self.startedMs)
     return !held.has(key);
+  if (reading.text === '' && liveness.nowMs() - reading.touchedMs >= EMPTY_LOCK_STALE_MS) return true;
   return isOwnerGone(mark, reading.touchedMs, liveness);
 }
 
