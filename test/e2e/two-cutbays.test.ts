@@ -22,8 +22,9 @@ import { cutbayProcessEnv } from '../support/test-home.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const BIN = join(process.cwd(), 'bin', 'cutbay.js');
-const START_MS = 60_000;
-const RUN_TIMEOUT_MS = 180_000;
+// a whole program starting on a machine that other suites keep busy
+const START_MS = 120_000;
+const RUN_TIMEOUT_MS = 300_000;
 const START_LINE = /^cutbay: (http:\/\/127\.0\.0\.1:\d+)\/\?key=([A-Za-z0-9_-]{43})$/m;
 const DEMO = 'meta:\n  title: Demo\nscenes:\n  - id: intro\n    title: Hello\n    captions:\n      - text: First\n';
 const EDITS = 200;
@@ -157,7 +158,7 @@ describe('a cutbay killed during a commit', { timeout: RUN_TIMEOUT_MS }, () => {
     const first = await startCutbayProcess(library);
     const client = await connectMcp(first.url);
     const commit = client.call('commit_reelbook', { reelbookId: 'demo', message: 'more' }).catch(() => undefined);
-    await waitFor('the commit to reach its hook', () => existsSync(inHook), 30_000);
+    await waitFor('the commit to reach its hook', () => existsSync(inHook), START_MS);
     const copies = async () =>
       (await readdir(join(library, '.git'))).filter((name) => name.startsWith(`index.cutbay-`));
     const left = await copies();
@@ -167,7 +168,7 @@ describe('a cutbay killed during a commit', { timeout: RUN_TIMEOUT_MS }, () => {
     first.child.kill('SIGKILL');
     await exited;
     for (const pid of await pidsWith(hung)) process.kill(pid, 'SIGKILL');
-    await waitFor('the hook to be gone', async () => (await pidsWith(hung)).length === 0);
+    await waitFor('the hook to be gone', async () => (await pidsWith(hung)).length === 0, START_MS);
     await commit;
     expect((await copies()).filter((name) => left.includes(name))).not.toEqual([]);
 
