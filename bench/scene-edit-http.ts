@@ -47,7 +47,7 @@ let count = 0;
 const edit = () => ({ reelbookId: 'bench', sceneId: 's5', field: 'title', value: `Title ${count++}` });
 
 const inProcess = async () => {
-  const answer = applySceneEditToFolder(direct, edit());
+  const answer = await applySceneEditToFolder(direct, edit());
   if (!answer.ok) throw new Error(answer.error);
 };
 // A plain keep-alive client, so the client's own overhead weighs as little as it can.

@@ -17,20 +17,30 @@ const SIZES = [20, 200, 2000];
 const MAIN_SIZE = 200;
 
 /** The time of one call, as the median over the rounds; baseline and candidate are taken in turn so drift hits both. */
-function medians(baseline: () => void, candidate: () => void, repeats: number, deadline: number): [number, number] {
+async function medians(
+  baseline: () => void | Promise<void>,
+  candidate: () => void | Promise<void>,
+  repeats: number,
+  deadline: number,
+): Promise<[number, number]> {
   const times: [number[], number[]] = [[], []];
   for (let round = 0; round < ROUNDS && performance.now() < deadline; round++) {
-    [baseline, candidate].forEach((run, which) => {
+    for (const [which, run] of [baseline, candidate].entries()) {
       const start = performance.now();
-      for (let i = 0; i < repeats; i++) run();
+      for (let i = 0; i < repeats; i++) await run();
       times[which].push((performance.now() - start) / repeats);
-    });
+    }
   }
   const median = (list: number[]) => list.sort((a, b) => a - b)[Math.floor(list.length / 2)];
   return [median(times[0]), median(times[1])];
 }
 
-function measure(library: string, count: number, shape: ReelbookTextOptions & { name: string }, deadline: number) {
+async function measure(
+  library: string,
+  count: number,
+  shape: ReelbookTextOptions & { name: string },
+  deadline: number,
+) {
   const reelbookId = `reel-${count}-${shape.name}`;
   mkdirSync(join(library, reelbookId));
   const text = reelbookText(count, shape);
@@ -44,9 +54,9 @@ function measure(library: string, count: number, shape: ReelbookTextOptions & { 
     writeFileSync(plainPath, text);
   };
   // two titles in turn keep the text at one size; each edit names the version the one before it wrote
-  const candidate = () => {
+  const candidate = async () => {
     const value = turn++ % 2 === 0 ? 'Retitled' : `Scene number ${Math.floor(count / 2)}`;
-    const result = applySceneEditToFolder(library, {
+    const result = await applySceneEditToFolder(library, {
       reelbookId,
       field: 'title',
       sceneId: `scene-${Math.floor(count / 2)}`,
@@ -60,9 +70,9 @@ function measure(library: string, count: number, shape: ReelbookTextOptions & { 
   // warm up the JIT for both
   for (let i = 0; i < Math.max(3, repeats); i++) {
     baseline();
-    candidate();
+    await candidate();
   }
-  const [base, edit] = medians(baseline, candidate, repeats, deadline);
+  const [base, edit] = await medians(baseline, candidate, repeats, deadline);
   return { count, kib: Buffer.byteLength(text) / 1024, base, edit };
 }
 
@@ -77,7 +87,8 @@ const library = mkdtempSync(join(tmpdir(), 'cutbay-bench-'));
 try {
   const deadline = performance.now() + TIME_LIMIT_MS;
   for (const { label, shape } of CASES) {
-    const results = SIZES.map((count) => measure(library, count, shape, deadline));
+    const results = [];
+    for (const count of SIZES) results.push(await measure(library, count, shape, deadline));
     const main = results.find(({ count }) => count === MAIN_SIZE)!;
     console.log(
       `title edit via applySceneEditToFolder, ${MAIN_SIZE} scenes ${label} (${main.kib.toFixed(0)} KiB): ` +

@@ -12,7 +12,9 @@ import {
 } from 'node:fs';
 import { join, relative } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { holdLockInAnotherProcess } from '../../test/support/lock-holders.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
+import { libraryLockPath } from '../system/file-lock.ts';
 import { applySceneEdit } from './edit-yaml.ts';
 import {
   applyCoverEditsToFolder,
@@ -72,7 +74,9 @@ describe('contentHash', () => {
     expect(contentHash('a\ufeffbc')).not.toBe(contentHash('abc'));
     const library = await libraryWith({ reelbooks: { demo: { reelbook: `\ufeff${SCENES}` } } });
     const asDecoded = new TextDecoder().decode(readFileSync(join(library, 'demo', 'reelbook.yaml')));
-    expect(applySceneEditToFolder(library, retitle({ baseHash: contentHash(asDecoded) }))).toMatchObject({ ok: true });
+    expect(await applySceneEditToFolder(library, retitle({ baseHash: contentHash(asDecoded) }))).toMatchObject({
+      ok: true,
+    });
   });
 });
 
@@ -80,7 +84,7 @@ describe('applySceneEditToFolder', () => {
   it('writes the edit whole and answers the file and both versions', async () => {
     const library = await libraryWith();
     const { calls, beforeWrite } = recordingHook();
-    const result = applySceneEditToFolder(library, retitle({ baseHash: VERSION }), { beforeWrite });
+    const result = await applySceneEditToFolder(library, retitle({ baseHash: VERSION }), { beforeWrite });
     expect(result).toEqual({ ok: true, file: 'reelbook.yaml', previousHash: VERSION, hash: contentHash(RETITLED) });
     expect(read(library, 'reelbook.yaml')).toBe(RETITLED);
     expect(calls).toEqual([{ file: join(library, 'demo', 'reelbook.yaml'), text: RETITLED, onDisk: SCENES }]);
@@ -90,7 +94,7 @@ describe('applySceneEditToFolder', () => {
   it('refuses a stale edit with the current version and leaves the file alone', async () => {
     const library = await libraryWith();
     const { calls, beforeWrite } = recordingHook();
-    const result = applySceneEditToFolder(library, retitle({ baseHash: contentHash('older') }), { beforeWrite });
+    const result = await applySceneEditToFolder(library, retitle({ baseHash: contentHash('older') }), { beforeWrite });
     expect(result).toEqual({
       ok: false,
       stale: true,
@@ -104,14 +108,14 @@ describe('applySceneEditToFolder', () => {
 
   it.each([undefined, null, ''])('applies an edit whose base version is %j without comparing', async (baseHash) => {
     const library = await libraryWith();
-    expect(applySceneEditToFolder(library, retitle({ baseHash })).ok).toBe(true);
+    expect((await applySceneEditToFolder(library, retitle({ baseHash }))).ok).toBe(true);
     expect(read(library, 'reelbook.yaml')).toBe(RETITLED);
   });
 
   it('writes nothing for an edit that changes nothing, and answers the same version as unchanged', async () => {
     const library = await libraryWith();
     const { calls, beforeWrite } = recordingHook();
-    const result = applySceneEditToFolder(library, retitle({ value: 'Welcome' }), { beforeWrite });
+    const result = await applySceneEditToFolder(library, retitle({ value: 'Welcome' }), { beforeWrite });
     expect(result).toMatchObject({ ok: true, previousHash: VERSION, hash: VERSION, unchanged: true });
     expect(calls).toHaveLength(0);
   });
@@ -126,7 +130,7 @@ describe('applySceneEditToFolder', () => {
     ['cover', { field: 'cover', name: 'headline', value: 'Launch' }, 'cover.yaml', 'headline: Launch\n'],
   ])('creates %s on its first edit and answers no previous version', async (_what, edit, file, text) => {
     const library = await libraryWith();
-    const result = applySceneEditToFolder(library, { reelbookId: 'demo', ...edit });
+    const result = await applySceneEditToFolder(library, { reelbookId: 'demo', ...edit });
     expect(result).toEqual({ ok: true, file, previousHash: null, hash: contentHash(text) });
     expect(read(library, file)).toBe(text);
     expect(read(library, 'reelbook.yaml')).toBe(SCENES);
@@ -137,7 +141,11 @@ describe('applySceneEditToFolder', () => {
     ['cover', { field: 'cover', name: 'headline', value: 'Launch' }, 'cover.yaml'],
   ])('refuses an edit of a %s deleted since it was read as stale, with no version', async (_what, edit, file) => {
     const library = await libraryWith({ reelbooks: { demo: { reelbook: SCENES } } });
-    const result = applySceneEditToFolder(library, { reelbookId: 'demo', baseHash: contentHash('gone'), ...edit });
+    const result = await applySceneEditToFolder(library, {
+      reelbookId: 'demo',
+      baseHash: contentHash('gone'),
+      ...edit,
+    });
     expect(result).toEqual({
       ok: false,
       stale: true,
@@ -151,14 +159,17 @@ describe('applySceneEditToFolder', () => {
     'refuses the reelbook id %j',
     async (reelbookId) => {
       const library = await libraryWith();
-      expect(applySceneEditToFolder(library, retitle({ reelbookId }))).toEqual({ ok: false, error: 'Bad reelbook id' });
+      expect(await applySceneEditToFolder(library, retitle({ reelbookId }))).toEqual({
+        ok: false,
+        error: 'Bad reelbook id',
+      });
     },
   );
 
   it.each(['title', 'theme', 'cover'])('refuses a %s edit of a folder without reelbook.yaml', async (field) => {
     const library = await makeLibrary({ files: { 'empty/assets/a.png': 'x' } });
     for (const reelbookId of ['empty', 'nowhere'])
-      expect(applySceneEditToFolder(library, { reelbookId, field, name: 'headline', value: 'x' })).toEqual({
+      expect(await applySceneEditToFolder(library, { reelbookId, field, name: 'headline', value: 'x' })).toEqual({
         ok: false,
         error: `No reelbook named "${reelbookId}"`,
       });
@@ -175,9 +186,13 @@ describe('applySceneEditToFolder', () => {
   ])('answers the sentence and leaves the file untouched when reelbook.yaml %s', async (_what, text, error) => {
     const library = await libraryWith({ reelbooks: { demo: { reelbook: text } } });
     const { calls, beforeWrite } = recordingHook();
-    const result = applySceneEditToFolder(library, retitle({ sceneId: text.includes('2024') ? '2024' : 'intro' }), {
-      beforeWrite,
-    });
+    const result = await applySceneEditToFolder(
+      library,
+      retitle({ sceneId: text.includes('2024') ? '2024' : 'intro' }),
+      {
+        beforeWrite,
+      },
+    );
     expect(result.ok).toBe(false);
     expect(!result.ok && result.error).toMatch(error);
     expect(read(library, 'reelbook.yaml')).toBe(text);
@@ -189,7 +204,7 @@ describe('applySceneEditToFolder', () => {
     const beforeWrite = () => {
       throw new Error('watcher is gone');
     };
-    expect(applySceneEditToFolder(library, retitle(), { beforeWrite })).toEqual({
+    expect(await applySceneEditToFolder(library, retitle(), { beforeWrite })).toEqual({
       ok: false,
       error: 'watcher is gone',
     });
@@ -203,7 +218,7 @@ describe('applySceneEditToFolder', () => {
       rmSync(file);
       mkdirSync(join(file, 'inside'), { recursive: true });
     };
-    const result = applySceneEditToFolder(library, retitle(), { beforeWrite });
+    const result = await applySceneEditToFolder(library, retitle(), { beforeWrite });
     expect(result.ok).toBe(false);
     expect(readdirSync(join(library, 'demo'))).toEqual(['reelbook.yaml']);
   });
@@ -211,14 +226,14 @@ describe('applySceneEditToFolder', () => {
   it('keeps the mode of the file it replaces', async () => {
     const library = await libraryWith();
     chmodSync(join(library, 'demo', 'reelbook.yaml'), 0o640);
-    expect(applySceneEditToFolder(library, retitle()).ok).toBe(true);
+    expect((await applySceneEditToFolder(library, retitle())).ok).toBe(true);
     expect(statSync(join(library, 'demo', 'reelbook.yaml')).mode & 0o777).toBe(0o640);
   });
 
   it('keeps CRLF line breaks of a file written with them', async () => {
     const crlf = SCENES.replace(/\n/g, '\r\n');
     const library = await libraryWith({ reelbooks: { demo: { reelbook: crlf } } });
-    expect(applySceneEditToFolder(library, retitle()).ok).toBe(true);
+    expect((await applySceneEditToFolder(library, retitle())).ok).toBe(true);
     expect(read(library, 'reelbook.yaml')).toBe(RETITLED.replace(/\n/g, '\r\n'));
   });
 });
@@ -241,7 +256,7 @@ describe('an edit that changes nothing', () => {
   ])('%s answers unchanged and writes nothing', async (_case, edit) => {
     const library = await libraryWith(DOCUMENTS);
     const { calls, beforeWrite } = recordingHook();
-    const result = applySceneEditToFolder(library, { reelbookId: 'demo', ...edit }, { beforeWrite });
+    const result = await applySceneEditToFolder(library, { reelbookId: 'demo', ...edit }, { beforeWrite });
     expect(result).toMatchObject({ ok: true, unchanged: true });
     const { file, previousHash, hash } = result as { file: string; previousHash: string; hash: string };
     expect(hash).toBe(previousHash);
@@ -252,22 +267,27 @@ describe('an edit that changes nothing', () => {
   it('answers a batch of edits that change nothing as unchanged, and one that changes something as it was', async () => {
     const library = await libraryWith(DOCUMENTS);
     const same = [{ field: 'scene.set', sceneId: 'intro', name: 'title', value: 'Welcome' }];
-    expect(applySceneEditsToFolder(library, { reelbookId: 'demo', edits: same })).toEqual({
+    expect(await applySceneEditsToFolder(library, { reelbookId: 'demo', edits: same })).toEqual({
       ok: true,
       applied: 1,
       previousHash: VERSION,
       hash: VERSION,
       unchanged: true,
     });
-    expect(applyThemeEditsToFolder(library, { reelbookId: 'demo', edits: [{ key: 'colors.accent' }] })).toMatchObject({
-      unchanged: true,
-    });
     expect(
-      applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: [{ name: 'headline', value: 'Old' }] }),
+      await applyThemeEditsToFolder(library, { reelbookId: 'demo', edits: [{ key: 'colors.accent' }] }),
     ).toMatchObject({
       unchanged: true,
     });
-    const changed = applySceneEditsToFolder(library, { reelbookId: 'demo', edits: [{ ...same[0], value: 'Hello' }] });
+    expect(
+      await applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: [{ name: 'headline', value: 'Old' }] }),
+    ).toMatchObject({
+      unchanged: true,
+    });
+    const changed = await applySceneEditsToFolder(library, {
+      reelbookId: 'demo',
+      edits: [{ ...same[0], value: 'Hello' }],
+    });
     expect(changed).toEqual({ ok: true, applied: 1, previousHash: VERSION, hash: contentHash(RETITLED) });
   });
 });
@@ -280,7 +300,7 @@ describe('no lost update', () => {
     const results = await Promise.all(
       edits.map(async (edit, i) => {
         for (let turn = 0; turn < (i * 7) % 5; turn++) await new Promise((done) => setImmediate(done));
-        return applySceneEditToFolder(library, edit);
+        return await applySceneEditToFolder(library, edit);
       }),
     );
     const applied = results.flatMap((result, i) => (result.ok ? [i] : []));
@@ -298,7 +318,7 @@ describe('no lost update', () => {
     const library = await libraryWith();
     let base = VERSION;
     for (let i = 0; i < 20; i++) {
-      const result = applySceneEditToFolder(library, retitle({ value: `Take ${i}`, baseHash: base }));
+      const result = await applySceneEditToFolder(library, retitle({ value: `Take ${i}`, baseHash: base }));
       if (!result.ok) throw new Error(result.error);
       base = result.hash;
     }
@@ -315,7 +335,11 @@ describe('applySceneEditsToFolder', () => {
       { field: 'scene.move', sceneId: 'pre', index: 3 },
       { field: 'title', sceneId: 'pre', value: 'After all' },
     ];
-    const result = applySceneEditsToFolder(library, { reelbookId: 'demo', edits, baseHash: VERSION }, { beforeWrite });
+    const result = await applySceneEditsToFolder(
+      library,
+      { reelbookId: 'demo', edits, baseHash: VERSION },
+      { beforeWrite },
+    );
     const expected = `${SCENES}\n  - id: pre\n    title: After all\n`;
     expect(result).toEqual({ ok: true, applied: 3, previousHash: VERSION, hash: contentHash(expected) });
     expect(read(library, 'reelbook.yaml')).toBe(expected);
@@ -337,7 +361,7 @@ describe('applySceneEditsToFolder', () => {
   ])('writes nothing for a batch with a bad edit: %j', async (edits, error) => {
     const library = await libraryWith();
     const { calls, beforeWrite } = recordingHook();
-    expect(applySceneEditsToFolder(library, { reelbookId: 'demo', edits }, { beforeWrite })).toEqual({
+    expect(await applySceneEditsToFolder(library, { reelbookId: 'demo', edits }, { beforeWrite })).toEqual({
       ok: false,
       error,
     });
@@ -357,7 +381,7 @@ describe('applySceneEditsToFolder', () => {
       { field: 'scene.set', sceneId: 'demo', name: 'durationMs', value: 3000 },
     ];
     const expected = edits.reduce(applySceneEdit, SCENES);
-    const result = applySceneEditsToFolder(library, { reelbookId: 'demo', edits }, { beforeWrite });
+    const result = await applySceneEditsToFolder(library, { reelbookId: 'demo', edits }, { beforeWrite });
     expect(result).toEqual({ ok: true, applied: 6, previousHash: VERSION, hash: contentHash(expected) });
     expect(read(library, 'reelbook.yaml')).toBe(expected);
     expect(calls.map(({ text }) => text)).toEqual([expected]);
@@ -371,7 +395,7 @@ describe('applySceneEditsToFolder', () => {
       { field: 'meta.set', name: 'targetMs', value: 30000 },
       { field: 'scene.set', sceneId: 'a', name: 'eyebrow', value: 'Before' },
     ];
-    const result = applySceneEditsToFolder(library, { reelbookId: 'demo', edits, baseHash: contentHash(text) });
+    const result = await applySceneEditsToFolder(library, { reelbookId: 'demo', edits, baseHash: contentHash(text) });
     expect(result).toEqual({
       ok: true,
       applied: 2,
@@ -389,20 +413,20 @@ describe('applySceneEditsToFolder', () => {
     [{}, 'edits must be a list of edits, like [{"field": "scene.set", …}]'],
   ])('refuses the edits %j', async (edits, error) => {
     const library = await libraryWith();
-    expect(applySceneEditsToFolder(library, { reelbookId: 'demo', edits })).toEqual({ ok: false, error });
+    expect(await applySceneEditsToFolder(library, { reelbookId: 'demo', edits })).toEqual({ ok: false, error });
   });
 
   it('checks the id, then the edits, then the reelbook', async () => {
     const library = await libraryWith();
-    expect(applySceneEditsToFolder(library, { reelbookId: '../demo', edits: [] })).toEqual({
+    expect(await applySceneEditsToFolder(library, { reelbookId: '../demo', edits: [] })).toEqual({
       ok: false,
       error: 'Bad reelbook id',
     });
-    expect(applySceneEditsToFolder(library, { reelbookId: 'other', edits: [] })).toEqual({
+    expect(await applySceneEditsToFolder(library, { reelbookId: 'other', edits: [] })).toEqual({
       ok: false,
       error: 'No edits given',
     });
-    expect(applySceneEditsToFolder(library, { reelbookId: 'other', edits: [retitle()] })).toEqual({
+    expect(await applySceneEditsToFolder(library, { reelbookId: 'other', edits: [retitle()] })).toEqual({
       ok: false,
       error: 'No reelbook named "other"',
     });
@@ -410,7 +434,7 @@ describe('applySceneEditsToFolder', () => {
 
   it('refuses a stale batch with the current version', async () => {
     const library = await libraryWith();
-    const result = applySceneEditsToFolder(library, {
+    const result = await applySceneEditsToFolder(library, {
       reelbookId: 'demo',
       edits: [retitle()],
       baseHash: 'f'.repeat(64),
@@ -427,7 +451,7 @@ describe('applySceneEditsToFolder', () => {
   it('refuses a batch on a reelbook.yaml that does not parse, naming the reader’s error', async () => {
     const broken = 'meta:\n  title: "open\nscenes: [\n';
     const library = await libraryWith({ reelbooks: { demo: { reelbook: broken } } });
-    const result = applySceneEditsToFolder(library, { reelbookId: 'demo', edits: [retitle()] });
+    const result = await applySceneEditsToFolder(library, { reelbookId: 'demo', edits: [retitle()] });
     expect(!result.ok && result.error).toMatch(/^Edit 1 of 1 \(title\): .*line \d+.* — no edits were applied$/s);
     expect(read(library, 'reelbook.yaml')).toBe(broken);
   });
@@ -454,7 +478,7 @@ describe('applyThemeEditsToFolder', () => {
       { key: 'colors.primary', value: '#222' },
       { key: 'extends', value: 'a' },
     ];
-    const result = applyThemeEditsToFolder(library, { reelbookId: 'demo', edits, baseHash: before });
+    const result = await applyThemeEditsToFolder(library, { reelbookId: 'demo', edits, baseHash: before });
     const expected = '# house colours\ncolors:\n  primary: "#222"\nextends: a\n';
     expect(result).toEqual({ ok: true, applied: 2, previousHash: before, hash: contentHash(expected) });
     expect(read(library, 'theme.yaml')).toBe(expected);
@@ -462,7 +486,7 @@ describe('applyThemeEditsToFolder', () => {
 
   it('creates theme.yaml for a reelbook without one', async () => {
     const library = await libraryWith();
-    const result = applyThemeEditsToFolder(library, {
+    const result = await applyThemeEditsToFolder(library, {
       reelbookId: 'demo',
       edits: [{ key: 'colors.primary', value: '#000' }],
     });
@@ -473,13 +497,13 @@ describe('applyThemeEditsToFolder', () => {
   it.each([null, ''])('never compares an empty base version %j', async (baseHash) => {
     const library = await libraryWith(THEMED);
     const edits = [{ key: 'colors.primary', value: '#222' }];
-    expect(applyThemeEditsToFolder(library, { reelbookId: 'demo', edits, baseHash }).ok).toBe(true);
+    expect((await applyThemeEditsToFolder(library, { reelbookId: 'demo', edits, baseHash })).ok).toBe(true);
   });
 
   it('refuses a stale batch, also when theme.yaml does not exist', async () => {
     const library = await libraryWith(THEMED);
     const edits = [{ key: 'colors.primary', value: '#222' }];
-    expect(applyThemeEditsToFolder(library, { reelbookId: 'a', edits, baseHash: VERSION })).toEqual({
+    expect(await applyThemeEditsToFolder(library, { reelbookId: 'a', edits, baseHash: VERSION })).toEqual({
       ok: false,
       stale: true,
       hash: null,
@@ -500,7 +524,7 @@ describe('applyThemeEditsToFolder', () => {
       { key: 'colors.primary', value: '#222' },
       { key: 'extends', value: parent },
     ];
-    expect(applyThemeEditsToFolder(library, { reelbookId, edits })).toEqual({
+    expect(await applyThemeEditsToFolder(library, { reelbookId, edits })).toEqual({
       ok: false,
       error: `${problem} — no edits were applied`,
     });
@@ -515,35 +539,40 @@ describe('applyThemeEditsToFolder', () => {
     const library = await libraryWith(THEMED);
     expect(extendsProblem(library, 'demo', parent)).toBeUndefined();
     expect(
-      applyThemeEditsToFolder(library, { reelbookId: 'demo', edits: [{ key: 'extends', value: parent }] }).ok,
+      (await applyThemeEditsToFolder(library, { reelbookId: 'demo', edits: [{ key: 'extends', value: parent }] })).ok,
     ).toBe(true);
   });
 
   it('does not test an extends being removed, nor one that is not text', async () => {
     const library = await libraryWith({ reelbooks: { demo: { reelbook: SCENES, theme: 'extends: demo\n' } } });
     expect(extendsProblem(library, 'demo', 42)).toBeUndefined();
-    expect(applyThemeEditsToFolder(library, { reelbookId: 'demo', edits: [{ key: 'extends', value: null }] }).ok).toBe(
-      true,
-    );
+    expect(
+      (await applyThemeEditsToFolder(library, { reelbookId: 'demo', edits: [{ key: 'extends', value: null }] })).ok,
+    ).toBe(true);
     expect(read(library, 'theme.yaml')).toBe('');
   });
 
   it('answers a refused theme edit and writes nothing', async () => {
     const library = await libraryWith(THEMED);
     const edits = [{ key: 'colors.primary', value: '#222' }, { key: 'colors.nope', value: '#000' }, null];
-    const result = applyThemeEditsToFolder(library, { reelbookId: 'demo', edits });
+    const result = await applyThemeEditsToFolder(library, { reelbookId: 'demo', edits });
     expect(!result.ok && result.error).toMatch(/^Edit 2 of 3: .* — no edits were applied$/);
     expect(read(library, 'theme.yaml')).toBe(THEMED.reelbooks.demo.theme);
   });
 
   it('refuses as the reelbook batch does before it looks at theme.yaml', async () => {
     const library = await libraryWith(THEMED);
-    expect(applyThemeEditsToFolder(library, { reelbookId: '', edits: [] })).toEqual({
+    expect(await applyThemeEditsToFolder(library, { reelbookId: '', edits: [] })).toEqual({
       ok: false,
       error: 'Bad reelbook id',
     });
-    expect(applyThemeEditsToFolder(library, { reelbookId: 'demo' })).toEqual({ ok: false, error: 'No edits given' });
-    expect(applyThemeEditsToFolder(library, { reelbookId: 'plain', edits: [{ key: 'extends', value: 'a' }] })).toEqual({
+    expect(await applyThemeEditsToFolder(library, { reelbookId: 'demo' })).toEqual({
+      ok: false,
+      error: 'No edits given',
+    });
+    expect(
+      await applyThemeEditsToFolder(library, { reelbookId: 'plain', edits: [{ key: 'extends', value: 'a' }] }),
+    ).toEqual({
       ok: false,
       error: 'No reelbook named "plain"',
     });
@@ -559,7 +588,7 @@ describe('applyCoverEditsToFolder', () => {
   it.each([null, ''])('creates cover.yaml for an empty base %j when there is none', async (baseHash) => {
     const library = await libraryWith(COVERED);
     const edits = [...headline, { destination: 'tiktok', name: 'textPosition', value: 'top' }];
-    const result = applyCoverEditsToFolder(library, { reelbookId: 'bare', edits, baseHash });
+    const result = await applyCoverEditsToFolder(library, { reelbookId: 'bare', edits, baseHash });
     const expected = 'headline: New\ntiktok:\n  textPosition: top\n';
     expect(result).toEqual({ ok: true, applied: 2, previousHash: null, hash: contentHash(expected) });
     expect(readFileSync(join(library, 'bare', 'cover.yaml'), 'utf8')).toBe(expected);
@@ -567,7 +596,7 @@ describe('applyCoverEditsToFolder', () => {
 
   it.each([null, ''])('refuses an empty base %j once cover.yaml exists, without a line on stderr', async (baseHash) => {
     const library = await libraryWith(COVERED);
-    const result = applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: headline, baseHash });
+    const result = await applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: headline, baseHash });
     expect(result).toEqual({
       ok: false,
       stale: true,
@@ -579,9 +608,11 @@ describe('applyCoverEditsToFolder', () => {
 
   it('compares nothing without a base version, and applies a matching one', async () => {
     const library = await libraryWith(COVERED);
-    expect(applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: headline }).ok).toBe(true);
+    expect((await applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: headline })).ok).toBe(true);
     const now = contentHash(read(library, 'cover.yaml'));
-    expect(applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: headline, baseHash: now }).ok).toBe(true);
+    expect((await applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: headline, baseHash: now })).ok).toBe(
+      true,
+    );
     expect(read(library, 'cover.yaml')).toBe('headline: New\n');
   });
 
@@ -589,7 +620,7 @@ describe('applyCoverEditsToFolder', () => {
     const library = await libraryWith(COVERED);
     rmSync(join(library, 'demo', 'cover.yaml'));
     const baseHash = contentHash(COVERED.reelbooks.demo.cover);
-    expect(applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: headline, baseHash })).toMatchObject({
+    expect(await applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: headline, baseHash })).toMatchObject({
       ok: false,
       stale: true,
       hash: null,
@@ -604,7 +635,7 @@ describe('applyCoverEditsToFolder', () => {
     [[...headline, null], /^Edit 2 of 2 \(\?\): A cover edit needs a name: .* — no edits were applied$/],
   ])('writes nothing when an edit is refused: %j', async (edits, error) => {
     const library = await libraryWith(COVERED);
-    const result = applyCoverEditsToFolder(library, { reelbookId: 'demo', edits });
+    const result = await applyCoverEditsToFolder(library, { reelbookId: 'demo', edits });
     expect(!result.ok && result.error).toMatch(error);
     expect(read(library, 'cover.yaml')).toBe(COVERED.reelbooks.demo.cover);
   });
@@ -612,15 +643,15 @@ describe('applyCoverEditsToFolder', () => {
   it('refuses as the reelbook batch does', async () => {
     const library = await libraryWith(COVERED);
     writeFileSync(join(library, 'notes.txt'), 'x');
-    expect(applyCoverEditsToFolder(library, { reelbookId: 'a\\b', edits: headline })).toEqual({
+    expect(await applyCoverEditsToFolder(library, { reelbookId: 'a\\b', edits: headline })).toEqual({
       ok: false,
       error: 'Bad reelbook id',
     });
-    expect(applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: [] })).toEqual({
+    expect(await applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: [] })).toEqual({
       ok: false,
       error: 'No edits given',
     });
-    expect(applyCoverEditsToFolder(library, { reelbookId: 'none', edits: headline })).toEqual({
+    expect(await applyCoverEditsToFolder(library, { reelbookId: 'none', edits: headline })).toEqual({
       ok: false,
       error: 'No reelbook named "none"',
     });
@@ -656,7 +687,7 @@ describe('a document that is a link', () => {
     const { text, edit, edited } = FILES[name];
     const library = await linkedLibrary(name, 'shared/doc.yaml', { 'shared/doc.yaml': text });
     const { calls, beforeWrite } = recordingHook();
-    const result = applySceneEditToFolder(library, edit, { beforeWrite });
+    const result = await applySceneEditToFolder(library, edit, { beforeWrite });
     expect(result).toEqual({ ok: true, file: name, previousHash: contentHash(text), hash: contentHash(edited) });
     expect(lstatSync(join(library, 'demo', name)).isSymbolicLink()).toBe(true);
     expect(readFileSync(join(library, 'shared', 'doc.yaml'), 'utf8')).toBe(edited);
@@ -672,7 +703,7 @@ describe('a document that is a link', () => {
     if (name === 'reelbook.yaml') rmSync(join(library, 'demo', name));
     symlinkSync(join(outside, 'doc.yaml'), join(library, 'demo', name));
     const { calls, beforeWrite } = recordingHook();
-    expect(applySceneEditToFolder(library, edit, { beforeWrite })).toEqual({
+    expect(await applySceneEditToFolder(library, edit, { beforeWrite })).toEqual({
       ok: false,
       error: `${name} is a link to a file outside the library, which the cutbay does not edit`,
     });
@@ -689,9 +720,9 @@ describe('a document that is a link', () => {
       ok: false,
       error: `${file} is a link to a file outside the library, which the cutbay does not edit`,
     });
-    expect(applySceneEditToFolder(library, retitle())).toEqual(refusal('reelbook.yaml'));
+    expect(await applySceneEditToFolder(library, retitle())).toEqual(refusal('reelbook.yaml'));
     expect(
-      applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: [{ name: 'layout', value: 'band' }] }),
+      await applyCoverEditsToFolder(library, { reelbookId: 'demo', edits: [{ name: 'layout', value: 'band' }] }),
     ).toEqual(refusal('cover.yaml'));
     expect(existsSync(join(outside, 'demo', 'cover.yaml'))).toBe(false);
     expect(read(outside, 'reelbook.yaml')).toBe(SCENES);
@@ -701,17 +732,69 @@ describe('a document that is a link', () => {
     const library = await makeLibrary({ reelbooks: { kept: { reelbook: SCENES } } });
     symlinkSync('kept', join(library, 'demo'));
     const edits = [{ key: 'colors.primary', value: 'red' }];
-    expect(applyThemeEditsToFolder(library, { reelbookId: 'demo', edits })).toMatchObject({ ok: true });
+    expect(await applyThemeEditsToFolder(library, { reelbookId: 'demo', edits })).toMatchObject({ ok: true });
     expect(readFileSync(join(library, 'kept', 'theme.yaml'), 'utf8')).toBe('colors:\n  primary: red\n');
   });
 
   it('refuses a link that leads to no file rather than putting a file in its place', async () => {
     const library = await linkedLibrary('theme.yaml', 'shared/gone.yaml');
     const batch = { reelbookId: 'demo', edits: [{ key: 'colors.primary', value: 'red' }] };
-    expect(applyThemeEditsToFolder(library, batch)).toEqual({
+    expect(await applyThemeEditsToFolder(library, batch)).toEqual({
       ok: false,
       error: 'theme.yaml is a link to a file that does not exist',
     });
     expect(lstatSync(join(library, 'demo', 'theme.yaml')).isSymbolicLink()).toBe(true);
+  });
+});
+
+describe('edits while another cutbay holds the document', () => {
+  it('checks the version under the lock: a write made while it waited makes its edit stale', async () => {
+    const library = await libraryWith();
+    const path = join(library, 'demo', 'reelbook.yaml');
+    const holder = await holdLockInAnotherProcess(libraryLockPath(library, path));
+    const edits = [
+      applySceneEditToFolder(library, retitle({ baseHash: VERSION })),
+      applySceneEditsToFolder(library, { reelbookId: 'demo', edits: [retitle()], baseHash: VERSION }),
+    ];
+    // the other cutbay's write, under its lock
+    const theirs = SCENES.replace("title: 'Welcome'", "title: 'Theirs'");
+    writeFileSync(path, theirs);
+    holder.stdin?.end();
+    for (const answer of await Promise.all(edits)) {
+      expect(answer).toMatchObject({ ok: false, stale: true, hash: contentHash(theirs) });
+    }
+    expect(read(library, 'reelbook.yaml')).toBe(theirs);
+  });
+
+  it('applies an edit without a base version to what the other cutbay wrote, once it lets go', async () => {
+    const library = await libraryWith();
+    const path = join(library, 'demo', 'reelbook.yaml');
+    const holder = await holdLockInAnotherProcess(libraryLockPath(library, path));
+    const edit = applySceneEditsToFolder(library, {
+      reelbookId: 'demo',
+      edits: [{ field: 'scene.set', sceneId: 'intro', name: 'eyebrow', value: 'Mine' }],
+    });
+    const theirs = RETITLED;
+    writeFileSync(path, theirs);
+    holder.stdin?.end();
+    expect(await edit).toMatchObject({ ok: true, previousHash: contentHash(theirs) });
+    expect(read(library, 'reelbook.yaml')).toContain("title: 'Hello'");
+    expect(read(library, 'reelbook.yaml')).toContain('Mine');
+  });
+
+  it('refuses, and never answers OK, an edit whose document stays locked past the wait', async () => {
+    const library = await libraryWith();
+    const lock = libraryLockPath(library, join(library, 'demo', 'theme.yaml'));
+    await holdLockInAnotherProcess(lock);
+    const held = readFileSync(lock, 'utf8');
+    const edit = { key: 'colors.accent', value: '#ff0000' };
+    expect(
+      await applyThemeEditsToFolder(library, { reelbookId: 'demo', edits: [edit] }, { lock: { waitMs: 50 } }),
+    ).toEqual({
+      ok: false,
+      error: 'theme.yaml is being written by another cutbay on this library — the edits were not applied; try again',
+    });
+    expect(existsSync(join(library, 'demo', 'theme.yaml'))).toBe(false);
+    expect(readFileSync(lock, 'utf8')).toBe(held);
   });
 });

@@ -3,9 +3,11 @@
  * the edit when that file is no longer the version the editor saw, let the text-level edits compute the new
  * text, announce the write, write the file whole and answer its new version.
  *
- * Every operation runs from its read to its write with blocking file access and no await in between, so two
- * edits made through one process never interleave and the version an edit is checked against is the one it is
- * applied to. Other processes are not locked out: a base version turns their earlier writes into stale
+ * Every write holds the document's lock, which every cutbay process on the library honours (file-lock), and
+ * runs from its read to its write under it with blocking file access and no await in between: two edits,
+ * through one cutbay or two, never interleave, and the version an edit is checked against is the one it is
+ * applied to. A batch takes the lock once, so it costs one edit. Reads take no lock. Programs that are no
+ * cutbay (a text editor, git) are not locked out: a base version turns their earlier writes into stale
  * refusals, and a write of theirs that lands between this read and this write is overwritten.
  *
  * A batch is applied to one document, read once and written once, each edit with its own checks on what the
@@ -20,10 +22,11 @@ import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { parseDocument } from 'yaml';
 import { readDocumentText } from '../system/document-text.ts';
+import { type FileLockOptions, libraryLockPath, withFileLock } from '../system/file-lock.ts';
 import { isFile, isInside } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import type { Refusal } from '../system/refusal.ts';
-import { writeWholeSync } from '../system/write-whole.ts';
+import { writeFailure, writeWholeSync } from '../system/write-whole.ts';
 import { applyCoverEdit, applyCoverEdits } from './edit-cover.ts';
 import { applyThemeEdit, applyThemeEdits, type ThemeEdit } from './edit-theme.ts';
 import { applySceneEdit, applySceneEditTo, type SceneEdit } from './edit-yaml.ts';
@@ -37,6 +40,8 @@ export type Version = string | null;
 export type FolderEditOptions = {
   /** called with the file's full path and its new text just before each write; never for a refused edit */
   beforeWrite?: (file: string, text: string) => void;
+  /** how long to wait for the document's lock while another cutbay holds it, and who judges its holder */
+  lock?: FileLockOptions;
 };
 
 /** One edit: a scene edit, or a theme ("theme") or cover ("cover") edit by its `field`. */
@@ -67,13 +72,15 @@ type DocumentWrite = {
   /** the program's name on the stale line of standard error, when it writes one */
   staleLine?: 'scene-edit' | 'theme-edit';
   staleError: string;
+  /** the answer when another cutbay held the document's lock for longer than a writer waits */
+  busyError: string;
   /** the new text from the current one (undefined when the file does not exist); raises the answer's sentence */
   compute: (text: string | undefined) => string;
   options: FolderEditOptions;
 };
 
 /** What a batch operation says about its write; the reelbook and the options come from the request. */
-type BatchWrite = Omit<DocumentWrite, 'library' | 'reelbookId' | 'options'>;
+type BatchWrite = Omit<DocumentWrite, 'library' | 'reelbookId' | 'options' | 'busyError'>;
 
 type Written = { ok: true; previousHash: Version; hash: string; unchanged?: true };
 
@@ -111,11 +118,11 @@ export function contentHash(text: string): string {
 }
 
 /** One edit of a reelbook's reelbook.yaml, theme.yaml or cover.yaml, as the page's `scene-edit` sends it. */
-export function applySceneEditToFolder(
+export async function applySceneEditToFolder(
   library: string,
   request: SceneEditRequest,
   options: FolderEditOptions = {},
-): EditResult {
+): Promise<EditResult> {
   const edit: SceneEditRequest = isRecord(request) ? request : {};
   const reelbookId = idOf(edit.reelbookId);
   if (!isReelbookId(reelbookId)) return refusal(BAD_REELBOOK_ID);
@@ -123,13 +130,14 @@ export function applySceneEditToFolder(
     typeof edit.field === 'string' && Object.hasOwn(SINGLE_EDIT_TARGETS, edit.field)
       ? SINGLE_EDIT_TARGETS[edit.field]
       : REELBOOK_TARGET;
-  const answer = writeDocument({
+  const answer = await writeDocument({
     library,
     reelbookId,
     file: target.file,
     base: nonEmptyBase(edit.baseHash),
     staleLine: 'scene-edit',
     staleError: `${target.file} changed on disk — the edit was not applied`,
+    busyError: `${target.file} is being written by another cutbay on this library — the edit was not applied; try again`,
     compute: (text) => target.apply(text, edit),
     options,
   });
@@ -144,7 +152,7 @@ export function applySceneEditsToFolder(
   library: string,
   batch: BatchEditRequest,
   options: FolderEditOptions = {},
-): BatchEditResult {
+): Promise<BatchEditResult> {
   return writeBatch(library, batch, options, ({ edits, baseHash }) => ({
     file: 'reelbook.yaml',
     base: nonEmptyBase(baseHash),
@@ -173,7 +181,7 @@ export function applyThemeEditsToFolder(
   library: string,
   batch: BatchEditRequest,
   options: FolderEditOptions = {},
-): BatchEditResult {
+): Promise<BatchEditResult> {
   return writeBatch(library, batch, options, ({ reelbookId, edits, baseHash }) => ({
     file: 'theme.yaml',
     base: nonEmptyBase(baseHash),
@@ -203,7 +211,7 @@ export function applyCoverEditsToFolder(
   library: string,
   batch: BatchEditRequest,
   options: FolderEditOptions = {},
-): BatchEditResult {
+): Promise<BatchEditResult> {
   return writeBatch(library, batch, options, ({ edits, baseHash }) => ({
     file: 'cover.yaml',
     base: baseHash === undefined ? undefined : baseHash === null || baseHash === '' ? null : (baseHash as string),
@@ -241,12 +249,12 @@ export function extendsProblem(library: string, reelbookId: string, parent: unkn
 
 // ---- the shared steps
 
-function writeBatch(
+async function writeBatch(
   library: string,
   batch: BatchEditRequest,
   options: FolderEditOptions,
   plan: (batch: { reelbookId: string; edits: unknown[]; baseHash: unknown }) => BatchWrite,
-): BatchEditResult {
+): Promise<BatchEditResult> {
   const request: BatchEditRequest = isRecord(batch) ? batch : {};
   const reelbookId = idOf(request.reelbookId);
   if (!isReelbookId(reelbookId)) return refusal(BAD_REELBOOK_ID);
@@ -254,38 +262,53 @@ function writeBatch(
   if (edits !== undefined && edits !== null && !Array.isArray(edits)) return refusal(NOT_A_LIST);
   if (!Array.isArray(edits) || edits.length === 0) return refusal(NO_EDITS);
   const write = plan({ reelbookId, edits, baseHash: request.baseHash });
-  const answer = writeDocument({ library, reelbookId, options, ...write });
+  const busyError = `${write.file} is being written by another cutbay on this library — the edits were not applied; try again`;
+  const answer = await writeDocument({ library, reelbookId, options, busyError, ...write });
   if (!answer.ok) return answer;
   const { previousHash, hash, unchanged } = answer;
   return { ok: true, applied: edits.length, previousHash, hash, ...(unchanged ? { unchanged } : {}) };
 }
 
 /**
- * Reads, checks, computes, announces and writes one document, synchronously from start to end. Any error
- * raised on the way (an edit's sentence, a file that can't be read or written, a failing hook) is answered.
+ * Reads, checks, computes, announces and writes one document under its lock. Any error raised on the way
+ * (an edit's sentence, a file that can't be read or written, a failing hook) is answered.
  */
-function writeDocument(write: DocumentWrite): Written | StaleRefusal | Refusal {
+async function writeDocument(write: DocumentWrite): Promise<Written | StaleRefusal | Refusal> {
   const { library, reelbookId, file } = write;
+  let path: string | undefined;
   try {
-    const folder = join(library, reelbookId);
-    if (!isFile(join(folder, 'reelbook.yaml'))) return refusal(`No reelbook named "${reelbookId}"`);
-    const path = writtenPath(library, join(folder, file), file);
-    const text = readTextIfAny(path);
-    const previousHash = text === undefined ? null : contentHash(text);
-    if (write.base !== undefined && write.base !== previousHash) {
-      if (write.staleLine) process.stderr.write(`${write.staleLine} refused: ${reelbookId}/${file} changed on disk\n`);
-      return { ok: false, stale: true, hash: previousHash, error: write.staleError };
-    }
-    const next = write.compute(text);
-    // a field set to its own value: no write, so no change for the log or the history to report
-    if (text !== undefined && next === text)
-      return { ok: true, previousHash, hash: contentHash(text), unchanged: true };
-    write.options.beforeWrite?.(path, next);
-    writeWholeSync(path, next);
-    return { ok: true, previousHash, hash: contentHash(next) };
+    if (!isFile(join(library, reelbookId, 'reelbook.yaml'))) return refusal(`No reelbook named "${reelbookId}"`);
+    path = writtenPath(library, join(library, reelbookId, file), file);
+    const target = path;
+    const locked = await withFileLock(
+      libraryLockPath(library, target),
+      () => writeLocked(write, target),
+      write.options.lock,
+    );
+    return locked.ok ? locked.value : refusal(write.busyError);
   } catch (err) {
-    return refusal(messageOf(err));
+    // a lock that can't be made on a full or read-only disk is the document not written, as the person sees it
+    return refusal(messageOf(path === undefined ? err : writeFailure(err, path)));
   }
+}
+
+/** The steps under the lock, synchronously from the read to the write; raises what goes wrong. */
+function writeLocked(write: DocumentWrite, path: string): Written | StaleRefusal | Refusal {
+  const { library, reelbookId, file } = write;
+  // the reelbook may have gone while the lock was awaited
+  if (!isFile(join(library, reelbookId, 'reelbook.yaml'))) return refusal(`No reelbook named "${reelbookId}"`);
+  const text = readTextIfAny(path);
+  const previousHash = text === undefined ? null : contentHash(text);
+  if (write.base !== undefined && write.base !== previousHash) {
+    if (write.staleLine) process.stderr.write(`${write.staleLine} refused: ${reelbookId}/${file} changed on disk\n`);
+    return { ok: false, stale: true, hash: previousHash, error: write.staleError };
+  }
+  const next = write.compute(text);
+  // a field set to its own value: no write, so no change for the log or the history to report
+  if (text !== undefined && next === text) return { ok: true, previousHash, hash: contentHash(text), unchanged: true };
+  write.options.beforeWrite?.(path, next);
+  writeWholeSync(path, next);
+  return { ok: true, previousHash, hash: contentHash(next) };
 }
 
 /**

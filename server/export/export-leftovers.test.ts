@@ -188,6 +188,26 @@ describe('clearExportLeftovers', () => {
     expect(await readdir(join(exportDir, 'b'))).toEqual([`.b_43.${mark(RUNNING)}-export-1.partial.mp4`]);
   });
 
+  it('clears the placing locks and document locks of owners that are gone, and keeps the live ones', async () => {
+    const exportDir = await makeTempDir();
+    const library = await makeTempDir();
+    const locks = join(library, '.cutbay', 'locks');
+    await mkdir(join(exportDir, 'a'), { recursive: true });
+    await mkdir(locks, { recursive: true });
+    const lockFiles: [string, string][] = [
+      [join(exportDir, 'a', '.a.mp4.placing'), mark(STOPPED)],
+      [join(exportDir, 'a', '.screens.placing'), mark(RUNNING)],
+      [join(locks, 'a%2Freelbook.yaml.lock'), mark(STOPPED)],
+      [join(locks, 'b%2Freelbook.yaml.lock'), mark(RUNNING)],
+    ];
+    for (const [path, owner] of lockFiles) await writeFile(path, `${owner} 0a1b\n`);
+    expect(clearExportLeftovers({ exportDir, library, tmp: await makeTempDir(), liveness }).sort()).toEqual(
+      [join(exportDir, 'a', '.a.mp4.placing'), join(locks, 'a%2Freelbook.yaml.lock')].sort(),
+    );
+    expect(await readdir(join(exportDir, 'a'))).toEqual(['.screens.placing']);
+    expect(await readdir(locks)).toEqual(['b%2Freelbook.yaml.lock']);
+  });
+
   it('is no failure for an export folder that does not exist yet', async () => {
     expect(clearExportLeftovers({ exportDir: '/nowhere/at/all', tmp: await makeTempDir() })).toEqual([]);
   });

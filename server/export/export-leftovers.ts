@@ -18,6 +18,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { INCOMING_DIR, incomingOwner } from '../library/asset-files.ts';
 import { buildingOwner, NEW_REELBOOKS_DIR } from '../library/new-reelbook.ts';
+import { clearAbandonedLocks, LOCKS_DIR } from '../system/file-lock.ts';
 import {
   isOwnerGone,
   type Liveness,
@@ -28,7 +29,7 @@ import {
   processLiveness,
   UNTOUCHED_MS,
 } from '../system/owner-mark.ts';
-import { escapeRegExp, nameParts, placedOutputs, removePartial } from './export-output.ts';
+import { escapeRegExp, isPlacingLockName, nameParts, placedOutputs, removePartial } from './export-output.ts';
 
 export { processRuns } from '../system/owner-mark.ts';
 
@@ -107,8 +108,9 @@ export function clearStaleIncoming(library: string, { liveness = processLiveness
 }
 
 /**
- * What a cutbay clears when it starts on a library: the stale partials in every reelbook folder of
- * its export folder, the stale scratch folders, and the library's stale half-built reelbooks.
+ * What a cutbay clears when it starts on a library: the stale partials and placing locks in every
+ * reelbook folder of its export folder, the stale scratch folders, and the library's stale
+ * half-built reelbooks, half-copied assets and document locks.
  * Answers the paths removed; never raises, since a leftover that cannot go must not keep the
  * cutbay from starting.
  */
@@ -128,6 +130,7 @@ export function clearExportLeftovers({
       const outDir = join(exportDir, name);
       if (touchedAt(outDir, true) === undefined) continue;
       removed.push(...clearStalePartials(outDir, { liveness }).map((partial) => join(outDir, partial)));
+      removed.push(...clearAbandonedLocks(outDir, isPlacingLockName, { liveness }).map((lock) => join(outDir, lock)));
     }
     removed.push(...clearStaleScratch({ tmp, liveness }).map((folder) => join(tmp, folder)));
     if (library !== undefined) {
@@ -135,6 +138,9 @@ export function clearExportLeftovers({
       removed.push(...clearStaleNewReelbooks(library, { liveness }).map((folder) => join(building, folder)));
       const incoming = join(library, INCOMING_DIR);
       removed.push(...clearStaleIncoming(library, { liveness }).map((file) => join(incoming, file)));
+      const locks = join(library, LOCKS_DIR);
+      const isLock = (name: string) => name.endsWith('.lock');
+      removed.push(...clearAbandonedLocks(locks, isLock, { liveness }).map((lock) => join(locks, lock)));
     }
   } catch (err) {
     process.stderr.write(`cutbay: could not clear what stopped exports left: ${(err as Error).message}\n`);

@@ -1,12 +1,13 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it, vi } from 'vitest';
+import { holdLockInAnotherProcess, killHolder } from '../../test/support/lock-holders.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { hasStaleInlineGuide } from '../mcp/guide.ts';
-import { ownerMarkText } from '../system/owner-mark.ts';
+import { ownerMarkText, processLiveness, UNTOUCHED_MS } from '../system/owner-mark.ts';
 import {
   coverFileName,
   frameFileName,
@@ -194,6 +195,46 @@ describe('two moves into place of one name at once', () => {
     );
     expect(await readdir(dir)).not.toContain('.clip.mp4.placing');
   }, 120_000);
+});
+
+describe('the placing lock', () => {
+  async function placing() {
+    const dir = await makeTempDir();
+    await layOut(dir, ['clip.mp4', '.clip.new.partial.mp4']);
+    const lock = join(dir, '.clip.mp4.placing');
+    return {
+      dir,
+      lock,
+      move: (options = {}) => moveIntoPlace(join(dir, '.clip.new.partial.mp4'), join(dir, 'clip.mp4'), options),
+    };
+  }
+
+  it('waits for a live holder however long it holds the lock, and never breaks it', async () => {
+    const { dir, lock, move } = await placing();
+    const holder = await holdLockInAnotherProcess(lock);
+    const held = await readFile(lock, 'utf8');
+    // a shift on a slow folder: the lock looks long unused, but its holder runs
+    const old = new Date(Date.now() - 60_000);
+    await utimes(lock, old, old);
+    const later = { ...processLiveness(), nowMs: () => Date.now() + 2 * UNTOUCHED_MS };
+    await expect(move({ waitMs: 50, liveness: later })).rejects.toThrow(
+      'clip.mp4 is still being put in place by another export',
+    );
+    expect(await readFile(lock, 'utf8')).toBe(held);
+    expect(await contents(dir)).toMatchObject({ 'clip.mp4': 'clip.mp4' });
+
+    const moving = move({ waitMs: 60_000 });
+    holder.stdin?.end();
+    await moving;
+    expect(await contents(dir)).toEqual({ 'clip.mp4': '.clip.new.partial.mp4', 'history/clip.1.mp4': 'clip.mp4' });
+  });
+
+  it('takes over at once the lock of a holder that was killed', async () => {
+    const { dir, lock, move } = await placing();
+    await killHolder(await holdLockInAnotherProcess(lock));
+    await move({ waitMs: 0 });
+    expect(await contents(dir)).toEqual({ 'clip.mp4': '.clip.new.partial.mp4', 'history/clip.1.mp4': 'clip.mp4' });
+  });
 });
 
 describe('numberedCopies and removePartial', () => {

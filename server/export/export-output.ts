@@ -8,17 +8,16 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
-import { ownerMarkText } from '../system/owner-mark.ts';
+import { type HeldLock, takeFileLock } from '../system/file-lock.ts';
+import { type Liveness, ownerMarkText } from '../system/owner-mark.ts';
 
 /** Fixed when the process starts: `~/Downloads/reelbook-exports`. */
 export const DEFAULT_EXPORT_DIR = join(homedir(), 'Downloads', 'reelbook-exports');
 export const HISTORY_DIR = 'history';
 /** How long a move into place waits for another one of the same name to end. */
 export const PLACE_WAIT_MS = 30_000;
-/** A placing lock this old is a crash's: holding one takes a few renames. */
-export const PLACE_LOCK_STALE_MS = 10_000;
-const PLACE_POLL_MS = 20;
+
+export type PlaceOptions = { waitMs?: number; liveness?: Liveness };
 
 /** A name's stem and extension; a folder's extension is empty, as is that of a name whose only dot leads. */
 export function nameParts(path: string, { isDir = false }: { isDir?: boolean } = {}): { stem: string; ext: string } {
@@ -82,18 +81,31 @@ export function numberedCopies(dir: string, stem: string, ext: string): string[]
  * of that name into `history/` (1 the newest; gaps close). Two moves of one name, in this cutbay or
  * in another process on the same folder, take turns through a lock beside the final name, since a
  * shift that reads the folder while another renames in it would rename onto that one's copies.
- * Raises the file system's error; copies already moved stay where they went.
+ * The lock is broken only when its holder is gone (file-lock), never for taking long: a shift on a
+ * synced or network folder may, and it touches the lock at every rename. Raises the file system's
+ * error, and a sentence when another move held the lock for longer than `waitMs`; copies already
+ * moved stay where they went.
  */
-export async function moveIntoPlace(fromPath: string, finalPath: string): Promise<string> {
+export async function moveIntoPlace(
+  fromPath: string,
+  finalPath: string,
+  { waitMs = PLACE_WAIT_MS, liveness }: PlaceOptions = {},
+): Promise<string> {
   const { stem, ext } = nameParts(finalPath, { isDir: statSync(fromPath).isDirectory() });
-  const lock = await takePlaceLock(join(dirname(finalPath), `.${stem}${ext}.placing`), finalPath);
+  const taken = await takeFileLock(placingLockPath(finalPath, stem, ext), { waitMs, liveness });
+  if (!taken.ok) throw new Error(`${basename(finalPath)} is still being put in place by another export`);
   try {
-    shiftIntoHistory(finalPath, stem, ext);
+    shiftIntoHistory(finalPath, stem, ext, taken.lock);
     renameSync(fromPath, finalPath);
   } finally {
-    rmSync(lock, { recursive: true, force: true });
+    taken.lock.release();
   }
   return finalPath;
+}
+
+/** Whether `name` is the placing lock of one of the outputs in an export folder. */
+export function isPlacingLockName(name: string): boolean {
+  return name.startsWith('.') && name.endsWith(PLACING_SUFFIX);
 }
 
 /** Deletes a partial export, file or folder; nothing there is no failure. */
@@ -112,7 +124,13 @@ export function coverFileName(reelbookId: string, destination?: string, { jpeg =
   return `${reelbookId}-cover${destination ? `-${destination}` : ''}${jpeg ? '.jpg' : '.png'}`;
 }
 
-function shiftIntoHistory(finalPath: string, stem: string, ext: string): void {
+const PLACING_SUFFIX = '.placing';
+
+function placingLockPath(finalPath: string, stem: string, ext: string): string {
+  return join(dirname(finalPath), `.${stem}${ext}${PLACING_SUFFIX}`);
+}
+
+function shiftIntoHistory(finalPath: string, stem: string, ext: string, lock: HeldLock): void {
   const outDir = dirname(finalPath);
   const history = join(outDir, HISTORY_DIR);
   const older = [
@@ -129,28 +147,12 @@ function shiftIntoHistory(finalPath: string, stem: string, ext: string): void {
   const moving = older.map((path, i) => {
     const hidden = join(history, `.${stem}.${own}.moving-${i}${ext}`);
     renameSync(path, hidden);
+    lock.touch();
     return hidden;
   });
-  for (const [i, hidden] of moving.entries()) renameSync(hidden, join(history, `${stem}.${i + 1}${ext}`));
-}
-
-/** Makes the lock folder, waiting while another move holds it; a lock left by a crash is broken. */
-async function takePlaceLock(lock: string, finalPath: string): Promise<string> {
-  const giveUpAt = Date.now() + PLACE_WAIT_MS;
-  for (;;) {
-    try {
-      // making a folder is one step that only one process wins
-      mkdirSync(lock);
-      return lock;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    }
-    const since = statSync(lock, { throwIfNoEntry: false })?.mtimeMs;
-    if (since !== undefined && Date.now() - since >= PLACE_LOCK_STALE_MS)
-      rmSync(lock, { recursive: true, force: true });
-    else if (Date.now() >= giveUpAt)
-      throw new Error(`${basename(finalPath)} is still being put in place by another export`);
-    else await delay(PLACE_POLL_MS);
+  for (const [i, hidden] of moving.entries()) {
+    renameSync(hidden, join(history, `${stem}.${i + 1}${ext}`));
+    lock.touch();
   }
 }
 

@@ -1,14 +1,16 @@
-import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { commitAll, git, setUpGitHome } from '../../test/support/git-home.ts';
 import { pidsWith } from '../../test/support/processes.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
+import { type Liveness, ownerMarkText, processLiveness, UNTOUCHED_MS } from '../system/owner-mark.ts';
 import { createChangeLog } from './change-log.ts';
 import {
   AGENT_DEFAULT_OFF,
   COOLING_DOWN,
+  clearStaleIndexCopies,
   createGitCommits,
   type GitCommitsOptions,
   LIBRARY_IGNORED,
@@ -448,5 +450,55 @@ describe('commit', () => {
         "This library is your home folder, and the cutbay won't start a git repository there. Move the reelbooks into a folder of their own, or run git init yourself.",
     });
     await expect(readFile(join(home, '.git', 'HEAD'))).rejects.toThrow();
+  });
+});
+
+describe('the index copies of commits', () => {
+  it("stages in a copy of the index named with the committing process's owner mark, and removes it", async () => {
+    await setUpGitHome();
+    const library = await repoLibrary();
+    const hook = join(library, '.git', 'hooks', 'pre-commit');
+    const seen = join(library, '..', `${library.split('/').at(-1)}-index-seen`);
+    // git commits a pathspec through an index of its own beside the cutbay's copy
+    await writeFile(hook, `#!/bin/sh\nls "$(dirname "$GIT_INDEX_FILE")" > '${seen}'\n`);
+    await chmod(hook, 0o755);
+    await writeFile(join(library, 'tour', 'reelbook.yaml'), `${BOOK}  - id: b\n`);
+    expect(await commits(library).commit(join(library, 'tour'))).toMatchObject({ committed: true });
+    const copies = (await readFile(seen, 'utf8')).split('\n').filter((name) => /^index\.cutbay-.*[0-9a-f]$/.test(name));
+    await rm(seen);
+    expect(copies).toEqual([expect.stringMatching(new RegExp(`^index\\.cutbay-${ownerMarkText()}-[0-9a-f]{8}$`))]);
+    expect((await readdir(join(library, '.git'))).filter((name) => name.startsWith('index.'))).toEqual([]);
+  });
+
+  it("clears at start the copies of owners that are gone, and keeps the live ones and git's own files", async () => {
+    await setUpGitHome();
+    const library = await repoLibrary();
+    const self = processLiveness();
+    const liveness: Liveness = { ...self, isRunning: (pid) => pid === 222 || pid === process.pid };
+    const mark = (pid: number) => `${self.host}-${pid}-${self.self.startedMs.toString(36)}`;
+    const gitDir = join(library, '.git');
+    const names = {
+      dead: `index.cutbay-${mark(111)}-0a1b2c3d`,
+      deadLock: `index.cutbay-${mark(111)}-0a1b2c3d.lock`,
+      live: `index.cutbay-${ownerMarkText()}-0a1b2c3d`,
+      oldPid: 'index.cutbay-111-0a1b2c3d',
+      newPid: 'index.cutbay-112-0a1b2c3d',
+    };
+    for (const name of Object.values(names)) await writeFile(join(gitDir, name), 'copy');
+    await writeFile(join(gitDir, 'index.lock'), '');
+    const old = new Date(Date.now() - UNTOUCHED_MS - 60_000);
+    await utimes(join(gitDir, names.oldPid), old, old);
+
+    const removed = await clearStaleIndexCopies(library, { liveness });
+    expect(removed.map((path) => path.split('/').at(-1)).sort()).toEqual(
+      [names.dead, names.deadLock, names.oldPid].sort(),
+    );
+    expect((await readdir(gitDir)).filter((name) => name.startsWith('index')).sort()).toEqual(
+      ['index', 'index.lock', names.live, names.newPid].sort(),
+    );
+  });
+
+  it('clears nothing outside a repository', async () => {
+    expect(await clearStaleIndexCopies(await makeTempDir())).toEqual([]);
   });
 });

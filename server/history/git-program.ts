@@ -14,10 +14,18 @@
  *   and never in a folder that would take in everything the user owns.
  */
 import { randomBytes } from 'node:crypto';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readdirSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { copyFile, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { findOnPath, isProgramFile, runProgram } from '../system/outside-programs.ts';
+import {
+  isOwnerGone,
+  type Liveness,
+  OWNER_MARK_PATTERN,
+  ownerMarkText,
+  parseOwnerMark,
+  processLiveness,
+} from '../system/owner-mark.ts';
 import { isFolder } from '../system/path-kinds.ts';
 import type { UserSettings } from '../system/settings.ts';
 import { type ChangeLogEntry, createChangeLog } from './change-log.ts';
@@ -59,6 +67,13 @@ export const BUSY_MARKERS: readonly { marker: string; words: string }[] = [
 
 /** Variables that would point every command at another repository. */
 const REPOSITORY_VARIABLES = ['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE'];
+
+/**
+ * A commit's own copy of the index, beside the repository's: "<index>.cutbay-<owner mark>-<hex>", or
+ * "<index>.cutbay-<pid>-<hex>" as cutbays before owner marks named it; git's own lock of the copy
+ * adds ".lock".
+ */
+const INDEX_COPY_TAIL = new RegExp(`^\\.cutbay-(?:(${OWNER_MARK_PATTERN})|([0-9]+))-[0-9a-f]+(?:\\.lock)?$`);
 
 /** git's error output is read for its first lines (the identity complaint) and its last ones. */
 const GIT_STDERR_HEAD_BYTES = 16 * 1024;
@@ -468,7 +483,8 @@ export function createGitCommits(options: GitCommitsOptions): GitCommits {
   async function stagingIndex(root: string): Promise<string> {
     const found = await git(['rev-parse', '--git-path', 'index'], root);
     const real = resolve(root, found.stdout.trim() || join('.git', 'index'));
-    const copy = `${real}.cutbay-${process.pid}-${randomBytes(4).toString('hex')}`;
+    // the owner mark lets a later cutbay clear the copy of a commit whose process was killed
+    const copy = `${real}.cutbay-${ownerMarkText()}-${randomBytes(4).toString('hex')}`;
     await copyFile(real, copy).catch((err: NodeJS.ErrnoException) => {
       if (err.code !== 'ENOENT') throw err;
     });
@@ -476,6 +492,43 @@ export function createGitCommits(options: GitCommitsOptions): GitCommits {
   }
 
   return { status, commit, isEnabled };
+}
+
+/**
+ * Removes the index copies that commits of cutbays now gone left in the library's repository (a
+ * commit killed half way), and answers their paths. A copy without a mark, as older cutbays named
+ * them, goes once it lies untouched for an hour. Never raises: no git, no repository, a copy that
+ * can't go, each leaves things as they are.
+ */
+export async function clearStaleIndexCopies(
+  library: string,
+  { gitPath = gitProgram(), liveness = processLiveness() }: { gitPath?: string; liveness?: Liveness } = {},
+): Promise<string[]> {
+  const found = await runGit(gitPath, ['rev-parse', '--git-path', 'index'], library);
+  if (found.code !== 0 || found.stdout.trim() === '') return [];
+  const index = resolve(library, found.stdout.trim());
+  let names: string[];
+  try {
+    names = readdirSync(dirname(index));
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  const own = basename(index);
+  for (const name of names) {
+    const owner = name.startsWith(own) ? INDEX_COPY_TAIL.exec(name.slice(own.length)) : null;
+    if (owner === null) continue;
+    const path = join(dirname(index), name);
+    try {
+      const mark = owner[1] === undefined ? { pid: Number(owner[2]) } : parseOwnerMark(owner[1]);
+      if (!isOwnerGone(mark, statSync(path).mtimeMs, liveness)) continue;
+      rmSync(path, { force: true });
+      removed.push(path);
+    } catch (err) {
+      process.stderr.write(`cutbay: could not clear the index copy ${path}: ${(err as Error).message}\n`);
+    }
+  }
+  return removed;
 }
 
 /** The reelbook's entries after the later of its last commit in git and its last logged commit. */

@@ -154,8 +154,8 @@ export function reelbookIdFromTitle(title: string): string {
 }
 
 const ACTIONS: Readonly<Record<string, Action>> = {
-  'scene-edit': (context, body) => {
-    const result = applySceneEditToFolder(context.getReelbooksDir(), body as SceneEditRequest, {
+  'scene-edit': async (context, body) => {
+    const result = await applySceneEditToFolder(context.getReelbooksDir(), body as SceneEditRequest, {
       beforeWrite: context.beforeWrite,
     });
     if (result.ok && !result.unchanged) {
@@ -178,8 +178,8 @@ const ACTIONS: Readonly<Record<string, Action>> = {
     return result;
   },
 
-  'asset-rename': (context, body) => {
-    const result = renameAsset(context.getReelbooksDir(), body, { beforeWrite: context.beforeWrite });
+  'asset-rename': async (context, body) => {
+    const result = await renameAsset(context.getReelbooksDir(), body, { beforeWrite: context.beforeWrite });
     if (!result.ok) return result;
     const { name, updatedReferences, references, previousVersion, version, cover } = result;
     // a rename to the name it already has changed nothing: no line, so no commit for nothing

@@ -137,6 +137,7 @@ describe('library writes at start', () => {
         '.cutbay/snapshots/',
         '.cutbay/ffmpeg/',
         '.cutbay/build/',
+        '.cutbay/locks/',
         '*.partial',
       ]),
     );

@@ -23,6 +23,7 @@ import { createFaceFinder, type FaceFinder } from '../export/faces.ts';
 import { createShare } from '../export/share.ts';
 import { type ActionsLog, createActionsLog } from '../history/actions-log.ts';
 import { type ChangeLog, createChangeLog } from '../history/change-log.ts';
+import { clearStaleIndexCopies } from '../history/git-program.ts';
 import { createReelbookHistory } from '../history/reelbook-history.ts';
 import { libraryExportDir } from '../library/library-config.ts';
 import { type LibraryWatcher, type StagedFile, watchLibrary } from '../library/library-watcher.ts';
@@ -156,7 +157,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     whisperPath: findWhisper(),
   };
   await prepareLibrary(library, setup);
-  clearStoppedExports(library);
+  await clearStoppedExports(library);
 
   const getLibrary = () => library;
   const settings: SettingsStore = { load: loadSettings, save: saveSettings };
@@ -287,7 +288,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     }
     try {
       await prepareLibrary(library, setup);
-      clearStoppedExports(library);
+      await clearStoppedExports(library);
       if (url !== undefined && marksOn) {
         await writePresence(library, url);
         await writeMcpConfig(library, url, callerKey.value());
@@ -432,7 +433,11 @@ function withKeyCookie(renderer: PageRenderer, getUrl: () => string | undefined,
   };
 }
 
-/** What cutbays that stopped mid-way left: partial exports, frames folders, half-built reelbooks. */
-function clearStoppedExports(library: string) {
+/**
+ * What cutbays that stopped mid-way left: partial exports, frames folders, half-built reelbooks,
+ * locks, and the index copies of commits killed half way.
+ */
+async function clearStoppedExports(library: string) {
   clearExportLeftovers({ exportDir: libraryExportDir(library) ?? DEFAULT_EXPORT_DIR, library });
+  await clearStaleIndexCopies(library);
 }

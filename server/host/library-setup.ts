@@ -53,6 +53,7 @@ export const LIBRARY_GITIGNORE = `# Files of the Reelbook Cutbay that belong to 
 .cutbay/snapshots/
 .cutbay/ffmpeg/
 .cutbay/build/
+.cutbay/locks/
 # Half-written files, moved into place only when complete.
 *.partial
 *.partial.*

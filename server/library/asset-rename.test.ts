@@ -1,7 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { holdLockInAnotherProcess } from '../../test/support/lock-holders.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
+import { libraryLockPath } from '../system/file-lock.ts';
 import { renameAsset, rewriteReferences } from './asset-rename.ts';
 
 const YAML = `meta:
@@ -18,7 +21,7 @@ scenes:
 describe('renameAsset', () => {
   it('renames the file back when reelbook.yaml cannot be written, leaving both as they were', async () => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: YAML, assets: { 'logo.png': 'png' } } } });
-    const answer = renameAsset(
+    const answer = await renameAsset(
       library,
       { reelbookId: 'demo', from: 'logo.png', to: 'brand.png' },
       {
@@ -41,7 +44,7 @@ describe('renameAsset', () => {
     const library = await makeLibrary({
       reelbooks: { demo: { reelbook: YAML, cover, assets: { 'logo.png': 'png' } } },
     });
-    const answer = renameAsset(
+    const answer = await renameAsset(
       library,
       { reelbookId: 'demo', from: 'logo.png', to: 'brand.png' },
       {
@@ -63,21 +66,33 @@ describe('renameAsset', () => {
     const library = await makeLibrary({
       reelbooks: { demo: { reelbook: YAML, assets: { 'logo.png': 'png', 'Shot.png': 'a', 'shot.PNG': 'b' } } },
     });
-    expect(renameAsset(library, { reelbookId: 'demo', from: 'logo.png', to: 'Logo.png' })).toMatchObject({
+    expect(await renameAsset(library, { reelbookId: 'demo', from: 'logo.png', to: 'Logo.png' })).toMatchObject({
       ok: true,
       name: 'Logo.png',
       updatedReferences: 1,
     });
-    expect(renameAsset(library, { reelbookId: 'demo', from: 'Shot.png', to: 'shot.PNG' })).toEqual({
+    expect(await renameAsset(library, { reelbookId: 'demo', from: 'Shot.png', to: 'shot.PNG' })).toEqual({
       ok: false,
       error: 'An asset named "shot.PNG" already exists',
     });
     expect(readFileSync(join(library, 'demo', 'assets', 'shot.PNG'), 'utf8')).toBe('b');
   });
 
+  it("waits for another cutbay's lock of reelbook.yaml and rewrites what that one wrote meanwhile", async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: YAML, assets: { 'logo.png': 'png' } } } });
+    const yamlPath = join(library, 'demo', 'reelbook.yaml');
+    const holder = await holdLockInAnotherProcess(libraryLockPath(library, yamlPath));
+    const renaming = renameAsset(library, { reelbookId: 'demo', from: 'logo.png', to: 'brand.png' });
+    // the other cutbay's edit, under its lock
+    await writeFile(yamlPath, `${YAML}  - id: outro\n`);
+    holder.stdin?.end();
+    expect(await renaming).toMatchObject({ ok: true, name: 'brand.png', updatedReferences: 1 });
+    expect(readFileSync(yamlPath, 'utf8')).toBe(`${YAML.replace('asset: logo', 'asset: brand')}  - id: outro\n`);
+  });
+
   it('refuses a reelbook without reelbook.yaml', async () => {
     const library = await makeLibrary({ files: { 'loose/assets/a.png': 'x' } });
-    expect(renameAsset(library, { reelbookId: 'loose', from: 'a.png', to: 'b.png' })).toEqual({
+    expect(await renameAsset(library, { reelbookId: 'loose', from: 'a.png', to: 'b.png' })).toEqual({
       ok: false,
       error: 'No reelbook named "loose"',
     });

@@ -11,8 +11,9 @@
  * A delete leaves references as they are: the pages already draw the missing-media placeholder and
  * warn about a scene that still uses the asset.
  *
- * Everything runs from its read to its write without yielding, so no edit of the same reelbook made
- * through this process can land in between.
+ * The rewrite holds the locks of reelbook.yaml and cover.yaml that every cutbay on the library honours
+ * (file-lock), and runs from its read to its write under them without yielding, so no edit of the same
+ * reelbook, through this cutbay or another, can land in between.
  */
 import { existsSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { extname, join } from 'node:path';
@@ -23,6 +24,7 @@ import { applyCoverEdit } from '../edit/edit-cover.ts';
 import { contentHash } from '../edit/scene-edit.ts';
 import { editedText, parseEditable } from '../edit/yaml-text.ts';
 import { readDocumentText } from '../system/document-text.ts';
+import { libraryLockPath, withFileLock } from '../system/file-lock.ts';
 import { isFile, isLibraryFile, outsideLinkProblem } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { writeFailure, writeWholeSync } from '../system/write-whole.ts';
@@ -68,9 +70,15 @@ const SCENE_REFERENCES: readonly (readonly string[])[] = [
 ];
 
 const NO_NAME = 'Give the asset a new name';
+const BUSY =
+  'reelbook.yaml or cover.yaml is being written by another cutbay on this library — the asset was not renamed; try again';
 
 /** Renames `from` to `to` in the reelbook's `assets/` and rewrites the references to it; never raises. */
-export function renameAsset(library: string, request: AssetRequest, options: AssetFileOptions = {}): AssetRenameResult {
+export async function renameAsset(
+  library: string,
+  request: AssetRequest,
+  options: AssetFileOptions = {},
+): Promise<AssetRenameResult> {
   const from = typeof request.from === 'string' ? request.from : '';
   // the cover names a picture, so only a picture's rename may rewrite cover.yaml
   const folder = reelbookFolder(library, request.reelbookId, { withCover: assetKindOf(from) === 'image' });
@@ -87,11 +95,46 @@ export function renameAsset(library: string, request: AssetRequest, options: Ass
   const source = join(assets, from);
   if (!isFile(source)) return fail(`No asset named "${from}" in assets/`);
   if (to === from) return { ok: true, name: to, updatedReferences: 0, references: [] };
+  const yamlPath = join(folder.dir, 'reelbook.yaml');
+  const coverPath = join(folder.dir, 'cover.yaml');
+  try {
+    // always reelbook.yaml's lock before cover.yaml's, so two renames never wait on each other
+    const locked = await withFileLock(libraryLockPath(library, yamlPath), () =>
+      withFileLock(libraryLockPath(library, coverPath), () =>
+        renameLocked({ library, folder: folder.dir, from, to, options }),
+      ),
+    );
+    if (!locked.ok || !locked.value.ok) return fail(BUSY);
+    return locked.value.value;
+  } catch (err) {
+    // only the locks raise: on a full or read-only disk that is the document not written
+    return fail(messageOf(writeFailure(err, yamlPath)));
+  }
+}
+
+/** The rename and the rewrite, under both documents' locks, from the read to the last write. */
+function renameLocked({
+  library,
+  folder,
+  from,
+  to,
+  options,
+}: {
+  library: string;
+  folder: string;
+  from: string;
+  to: string;
+  options: AssetFileOptions;
+}): AssetRenameResult {
+  const assets = join(folder, 'assets');
+  const source = join(assets, from);
+  // the asset may have gone while the locks were awaited
+  if (!isFile(source)) return fail(`No asset named "${from}" in assets/`);
   const target = join(assets, to);
   if (existsSync(target) && !isSameFile(source, target)) return fail(`An asset named "${to}" already exists`);
 
-  const yamlPath = join(folder.dir, 'reelbook.yaml');
-  const coverPath = join(folder.dir, 'cover.yaml');
+  const yamlPath = join(folder, 'reelbook.yaml');
+  const coverPath = join(folder, 'cover.yaml');
   const entries = assetEntries(assets);
   let rewrite: Rewrite;
   try {

@@ -2,7 +2,9 @@ import { readFile, stat, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { parse } from 'yaml';
+import { holdLockInAnotherProcess } from '../../test/support/lock-holders.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
+import { libraryLockPath } from '../system/file-lock.ts';
 import {
   ensureLibrarySettings,
   expandVariables,
@@ -133,6 +135,18 @@ describe('hasLibrarySettings, migrateLibrarySettings and ensureLibrarySettings',
     await ensureLibrarySettings(dir);
     expect(await readFile(join(dir, 'reelbook_settings.yaml'), 'utf8')).toBe(SETTINGS_TEMPLATE);
     expect(hasLibrarySettings(dir)).toBe(true);
+  });
+
+  it('waits for the settings lock of another cutbay, and keeps the settings that one wrote meanwhile', async () => {
+    const dir = await makeTempDir();
+    const file = join(dir, 'reelbook_settings.yaml');
+    const holder = await holdLockInAnotherProcess(libraryLockPath(dir, file));
+    const ensuring = ensureLibrarySettings(dir);
+    // the other cutbay, under its lock, moves an older settings file in
+    await writeFile(file, 'export_dir: out\n');
+    holder.stdin?.end();
+    await ensuring;
+    expect(await readFile(file, 'utf8')).toBe('export_dir: out\n');
   });
 
   it('never rewrites an existing settings file', async () => {

@@ -11,6 +11,7 @@
 import { readFileSync, renameSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parse } from 'yaml';
+import { libraryLockPath, withFileLock } from '../system/file-lock.ts';
 import { isFile, outsideLinkProblem } from '../system/path-kinds.ts';
 import { writeWhole } from '../system/write-whole.ts';
 import { readSay, type SayEntry } from './voiceover-say.ts';
@@ -68,10 +69,19 @@ export function migrateLibrarySettings(dir: string): boolean {
   }
 }
 
-/** Gives the library its settings file; an existing one is never rewritten. A write failure raises. */
+/**
+ * Gives the library its settings file; an existing one is never rewritten. Looks and writes under the
+ * file's lock, so a cutbay starting beside another never puts the template over the settings that one
+ * moved in. A write failure raises, as does a lock another cutbay holds for longer than a writer waits.
+ */
 export async function ensureLibrarySettings(dir: string): Promise<void> {
-  if (migrateLibrarySettings(dir) || exists(join(dir, SETTINGS_FILE))) return;
-  await writeWhole(join(dir, SETTINGS_FILE), SETTINGS_TEMPLATE);
+  const file = join(dir, SETTINGS_FILE);
+  if (exists(file)) return;
+  const locked = await withFileLock(libraryLockPath(dir, file), async () => {
+    if (migrateLibrarySettings(dir) || exists(file)) return;
+    await writeWhole(file, SETTINGS_TEMPLATE);
+  });
+  if (!locked.ok) throw new Error(`${SETTINGS_FILE} is being written by another cutbay on this library; try again`);
 }
 
 /**

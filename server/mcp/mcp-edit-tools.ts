@@ -33,7 +33,7 @@ type Written = Extract<BatchEditResult, { ok: true }>;
 /** Edits of reelbook.yaml, logged exactly as the client sent them. */
 export async function editReelbook({ context, library, args }: ToolCall<'changeLog' | 'beforeWrite'>) {
   const reelbookId = textOf(args.reelbookId);
-  const result = applySceneEditsToFolder(
+  const result = await applySceneEditsToFolder(
     library,
     { reelbookId: args.reelbookId, edits: args.edits, baseHash: args.ifVersion },
     announced(context),
@@ -55,7 +55,7 @@ export async function editReelbook({ context, library, args }: ToolCall<'changeL
 /** Key edits of theme.yaml, which the first write creates; an empty ifVersion is not compared. */
 export async function editTheme({ context, library, args }: ToolCall<'changeLog' | 'beforeWrite'>) {
   const reelbookId = textOf(args.reelbookId);
-  const result = applyThemeEditsToFolder(
+  const result = await applyThemeEditsToFolder(
     library,
     { reelbookId: args.reelbookId, edits: args.edits, baseHash: args.ifVersion },
     announced(context),
@@ -83,7 +83,7 @@ export async function editCover({ context, library, args }: ToolCall<'changeLog'
   const reelbookId = textOf(args.reelbookId);
   const baseHash = Object.hasOwn(args, 'ifVersion') ? args.ifVersion : undefined;
   const request = { reelbookId: args.reelbookId, edits: args.edits, baseHash };
-  const result = applyCoverEditsToFolder(library, request, announced(context));
+  const result = await applyCoverEditsToFolder(library, request, announced(context));
   const written = writtenOrRaise(context, reelbookId, baseHash, result, 'cover.yaml');
   if (written.unchanged) return unchangedAnswer(written);
   context.changeLog.append({

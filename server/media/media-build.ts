@@ -96,7 +96,7 @@ export async function buildMedia(options: BuildOptions): Promise<BuildResult> {
   checkAborted(signal);
   const edits = pinEdits(plan, clips);
   run.notes.push(...soundtrackNotes(soundtrackOf(plan.doc), plan.source.voiceover));
-  const written = applySceneEditsToFolder(reelbooksDir, { reelbookId, edits }, { beforeWrite });
+  const written = await applySceneEditsToFolder(reelbooksDir, { reelbookId, edits }, { beforeWrite });
   if (!written.ok)
     return { ok: false, error: `The media built, but the pins didn't: ${written.error}`, built: run.built };
 

@@ -115,7 +115,7 @@ export async function buildVoiceover(options: VoiceoverBuildOptions): Promise<Vo
   const voiceoverMap = mapOf(mapOf(mapOf(book.doc)?.meta)?.voiceover);
   if (only !== undefined && voiceoverMap !== undefined) {
     if (JSON.stringify(voiceoverMap.scenes ?? null) !== JSON.stringify(only)) {
-      const written = applySceneEditsToFolder(
+      const written = await applySceneEditsToFolder(
         reelbooksDir,
         {
           reelbookId,
@@ -185,7 +185,7 @@ export async function buildVoiceover(options: VoiceoverBuildOptions): Promise<Vo
     edits.push({ field: 'meta.set', name: 'soundtrack', value: { src: settings.track, volume: 1, sync: true } });
   }
   notes.push(...soundtrackNotes(soundtrack, settings.track));
-  const written = applySceneEditsToFolder(
+  const written = await applySceneEditsToFolder(
     reelbooksDir,
     { reelbookId, edits, baseHash: contentHash(book.text) },
     { beforeWrite },

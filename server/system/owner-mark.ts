@@ -84,10 +84,11 @@ export function isOwnerGone(
 export function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
+  // a killed process that its parent has not reaped yet still answers, though it runs nothing
+  return !isZombie(pid);
 }
 
 function hostDigest(name: string): string {
@@ -96,6 +97,16 @@ function hostDigest(name: string): string {
 
 function isSameStart(a: number | undefined, b: number): boolean {
   return a !== undefined && Math.abs(a - b) <= START_SLACK_MS;
+}
+
+function isZombie(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // the state follows the command, which may hold spaces and parentheses of its own
+    return stat.charAt(stat.lastIndexOf(')') + 2) === 'Z';
+  } catch {
+    return false;
+  }
 }
 
 function linuxStartedMs(pid: number): number | undefined {
