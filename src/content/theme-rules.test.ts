@@ -74,6 +74,16 @@ describe('themeValueProblem', () => {
       '"colors.primary" in theme.yaml must be a CSS color, like "#2563eb" or "rgb(37 99 235)" (got "red; x")',
     ],
     ['colors.primary', 'color-mix(in srgb, red 40%, white)', undefined],
+    // newer than the CSS parser's grammar: the browser judges them
+    ['colors.primary', 'rgb(from #336699 r g b / 50%)', undefined],
+    ['colors.primary', 'oklch(from var(--primary) calc(l + 0.1) c h)', undefined],
+    ['colors.primary', 'contrast-color(#336699)', undefined],
+    ['atmosphere.gradient-stage', 'linear-gradient(180deg, hsl(from #336699 h s 20%), #020617)', undefined],
+    [
+      'shape.radius',
+      'rgb(from #336699 r g b)',
+      '"shape.radius" in theme.yaml must be a CSS length, like "12px" or "0.75rem" (got "rgb(from #336699 r g b)")',
+    ],
     ['colors.accent', 'var(--primary)', undefined],
     // a number passes, and so does its text, as the style panel sends a numeric value back
     ['shape.radius', '12', undefined],
