@@ -45,6 +45,7 @@ describe('themeValueProblem', () => {
     ['fonts.load', ['https://fonts.example/a.css'], undefined],
     ['fonts.load', 'https://fonts.example/a.css', '"fonts.load" in theme.yaml must be a list of stylesheet URLs'],
     ['fonts.load', ['a', 3], '"fonts.load" in theme.yaml must be a list of stylesheet URLs'],
+    ['fonts.load', ['//fonts.example/a.css', 'fonts/a.css', 'HTTPS://fonts.example/a.css'], undefined],
     ['colours.primary', '', `Unknown section "colours" in theme.yaml — ${SECTION_HELP}`],
     ['fonts.weight', '', 'Unknown fonts key "weight" in theme.yaml — themeable fonts keys: display, body'],
     [
@@ -97,6 +98,18 @@ describe('themeValueProblem', () => {
     // cut short by a YAML comment: the cut-off warning names it, with how to mend it
     ['atmosphere.gradient-stage', 'linear-gradient(180deg,', undefined],
   ])('%s = %j → %s', (key, value, problem) => expect(themeValueProblem(key, value)).toBe(problem));
+
+  it.each([
+    'javascript:alert(1)',
+    ' JavaScript:alert(1)',
+    'file:///etc/passwd',
+    'data:text/css,a{}',
+    'ftp://fonts.example/a.css',
+  ])('refuses the stylesheet %j among those to load: only http(s) and relative addresses', (address) =>
+    expect(themeValueProblem('fonts.load', ['https://fonts.example/a.css', address])).toBe(
+      `"fonts.load" in theme.yaml must be a list of stylesheet URLs, each an http(s) or relative address (got "${address}")`,
+    ),
+  );
 
   it.each([
     [

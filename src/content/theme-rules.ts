@@ -7,7 +7,8 @@
  * background, a box-shadow), since the slides would drop anything else for their default look without a word.
  * The parser's grammar lags the browser's where CSS grows, inside color functions (relative colors such as
  * `rgb(from #336699 r g b / 50%)`) and in functions it has not heard of: a call there that it cannot match is
- * left to the browser rather than refused.
+ * left to the browser rather than refused. A stylesheet to load is an http(s) address or one relative to the
+ * page, never one that runs or reads anything else (`javascript:`, `file:`, `data:`).
  */
 import {
   type CssNode,
@@ -132,7 +133,9 @@ export const THEME_SCHEMA = deepFreeze({
 const SECTIONS = ['extends', ...GROUP_NAMES].join(', ');
 /** The functions of the parser's own `<color>` grammar, such as "rgb" and "color-mix". */
 const COLOR_FUNCTIONS: ReadonlySet<string> = colorFunctionNames();
-
+/** Resolves a relative stylesheet address the way a page of the cutbay would: to its own http origin. */
+const PAGE_BASE = 'http://127.0.0.1/';
+const STYLESHEET_PROTOCOLS = new Set(['http:', 'https:']);
 const VAR_REFERENCE = /\bvar\(/i;
 const PLAIN_NUMBER = /^\s*-?\d+(\.\d+)?\s*$/;
 const WS_TAIL_COMMA = /,[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
@@ -149,7 +152,11 @@ export function themeValueProblem(key: string, value: unknown, file = 'theme.yam
   }
   if (key === 'fonts.load') {
     const isList = Array.isArray(value) && value.every((item) => typeof item === 'string');
-    return isList ? undefined : `"fonts.load" in ${file} must be a list of stylesheet URLs`;
+    if (!isList) return `"fonts.load" in ${file} must be a list of stylesheet URLs`;
+    const elsewhere = value.find((address) => !isStylesheetAddress(address));
+    return elsewhere === undefined
+      ? undefined
+      : `"fonts.load" in ${file} must be a list of stylesheet URLs, each an http(s) or relative address (got "${elsewhere}")`;
   }
   const dot = key.indexOf('.');
   // A bare group name has no key name; the message then shows an empty one.
@@ -249,6 +256,15 @@ function colorFunctionNames(): Set<string> {
   };
   visit('color');
   return names;
+}
+
+/** http(s), or relative to the page; judged by the URL parser the browser itself uses. */
+function isStylesheetAddress(address: string): boolean {
+  try {
+    return STYLESHEET_PROTOCOLS.has(new URL(address, PAGE_BASE).protocol);
+  } catch {
+    return false;
+  }
 }
 
 function cssRefusal(key: string, value: string, file: string): string {
