@@ -20,7 +20,7 @@ import { lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, join, relative } from 'node:path';
 import { parseDocument } from 'yaml';
 import { readDocumentText } from '../system/document-text.ts';
-import { isFile, isInside } from '../system/path-kinds.ts';
+import { brokenReelbookProblem, isFile, isInside } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import type { Refusal } from '../system/refusal.ts';
 import { writeWholeSync } from '../system/write-whole.ts';
@@ -268,7 +268,9 @@ function writeDocument(write: DocumentWrite): Written | StaleRefusal | Refusal {
   const { library, reelbookId, file } = write;
   try {
     const folder = join(library, reelbookId);
-    if (!isFile(join(folder, 'reelbook.yaml'))) return refusal(`No reelbook named "${reelbookId}"`);
+    if (!isFile(join(folder, 'reelbook.yaml'))) {
+      return refusal(brokenReelbookProblem(folder, reelbookId) ?? `No reelbook named "${reelbookId}"`);
+    }
     const path = writtenPath(library, join(folder, file), file);
     const text = readTextIfAny(path);
     const previousHash = text === undefined ? null : contentHash(text);
