@@ -1,7 +1,8 @@
 /**
  * What a tool answers when the library or the call holds something the engine underneath would put in
  * its own words: a reelbook whose reelbook.yaml is there but is no file to read, a document nested
- * thousands deep. The client gets a sentence about its reelbook or its input, never the engine's text.
+ * thousands deep, a path or a commit message with a NUL character in it, a commit message longer than a
+ * command line. The client gets a sentence about its reelbook or its input, never the engine's text.
  */
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -58,5 +59,30 @@ describe('inputs the engine would answer in its own words', () => {
       expect(refusal, tool).toMatch(/^The document nests too deep to read \(lists or maps inside each other\)/);
       expect(refusal, tool).not.toMatch(ENGINE_TEXTS);
     }
+  });
+
+  it('answers a path with a NUL character in it as naming no file', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
+    const mcp = await cutbayOn(library);
+    const asset = await mcp.refusal('add_asset', { reelbookId: 'demo', files: [{ path: '/tmp/a\0b.png' }] });
+    expect(asset).toBe('No file at /tmp/a\0b.png');
+    const recording = await mcp.refusal('transcribe', { file: 'take\0.mp3' });
+    expect(recording?.startsWith('No file named "take\0.mp3" found')).toBe(true);
+  });
+
+  it.each([
+    ['a NUL character', 'a\0b', /^git commit failed: .*NUL character/],
+    [
+      'more text than a command line carries',
+      'x'.repeat(3_000_000),
+      /^git commit failed: .*too long for one command line/,
+    ],
+  ])('gives a commit message with %s a plain reason', async (_case, message, reason) => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
+    const mcp = await cutbayOn(library);
+    const answer = await mcp.answer('commit_reelbook', { reelbookId: 'demo', message });
+    expect(answer.committed).toBe(false);
+    expect(answer.reason).toMatch(reason);
+    expect(answer.reason).not.toMatch(ENGINE_TEXTS);
   });
 });
