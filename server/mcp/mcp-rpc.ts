@@ -1,8 +1,8 @@
 /**
  * The MCP protocol as plain JSON-RPC 2.0: one function that answers one parsed message, and the
  * cutbay's `/mcp` endpoint over it. The endpoint is the simplest form of the streamable-HTTP
- * transport: one message per POST body, one reply per answer, no server-push stream and nothing
- * kept per client, so a client may list and call tools with or without `initialize` first.
+ * transport: one message per POST body, one reply per answer, no server-push stream and no record
+ * of its clients, so a client may list and call tools with or without `initialize` first.
  *
  * A failing tool is still a result (flagged `isError`), never a JSON-RPC error: the AI client reads
  * the sentence as ordinary tool output and can act on it.
