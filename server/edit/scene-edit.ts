@@ -23,7 +23,7 @@ import { basename, dirname, join, relative } from 'node:path';
 import { parseDocument } from 'yaml';
 import { readDocumentText } from '../system/document-text.ts';
 import { type FileLockOptions, libraryLockPath, withFileLock } from '../system/file-lock.ts';
-import { isFile, isInside } from '../system/path-kinds.ts';
+import { brokenReelbookProblem, isFile, isInside } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import type { Refusal } from '../system/refusal.ts';
 import { writeFailure, writeWholeSync } from '../system/write-whole.ts';
@@ -277,8 +277,11 @@ async function writeDocument(write: DocumentWrite): Promise<Written | StaleRefus
   const { library, reelbookId, file } = write;
   let path: string | undefined;
   try {
-    if (!isFile(join(library, reelbookId, 'reelbook.yaml'))) return refusal(`No reelbook named "${reelbookId}"`);
-    path = writtenPath(library, join(library, reelbookId, file), file);
+    const folder = join(library, reelbookId);
+    if (!isFile(join(folder, 'reelbook.yaml'))) {
+      return refusal(brokenReelbookProblem(folder, reelbookId) ?? `No reelbook named "${reelbookId}"`);
+    }
+    path = writtenPath(library, join(folder, file), file);
     const target = path;
     const locked = await withFileLock(
       libraryLockPath(library, target),

@@ -119,6 +119,8 @@ describe('runCommand', () => {
   });
 
   it('fails with the start error when the program does not exist', async () => {
-    await expect(runCommand('/nowhere/osascript', [])).rejects.toThrow(/^The face finder failed: spawn .*ENOENT/);
+    await expect(runCommand('/nowhere/osascript', [])).rejects.toThrow(
+      /^The face finder failed: osascript could not start: it is not installed, or not on the PATH/,
+    );
   });
 });

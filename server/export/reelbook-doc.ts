@@ -5,6 +5,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parse } from 'yaml';
+import { readFailure } from '../edit/edit-fields.ts';
+import { brokenReelbookProblem } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 
 export type ReelbookDoc = Record<string, unknown>;
@@ -15,8 +17,9 @@ export type ReelbookDoc = Record<string, unknown>;
  */
 export function readDoc(reelbooksDir: string, reelbookId: string): ReelbookDoc {
   const file = docFile(reelbooksDir, reelbookId);
+  refuseBroken(reelbooksDir, reelbookId);
   if (!existsSync(file)) throw new Error(`No reelbook named "${reelbookId}" in the library`);
-  const doc = parse(readFileSync(file, 'utf8')) as unknown;
+  const doc = parseReelbookText(readFileSync(file, 'utf8'));
   if (doc === null || doc === undefined) throw new Error(`The reelbook.yaml of "${reelbookId}" is empty`);
   return isRecord(doc) ? doc : {};
 }
@@ -26,10 +29,33 @@ export function readDoc(reelbooksDir: string, reelbookId: string): ReelbookDoc {
  * out, since the AI client that asks may not know which library the cutbay has open.
  */
 export function readDocIn(reelbooksDir: string, reelbookId: string): ReelbookDoc {
-  if (!existsSync(docFile(reelbooksDir, reelbookId))) {
+  const file = docFile(reelbooksDir, reelbookId);
+  refuseBroken(reelbooksDir, reelbookId);
+  if (!existsSync(file)) {
     throw new Error(`No reelbook named "${reelbookId}" in ${reelbooksDir}`);
   }
   return readDoc(reelbooksDir, reelbookId);
+}
+
+/**
+ * The parsed text of a `reelbook.yaml`. The reader gives up on lists or maps nested thousands deep with
+ * the engine's own words, which are said here as what they are; its other failures pass as they are.
+ */
+export function parseReelbookText(text: string): unknown {
+  try {
+    return parse(text) as unknown;
+  } catch (err) {
+    const message = (err as Error)?.message;
+    const said = typeof message === 'string' ? readFailure(message) : undefined;
+    if (said === undefined || said === message) throw err;
+    throw new Error(said);
+  }
+}
+
+/** A `reelbook.yaml` that is there and is no file (a folder, a looping link) is broken, not missing. */
+function refuseBroken(reelbooksDir: string, reelbookId: string): void {
+  const broken = brokenReelbookProblem(join(reelbooksDir, reelbookId), reelbookId);
+  if (broken !== undefined) throw new Error(broken);
 }
 
 function docFile(reelbooksDir: string, reelbookId: string): string {

@@ -11,7 +11,6 @@
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parse } from 'yaml';
 import {
   captionWithHashtags,
   DESTINATION_IDS,
@@ -31,6 +30,7 @@ import {
   type ShareStatus,
 } from '../../src/lib/share-records.ts';
 import { contentHash } from '../edit/scene-edit.ts';
+import { brokenReelbookProblem } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { AIRDROP_ONLY_ON_MAC, canAirDrop } from './airdrop.ts';
 import {
@@ -41,6 +41,7 @@ import {
   recordId,
   writeRecordFile,
 } from './export-records.ts';
+import { parseReelbookText } from './reelbook-doc.ts';
 
 export type {
   DestinationStatus,
@@ -94,10 +95,13 @@ export function createShare({ getLibrary, exportRecords, platform = process.plat
 
   function readReelbook(reelbookId: unknown): { id: string; text: string; document: Record<string, unknown> } {
     if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
-    const file = join(getLibrary(), reelbookId, 'reelbook.yaml');
+    const folder = join(getLibrary(), reelbookId);
+    const file = join(folder, 'reelbook.yaml');
+    const broken = brokenReelbookProblem(folder, reelbookId);
+    if (broken !== undefined) throw new Error(broken);
     if (!existsSync(file)) throw new Error(`No reelbook named "${reelbookId}"`);
     const text = readFileSync(file, 'utf8');
-    const parsed = parse(text) as unknown;
+    const parsed = parseReelbookText(text);
     return { id: reelbookId, text, document: isRecord(parsed) ? parsed : {} };
   }
 

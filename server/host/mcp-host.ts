@@ -320,6 +320,8 @@ export function serveCutbayMcp(options: ServeCutbayMcpOptions): { end(): Promise
     return ending;
   };
 
+  // This channel is one caller: its cancels name its own calls, never those of another channel on the host.
+  const caller = Symbol('standard I/O channel');
   const answer = async (line: string) => {
     if (line.trim() === '') return;
     let message: unknown;
@@ -330,7 +332,7 @@ export function serveCutbayMcp(options: ServeCutbayMcpOptions): { end(): Promise
       return;
     }
     const notify = (notification: unknown) => send(`${JSON.stringify(notification)}\n`);
-    const reply = await host.rpc(message, { notify });
+    const reply = await host.rpc(message, { notify, caller });
     if (reply !== undefined) send(`${JSON.stringify(reply)}\n`);
   };
 

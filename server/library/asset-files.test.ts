@@ -419,6 +419,6 @@ describe('encodeAsset refusals and failures', () => {
       { ffmpeg: '/no/such/ffmpeg' },
     );
     expect(answer.ok).toBe(false);
-    expect(!answer.ok && answer.error).toMatch(/ENOENT/);
+    expect(!answer.ok && answer.error).toMatch(/ffmpeg could not start: it is not installed, or not on the PATH/);
   });
 });

@@ -197,7 +197,8 @@ export async function addAssetPaths(
     const name = asText(field(file, 'name')).trim() || basename(path);
     // judged before the path is looked at: a name the file system refuses would answer its raw error
     if (isNameTooLong(name) || path.split(/[\\/]/).some(isNameTooLong)) return fail(NAME_TOO_LONG);
-    const stats = statSync(path, { throwIfNoEntry: false });
+    // a path holding a NUL names no file (no file system stores one), rather than the runtime's own words
+    const stats = path.includes('\0') ? undefined : statSync(path, { throwIfNoEntry: false });
     if (stats === undefined) return fail(`No file at ${path}`);
     if (!stats.isFile()) return fail(`${path} isn't a file`);
     sources.push({ path, name });

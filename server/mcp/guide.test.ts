@@ -312,7 +312,43 @@ describe('the YAML examples', () => {
   it.each(yamlExamples())('reads clean as a $kind document: $example', ({ kind, doc }) => {
     expect(checks[kind](doc)).toEqual([]);
   });
+
+  // A theme that sets its stage sets the text on it too: the defaults' text is dark, made for a light stage.
+  it.each(yamlExamples().filter(({ kind }) => kind === 'theme'))(
+    'sets text that reads on its own stage (contrast 4.5 or more): $example',
+    ({ doc }) => {
+      const colors = (doc.colors ?? {}) as Record<string, string>;
+      const stage = [
+        colors.background,
+        ...hexColors(String((doc.atmosphere as Record<string, unknown>)?.['gradient-stage'] ?? '')),
+      ];
+      const stageSet = stage.filter((color): color is string => color !== undefined);
+      if (stageSet.length === 0) return;
+      for (const text of [colors.foreground, colors['muted-foreground']]) {
+        expect(text, 'a text color for a theme that sets its stage').toBeDefined();
+        for (const ground of stageSet)
+          expect(contrastRatio(text, ground), `${text} on ${ground}`).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
 });
+
+function hexColors(text: string): string[] {
+  return text.match(/#[0-9a-f]{6}\b/gi) ?? [];
+}
+
+/** WCAG 2's contrast ratio of two #rrggbb colors, from their relative luminance. */
+function contrastRatio(one: string, two: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const channel = Number.parseInt(hex.slice(at, at + 2), 16) / 255;
+      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(one), luminance(two)].sort((a, b) => b - a);
+  return (light + 0.05) / (dark + 0.05);
+}
 
 describe('the export and frame facts of the environment section', () => {
   const text = cutbayGuide(BASE);

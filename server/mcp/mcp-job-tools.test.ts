@@ -228,7 +228,7 @@ describe('build_media and build_voiceover', () => {
   });
 
   it('start a build by claude, forced only by true, with the entries of a list of scenes as text', async () => {
-    const { mcp } = await plainCutbay();
+    const { mcp } = await plainCutbay({ reelbooks: { demo: BOOK, voiced: VOICED } });
     expect(await mcp.answer('build_media', { reelbookId: 'demo', force: 'yes', only: ['one', 3] })).toEqual({
       jobId: 'build-1',
       kind: 'build',
@@ -241,13 +241,35 @@ describe('build_media and build_voiceover', () => {
       status: 'running',
     });
     expect(buildMedia).toHaveBeenLastCalledWith(expect.objectContaining({ force: false, only: ['one', '3'] }));
-    expect(await mcp.answer('build_voiceover', { reelbookId: 'demo', force: true, only: 'one' })).toMatchObject({
+    // this machine has no aws program signed in; the voiced reelbook is taken as buildable
+    vi.mocked(mediaStatus).mockResolvedValueOnce(VOICED_STALE);
+    expect(await mcp.answer('build_voiceover', { reelbookId: 'voiced', force: true, only: 'one' })).toMatchObject({
       jobId: 'build-2',
       kind: 'voiceover',
       by: 'claude',
     });
     await vi.waitFor(() => expect(buildVoiceover).toHaveBeenCalled(), { timeout: 5000 });
     expect(buildVoiceover).toHaveBeenLastCalledWith(expect.objectContaining({ force: true, only: undefined }));
+  });
+
+  it.each([
+    ['no meta.voiceover', BOOK],
+    ['a null meta.voiceover', 'meta:\n  title: Demo\n  voiceover: null\nscenes:\n  - id: one\n'],
+    [
+      'a recording to cut and no voice',
+      'meta:\n  title: Demo\n  source:\n    video: take.mp4\nscenes:\n  - id: one\n    take: {from: 0, to: 1}\n',
+    ],
+  ])('build_voiceover on a reelbook with %s is refused at once, making no job', async (_case, reelbook) => {
+    const { library, url, mcp } = await plainCutbay({ reelbooks: { plain: reelbook } });
+    for (const force of [undefined, true]) {
+      expect(await mcp.refusal('build_voiceover', { reelbookId: 'plain', force })).toBe(
+        '"plain" has no meta.voiceover — add one (e.g. voiceover: {voice: Matthew, engine: generative}) to have its captions read aloud.',
+      );
+    }
+    expect((await postAction(url, 'build-current')).job).toBeUndefined();
+    expect(buildVoiceover).not.toHaveBeenCalled();
+    const actions = existsSync(join(library, '.cutbay', 'actions.jsonl')) ? await actionLines(library) : [];
+    expect(actions.filter((action) => action.by === 'claude')).toEqual([]);
   });
 
   it('raise the media problem of a build that cannot start, making no job and no Actions record of theirs', async () => {

@@ -14,6 +14,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { EXPORT_KINDS } from '../../src/lib/export-kinds.ts';
 import { type HandOffResult, kindFor, type ShareStatus } from '../export/share.ts';
+import { notVoiced } from '../media/voiceover-build.ts';
+import { namesNoVoice } from '../media/voiceover-plan.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { resolveRecording } from './mcp-recordings.ts';
 import { compactJson, isOn, type ToolCall, type ToolContext, type ToolHandler, textOf } from './mcp-tool-results.ts';
@@ -67,11 +69,17 @@ async function transcribe({ context, library, args, signal }: ToolCall<'transcri
 
 /** A build tool: joins the reelbook's running build unless forced, else starts one of `kind`. */
 function buildTool(kind: 'build' | 'voiceover'): ToolHandler {
-  return async ({ context, args }) => {
+  return async ({ context, library, args }) => {
     const reelbookId = textOf(args.reelbookId);
     const force = isOn(args.force);
     const current = context.buildJobs.current();
     if (!force && current?.status === 'running' && current.reelbookId === reelbookId) return compactJson(current);
+    // A voiceover of a reelbook that names no voice could only fail, and would stay a failure in the
+    // Actions list; while another build runs, the lane's refusal names that build first, as it always has.
+    const laneFree = current?.status !== 'running';
+    if (kind === 'voiceover' && laneFree && (await namesNoVoice(library, reelbookId))) {
+      throw new Error(notVoiced(reelbookId));
+    }
     // a build that cannot start is refused with its problem, which the Actions list already shows
     const media = await context.mediaStatus(reelbookId);
     if (media?.built && !media.ok) throw new Error(media.problem);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { pageErrorField } from '../../src/lib/page-error.ts';
 import { contentHash } from '../edit/scene-edit.ts';
 import { reelbookIndex } from '../library/reelbook-data.ts';
-import { outsideLinkProblem } from '../system/path-kinds.ts';
+import { brokenReelbookProblem, outsideLinkProblem } from '../system/path-kinds.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
 import { compactJson, type ToolCall, type ToolHandler, textOf, texts } from './mcp-tool-results.ts';
 
@@ -42,6 +42,8 @@ export async function readReelbook({ context, library, args }: ToolCall<'changeL
     const outside = outsideLinkProblem(library, file);
     if (outside !== undefined) throw new Error(outside);
   }
+  const broken = brokenReelbookProblem(folder, reelbookId);
+  if (broken !== undefined) throw new Error(broken);
   if (!statSync(reelbookPath, { throwIfNoEntry: false })?.isFile()) {
     throw new Error(`No reelbook named "${reelbookId}"`);
   }

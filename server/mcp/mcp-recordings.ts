@@ -96,6 +96,7 @@ function folderNames(folder: string): string[] | undefined {
 }
 
 /** Any file-system entry counts, a folder or a dangling link included. */
+// a path holding a NUL names nothing: no file system can store one, and the runtime would raise its own words
 function hasEntry(path: string): boolean {
-  return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+  return !path.includes('\0') && lstatSync(path, { throwIfNoEntry: false }) !== undefined;
 }

@@ -193,6 +193,19 @@ describe('createMcpHandler over HTTP', () => {
     );
   });
 
+  it('hands each initialize a session of its own, and nothing to other messages', async () => {
+    const url = await serveMcp();
+    const post = (body: unknown) => fetch(url, { method: 'POST', body: JSON.stringify(body) });
+    const initialize = { jsonrpc: '2.0', id: 0, method: 'initialize', params: {} };
+    const [one, two] = await Promise.all([post(initialize), post(initialize)]);
+    const sessions = [one.headers.get('mcp-session-id'), two.headers.get('mcp-session-id')];
+    expect(sessions[0]).toMatch(/^[\x21-\x7e]+$/);
+    expect(sessions[1]).toMatch(/^[\x21-\x7e]+$/);
+    expect(sessions[0]).not.toBe(sessions[1]);
+    expect((await post({ jsonrpc: '2.0', id: 1, method: 'ping' })).headers.get('mcp-session-id')).toBeNull();
+    expect((await post({ jsonrpc: '2.0', method: 'initialize' })).headers.get('mcp-session-id')).toBeNull();
+  });
+
   it('serves the official SDK client: connect, list tools, ping', async () => {
     const url = await serveMcp();
     const client = new Client({ name: 'cutbay-test', version: '0.0.0' });
@@ -241,6 +254,28 @@ describe('cancelling a tool call', () => {
     expect(stopped).toEqual(['user']);
     await rpc({ ...cancel, params: { requestId: 8 } });
     expect(await other).toBeUndefined();
+  });
+
+  it("ends only the sender's call of that id when two callers number theirs alike", async () => {
+    const { rpc, stopped } = rpcWithLongTool();
+    const first = rpc(call(7), { caller: 'session-a' });
+    const second = rpc(call(7), { caller: 'session-b' });
+    const bare = rpc(call(7));
+    const cancel = (reason: string) => ({
+      jsonrpc: '2.0',
+      method: 'notifications/cancelled',
+      params: { requestId: 7, reason },
+    });
+    await rpc(cancel('by a'), { caller: 'session-a' });
+    expect(await first).toBeUndefined();
+    expect(stopped).toEqual(['by a']);
+    // a caller without a session names only the calls of callers without one
+    await rpc(cancel('bare'));
+    expect(await bare).toBeUndefined();
+    expect(stopped).toEqual(['by a', 'bare']);
+    await rpc(cancel('by b'), { caller: 'session-b' });
+    expect(await second).toBeUndefined();
+    expect(stopped).toEqual(['by a', 'bare', 'by b']);
   });
 
   it("aborts the call when the transport's request ends", async () => {

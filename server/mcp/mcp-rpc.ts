@@ -1,8 +1,8 @@
 /**
  * The MCP protocol as plain JSON-RPC 2.0: one function that answers one parsed message, and the
  * cutbay's `/mcp` endpoint over it. The endpoint is the simplest form of the streamable-HTTP
- * transport: one message per POST body, one reply per answer, no server-push stream and nothing
- * kept per client, so a client may list and call tools with or without `initialize` first.
+ * transport: one message per POST body, one reply per answer, no server-push stream and no record
+ * of its clients, so a client may list and call tools with or without `initialize` first.
  *
  * A failing tool is still a result (flagged `isError`), never a JSON-RPC error: the AI client reads
  * the sentence as ordinary tool output and can act on it.
@@ -14,9 +14,14 @@
  *
  * A call can be stopped: a `notifications/cancelled` naming its id, or the end of the transport's own
  * request (an HTTP request whose client hung up), aborts the signal its tool runs with, and the call
- * then answers nothing. Ids are not kept per client, since nothing is (the caller guard has judged
- * every sender), so a cancel names the running call of that id whoever sent it.
+ * then answers nothing. Every client numbers its requests from 0 or 1, so running calls are kept per
+ * caller and a cancel names only a call of the caller who sent it: over HTTP the caller is the
+ * session that `initialize` hands out (`Mcp-Session-Id`, which the client then sends with every
+ * message), on standard I/O the channel. Messages without a session (a bare POST) share one caller,
+ * as they always have. A session id names its caller and nothing more, so none is stored: the ids are
+ * random and unguessable, and a client that comes back with one after a restart simply goes on.
  */
+import { randomUUID } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { REQUEST_TOO_LARGE } from '../../src/lib/request-limits.ts';
 import { answerTooLarge, readRequestBody } from '../system/request-body.ts';
@@ -31,6 +36,8 @@ export const SERVER_NAME = 'reelbook-cutbay';
 const METHOD_NOT_FOUND = -32601;
 const PARSE_ERROR = -32700;
 const INVALID_REQUEST = -32600;
+/** The streamable-HTTP transport's header that names a client's session. */
+export const SESSION_HEADER = 'Mcp-Session-Id';
 
 export type JsonRpcReply = {
   jsonrpc: '2.0';
@@ -56,10 +63,16 @@ export type McpRpcOptions = {
 };
 
 /**
- * How one message's answer may reach its client before the reply (a notification sent at once), and
- * the transport's end of it (`ended` aborts when the request that carried it is gone).
+ * How one message's answer may reach its client before the reply (a notification sent at once), the
+ * transport's end of it (`ended` aborts when the request that carried it is gone), and who sent it
+ * (`caller`, compared by identity: a session id, a channel's own token; absent for a caller without
+ * a session), whose running calls alone its cancel may name.
  */
-export type McpRpcChannel = { notify?: (notification: JsonRpcNotification) => void; ended?: AbortSignal };
+export type McpRpcChannel = {
+  notify?: (notification: JsonRpcNotification) => void;
+  ended?: AbortSignal;
+  caller?: unknown;
+};
 
 export type McpRpc = (message: unknown, channel?: McpRpcChannel) => Promise<JsonRpcReply | undefined>;
 
@@ -70,7 +83,7 @@ export function createMcpRpc({
   tools = TOOLS,
   progressEveryMs = PROGRESS_EVERY_MS,
 }: McpRpcOptions): McpRpc {
-  const running = new Map<string | number, AbortController>();
+  const running = createRunningCalls();
   const methods: Record<
     string,
     (params: Record<string, unknown>, channel: McpRpcChannel, signal: AbortSignal) => Promise<unknown>
@@ -94,15 +107,17 @@ export function createMcpRpc({
     },
   };
 
-  const cancel = (params: Record<string, unknown>) => {
+  const cancel = (caller: unknown, params: Record<string, unknown>) => {
     const { requestId, reason } = params;
     if (typeof requestId !== 'string' && typeof requestId !== 'number') return;
-    running.get(requestId)?.abort(new Error(typeof reason === 'string' ? reason : 'The call was cancelled'));
+    running.get(caller, requestId)?.abort(new Error(typeof reason === 'string' ? reason : 'The call was cancelled'));
   };
 
   return async (message, channel = {}) => {
     const record = isPlainRecord(message) ? message : undefined;
-    if (record?.method === 'notifications/cancelled' && isPlainRecord(record.params)) cancel(record.params);
+    if (record?.method === 'notifications/cancelled' && isPlainRecord(record.params)) {
+      cancel(channel.caller, record.params);
+    }
     if (!record || !Object.hasOwn(record, 'id')) return undefined;
     const { id, method } = record;
     const params = isPlainRecord(record.params) ? record.params : {};
@@ -115,15 +130,35 @@ export function createMcpRpc({
     const stop = () => call.abort(channel.ended?.reason);
     channel.ended?.addEventListener('abort', stop, { once: true });
     const key = typeof id === 'string' || typeof id === 'number' ? id : undefined;
-    if (key !== undefined) running.set(key, call);
+    if (key !== undefined) running.set(channel.caller, key, call);
     try {
       const result = await run(params, channel, call.signal);
       // a cancelled call answers nothing more
       return call.signal.aborted ? undefined : { jsonrpc: '2.0', id, result };
     } finally {
       channel.ended?.removeEventListener('abort', stop);
-      if (key !== undefined && running.get(key) === call) running.delete(key);
+      if (key !== undefined) running.delete(channel.caller, key, call);
     }
+  };
+}
+
+/** The calls still running, by caller and then by request id; a caller's record goes with its last call. */
+function createRunningCalls() {
+  const byCaller = new Map<unknown, Map<string | number, AbortController>>();
+  return {
+    get: (caller: unknown, id: string | number) => byCaller.get(caller)?.get(id),
+    set(caller: unknown, id: string | number, call: AbortController) {
+      const calls = byCaller.get(caller) ?? new Map<string | number, AbortController>();
+      calls.set(id, call);
+      byCaller.set(caller, calls);
+    },
+    /** forgets `call` only while it is still the one under that id (a reused id may have taken its place) */
+    delete(caller: unknown, id: string | number, call: AbortController) {
+      const calls = byCaller.get(caller);
+      if (calls?.get(id) !== call) return;
+      calls.delete(id);
+      if (calls.size === 0) byCaller.delete(caller);
+    },
   };
 }
 
@@ -186,18 +221,30 @@ export function createMcpHandler({ version, context }: { version: string; contex
       res.end(JSON.stringify(reply));
       return;
     }
-    const ended = endOf(res);
-    if (wantsProgress(req, message)) return answerAsStream(res, rpc, message, ended);
-    const reply = await rpc(message, { ended });
+    const channel = { ended: endOf(res), caller: sessionOf(req) };
+    const opened: Record<string, string> = opensSession(message) ? { [SESSION_HEADER]: randomUUID() } : {};
+    if (wantsProgress(req, message)) return answerAsStream(res, rpc, message, { ...channel, headers: opened });
+    const reply = await rpc(message, channel);
     if (res.destroyed) return;
     if (!reply) {
       res.writeHead(202);
       res.end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.writeHead(200, { 'Content-Type': 'application/json', ...opened });
     res.end(JSON.stringify(reply));
   };
+}
+
+/** The session a request names, if it names exactly one. */
+function sessionOf(req: IncomingMessage): string | undefined {
+  const named = req.headers[SESSION_HEADER.toLowerCase()];
+  return typeof named === 'string' && named !== '' ? named : undefined;
+}
+
+/** An `initialize` that will be answered: its answer hands the client a session of its own. */
+function opensSession(message: unknown): boolean {
+  return isPlainRecord(message) && message.method === 'initialize' && Object.hasOwn(message, 'id');
 }
 
 /** A request whose client takes an event stream and that asks for progress reports. */
@@ -208,12 +255,17 @@ function wantsProgress(req: IncomingMessage, message: unknown): boolean {
 }
 
 /** The answer as an event stream: each progress notification as it is sent, then the reply, then the end. */
-async function answerAsStream(res: ServerResponse, rpc: McpRpc, message: unknown, ended: AbortSignal): Promise<void> {
-  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache' });
+async function answerAsStream(
+  res: ServerResponse,
+  rpc: McpRpc,
+  message: unknown,
+  { headers, ...channel }: McpRpcChannel & { headers: Record<string, string> },
+): Promise<void> {
+  res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', ...headers });
   const event = (payload: unknown) => {
     if (!res.writableEnded && !res.destroyed) res.write(`event: message\ndata: ${JSON.stringify(payload)}\n\n`);
   };
-  const reply = await rpc(message, { notify: event, ended });
+  const reply = await rpc(message, { ...channel, notify: event });
   if (reply) event(reply);
   res.end();
 }

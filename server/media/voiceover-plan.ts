@@ -182,6 +182,22 @@ export async function hasVoiceover(library: string, reelbookId: string): Promise
   }
 }
 
+/**
+ * True when the reelbook's `reelbook.yaml` reads and names no voice (`meta.voiceover` absent or
+ * null), so a voiceover build of it could only fail; false when there is no such document to read,
+ * which the build refuses in its own words.
+ */
+export async function namesNoVoice(library: string, reelbookId: string): Promise<boolean> {
+  if (!isReelbookId(reelbookId)) return false;
+  let doc: unknown;
+  try {
+    doc = parse(await readFile(join(library, reelbookId, 'reelbook.yaml'), 'utf8'));
+  } catch {
+    return false;
+  }
+  return !readVoiceoverPlan(doc).voiced;
+}
+
 /** The planned scenes whose captions the voice reads and that have captions: the ones with clips. */
 export function hasClips(planned: PlannedScene): boolean {
   return planned.voiced && planned.captions.length > 0;

@@ -191,3 +191,35 @@ describe('runProgram under the watch that ends it with this process', () => {
     await waitFor('the watched program to end', async () => (await pidsWith(child)).length === 0, 10_000);
   });
 });
+
+type Start = [string, string[], { cwd?: string }];
+
+describe('a program that cannot start', () => {
+  it.each([
+    [
+      'a missing program',
+      (): Start => ['/no/such/program', [], {}],
+      'ENOENT',
+      'it is not installed, or not on the PATH',
+    ],
+    [
+      'a missing working folder',
+      (): Start => [process.execPath, ['-e', ''], { cwd: '/no/such/folder' }],
+      'ENOENT',
+      'the folder it runs in (/no/such/folder) does not exist',
+    ],
+    ['a NUL in an argument', (): Start => [process.execPath, ['a\0b'], {}], 'ERR_INVALID_ARG_VALUE', 'a NUL character'],
+    [
+      'an argument longer than a command line',
+      (): Start => [process.execPath, ['x'.repeat(3_000_000)], {}],
+      'E2BIG',
+      'its arguments are too long for one command line',
+    ],
+  ])('answers %s in words, keeping its code', async (_case, call, code, words) => {
+    const [program, args, options] = call();
+    const run = await runProgram(program, args, options);
+    expect(run.startError?.code).toBe(code);
+    expect(run.startError?.message).toContain(words);
+    expect(run.startError?.message).toMatch(/^\S+ could not start: /);
+  });
+});

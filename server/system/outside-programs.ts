@@ -22,8 +22,8 @@
  *   ever it ends, and the watch then kills the program. That works alike on Linux, macOS and Windows.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
-import { posix, win32 } from 'node:path';
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { basename, posix, win32 } from 'node:path';
 
 export type RunProgramOptions = {
   /** the working folder; the process's own when absent */
@@ -225,7 +225,8 @@ export function runProgram(
       });
     } catch (err) {
       // spawn raises at once for some bad arguments (a NUL in a path) rather than emitting an error
-      resolve({ status: null, stdout: '', stderr: '', ...ended, startError: err as NodeJS.ErrnoException });
+      const startError = startFailure(program, err as NodeJS.ErrnoException, cwd);
+      resolve({ status: null, stdout: '', stderr: '', ...ended, startError });
       return;
     }
     const kill = () => killGroup(child);
@@ -293,7 +294,7 @@ export function runProgram(
       child.stdin.end(input);
     }
     const statusOf = (status: number | null) => (ended.timedOut || ended.canceled || ended.overLimit ? null : status);
-    child.on('error', (err: NodeJS.ErrnoException) => finish(null, err));
+    child.on('error', (err: NodeJS.ErrnoException) => finish(null, startFailure(program, err, cwd)));
     // a daemon the program left behind (git's credential cache) can hold its streams open for good
     child.on('exit', (status, signalName) => {
       endSignal = signalName;
@@ -315,10 +316,42 @@ function missingProgram(program: string, env: NodeJS.ProcessEnv | undefined): No
   const searchPath = (env ?? process.env).PATH ?? (env ?? process.env).Path ?? '';
   const found = bare ? findOnPath(program, { searchPath }) !== undefined : isProgramFile(program);
   if (found) return undefined;
-  return Object.assign(new Error(`spawn ${program} ENOENT`), {
+  const missing = Object.assign(new Error(`spawn ${program} ENOENT`), {
     code: 'ENOENT',
     syscall: `spawn ${program}`,
     path: program,
+  });
+  return startFailure(program, missing, undefined);
+}
+
+/**
+ * A program that could not start, said in words: the system's own text ("spawn E2BIG", a raw ENOENT,
+ * the runtime's sentence on NUL bytes) means nothing to the person or client who reads it. The error's
+ * `code` stays, for callers that tell the cases apart; one of another kind passes as it is.
+ */
+function startFailure(
+  program: string,
+  err: NodeJS.ErrnoException,
+  cwd: string | URL | undefined,
+): NodeJS.ErrnoException {
+  const name = basename(program);
+  let why: string | undefined;
+  if (err.code === 'E2BIG') why = 'its arguments are too long for one command line';
+  else if (err.code === 'ERR_INVALID_ARG_VALUE' && /null bytes/.test(err.message)) {
+    why = 'an argument holds a NUL character, which no command line can carry';
+  } else if (err.code === 'ENOENT') {
+    // spawn says ENOENT for a missing working folder as for a missing program
+    const folder = cwd === undefined ? undefined : String(cwd);
+    why =
+      folder !== undefined && !existsSync(folder)
+        ? `the folder it runs in (${folder}) does not exist`
+        : 'it is not installed, or not on the PATH the cutbay sees';
+  }
+  if (why === undefined) return err;
+  return Object.assign(new Error(`${name} could not start: ${why}`), {
+    code: err.code,
+    syscall: err.syscall,
+    path: err.path,
   });
 }
 

@@ -18,6 +18,23 @@ export function isFolder(path: string): boolean {
   return statOf(path)?.isDirectory() === true;
 }
 
+/**
+ * Why a reelbook's `reelbook.yaml` is there and yet no document to read (a folder, a link that loops or
+ * leads nowhere, a device), as the sentence every reader answers; undefined for a file, and for nothing
+ * there at all, which a reader answers as no such reelbook.
+ */
+export function brokenReelbookProblem(folder: string, reelbookId: string): string | undefined {
+  const path = join(folder, 'reelbook.yaml');
+  const entry = lstatOf(path);
+  if (entry === undefined) return undefined;
+  const target = statOf(path);
+  if (target?.isFile()) return undefined;
+  let what = 'not a plain file';
+  if (target?.isDirectory()) what = 'a folder, not a file';
+  else if (entry.isSymbolicLink()) what = 'a link that leads to no file';
+  return `Reelbook "${reelbookId}" is broken: its reelbook.yaml is ${what}`;
+}
+
 /** `isFile` for a path inside the library: a link there that leads out of the library names nothing. */
 export function isLibraryFile(library: string, path: string): boolean {
   return isFile(path) && outsideLinkProblem(library, path) === undefined;

@@ -436,6 +436,18 @@ describe('checkField', () => {
   ])('%j with %j', (path, value, expected) => {
     expect(checkField(path, value)).toEqual(expected);
   });
+
+  // a scheme is case-blind, as the URL parser that opens the button reads it
+  it.each([
+    ['HTTPS://apps.apple.com/app/id123', true],
+    ['Http://example.com', true],
+    ['hTtPs://example.com/a?b#c', true],
+    ['ftp://example.com/app', false],
+    ['javascript:alert(1)', false],
+  ])('a call-to-action address %j is taken: %s', (url, taken) => {
+    expect(['http:', 'https:'].includes(new URL(url).protocol)).toBe(taken);
+    expect(checkField(['scenes', 0, 'cta', 'url'], url).length === 0).toBe(taken);
+  });
 });
 
 describe('wording', () => {

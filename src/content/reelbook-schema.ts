@@ -53,8 +53,11 @@ export const MEDIA_ALIGNS = ['top', 'center', 'bottom'] as const;
 export const MEDIA_FITS = ['cover', 'contain'] as const;
 export const CTA_KINDS = ['app-store', 'github', 'link'] as const;
 
-/** A call to action opens its address in a browser, so it is an absolute http or https address. */
-export const CTA_URL_PATTERN = '^https?://[^\\s/?#]+([/?#]\\S*)?$';
+/**
+ * A call to action opens its address in a browser, so it is an absolute http or https address. A scheme is
+ * case-blind (HTTPS:// is https://), and a JSON Schema pattern takes no flags, so each letter names both cases.
+ */
+export const CTA_URL_PATTERN = '^[Hh][Tt][Tt][Pp][Ss]?://[^\\s/?#]+([/?#]\\S*)?$';
 export const CTA_URL_HELP = 'an absolute http(s) address, like "https://apps.apple.com/app/id123"';
 export const TRANSITIONS = ['rise', 'none'] as const;
 export const VOICEOVER_ENGINES = ['generative', 'neural', 'standard', 'long-form'] as const;

@@ -45,6 +45,7 @@ describe('themeValueProblem', () => {
     ['fonts.load', ['https://fonts.example/a.css'], undefined],
     ['fonts.load', 'https://fonts.example/a.css', '"fonts.load" in theme.yaml must be a list of stylesheet URLs'],
     ['fonts.load', ['a', 3], '"fonts.load" in theme.yaml must be a list of stylesheet URLs'],
+    ['fonts.load', ['//fonts.example/a.css', 'fonts/a.css', 'HTTPS://fonts.example/a.css'], undefined],
     ['colours.primary', '', `Unknown section "colours" in theme.yaml — ${SECTION_HELP}`],
     ['fonts.weight', '', 'Unknown fonts key "weight" in theme.yaml — themeable fonts keys: display, body'],
     [
@@ -74,6 +75,16 @@ describe('themeValueProblem', () => {
       '"colors.primary" in theme.yaml must be a CSS color, like "#2563eb" or "rgb(37 99 235)" (got "red; x")',
     ],
     ['colors.primary', 'color-mix(in srgb, red 40%, white)', undefined],
+    // newer than the CSS parser's grammar: the browser judges them
+    ['colors.primary', 'rgb(from #336699 r g b / 50%)', undefined],
+    ['colors.primary', 'oklch(from var(--primary) calc(l + 0.1) c h)', undefined],
+    ['colors.primary', 'contrast-color(#336699)', undefined],
+    ['atmosphere.gradient-stage', 'linear-gradient(180deg, hsl(from #336699 h s 20%), #020617)', undefined],
+    [
+      'shape.radius',
+      'rgb(from #336699 r g b)',
+      '"shape.radius" in theme.yaml must be a CSS length, like "12px" or "0.75rem" (got "rgb(from #336699 r g b)")',
+    ],
     ['colors.accent', 'var(--primary)', undefined],
     // a number passes, and so does its text, as the style panel sends a numeric value back
     ['shape.radius', '12', undefined],
@@ -87,6 +98,18 @@ describe('themeValueProblem', () => {
     // cut short by a YAML comment: the cut-off warning names it, with how to mend it
     ['atmosphere.gradient-stage', 'linear-gradient(180deg,', undefined],
   ])('%s = %j → %s', (key, value, problem) => expect(themeValueProblem(key, value)).toBe(problem));
+
+  it.each([
+    'javascript:alert(1)',
+    ' JavaScript:alert(1)',
+    'file:///etc/passwd',
+    'data:text/css,a{}',
+    'ftp://fonts.example/a.css',
+  ])('refuses the stylesheet %j among those to load: only http(s) and relative addresses', (address) =>
+    expect(themeValueProblem('fonts.load', ['https://fonts.example/a.css', address])).toBe(
+      `"fonts.load" in theme.yaml must be a list of stylesheet URLs, each an http(s) or relative address (got "${address}")`,
+    ),
+  );
 
   it.each([
     [

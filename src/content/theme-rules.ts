@@ -5,8 +5,22 @@
  * A theme never fails its reelbook: cleaning drops what does not fit and says so once per thing dropped. A text
  * value is held to the grammar of the CSS property its variable feeds (a color, a font-family list, a length, a
  * background, a box-shadow), since the slides would drop anything else for their default look without a word.
+ * The parser's grammar lags the browser's where CSS grows, inside color functions (relative colors such as
+ * `rgb(from #336699 r g b / 50%)`) and in functions it has not heard of: a call there that it cannot match is
+ * left to the browser rather than refused. A stylesheet to load is an http(s) address or one relative to the
+ * page, never one that runs or reads anything else (`javascript:`, `file:`, `data:`).
  */
-import { lexer, parse } from 'css-tree';
+import {
+  type CssNode,
+  type DSNode,
+  definitionSyntax,
+  type FunctionNode,
+  type List,
+  type ListItem,
+  lexer,
+  parse,
+  walk,
+} from 'css-tree';
 
 /** The themeable keys of each group, in order, each to the style variable (without its leading "--") it sets. */
 export const THEME_GROUPS = deepFreeze({
@@ -117,6 +131,11 @@ export const THEME_SCHEMA = deepFreeze({
 });
 
 const SECTIONS = ['extends', ...GROUP_NAMES].join(', ');
+/** The functions of the parser's own `<color>` grammar, such as "rgb" and "color-mix". */
+const COLOR_FUNCTIONS: ReadonlySet<string> = colorFunctionNames();
+/** Resolves a relative stylesheet address the way a page of the cutbay would: to its own http origin. */
+const PAGE_BASE = 'http://127.0.0.1/';
+const STYLESHEET_PROTOCOLS = new Set(['http:', 'https:']);
 const VAR_REFERENCE = /\bvar\(/i;
 const PLAIN_NUMBER = /^\s*-?\d+(\.\d+)?\s*$/;
 const WS_TAIL_COMMA = /,[\t\n\v\f\r \u00a0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]*$/;
@@ -133,7 +152,11 @@ export function themeValueProblem(key: string, value: unknown, file = 'theme.yam
   }
   if (key === 'fonts.load') {
     const isList = Array.isArray(value) && value.every((item) => typeof item === 'string');
-    return isList ? undefined : `"fonts.load" in ${file} must be a list of stylesheet URLs`;
+    if (!isList) return `"fonts.load" in ${file} must be a list of stylesheet URLs`;
+    const elsewhere = value.find((address) => !isStylesheetAddress(address));
+    return elsewhere === undefined
+      ? undefined
+      : `"fonts.load" in ${file} must be a list of stylesheet URLs, each an http(s) or relative address (got "${elsewhere}")`;
   }
   const dot = key.indexOf('.');
   // A bare group name has no key name; the message then shows an empty one.
@@ -172,10 +195,76 @@ function cssValueProblem(key: string, value: string, file: string): string | und
   } catch {
     return cssRefusal(key, value, file);
   }
-  const { error } = lexer.matchProperty(KEY_PROPERTIES[key].property, tree);
+  const { property } = KEY_PROPERTIES[key];
   // a value that refers to another variable can be judged only once the page substitutes it
-  if (error === null || error === undefined || VAR_REFERENCE.test(value)) return undefined;
-  return cssRefusal(key, value, file);
+  if (isMatch(property, tree) || VAR_REFERENCE.test(value)) return undefined;
+  return isMatch(property, withBrowserCallsAsColors(tree)) ? undefined : cssRefusal(key, value, file);
+}
+
+function isMatch(property: string, tree: CssNode): boolean {
+  const { error } = lexer.matchProperty(property, tree);
+  return error === null || error === undefined;
+}
+
+/**
+ * The tree with each call the parser cannot judge put as a plain color: a call of a color function that it
+ * cannot match, and a call of a function that it knows nothing of. Where a color may stand, the value then
+ * matches; anywhere else (a length, a font family) it is still refused.
+ */
+function withBrowserCallsAsColors(tree: CssNode): CssNode {
+  const deferred: { item: ListItem<CssNode>; list: List<CssNode> }[] = [];
+  walk(tree, {
+    visit: 'Function',
+    enter(node: FunctionNode, item: ListItem<CssNode>, list: List<CssNode>) {
+      if (list && isBrowserCall(node)) deferred.push({ item, list });
+    },
+  });
+  for (const { item, list } of deferred)
+    list.replace(item, list.createItem({ type: 'Identifier', name: 'currentcolor' }));
+  return tree;
+}
+
+function isBrowserCall(node: FunctionNode): boolean {
+  const name = node.name.toLowerCase();
+  if (COLOR_FUNCTIONS.has(name)) {
+    const { error } = lexer.matchType('color', node);
+    return error !== null && error !== undefined;
+  }
+  return !Object.hasOwn(grammarTypes(), `${name}()`);
+}
+
+/** The parser's table of grammar types by name (functions as "rgb()"), which its published types leave out. */
+function grammarTypes(): Record<string, { syntax?: DSNode } | undefined> {
+  return (lexer as unknown as { types: Record<string, { syntax?: DSNode } | undefined> }).types;
+}
+
+/** The names of every function that the parser's `<color>` grammar reaches, in lower case. */
+function colorFunctionNames(): Set<string> {
+  const names = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (typeName: string) => {
+    const syntax = grammarTypes()[typeName]?.syntax;
+    if (seen.has(typeName) || !syntax) return;
+    seen.add(typeName);
+    definitionSyntax.walk(syntax, (node) => {
+      if (node.type === 'Function') names.add(node.name.toLowerCase());
+      if (node.type === 'Type') {
+        if (node.name.endsWith('()')) names.add(node.name.slice(0, -2).toLowerCase());
+        visit(node.name);
+      }
+    });
+  };
+  visit('color');
+  return names;
+}
+
+/** http(s), or relative to the page; judged by the URL parser the browser itself uses. */
+function isStylesheetAddress(address: string): boolean {
+  try {
+    return STYLESHEET_PROTOCOLS.has(new URL(address, PAGE_BASE).protocol);
+  } catch {
+    return false;
+  }
 }
 
 function cssRefusal(key: string, value: string, file: string): string {
