@@ -15,7 +15,13 @@ import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { TONEMAP_HLG } from '../system/ffmpeg.ts';
 import { encodeAsset } from './asset-files.ts';
-import { ffmpegCommandFor, parseFilterGraph, parseFilterOptions } from './ffmpeg-args.ts';
+import {
+  ALLOWED_FILTERS,
+  ffmpegCommandFor,
+  filterPlaces,
+  parseFilterGraph,
+  parseFilterOptions,
+} from './ffmpeg-args.ts';
 
 const GUARD = ['-protocol_whitelist', 'file', '-format_whitelist'];
 
@@ -81,7 +87,10 @@ describe('ffmpegCommandFor refuses what reaches outside, naming it', () => {
     [['-i', 'assets/a.mov', '-vf', 'scale@a-b=2:2'], 'The "scale@a-b" filter'],
     [['-i', 'assets/a.mov', '-vf', 'scale=w=2:h=2:/w=/etc/hosts'], '"/w" isn\'t an option of the scale filter'],
     [['-i', 'assets/a.mov', '-vf', 'fps=fps=1:\\file=x'], '"file" isn\'t an option of the fps filter'],
-    [['-i', 'assets/a.mov', '-vf', 'drawtext=textfile=\\/etc/hosts'], 'The "drawtext" filter'],
+    [
+      ['-i', 'assets/a.mov', '-vf', 'drawtext=textfile=\\/etc/hosts'],
+      '"textfile" isn\'t an option of the drawtext filter',
+    ],
     [['-i', 'assets/a.mov', '-af', 'amovie=/etc/hosts'], 'The "amovie" filter'],
     [['-i', 'assets/a.mov', '-vf', 'subtitles=/etc/x.srt'], 'The "subtitles" filter'],
     [['-i', 'assets/a.mov', '-filter:v', 'lut3d=file=/etc/x.cube'], 'The "lut3d" filter'],
@@ -94,6 +103,23 @@ describe('ffmpegCommandFor refuses what reaches outside, naming it', () => {
     [['-i', 'assets/a.mov', '-vf', 'frei0r=filter_name=/lib/x.so'], 'The "frei0r" filter'],
     [['-i', 'assets/a.mov', '-af', 'lv2=p=urn:x'], 'The "lv2" filter'],
     [['-i', 'assets/a.mov', '-vf', 'sws_flags=bicubic;scale=2:2'], 'The "sws_flags" filter'],
+    [
+      ['-i', 'assets/a.mov', '-i', 'assets/p.png', '-lavfi', '[0:v][1:v]paletteuse=0:2:0:0:128:0:/any/path'],
+      '"/any/path" is the 7th value of the paletteuse filter, past the 6 the tool takes by place',
+    ],
+    [
+      ['-i', 'assets/a.mov', '-vf', 'drawtext=/etc/x.ttf:hi'],
+      'the 1st value of the drawtext filter, which sets its fontfile',
+    ],
+    [
+      ['-i', 'assets/a.mov', '-vf', "drawtext=text=hi:'/etc/x'"],
+      '"/etc/x" is a value of the drawtext filter with no name after a named one',
+    ],
+    [['-i', 'assets/a.mov', '-vf', 'hflip=/etc/x'], 'the hflip filter takes no value by place'],
+    [
+      ['-i', 'assets/a.mov', '-af', 'volume=1:fixed:once:drop:0:1:/etc/x'],
+      'the 7th value of the volume filter, past the 6',
+    ],
     [['-i', 'assets/a.mov', '-vf', 'scale=2:2[a'], "has a label that isn't a plain name in brackets"],
     [['-f', 'lavfi', '-i', 'movie=.\\./..'], '-f lavfi takes a graph that starts with one of the sources'],
     [['-f', 'lavfi', '-i', 'color,movie=/etc/hosts'], 'The "movie" filter'],
@@ -144,6 +170,64 @@ describe('ffmpegCommandFor refuses what reaches outside, naming it', () => {
       ok: false,
       error: 'demo/assets/master.mov is a link to a file outside the library, which the cutbay does not edit',
     });
+  });
+});
+
+/** One option of a filter as ffmpeg's own help lists it, aliases (same type and help, one after another) joined. */
+type OptionPlace = { names: string[]; type: string; help: string };
+
+/** The options of a filter's own class in the installed ffmpeg, in its order: the places bare values fill. */
+function installedPlaces(filter: string): OptionPlace[] {
+  const help = execFileSync('ffmpeg', ['-hide_banner', '-h', `filter=${filter}`], { encoding: 'utf8' });
+  const places: OptionPlace[] = [];
+  let inOwnClass = false;
+  for (const line of help.split('\n')) {
+    if (/^\S+ AVOptions:$/.test(line)) {
+      // later classes (framesync, the scaler) are reached only by name, never by place
+      if (inOwnClass) break;
+      inOwnClass = true;
+      continue;
+    }
+    const option = /^ {3}(\S+)\s+<([^>]+)>\s+\S+\s?(.*)$/.exec(line);
+    if (!inOwnClass || option === null) continue;
+    const [, name, type, text] = option;
+    const last = places.at(-1);
+    if (last !== undefined && last.type === type && last.help === text) last.names.push(name);
+    else places.push({ names: [name], type, help: text });
+  }
+  return places;
+}
+
+/** What ffmpeg's own table says of an option that opens something: a text that its help calls a file, URL or library. */
+function opensSomething({ type, help }: OptionPlace): boolean {
+  return type === 'string' && /file|path|url|uri|librar|plugin|module|load|save|dump|write|socket|device/i.test(help);
+}
+
+describe("the installed ffmpeg's option tables hold the filter table", () => {
+  it('tells an option that opens something from its help', () => {
+    const named = (filter: string, name: string) =>
+      installedPlaces(filter).find((place) => place.names.includes(name)) as OptionPlace;
+    expect(opensSomething(named('paletteuse', 'debug_kdtree'))).toBe(true);
+    expect(opensSomething(named('drawtext', 'fontfile'))).toBe(true);
+    expect(opensSomething(named('drawtext', 'textfile'))).toBe(true);
+    expect(opensSomething(named('drawtext', 'text'))).toBe(false);
+  });
+
+  it.each(ALLOWED_FILTERS)('%s', async (filter) => {
+    const { library, folder } = await demoFolder();
+    const installed = installedPlaces(filter);
+    const places = filterPlaces(filter) ?? [];
+    // each place names the option ffmpeg hands that bare value to
+    for (const [k, place] of places.entries()) expect(installed[k]?.names, `place ${k + 1}`).toEqual(place.names);
+    for (const place of places.filter((one) => one.taken)) {
+      expect(opensSomething(installed[places.indexOf(place)]), place.names[0]).toBe(false);
+    }
+    const judged = (options: string) =>
+      ffmpegCommandFor(library, folder, ['-i', 'assets/a.mov', '-filter_complex', `${filter}=${options}`]);
+    const bare = (count: number) => [...Array(count).fill('0'), 'x'].join(':');
+    // a bare value at a place the tool doesn't take, or past the last it lists, never reaches ffmpeg
+    for (const [k, place] of places.entries()) if (!place.taken) expect(judged(bare(k)).ok).toBe(false);
+    expect(judged(bare(places.length)).ok).toBe(false);
   });
 });
 
@@ -237,6 +321,14 @@ describe('encodeAsset with the real ffmpeg keeps to the reelbook folder', () => 
   const CASES: [string, (sentinel: string) => string[]][] = [
     ['movie with an escaped slash', (s) => ['-i', 'assets/master.mov', '-vf', `movie=\\${abs(s, 'secret.mov')}`]],
     ['movie climbing with an escaped dot', () => ['-i', 'assets/master.mov', '-vf', 'movie=.\\./..']],
+    [
+      'a graph written by paletteuse from a value by place',
+      (s) => [
+        ...['-i', 'assets/master.mov', '-lavfi'],
+        `[0:v]split[a][b];[a]palettegen[p];[b][p]paletteuse=0:2:0:0:128:0:${abs(s, 'kdtree.dot')}`,
+      ],
+    ],
+    ['a font file by place', (s) => ['-i', 'assets/master.mov', '-vf', `drawtext=${abs(s, 'secret.txt')}:hi`]],
     ['amovie', (s) => ['-i', 'assets/master.mov', '-af', `amovie=${abs(s, 'secret.mov')}`]],
     ['drawtext textfile', (s) => ['-i', 'assets/master.mov', '-vf', `drawtext=textfile=\\${abs(s, 'secret.txt')}`]],
     ['subtitles', (s) => ['-i', 'assets/master.mov', '-vf', `subtitles=${abs(s, 'secret.txt')}`]],

@@ -77,16 +77,18 @@ const OPTIONS: Readonly<Record<string, ValueKind>> = Object.freeze({
 });
 
 /**
- * The filters the tool takes, each with the options it may be given by name. None of these filters has
- * an option that names a file, so a value given by position (which ffmpeg hands to the options in their
- * own order) names none either. Sources make a picture or a sound from nothing.
+ * The filters the tool takes. Each lists ffmpeg's own options in ffmpeg's order, one entry per place
+ * that a bare value fills (ffmpeg hands "scale=640:-2" to its first two options), aliases of one
+ * option joined by "|". An option the tool does not take keeps its place with a leading "-", so a
+ * bare value there is refused as surely as its name; the list ends with the last option the tool
+ * takes, and a bare value past it is refused. None of the options taken names a file, a URL or a
+ * library: a test reads the installed ffmpeg's own option table for every filter here and holds the
+ * places and that rule against it. Sources make a picture or a sound from nothing.
  */
 const FILTERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   scale: [
-    'w',
-    'width',
-    'h',
-    'height',
+    'w|width',
+    'h|height',
     'flags',
     'interl',
     'in_color_matrix',
@@ -103,93 +105,59 @@ const FILTERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
     'param1',
     'eval',
   ],
-  crop: ['out_w', 'w', 'out_h', 'h', 'x', 'y', 'keep_aspect', 'exact'],
+  crop: ['out_w|w', 'out_h|h', 'x', 'y', 'keep_aspect', 'exact'],
   fps: ['fps', 'start_time', 'round', 'eof_action'],
-  trim: ['start', 'starti', 'end', 'endi', 'start_pts', 'end_pts', 'duration', 'durationi', 'start_frame', 'end_frame'],
-  atrim: [
-    'start',
-    'starti',
-    'end',
-    'endi',
-    'start_pts',
-    'end_pts',
-    'duration',
-    'durationi',
-    'start_sample',
-    'end_sample',
-  ],
+  trim: ['start|starti', 'end|endi', 'start_pts', 'end_pts', 'duration|durationi', 'start_frame', 'end_frame'],
+  atrim: ['start|starti', 'end|endi', 'start_pts', 'end_pts', 'duration|durationi', 'start_sample', 'end_sample'],
   setpts: ['expr'],
   asetpts: ['expr'],
   concat: ['n', 'v', 'a', 'unsafe'],
   format: ['pix_fmts'],
-  pad: ['width', 'w', 'height', 'h', 'x', 'y', 'color', 'eval', 'aspect'],
+  pad: ['width|w', 'height|h', 'x', 'y', 'color', 'eval', 'aspect'],
   hflip: [],
   vflip: [],
   transpose: ['dir', 'passthrough'],
-  setsar: ['r', 'ratio', 'sar', 'max'],
-  setdar: ['r', 'ratio', 'dar', 'max'],
-  fade: ['type', 't', 'start_frame', 's', 'nb_frames', 'n', 'alpha', 'start_time', 'st', 'duration', 'd', 'color', 'c'],
-  afade: ['type', 't', 'start_sample', 'ss', 'nb_samples', 'ns', 'start_time', 'st', 'duration', 'd', 'curve', 'c'],
+  setsar: ['sar|ratio|r', 'max'],
+  setdar: ['dar|ratio|r', 'max'],
+  fade: ['type|t', 'start_frame|s', 'nb_frames|n', 'alpha', 'start_time|st', 'duration|d', 'color|c'],
+  afade: ['type|t', 'start_sample|ss', 'nb_samples|ns', 'start_time|st', 'duration|d', 'curve|c'],
   overlay: ['x', 'y', 'eof_action', 'eval', 'shortest', 'format', 'repeatlast', 'alpha'],
   split: ['outputs'],
   asplit: ['outputs'],
   null: [],
   anull: [],
-  select: ['expr', 'e', 'outputs', 'n'],
+  select: ['expr|e', 'outputs|n'],
   reverse: [],
   areverse: [],
   eq: ['contrast', 'brightness', 'saturation', 'gamma', 'gamma_r', 'gamma_g', 'gamma_b', 'gamma_weight', 'eval'],
   boxblur: [
-    'luma_radius',
-    'lr',
-    'luma_power',
-    'lp',
-    'chroma_radius',
-    'cr',
-    'chroma_power',
-    'cp',
-    'alpha_radius',
-    'ar',
-    'alpha_power',
-    'ap',
+    'luma_radius|lr',
+    'luma_power|lp',
+    'chroma_radius|cr',
+    'chroma_power|cp',
+    'alpha_radius|ar',
+    'alpha_power|ap',
   ],
   gblur: ['sigma', 'steps', 'planes', 'sigmaV'],
-  drawbox: ['x', 'y', 'width', 'w', 'height', 'h', 'color', 'c', 'thickness', 't', 'replace'],
-  palettegen: ['max_colors', 'reserve_transparent', 'transparency_color', 'stats_mode'],
-  paletteuse: ['dither', 'bayer_scale', 'diff_mode', 'new', 'alpha_threshold'],
+  drawbox: ['x', 'y', 'width|w', 'height|h', 'color|c', 'thickness|t', 'replace'],
+  palettegen: ['max_colors', 'reserve_transparent', 'transparency_color', 'stats_mode', 'use_alpha'],
+  paletteuse: ['dither', 'bayer_scale', 'diff_mode', 'new', 'alpha_threshold', 'use_alpha'],
   zscale: [
-    'w',
-    'width',
-    'h',
-    'height',
-    'size',
-    's',
-    'dither',
-    'd',
-    'filter',
-    'f',
-    'out_range',
-    'range',
-    'r',
-    'primaries',
-    'p',
-    'transfer',
-    't',
-    'matrix',
-    'm',
-    'in_range',
-    'rangein',
-    'rin',
-    'primariesin',
-    'pin',
-    'transferin',
-    'tin',
-    'matrixin',
-    'min',
-    'chromal',
-    'c',
-    'chromalin',
-    'cin',
+    'w|width',
+    'h|height',
+    'size|s',
+    'dither|d',
+    'filter|f',
+    'out_range|range|r',
+    'primaries|p',
+    'transfer|t',
+    'matrix|m',
+    'in_range|rangein|rin',
+    'primariesin|pin',
+    'transferin|tin',
+    'matrixin|min',
+    'chromal|c',
+    'chromalin|cin',
     'npl',
     'agamma',
     'param_a',
@@ -202,22 +170,16 @@ const FILTERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   tpad: ['start', 'stop', 'start_mode', 'stop_mode', 'start_duration', 'stop_duration', 'color'],
   volume: ['volume', 'precision', 'eval', 'replaygain', 'replaygain_preamp', 'replaygain_noclip'],
   aresample: ['sample_rate'],
-  aformat: ['sample_fmts', 'f', 'sample_rates', 'r', 'channel_layouts', 'cl'],
+  aformat: ['sample_fmts|f', 'sample_rates|r', 'channel_layouts|cl'],
   amix: ['inputs', 'duration', 'dropout_transition', 'weights', 'normalize'],
   amerge: ['inputs'],
   loudnorm: [
-    'I',
-    'i',
-    'LRA',
-    'lra',
-    'TP',
-    'tp',
-    'measured_I',
-    'measured_i',
-    'measured_LRA',
-    'measured_lra',
-    'measured_TP',
-    'measured_tp',
+    'I|i',
+    'LRA|lra',
+    'TP|tp',
+    'measured_I|measured_i',
+    'measured_LRA|measured_lra',
+    'measured_TP|measured_tp',
     'measured_thresh',
     'offset',
     'linear',
@@ -227,17 +189,66 @@ const FILTERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   atempo: ['tempo'],
   apad: ['packet_size', 'pad_len', 'whole_len', 'pad_dur', 'whole_dur'],
   pan: ['args'],
-  acrossfade: ['nb_samples', 'ns', 'duration', 'd', 'overlap', 'o', 'curve1', 'c1', 'curve2', 'c2'],
-  highpass: ['frequency', 'f', 'width_type', 't', 'width', 'w', 'poles', 'p', 'mix', 'm'],
-  lowpass: ['frequency', 'f', 'width_type', 't', 'width', 'w', 'poles', 'p', 'mix', 'm'],
-  color: ['color', 'c', 'size', 's', 'rate', 'r', 'duration', 'd', 'sar'],
-  anullsrc: ['channel_layout', 'cl', 'sample_rate', 'r', 'nb_samples', 'n', 'duration', 'd'],
-  testsrc: ['size', 's', 'rate', 'r', 'duration', 'd', 'sar', 'decimals', 'n'],
-  testsrc2: ['size', 's', 'rate', 'r', 'duration', 'd', 'sar', 'alpha'],
-  sine: ['frequency', 'f', 'beep_factor', 'b', 'sample_rate', 'r', 'duration', 'd', 'samples_per_frame'],
+  acrossfade: ['nb_samples|ns', 'duration|d', 'overlap|o', 'curve1|c1', 'curve2|c2'],
+  highpass: ['frequency|f', 'width_type|t', 'width|w', 'poles|p', 'mix|m'],
+  lowpass: ['frequency|f', 'width_type|t', 'width|w', 'poles|p', 'mix|m'],
+  color: ['color|c', 'size|s', 'rate|r', 'duration|d', 'sar'],
+  anullsrc: ['channel_layout|cl', 'sample_rate|r', 'nb_samples|n', 'duration|d'],
+  testsrc: ['size|s', 'rate|r', 'duration|d', 'sar', 'decimals|n'],
+  testsrc2: ['size|s', 'rate|r', 'duration|d', 'sar', 'alpha'],
+  sine: ['frequency|f', 'beep_factor|b', 'sample_rate|r', 'duration|d', 'samples_per_frame'],
+  drawtext: [
+    '-fontfile',
+    'text',
+    '-textfile',
+    'fontcolor',
+    'fontcolor_expr',
+    'boxcolor',
+    'bordercolor',
+    'shadowcolor',
+    'box',
+    'boxborderw',
+    'line_spacing',
+    'fontsize',
+    'x',
+    'y',
+    'shadowx',
+    'shadowy',
+    'borderw',
+    'tabsize',
+    '-basetime',
+    'font',
+    'expansion',
+    '-timecode',
+    '-tc24hmax',
+    '-timecode_rate|r|rate',
+    '-reload',
+    'alpha',
+    'fix_bounds',
+    'start_number',
+    '-text_source',
+    'text_shaping',
+  ],
+  hue: ['h', 's', 'H', 'b'],
+  unsharp: [
+    'luma_msize_x|lx',
+    'luma_msize_y|ly',
+    'luma_amount|la',
+    'chroma_msize_x|cx',
+    'chroma_msize_y|cy',
+    'chroma_amount|ca',
+    'alpha_msize_x|ax',
+    'alpha_msize_y|ay',
+    'alpha_amount|aa',
+  ],
+  rotate: ['angle|a', 'out_w|ow', 'out_h|oh', 'fillcolor|c', 'bilinear'],
+  loop: ['loop', 'size', 'start'],
+  showwaves: ['size|s', 'mode', 'n', 'rate|r', 'split_channels', 'colors', 'scale', 'draw'],
+  adelay: ['delays', 'all'],
+  smptebars: ['size|s', 'rate|r', 'duration|d', 'sar'],
 });
 
-const SOURCE_FILTERS: ReadonlySet<string> = new Set(['color', 'anullsrc', 'testsrc', 'testsrc2', 'sine']);
+const SOURCE_FILTERS: ReadonlySet<string> = new Set(['color', 'anullsrc', 'testsrc', 'testsrc2', 'sine', 'smptebars']);
 /** ffmpeg's own option of every filter that the tool passes on: when the filter is on (timeline editing). */
 const FILTER_COMMON_OPTIONS: readonly string[] = ['enable'];
 
@@ -312,7 +323,7 @@ const LISTED_FILTERS = Object.keys(FILTERS).join(', ');
  */
 export const FFMPEG_ALLOWED_TEXT = [
   `Only these options: ${LISTED_OPTIONS}, each with a stream after a ":" where ffmpeg takes one (-c:v, -b:a, -frames:v, -q:v).`,
-  `Only these filters, in -vf, -af, -filter and -filter_complex, each with its own options, none of which names a file: ${LISTED_FILTERS}.`,
+  `Only these filters, in -vf, -af, -filter and -filter_complex, each with those of its own options that name no file, by name (scale=w=640:h=-2) or by place (scale=640:-2): ${LISTED_FILTERS}.`,
   `-f lavfi makes an input from a graph that starts with a source: ${[...SOURCE_FILTERS].join(', ')} (color=c=black:s=1080x1920:d=3, anullsrc=r=48000:cl=stereo with -t).`,
   `Only these formats with -f: for an input ${INPUT_FORMATS.join(', ')}; for the output ${OUTPUT_FORMATS.join(', ')}.`,
   "Every other input is a plain relative path inside the reelbook's folder (assets/master.mov), with no link out of the library, and is read as a plain file only; there is no second output: the tool writes the one file named by output.",
@@ -423,6 +434,21 @@ export function parseFilterOptions(text: string): { key: string | undefined; val
   return pairs;
 }
 
+/** A place of an allowed filter's options: the names ffmpeg gives it, and whether the tool takes it. */
+export type FilterPlace = { names: string[]; taken: boolean };
+
+/** The filters the tool takes, in the order its table lists them. */
+export const ALLOWED_FILTERS: readonly string[] = Object.freeze(Object.keys(FILTERS));
+
+/** An allowed filter's options in ffmpeg's order, as far as the last one the tool takes; undefined for any other filter. */
+export function filterPlaces(filter: string): FilterPlace[] | undefined {
+  if (!Object.hasOwn(FILTERS, filter)) return undefined;
+  return FILTERS[filter].map((entry) => {
+    const taken = !entry.startsWith('-');
+    return { names: (taken ? entry : entry.slice(1)).split('|'), taken };
+  });
+}
+
 function optionOf(arg: string): { name: string } | undefined {
   if (!arg.startsWith('-') || arg.length < 2) return undefined;
   const [name, ...specifier] = arg.slice(1).split(':');
@@ -483,13 +509,55 @@ function filterProblem({ name, options }: ParsedFilter): string | undefined {
   if (!Object.hasOwn(FILTERS, base) || (name.includes('@') && !INSTANCE_NAME.test(instance))) {
     return `The "${name}" filter isn't one the tool takes. It takes only ${LISTED_FILTERS}`;
   }
-  const allowed = [...FILTERS[base], ...FILTER_COMMON_OPTIONS];
-  for (const { key } of parseFilterOptions(options ?? '')) {
-    if (key !== undefined && !allowed.includes(key)) {
-      return `"${key}" isn't an option of the ${base} filter that the tool takes. Those are: ${allowed.join(', ')}`;
+  const named = namedFilterOptions(base, options ?? '');
+  return typeof named === 'string' ? named : undefined;
+}
+
+/**
+ * A filter's options with every value named as ffmpeg names it: a bare value takes the name of its
+ * place, as long as no named option came before it (after one, ffmpeg takes no bare value). Answers
+ * the refusal of the first option the tool does not take, by name or by place.
+ */
+function namedFilterOptions(filter: string, text: string): { key: string; value: string }[] | string {
+  const places = filterPlaces(filter) ?? [];
+  const taken = [...places.filter((place) => place.taken).flatMap((place) => place.names), ...FILTER_COMMON_OPTIONS];
+  const byPlace = places.filter((place) => place.taken).map((place) => place.names[0]);
+  const named: { key: string; value: string }[] = [];
+  let sawKey = false;
+  for (const [k, { key, value }] of parseFilterOptions(text).entries()) {
+    if (key !== undefined) {
+      if (!taken.includes(key)) {
+        return `"${key}" isn't an option of the ${filter} filter that the tool takes. Those are: ${taken.join(', ')}`;
+      }
+      sawKey = true;
+      named.push({ key, value });
+      continue;
     }
+    const place = places[k];
+    if (sawKey) {
+      return `"${value}" is a value of the ${filter} filter with no name after a named one, which ffmpeg doesn't take; ${placesHelp(filter, byPlace)}`;
+    }
+    if (place === undefined) {
+      return `"${value}" is the ${ordinal(k + 1)} value of the ${filter} filter, past the ${places.length} the tool takes by place; ${placesHelp(filter, byPlace)}`;
+    }
+    if (!place.taken) {
+      return `"${value}" is the ${ordinal(k + 1)} value of the ${filter} filter, which sets its ${place.names[0]} option, and the tool doesn't take that; ${placesHelp(filter, byPlace)}`;
+    }
+    named.push({ key: place.names[0], value });
   }
-  return undefined;
+  return named;
+}
+
+function placesHelp(filter: string, byPlace: readonly string[]): string {
+  const lead = byPlace.length === 0 ? `the ${filter} filter takes no value by place` : 'name each option as key=value';
+  const first = byPlace[0];
+  return first === undefined ? `${lead}, such as ${filter}=enable=1` : `${lead}, such as ${filter}=${first}=…`;
+}
+
+function ordinal(n: number): string {
+  const tens = n % 100;
+  const suffix = tens >= 11 && tens <= 13 ? 'th' : (['th', 'st', 'nd', 'rd'][n % 10] ?? 'th');
+  return `${n}${suffix}`;
 }
 
 /** A filter's name without the "@instance" that names one use of it. */
