@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
+import { inputGuard } from '../system/ffmpeg.ts';
 import { addAssetData, addAssetPaths, encodeAsset, freeName, scratchFor } from './asset-files.ts';
-import { INPUT_GUARD } from './ffmpeg-args.ts';
 
 const KINDS_MESSAGE = 'Those are: png, jpg, jpeg, webp, gif, svg, mp4, mov, webm, m4v, mp3, m4a, wav, aac, ogg.';
 const BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0x10]);
@@ -329,14 +329,16 @@ describe('encodeAsset refusals and failures', () => {
       '-hide_banner',
       '-nostdin',
       '-y',
-      ...INPUT_GUARD,
+      ...inputGuard('assets/in put.mp4'),
       '-i',
       'assets/in put.mp4',
       '-vf',
       'scale=2:2;hflip',
       scratchFor(library, 'demo', 'out.mp4'),
     ]);
-    expect(measure).toEqual(['-hide_banner', '-i', join('assets', 'out.mp4'), '-f', 'null', '-']);
+    // the look at its own output is guarded as every other run is
+    const output = join('assets', 'out.mp4');
+    expect(measure).toEqual(['-hide_banner', ...inputGuard(output), '-i', output, '-f', 'null', '-']);
     expect(readFileSync(join(library, 'demo', 'assets', 'out.mp4'), 'utf8')).toBe('frame');
   });
 

@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
-import { runFfmpeg } from '../system/ffmpeg.ts';
+import { inputGuard, runFfmpeg } from '../system/ffmpeg.ts';
 import { coverFrameName, saveCoverFrame } from './cover-frame.ts';
-import { INPUT_GUARD } from './ffmpeg-args.ts';
 
 const REELBOOK = `meta:
   title: Demo
@@ -105,7 +104,7 @@ describe('the frame command', () => {
     await saveCoverFrame(lib, { reelbookId: 'demo', sceneId: 'hook', clipMs }, { ffmpeg: join(bin.dir, 'ffmpeg') });
     const [encode] = await bin.calls('ffmpeg');
     expect(encode.slice(3, -1)).toEqual([
-      ...['-ss', seconds, ...INPUT_GUARD, '-i', 'assets/clip-hook.mp4'],
+      ...['-ss', seconds, ...inputGuard('assets/clip-hook.mp4'), '-i', 'assets/clip-hook.mp4'],
       ...['-frames:v', '1', '-q:v', '2'],
     ]);
   });

@@ -23,8 +23,6 @@ import {
   parseFilterOptions,
 } from './ffmpeg-args.ts';
 
-const GUARD = ['-protocol_whitelist', 'file', '-format_whitelist'];
-
 /** A seven-second recording with sound, made once: the master the client cuts from. */
 let masterBytes: Buffer;
 beforeAll(async () => {
@@ -64,13 +62,8 @@ describe('ffmpegCommandFor lets what a client needs through', () => {
     ['metadata', ['-i', 'assets/master.mov', '-map_metadata', '-1', '-metadata', 'title=The hook', '-f', 'mp4']],
   ])('%s', async (_case, args) => {
     const { library, folder } = await demoFolder();
-    const command = ffmpegCommandFor(library, folder, args);
-    expect(command).toMatchObject({ ok: true });
-    // each input gets the guard ahead of it, and the client's arguments are otherwise as sent
-    const sent = command.ok ? command.args : [];
-    const inputs = args.filter((arg) => arg === '-i').length;
-    expect(sent.filter((arg, i) => arg === '-i' && sent[i - 4] === GUARD[0])).toHaveLength(inputs);
-    expect(sent.filter((_arg, i) => !isGuard(sent, i))).toEqual(args);
+    // the client's arguments go on as sent; the runner guards every input
+    expect(ffmpegCommandFor(library, folder, args)).toEqual({ ok: true, args });
   });
 });
 
@@ -430,10 +423,3 @@ describe('encodeAsset with the real ffmpeg makes what a client needs', () => {
     expect(readFileSync(join(library, 'demo', 'assets', output)).length).toBeGreaterThan(0);
   });
 });
-
-function isGuard(args: readonly string[], i: number): boolean {
-  for (let start = i; start > i - 4 && start >= 0; start -= 1) {
-    if (args[start] === GUARD[0] && args[start + 4] === '-i') return i - start < 4;
-  }
-  return false;
-}

@@ -9,10 +9,11 @@
  * - filters of `FILTERS` with only their listed options, none of which names a file; a graph is judged
  *   as ffmpeg's own graph parser reads it, after its quoting and escapes, so what is judged is what runs;
  * - formats of `INPUT_FORMATS` and `OUTPUT_FORMATS`, none of which reads a list or writes a second file.
- * Each input is then told to open only plain files and to be read only by those demuxers, so a playlist
- * in `assets/` that names files elsewhere is refused by ffmpeg itself.
+ * The runner then tells each input to open only plain files and to be read only by those demuxers, so a
+ * playlist in `assets/` that names files elsewhere is refused by ffmpeg itself.
  */
 import { join } from 'node:path';
+import { READ_FORMATS } from '../system/ffmpeg.ts';
 import { outsideLinkProblem } from '../system/path-kinds.ts';
 import type { Refusal } from '../system/refusal.ts';
 
@@ -252,26 +253,8 @@ const SOURCE_FILTERS: ReadonlySet<string> = new Set(['color', 'anullsrc', 'tests
 /** ffmpeg's own option of every filter that the tool passes on: when the filter is on (timeline editing). */
 const FILTER_COMMON_OPTIONS: readonly string[] = ['enable'];
 
-/** Demuxers that read one file and nothing it names (and lavfi, whose graph is judged as a filter graph). */
-const INPUT_FORMATS: readonly string[] = [
-  'mov',
-  'mp4',
-  'm4a',
-  '3gp',
-  'matroska',
-  'webm',
-  'mp3',
-  'wav',
-  'aac',
-  'ogg',
-  'flac',
-  'image2',
-  'png_pipe',
-  'jpeg_pipe',
-  'webp_pipe',
-  'gif',
-  'lavfi',
-];
+/** Demuxers an input may be named with -f: those the runner lets read an input at all. */
+const INPUT_FORMATS: readonly string[] = READ_FORMATS;
 /** Muxers that write the one output file and nothing beside it. */
 const OUTPUT_FORMATS: readonly string[] = [
   'mp4',
@@ -288,14 +271,6 @@ const OUTPUT_FORMATS: readonly string[] = [
   'gif',
   'webp',
 ];
-
-/** What every input gets ahead of its `-i`: plain files only, read only by the demuxers above. */
-export const INPUT_GUARD: readonly string[] = Object.freeze([
-  '-protocol_whitelist',
-  'file',
-  '-format_whitelist',
-  INPUT_FORMATS.join(','),
-]);
 
 /** ffmpeg's stream specifiers after an option's name ("-c:v", "-b:a:0", "-metadata:s:v:0"). */
 const STREAM_SPECIFIER = /^(?:[vVasdtgcp]|\d+)(?::(?:[vVasdt]|\d+))*$/;
@@ -335,8 +310,7 @@ type ParsedFilter = { name: string; options: string | undefined };
 export type FfmpegCommand = { ok: true; args: string[] } | Refusal;
 
 /**
- * The command line to run for the client's `args` (ffmpeg's arguments without the output path), with
- * each input's guard ahead of its `-i`; or the sentence that refuses the first argument outside the
+ * The command line to run for the client's `args` (ffmpeg's arguments without the output path); or the sentence that refuses the first argument outside the
  * allow-list. `folder` is the reelbook's folder inside `library`, where the encode runs.
  */
 export function ffmpegCommandFor(library: string, folder: string, args: readonly string[]): FfmpegCommand {
@@ -376,7 +350,6 @@ export function ffmpegCommandFor(library: string, folder: string, args: readonly
       const formatProblem = formatForNext === undefined ? undefined : inputFormatProblem(formatForNext);
       if (formatProblem !== undefined) return refuse(formatProblem);
       formatForNext = undefined;
-      command.push(...INPUT_GUARD);
     }
     command.push(arg, value);
     i += 2;

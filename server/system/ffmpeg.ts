@@ -3,6 +3,13 @@
  * line), so a file name can never become a command; standard input and output stay unconnected,
  * and only standard error is read. The cutbay needs ffmpeg alone, not ffprobe beside it (only the
  * tests read files back with ffprobe), so lengths and loudness come out of ffmpeg's standard error.
+ *
+ * Every input of every run is guarded here, and nowhere else: a file in a library may be anything
+ * under any name (an `.m4a` that holds an HLS playlist naming files elsewhere, a concat list, an
+ * image pattern), so ahead of each `-i` the run is told which protocols that input may open (plain
+ * files, or for a web address only that address's own protocols) and which demuxers may read it
+ * (`READ_FORMATS`, none of which opens another file or address). A demuxer outside that list is
+ * refused by ffmpeg itself ("Format not on whitelist"), whatever the file is called.
  */
 import { findOnPath, runProgram } from './outside-programs.ts';
 
@@ -26,6 +33,38 @@ export type LoudnessOptions = FfmpegOptions & {
 /** HLG (BT.2020, 10-bit) to BT.709 SDR through linear light and Hable tone mapping. */
 export const TONEMAP_HLG =
   'zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
+
+/**
+ * The demuxers an input may be read by: each reads the one file or stream it is given and nothing
+ * it names (no playlist, no concat list, no second file), and lavfi, whose graph the caller builds
+ * or judges. Raw PCM is the media builds' own scratch format.
+ */
+export const READ_FORMATS: readonly string[] = Object.freeze([
+  'mov',
+  'mp4',
+  'm4a',
+  '3gp',
+  'matroska',
+  'webm',
+  'mp3',
+  'wav',
+  'aac',
+  'ogg',
+  'flac',
+  'image2',
+  'png_pipe',
+  'jpeg_pipe',
+  'webp_pipe',
+  'gif',
+  'lavfi',
+  's16le',
+]);
+
+/** The protocols a web address may open: its own, and what that one runs over. */
+const WEB_PROTOCOLS: Readonly<Record<string, string>> = Object.freeze({
+  'http:': 'http,tcp',
+  'https:': 'https,tls,tcp',
+});
 
 const DURATION_PATTERN = /Duration:\s*(\d+):(\d\d):(\d\d(?:\.\d+)?)/;
 const LOUDNESS_PATTERN = /Input Integrated:\s*(-?[\d.]+)\s*LUFS/;
@@ -55,7 +94,7 @@ export async function runFfmpeg(args: readonly string[], options: FfmpegOptions 
   if (program === undefined) {
     throw Object.assign(new Error('spawn ffmpeg ENOENT'), { code: 'ENOENT', syscall: 'spawn ffmpeg' });
   }
-  const run = await runProgram(program, args, {
+  const run = await runProgram(program, guardedInputs(args), {
     cwd,
     signal,
     stdout: 'ignore',
@@ -95,6 +134,26 @@ export async function measureLoudness(file: string, options: LoudnessOptions = {
   if (!match) return undefined;
   const lufs = Number(match[1]);
   return Number.isFinite(lufs) ? lufs : undefined;
+}
+
+/**
+ * `args` with each input's guard ahead of its `-i`. Every "-i" in the list is taken as the option:
+ * the cutbay builds its own lists, and the tool's judge lets no value read as one.
+ */
+export function guardedInputs(args: readonly string[]): string[] {
+  const guarded: string[] = [];
+  for (const [i, arg] of args.entries()) {
+    if (arg === '-i' && i + 1 < args.length) guarded.push(...inputGuard(args[i + 1]));
+    guarded.push(arg);
+  }
+  return guarded;
+}
+
+/** What goes ahead of one input's `-i`: the protocols it may open and the demuxers that may read it. */
+export function inputGuard(input: string): string[] {
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(input)?.[0].toLowerCase();
+  const protocols = (scheme !== undefined && WEB_PROTOCOLS[scheme]) || 'file';
+  return ['-protocol_whitelist', protocols, '-format_whitelist', READ_FORMATS.join(',')];
 }
 
 /** Some builds exit non-zero even for a plain probe, so a failure's message is searched too. */
