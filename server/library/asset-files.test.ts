@@ -384,7 +384,7 @@ describe('encodeAsset refusals and failures', () => {
     expect(existsSync(join(library, 'demo', 'assets'))).toBe(false);
   });
 
-  it('answers a rename that fails and removes the scratch file', async () => {
+  it('refuses a folder where the output would land, before ffmpeg runs, and leaves it', async () => {
     const library = await demoLibrary({ 'clip.mp4/inside.png': 'x' });
     const bin = await makeFakeBin({ ffmpeg: { script: 'for last in "$@"; do :; done\nprintf frame > "$last"' } });
     const answer = await encodeAsset(
@@ -393,9 +393,9 @@ describe('encodeAsset refusals and failures', () => {
       { ffmpeg: join(bin.dir, 'ffmpeg') },
     );
     expect(answer.ok).toBe(false);
-    expect(!answer.ok && answer.error).toMatch(/clip\.mp4/);
+    expect(!answer.ok && answer.error).toMatch(/^assets\/clip\.mp4 is a folder, not a plain file/);
+    expect(await bin.calls('ffmpeg')).toEqual([]);
     expect(readdirSync(join(library, 'demo', 'assets', 'clip.mp4'))).toEqual(['inside.png']);
-    expect(readdirSync(join(library, '.cutbay', 'ffmpeg', 'demo'))).toEqual([]);
   });
 
   it('replaces a scratch file left from before', async () => {

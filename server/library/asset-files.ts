@@ -28,6 +28,7 @@ import {
   renameSync,
   rmdirSync,
   rmSync,
+  type Stats,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -78,6 +79,8 @@ const NO_PATH = 'Every file needs a path';
 const BAD_ARGS = "args must list ffmpeg's arguments, without the output path";
 const BAD_ARG = 'Every ffmpeg argument must be a string';
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+/** A line break, a tab or any other character that shows no glyph. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The longest file name, in bytes, that every file system the cutbay runs on takes. */
 export const MAX_NAME_BYTES = 255;
@@ -244,6 +247,8 @@ export async function encodeAsset(
   const name = asText(request.output).trim();
   const checked = assetsDir(library, request.reelbookId, [name]);
   if (!checked.ok) return checked;
+  const outputProblem = encodeOutputProblem(checked.dir, name);
+  if (outputProblem !== undefined) return fail(outputProblem);
   const args = request.args;
   if (!Array.isArray(args) || args.length === 0) return fail(BAD_ARGS);
   if (!args.every((arg) => typeof arg === 'string')) return fail(BAD_ARG);
@@ -275,6 +280,30 @@ export async function encodeAsset(
   } finally {
     rmSync(scratch, { force: true });
   }
+}
+
+/**
+ * What an encode may not write to: a name holding a control character (a line break would pass for
+ * two names in every list that shows it), or a name already taken by anything but a plain file (a
+ * FIFO, a device, a socket, a folder or a link, which the rename would replace and the cutbay's
+ * readers would trip over).
+ */
+function encodeOutputProblem(dir: string, name: string): string | undefined {
+  if (CONTROL_CHARACTER.test(name)) {
+    return `The output name ${JSON.stringify(name)} holds a control character, such as a line break or a tab; name the file with letters, digits, spaces and . _ - only, such as title-card.mp4`;
+  }
+  const stats = lstatSync(join(dir, name), { throwIfNoEntry: false });
+  if (stats === undefined || stats.isFile()) return undefined;
+  return `assets/${name} is ${entryKind(stats)}, not a plain file; the tool writes only a plain file or a name not yet in assets/, so give output another name`;
+}
+
+function entryKind(stats: Stats): string {
+  if (stats.isSymbolicLink()) return 'a link';
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isSocket()) return 'a socket';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  return 'something other than a file';
 }
 
 function nameProblem(name: string): string | undefined {

@@ -25,6 +25,10 @@ import {
 
 /** A seven-second recording with sound, made once: the master the client cuts from. */
 let masterBytes: Buffer;
+/** Three pictures of a sequence, made once. */
+let frameBytes: Buffer[];
+const frameAssets = () =>
+  Object.fromEntries(frameBytes.map((bytes, k) => [`frames/f${String(k + 1).padStart(3, '0')}.png`, bytes]));
 beforeAll(async () => {
   const dir = await makeTempDir('cutbay-master-');
   const file = join(dir, 'master.mov');
@@ -33,6 +37,18 @@ beforeAll(async () => {
     ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file],
   ]);
   masterBytes = readFileSync(file);
+  execFileSync('ffmpeg', [
+    '-v',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=s=64x48:r=3',
+    '-frames:v',
+    '3',
+    join(dir, 'f%03d.png'),
+  ]);
+  frameBytes = [1, 2, 3].map((k) => readFileSync(join(dir, `f00${k}.png`)));
 }, 60_000);
 
 async function demoFolder() {
@@ -64,6 +80,145 @@ describe('ffmpegCommandFor lets what a client needs through', () => {
     const { library, folder } = await demoFolder();
     // the client's arguments go on as sent; the runner guards every input
     expect(ffmpegCommandFor(library, folder, args)).toEqual({ ok: true, args });
+  });
+});
+
+describe('ffmpegCommandFor takes the ordinary uses of ffmpeg', () => {
+  it.each([
+    [
+      'a title card',
+      [
+        '-f',
+        'lavfi',
+        '-i',
+        'color=c=navy:s=1080x1920:d=3',
+        '-vf',
+        "drawtext=text='Hello\\, world':font=Sans:fontsize=96:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2",
+      ],
+    ],
+    [
+      'an image sequence',
+      ['-framerate', '12', '-start_number', '1', '-i', 'assets/frames/f%03d.png', '-c:v', 'libx264'],
+    ],
+    [
+      'log and thread options',
+      ['-loglevel', 'error', '-v', 'repeat+level+warning', '-threads', '2', '-i', 'assets/a.mov'],
+    ],
+    ['frame timing', ['-i', 'assets/a.mov', '-fps_mode', 'cfr', '-vsync', 'vfr', '-r', '30']],
+    [
+      'x264 settings',
+      [
+        '-i',
+        'assets/a.mov',
+        '-c:v',
+        'libx264',
+        '-preset',
+        'veryfast',
+        '-tune',
+        'stillimage',
+        '-x264-params',
+        'keyint=60:min-keyint=60:scenecut=0',
+      ],
+    ],
+    ['a picture for a while', ['-loop', '1', '-i', 'assets/a.png', '-t', '3']],
+    ['a picture for some frames', ['-loop', '1', '-i', 'assets/a.png', '-frames:v', '30']],
+    ['a source with a length before its input', ['-t', '2', '-f', 'lavfi', '-i', 'sine=frequency=440']],
+    ['a source with a length by place', ['-f', 'lavfi', '-i', 'color=black:160x120:25:3']],
+    ['a source cut on the output', ['-f', 'lavfi', '-i', 'smptebars=s=160x120', '-t', '2']],
+    ['a file looped a few times', ['-stream_loop', '3', '-i', 'assets/a.wav']],
+    ['hue, unsharp and rotate', ['-i', 'assets/a.mov', '-vf', 'hue=s=0,unsharp=5:5:1.0,rotate=PI/6:fillcolor=black']],
+    ['a looped stretch', ['-i', 'assets/a.mov', '-vf', 'loop=loop=2:size=10:start=0']],
+    [
+      'a waveform and a delay',
+      [
+        '-i',
+        'assets/a.wav',
+        '-filter_complex',
+        '[0:a]adelay=delays=500:all=1,asplit[a][b];[b]showwaves=s=640x120:mode=line[v]',
+        '-map',
+        '[v]',
+        '-map',
+        '[a]',
+      ],
+    ],
+    [
+      'a GIF',
+      [
+        '-i',
+        'assets/a.mov',
+        '-filter_complex',
+        '[0:v]fps=10,scale=320:-1,split[a][b];[a]palettegen=max_colors=64:stats_mode=diff[p];[b][p]paletteuse=dither=bayer:bayer_scale=3',
+      ],
+    ],
+  ])('%s', async (_case, args) => {
+    const { library, folder } = await demoFolder();
+    expect(ffmpegCommandFor(library, folder, args)).toEqual({ ok: true, args });
+  });
+
+  it('leaves out -y and -hide_banner, which the tool adds itself', async () => {
+    const { library, folder } = await demoFolder();
+    expect(ffmpegCommandFor(library, folder, ['-y', '-hide_banner', '-i', 'assets/a.mov'])).toEqual({
+      ok: true,
+      args: ['-i', 'assets/a.mov'],
+    });
+  });
+
+  it.each([
+    ['assets/../assets/x.png', 'assets/x.png'],
+    ['./assets/x.png', 'assets/x.png'],
+    ['assets//x.png', 'assets/x.png'],
+  ])('runs %s as the path it comes to, %s', async (input, path) => {
+    const { library, folder } = await demoFolder();
+    expect(ffmpegCommandFor(library, folder, ['-i', input])).toEqual({ ok: true, args: ['-i', path] });
+  });
+});
+
+describe('ffmpegCommandFor refuses what has no end, saying how to give it one', () => {
+  it.each([
+    [
+      ['-f', 'lavfi', '-i', 'testsrc2=s=1920x1080', '-c:v', 'rawvideo'],
+      'The generated source "testsrc2=s=1920x1080" has no end',
+    ],
+    [['-f', 'lavfi', '-i', 'color=black:160x120:25:-1'], 'The generated source'],
+    [['-f', 'lavfi', '-i', 'color=d=2[a];anullsrc[b]'], 'The generated source'],
+    [['-loop', '1', '-i', 'assets/a.png'], 'The looped picture "assets/a.png" (-loop 1) has no end'],
+    [['-stream_loop', '-1', '-i', 'assets/a.wav'], 'The looped input "assets/a.wav" (-stream_loop -1)'],
+    [['-i', 'assets/a.mov', '-vf', 'loop=-1:10'], 'the loop filter in "loop=-1:10" has no end'],
+    [['-t', '2', '-f', 'lavfi', '-i', 'color=d=1', '-f', 'lavfi', '-i', 'sine'], 'The generated source "sine"'],
+  ])('%j', async (args, error) => {
+    const { library, folder } = await demoFolder();
+    const command = ffmpegCommandFor(library, folder, args);
+    expect(command.ok).toBe(false);
+    expect(!command.ok && command.error).toContain(error);
+    expect(!command.ok && command.error).toContain('give it a length: -t 5 before its -i');
+  });
+});
+
+describe('ffmpegCommandFor reads only plain files', () => {
+  it.each([
+    ['a FIFO', (file: string) => execFileSync('mkfifo', [file]), 'assets/in.wav is a FIFO, not a plain file'],
+    ['a folder', (file: string) => mkdirSync(file), 'assets/in.wav is a folder, not a plain file'],
+  ])('refuses an input that is %s', async (_case, make, error) => {
+    const { library, folder } = await demoFolder();
+    mkdirSync(join(folder, 'assets'));
+    make(join(folder, 'assets', 'in.wav'));
+    expect(ffmpegCommandFor(library, folder, ['-i', 'assets/in.wav'])).toEqual({
+      ok: false,
+      error: expect.stringContaining(error),
+    });
+  });
+
+  it('refuses an image sequence with a frame that links out of the library', async () => {
+    const outside = await makeTempDir('cutbay-outside-');
+    writeFileSync(join(outside, 'secret.png'), 'x');
+    const { library, folder } = await demoFolder();
+    mkdirSync(join(folder, 'assets', 'frames'), { recursive: true });
+    writeFileSync(join(folder, 'assets', 'frames', 'f001.png'), 'x');
+    symlinkSync(join(outside, 'secret.png'), join(folder, 'assets', 'frames', 'f002.png'));
+    expect(ffmpegCommandFor(library, folder, ['-i', 'assets/frames/f%03d.png'])).toEqual({
+      ok: false,
+      error: 'demo/assets/frames/f002.png is a link to a file outside the library, which the cutbay does not edit',
+    });
   });
 });
 
@@ -139,9 +294,15 @@ describe('ffmpegCommandFor refuses what reaches outside, naming it', () => {
     [['-i', 'concat:assets/a.mp4|assets/b.mp4'], "isn't a plain relative path"],
     [['-i', 'http://example.com/x.mp4'], "isn't a plain relative path"],
     [['-i', 'subfile,,start,0,end,9,,:assets/a.mp4'], "isn't a plain relative path"],
-    [['-i', 'assets/img%03d.png'], "isn't a plain relative path"],
     [['-i', 'C:\\x.mov'], "isn't a plain relative path"],
     [['-i', '-o'], "isn't a plain relative path"],
+    [['-i', 'assets/%s.png'], "isn't a plain relative path"],
+    [['-i', 'assets/a%03d/b.png'], "isn't a plain relative path"],
+    [['-i', 'assets/%d-%d.png'], "isn't a plain relative path"],
+    [['-i', 'assets/../../x.png'], "isn't a plain relative path"],
+    [['-i', 'assets/a.mov', '-x264-params', 'stats=/tmp/x.log'], '"stats" isn\'t an x264 setting the tool takes'],
+    [['-i', 'assets/a.mov', '-x264-params', 'keyint=60:dump-yuv=/tmp/x'], '"dump-yuv" isn\'t an x264 setting'],
+    [['-i', 'assets/a.mov', '-x264-params', 'keyint\\=1=/x'], "isn't an x264 setting"],
     [['-i', 'assets/a.mov', '-c:v', '/tmp/x'], '"/tmp/x" isn\'t a value the tool takes for -c:v'],
     [['-i', 'assets/a.mov', '-map', '0:v;x'], '"0:v;x" isn\'t a value the tool takes for -map'],
     [['-i', 'assets/a.mov', '-c:(x)', 'copy'], '"-c:(x)" isn\'t an ffmpeg option'],
@@ -351,6 +512,9 @@ describe('encodeAsset with the real ffmpeg keeps to the reelbook folder', () => 
     ['filter_complex_script', () => ['-filter_complex_script', 'assets/graph.txt']],
     ['an input through a link', () => ['-i', 'assets/outside.mov']],
     ['an absolute input', (s) => ['-i', abs(s, 'secret.mov')]],
+    ['a generated source with no end', () => ['-f', 'lavfi', '-i', 'testsrc2=s=1920x1080', '-c:v', 'rawvideo']],
+    ['a picture looped for ever', () => ['-loop', '1', '-i', 'assets/still.png']],
+    ['x264 stats written elsewhere', (s) => ['-i', 'assets/master.mov', '-x264-params', `pass=1:stats=${abs(s, 'x')}`]],
     ['zmq', () => ['-i', 'assets/master.mov', '-vf', 'zmq']],
     ['ladspa', () => ['-i', 'assets/master.mov', '-af', 'ladspa=file=amp']],
     ['frei0r', () => ['-i', 'assets/master.mov', '-vf', 'frei0r=filter_name=distort0r']],
@@ -370,6 +534,33 @@ describe('encodeAsset with the real ffmpeg keeps to the reelbook folder', () => 
     expect(await bin.calls('ffmpeg')).toEqual([]);
     expect(snapshot(library, sentinel)).toEqual(before);
     expect(existsSync(join(library, 'demo', 'assets', 'out.mp4'))).toBe(false);
+  });
+
+  it.each([
+    ['a FIFO', 'f.png', (file: string) => execFileSync('mkfifo', [file]), 'assets/f.png is a FIFO, not a plain file'],
+    ['a folder', 'd.png', (file: string) => mkdirSync(file), 'assets/d.png is a folder, not a plain file'],
+    [
+      'a link out',
+      'l.png',
+      (file: string) => symlinkSync(join(dirname(dirname(dirname(dirname(file)))), 'x.png'), file),
+      'assets/l.png is a link, not a plain file',
+    ],
+    ['a name with a line break', 'a\nb.png', () => undefined, 'The output name "a\\nb.png" holds a control character'],
+    ['a name with a tab', 'a\tb.png', () => undefined, 'holds a control character'],
+  ])('refuses an output that is %s before ffmpeg starts', async (_case, output, make, error) => {
+    const { library, sentinel } = await attackedLibrary();
+    make(join(library, 'demo', 'assets', output));
+    const before = snapshot(library, sentinel);
+    const bin = await makeFakeBin({ ffmpeg: { script: 'exec ffmpeg "$@"' } });
+    const args = ['-i', 'assets/master.mov', '-frames:v', '1'];
+    const answer = await encodeAsset(
+      library,
+      { reelbookId: 'demo', output, args },
+      { ffmpeg: join(bin.dir, 'ffmpeg') },
+    );
+    expect(answer).toEqual({ ok: false, error: expect.stringContaining(error) });
+    expect(await bin.calls('ffmpeg')).toEqual([]);
+    expect(snapshot(library, sentinel)).toEqual(before);
   });
 
   it('has ffmpeg refuse a playlist in assets/, named as a video, that names files outside', async () => {
@@ -411,10 +602,73 @@ describe('encodeAsset with the real ffmpeg makes what a client needs', () => {
     ],
     ['still.png', ['-ss', '1', '-i', 'assets/master.mov', '-frames:v', '1'], undefined],
     ['card.mp4', ['-f', 'lavfi', '-i', 'color=c=black:s=160x120:d=1', '-pix_fmt', 'yuv420p'], 1000],
+    [
+      'title.mp4',
+      [
+        ...['-f', 'lavfi', '-i', 'color=c=navy:s=160x120:d=1', '-vf'],
+        "drawtext=text='Hello\\, world':font=Sans:fontsize=20:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2",
+        ...['-pix_fmt', 'yuv420p'],
+      ],
+      1000,
+    ],
+    [
+      'sequence.mp4',
+      ['-framerate', '3', '-start_number', '1', '-i', 'assets/frames/f%03d.png', '-pix_fmt', 'yuv420p'],
+      1000,
+    ],
+    [
+      'quick.mp4',
+      [
+        ...[
+          '-y',
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-threads',
+          '1',
+          '-i',
+          'assets/../assets/master.mov',
+          '-t',
+          '1',
+        ],
+        ...['-an', '-fps_mode', 'cfr', '-c:v', 'libx264', '-preset', 'veryfast', '-tune', 'stillimage'],
+        ...['-x264-params', 'keyint=10:min-keyint=10'],
+      ],
+      1000,
+    ],
+    [
+      'looks.mp4',
+      ['-i', 'assets/master.mov', '-t', '1', '-an', '-vf', 'hue=s=0,unsharp=5:5:1.0,rotate=PI/6,loop=loop=1:size=5'],
+      undefined,
+    ],
+    [
+      'waves.mp4',
+      [
+        ...['-i', 'assets/master.mov', '-t', '1', '-filter_complex'],
+        ...['[0:a]adelay=delays=200:all=1,showwaves=s=160x60[v]', '-map', '[v]', '-pix_fmt', 'yuv420p'],
+      ],
+      undefined,
+    ],
+    ['bars.mp4', ['-f', 'lavfi', '-i', 'smptebars=s=160x120:d=1', '-pix_fmt', 'yuv420p'], 1000],
+    ['still.mp4', ['-loop', '1', '-i', 'assets/still.png', '-t', '1', '-pix_fmt', 'yuv420p'], 1000],
+    [
+      'moving.gif',
+      [
+        ...['-i', 'assets/master.mov', '-t', '1', '-filter_complex'],
+        '[0:v]fps=5,scale=80:-1,split[a][b];[a]palettegen=max_colors=32:stats_mode=diff[p];[b][p]paletteuse=dither=bayer:bayer_scale=3',
+      ],
+      undefined,
+    ],
+
     ['quiet.wav', ['-f', 'lavfi', '-i', 'anullsrc=r=44100:cl=mono', '-t', '1'], 1000],
   ])('%s', async (output, args, durationMs) => {
     const library = await makeLibrary({
-      reelbooks: { demo: { reelbook: 'meta: {title: Demo}\n', assets: { 'master.mov': masterBytes } } },
+      reelbooks: {
+        demo: {
+          reelbook: 'meta: {title: Demo}\n',
+          assets: { 'master.mov': masterBytes, 'still.png': frameBytes[0], ...frameAssets() },
+        },
+      },
     });
     const answer = await encodeAsset(library, { reelbookId: 'demo', output, args });
     expect(answer).toMatchObject({ ok: true, asset: { name: output } });

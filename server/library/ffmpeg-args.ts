@@ -12,17 +12,26 @@
  * The runner then tells each input to open only plain files and to be read only by those demuxers, so a
  * playlist in `assets/` that names files elsewhere is refused by ffmpeg itself.
  */
-import { join } from 'node:path';
+import { readdirSync, type Stats, statSync } from 'node:fs';
+import { dirname, join, posix } from 'node:path';
 import { READ_FORMATS } from '../system/ffmpeg.ts';
 import { outsideLinkProblem } from '../system/path-kinds.ts';
 import type { Refusal } from '../system/refusal.ts';
 
-type ValueKind = 'none' | 'plain' | 'time' | 'map' | 'metadata' | 'graph' | 'format' | 'input';
+type ValueKind = 'none' | 'plain' | 'time' | 'map' | 'metadata' | 'graph' | 'format' | 'input' | 'x264';
 
 /** ffmpeg's options that the tool passes on, each with the kind of value it takes. */
 const OPTIONS: Readonly<Record<string, ValueKind>> = Object.freeze({
   i: 'input',
   f: 'format',
+  y: 'none',
+  hide_banner: 'none',
+  loglevel: 'plain',
+  v: 'plain',
+  threads: 'plain',
+  vsync: 'plain',
+  start_number: 'plain',
+  'x264-params': 'x264',
   ss: 'time',
   t: 'time',
   to: 'time',
@@ -272,6 +281,60 @@ const OUTPUT_FORMATS: readonly string[] = [
   'webp',
 ];
 
+/** Options the tool adds itself, so a client's own is taken and left out. */
+const DROPPED_OPTIONS: readonly string[] = ['y', 'hide_banner'];
+/** What gives one input a length, given before its -i. */
+const INPUT_LENGTHS: readonly string[] = ['t', 'to'];
+/** What gives the output a length. */
+const OUTPUT_LENGTHS: readonly string[] = ['t', 'to', 'frames', 'vframes', 'aframes'];
+/** The frame number of an image sequence's name, as ffmpeg's sequence pattern reads it. */
+const SEQUENCE_NUMBER = /%(?:0?[1-9])?d/;
+
+/**
+ * The x264 settings -x264-params may set, as x264's own names: rate, frame types and motion, none of
+ * which names a file (x264's stats, cqmfile, dump-yuv and qpfile do, and stay out).
+ */
+const X264_PARAMS: readonly string[] = [
+  'keyint',
+  'min-keyint',
+  'scenecut',
+  'no-scenecut',
+  'bframes',
+  'b-adapt',
+  'b-pyramid',
+  'ref',
+  'crf',
+  'qp',
+  'bitrate',
+  'vbv-maxrate',
+  'vbv-bufsize',
+  'aq-mode',
+  'aq-strength',
+  'psy-rd',
+  'rc-lookahead',
+  'me',
+  'subme',
+  'merange',
+  'trellis',
+  'deblock',
+  'no-deblock',
+  'weightp',
+  'open-gop',
+  'force-cfr',
+  'repeat-headers',
+  'cabac',
+  'no-cabac',
+  'mbtree',
+  'no-mbtree',
+  'colorprim',
+  'transfer',
+  'colormatrix',
+  'range',
+  'level',
+  'threads',
+];
+const X264_VALUE = /^[A-Za-z0-9_.,+-]*$/;
+
 /** ffmpeg's stream specifiers after an option's name ("-c:v", "-b:a:0", "-metadata:s:v:0"). */
 const STREAM_SPECIFIER = /^(?:[vVasdtgcp]|\d+)(?::(?:[vVasdt]|\d+))*$/;
 /** Codec, preset and pixel-format names, numbers, sizes, flags, and rates or ratios: nothing that is a path. */
@@ -300,8 +363,11 @@ export const FFMPEG_ALLOWED_TEXT = [
   `Only these options: ${LISTED_OPTIONS}, each with a stream after a ":" where ffmpeg takes one (-c:v, -b:a, -frames:v, -q:v).`,
   `Only these filters, in -vf, -af, -filter and -filter_complex, each with those of its own options that name no file, by name (scale=w=640:h=-2) or by place (scale=640:-2): ${LISTED_FILTERS}.`,
   `-f lavfi makes an input from a graph that starts with a source: ${[...SOURCE_FILTERS].join(', ')} (color=c=black:s=1080x1920:d=3, anullsrc=r=48000:cl=stereo with -t).`,
+  `A title card is drawtext on a colour source, with a font by family name and no font or text file: -f lavfi -i color=c=black:s=1080x1920:d=3 -vf drawtext=text='Hello':font=Sans:fontsize=96:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2.`,
+  'Whatever has no end of its own (a source without d=, -loop 1, -stream_loop -1, loop=-1) needs a length: -t before its -i, or -t, -to or -frames:v for the output.',
+  `-x264-params takes ${X264_PARAMS.join(', ')}.`,
   `Only these formats with -f: for an input ${INPUT_FORMATS.join(', ')}; for the output ${OUTPUT_FORMATS.join(', ')}.`,
-  "Every other input is a plain relative path inside the reelbook's folder (assets/master.mov), with no link out of the library, and is read as a plain file only; there is no second output: the tool writes the one file named by output.",
+  "Every other input is a plain file inside the reelbook's folder, named by a relative path (assets/master.mov), with no link out of the library, or an image sequence of one folder (-framerate 12 -start_number 1 -i assets/frames/f%03d.png); each is read as one plain file only. There is no second output: the tool writes the one file named by output, which is a new name or a plain file in assets/.",
 ].join(' ');
 
 /** One filter of a graph as ffmpeg reads it: its name and its options' text, escapes read. */
@@ -316,6 +382,10 @@ export type FfmpegCommand = { ok: true; args: string[] } | Refusal;
 export function ffmpegCommandFor(library: string, folder: string, args: readonly string[]): FfmpegCommand {
   const command: string[] = [];
   let formatForNext: string | undefined;
+  /** the options given since the last input: the next input's, or in the end the output's */
+  let pending = new Map<string, string>();
+  /** what runs without an end unless something gives it a length, and how to tell the client */
+  const endless: { what: string; bounded: boolean }[] = [];
   let i = 0;
   while (i < args.length) {
     const arg = args[i];
@@ -329,34 +399,45 @@ export function ffmpegCommandFor(library: string, folder: string, args: readonly
     }
     const kind = OPTIONS[option.name];
     if (kind === 'none') {
-      command.push(arg);
+      // the tool adds -y and -hide_banner itself
+      if (!DROPPED_OPTIONS.includes(option.name)) command.push(arg);
       i += 1;
       continue;
     }
     if (i + 1 >= args.length) return refuse(`${arg} needs a value after it`);
-    const value = args[i + 1];
-    const problem =
-      kind === 'input'
-        ? inputProblem(library, folder, value, formatForNext)
-        : kind === 'format'
-          ? undefined
-          : valueProblem(arg, kind, value);
-    if (problem !== undefined) return refuse(problem);
-    if (kind === 'format') {
-      // a format before an input is that input's; the rest is the output's, judged once the inputs are known
-      formatForNext = value;
-    }
+    let value = args[i + 1];
     if (kind === 'input') {
+      const input = judgeInput(library, folder, value, formatForNext);
+      if (typeof input === 'string') return refuse(input);
       const formatProblem = formatForNext === undefined ? undefined : inputFormatProblem(formatForNext);
       if (formatProblem !== undefined) return refuse(formatProblem);
+      const what = endlessInput(value, formatForNext, pending);
+      if (what !== undefined) endless.push({ what, bounded: hasAny(pending, INPUT_LENGTHS) });
       formatForNext = undefined;
+      pending = new Map();
+      value = input.path;
+    } else if (kind === 'format') {
+      // a format before an input is that input's; the rest is the output's, judged once the inputs are known
+      formatForNext = value;
+    } else {
+      const problem = valueProblem(arg, kind, value);
+      if (problem !== undefined) return refuse(problem);
+      if (kind === 'graph' && hasEndlessLoop(value))
+        endless.push({ what: `the loop filter in "${value}"`, bounded: false });
     }
+    pending.set(option.name, value);
     command.push(arg, value);
     i += 2;
   }
   if (formatForNext !== undefined && !OUTPUT_FORMATS.includes(formatForNext)) {
     return refuse(
       `The "${formatForNext}" format isn't one the tool writes; its output is one file in one of: ${OUTPUT_FORMATS.join(', ')}`,
+    );
+  }
+  const unbounded = hasAny(pending, OUTPUT_LENGTHS) ? undefined : endless.find((one) => !one.bounded);
+  if (unbounded !== undefined) {
+    return refuse(
+      `${unbounded.what} has no end, so ffmpeg would write until the disk is full; give it a length: -t 5 before its -i, -t 5 or -frames:v 1 for the output, or a source's own d=5 (color=c=black:s=1080x1920:d=5)`,
     );
   }
   return { ok: true, args: command };
@@ -432,6 +513,7 @@ function optionOf(arg: string): { name: string } | undefined {
 
 function valueProblem(option: string, kind: ValueKind, value: string): string | undefined {
   if (kind === 'graph') return graphProblem(value, { lavfi: false });
+  if (kind === 'x264') return x264Problem(value);
   const pattern = { plain: PLAIN_VALUE, time: TIME_VALUE, map: MAP_VALUE, metadata: METADATA_VALUE }[
     kind as 'plain' | 'time' | 'map' | 'metadata'
   ];
@@ -446,16 +528,132 @@ const VALUE_HELP = {
   metadata: 'key=value, such as title=Hook',
 };
 
-function inputProblem(library: string, folder: string, value: string, format: string | undefined): string | undefined {
-  if (format === 'lavfi') return graphProblem(value, { lavfi: true });
-  const segments = value.split('/');
+/** x264's settings as ffmpeg splits them (key=value joined by ":", its escapes read), each one the tool takes. */
+function x264Problem(value: string): string | undefined {
+  for (const { key, value: setting } of parseFilterOptions(value)) {
+    if (key === undefined || !X264_PARAMS.includes(key) || !X264_VALUE.test(setting)) {
+      return `"${key ?? setting}" isn't an x264 setting the tool takes in -x264-params; it takes key=value pairs joined by ":" of ${X264_PARAMS.join(', ')} (keyint=60:min-keyint=60)`;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * An input as ffmpeg is to open it: a lavfi graph as sent, or a path inside the reelbook's folder
+ * in its normal form (what is judged is what runs), which names a plain file or, as the last name,
+ * an image sequence of the folder it is in; or the sentence refusing it.
+ */
+function judgeInput(
+  library: string,
+  folder: string,
+  value: string,
+  format: string | undefined,
+): { path: string } | string {
+  if (format === 'lavfi') return graphProblem(value, { lavfi: true }) ?? { path: value };
+  const path = posix.normalize(value);
+  const segments = path.split('/');
+  const last = segments.length - 1;
   const plain =
     !value.startsWith('-') &&
-    segments.every((segment) => PATH_SEGMENT.test(segment) && segment !== '.' && segment !== '..');
+    !path.startsWith('/') &&
+    segments.every(
+      (segment, k) =>
+        segment !== '..' &&
+        segment !== '.' &&
+        PATH_SEGMENT.test(k === last ? segment.replace(SEQUENCE_NUMBER, '') : segment) &&
+        (k === last || !segment.includes('%')),
+    ) &&
+    (segments[last].match(/%/g) ?? []).length <= 1;
   if (!plain) {
-    return `"${value}" isn't a plain relative path inside the reelbook's folder; name each input like assets/master.mov (letters, digits, spaces and . , _ - + ( ) @ ~ = & ! # ' within each name, no "..")`;
+    return `"${value}" isn't a plain relative path inside the reelbook's folder; name each input like assets/master.mov (letters, digits, spaces and . , _ - + ( ) @ ~ = & ! # ' within each name, no way out with ".."), or an image sequence like assets/frames/f%03d.png`;
   }
-  return outsideLinkProblem(library, join(folder, ...segments));
+  const full = join(folder, ...segments);
+  const sequence = segments[last].includes('%') ? sequencePattern(segments[last]) : undefined;
+  const problem =
+    sequence === undefined ? plainFileProblem(library, full, path) : sequenceProblem(library, full, path, sequence);
+  return problem ?? { path };
+}
+
+/** A file the input names: inside the library through every link, and a plain file when it is there. */
+function plainFileProblem(library: string, full: string, shown: string): string | undefined {
+  const outside = outsideLinkProblem(library, full);
+  if (outside !== undefined) return outside;
+  const stats = statSync(full, { throwIfNoEntry: false });
+  if (stats === undefined || stats.isFile()) return undefined;
+  return `${shown} is ${kindOf(stats)}, not a plain file; an input is a file of the reelbook's folder, such as assets/master.mov`;
+}
+
+/** Every file of the sequence's folder that the pattern would read: each a plain file inside the library. */
+function sequenceProblem(library: string, full: string, shown: string, pattern: RegExp): string | undefined {
+  const dir = dirname(full);
+  const outside = outsideLinkProblem(library, dir);
+  if (outside !== undefined) return outside;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return undefined; // no folder: ffmpeg says it finds no file
+  }
+  for (const name of names.filter((one) => pattern.test(one))) {
+    const problem = plainFileProblem(library, join(dir, name), `${posix.dirname(shown)}/${name}`);
+    if (problem !== undefined) return problem;
+  }
+  return undefined;
+}
+
+/** The names an image sequence's last name reads: its "%d" or "%03d" as digits. */
+function sequencePattern(name: string): RegExp {
+  const [before, after] = name.split(SEQUENCE_NUMBER);
+  const literal = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^${literal(before)}\\d+${literal(after)}$`);
+}
+
+function kindOf(stats: Stats): string {
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isSocket()) return 'a socket';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  if (stats.isSymbolicLink()) return 'a link';
+  return 'not a file';
+}
+
+/**
+ * What an input reads without end, in words, or undefined: a generated source whose every source
+ * filter lacks a length, a picture looped (-loop 1) or a file looped for ever (-stream_loop -1).
+ */
+function endlessInput(value: string, format: string | undefined, options: Map<string, string>): string | undefined {
+  if (format === 'lavfi') {
+    const filters = parseFilterGraph(value);
+    if (typeof filters === 'string') return undefined;
+    const lengthless = filters.some((filter) => {
+      const base = baseName(filter.name);
+      if (!SOURCE_FILTERS.has(base)) return false;
+      const named = namedFilterOptions(base, filter.options ?? '');
+      const length = filterPlaces(base)?.find((place) => place.names.includes('duration'))?.names ?? [];
+      return (
+        typeof named !== 'string' && !named.some(({ key, value }) => length.includes(key) && !value.startsWith('-'))
+      );
+    });
+    return lengthless ? `The generated source "${value}"` : undefined;
+  }
+  if (Number(options.get('loop') ?? 0) !== 0) return `The looped picture "${value}" (-loop ${options.get('loop')})`;
+  if (Number(options.get('stream_loop') ?? 0) < 0) return `The looped input "${value}" (-stream_loop -1)`;
+  return undefined;
+}
+
+/** A loop filter told to repeat for ever (loop=-1), which no input's end stops. */
+function hasEndlessLoop(graph: string): boolean {
+  const filters = parseFilterGraph(graph);
+  if (typeof filters === 'string') return false;
+  return filters.some((filter) => {
+    if (baseName(filter.name) !== 'loop') return false;
+    const named = namedFilterOptions('loop', filter.options ?? '');
+    return typeof named !== 'string' && named.some(({ key, value }) => key === 'loop' && Number(value) < 0);
+  });
+}
+
+function hasAny(options: Map<string, string>, names: readonly string[]): boolean {
+  return names.some((name) => options.has(name));
 }
 
 function inputFormatProblem(format: string): string | undefined {

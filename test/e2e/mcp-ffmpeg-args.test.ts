@@ -16,8 +16,8 @@ import { waitFor } from '../support/wait-for.ts';
 
 const BOOK = 'meta:\n  title: Demo\nscenes:\n  - id: intro\n    title: Hello\n';
 const TONE = ['-f', 'lavfi', '-i', 'sine=frequency=440:duration=0.2', '-c:a', 'pcm_s16le'];
-/** A test picture with no length: ffmpeg would encode it until the disk is full. */
-const ENDLESS = ['-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=25', '-pix_fmt', 'yuv420p'];
+/** A test picture of a day: ffmpeg runs until it is stopped (one with no length is refused before it runs). */
+const LONG = ['-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=25:d=86400', '-pix_fmt', 'yuv420p'];
 const WAIT_MS = 20_000;
 
 describe('the ffmpeg tool reads and writes only inside the reelbook folder', () => {
@@ -60,7 +60,7 @@ describe('a stopped ffmpeg call', () => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
     const running = await startTestCutbay({ reelbooksDir: library });
     const scratch = scratchFor(library, 'demo', 'endless.mp4');
-    const request = { reelbookId: 'demo', output: 'endless.mp4', args: ENDLESS };
+    const request = { reelbookId: 'demo', output: 'endless.mp4', args: LONG };
     const untilEncoding = () =>
       waitFor('ffmpeg to encode', async () => existsSync(scratch) && (await pidsWith(scratch)).length > 0, WAIT_MS);
     const expectStopped = async () => {
