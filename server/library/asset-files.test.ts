@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { inputGuard } from '../system/ffmpeg.ts';
-import { addAssetData, addAssetPaths, encodeAsset, freeName, scratchFor } from './asset-files.ts';
+import { addAssetData, addAssetPaths, ENCODE_MAX_BYTES, encodeAsset, freeName, scratchFor } from './asset-files.ts';
 
 const KINDS_MESSAGE = 'Those are: png, jpg, jpeg, webp, gif, svg, mp4, mov, webm, m4v, mp3, m4a, wav, aac, ogg.';
 const BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0x10]);
@@ -334,8 +334,12 @@ describe('encodeAsset refusals and failures', () => {
       'assets/in put.mp4',
       '-vf',
       'scale=2:2;hflip',
+      // the size limit of the one output, right before it
+      '-fs',
+      expect.stringMatching(/^\d+$/),
       scratchFor(library, 'demo', 'out.mp4'),
     ]);
+    expect(Number(encode.at(-2))).toBeLessThanOrEqual(ENCODE_MAX_BYTES);
     // the look at its own output is guarded as every other run is
     const output = join('assets', 'out.mp4');
     expect(measure).toEqual(['-hide_banner', ...inputGuard(output), '-i', output, '-f', 'null', '-']);

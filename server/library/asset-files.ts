@@ -29,6 +29,7 @@ import {
   rmdirSync,
   rmSync,
   type Stats,
+  statfsSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -64,7 +65,23 @@ export type EncodeOptions = AddAssetOptions & {
   ffmpeg?: string;
   /** aborting stops ffmpeg; the encode then fails and leaves assets/ as it was */
   signal?: AbortSignal;
+  /** a lower size limit of the output than the tool's own, in bytes */
+  maxOutputBytes?: number;
+  /** a shorter time limit of the run than the tool's own, in milliseconds */
+  timeoutMs?: number;
 };
+
+/**
+ * The bounds of one encode. A client may ask for any amount of work (a test source of a day's
+ * length, raw video), and a client with no request timeout of its own would fill the disk: the
+ * output stops at a size that leaves the disk room to spare, and the run at a time.
+ */
+export const ENCODE_MAX_BYTES = 4 * 1024 ** 3;
+/** What the scratch file leaves free on the library's disk at the most. */
+export const ENCODE_FREE_MARGIN_BYTES = 1024 ** 3;
+export const ENCODE_TIMEOUT_MS = 30 * 60_000;
+/** Below this much room there is no output worth making. */
+const ENCODE_MIN_BYTES = 1024 ** 2;
 
 /** The extensions a reelbook can show or play, in the asset kinds' order. */
 export const ASSET_EXTENSIONS: readonly string[] = Object.freeze(Object.keys(ASSET_KINDS));
@@ -261,12 +278,23 @@ export async function encodeAsset(
   if (outside !== undefined) return fail(outside);
   const target = join(checked.dir, name);
   const run = { cwd: folder, ffmpeg: options.ffmpeg, signal: options.signal };
+  const timeoutMs = Math.min(options.timeoutMs ?? ENCODE_TIMEOUT_MS, ENCODE_TIMEOUT_MS);
   try {
     mkdirSync(join(library, SCRATCH_DIR, reelbookId), { recursive: true });
     rmSync(scratch, { force: true });
-    await runFfmpeg(['-hide_banner', '-nostdin', '-y', ...command.args, scratch], run);
-    if (!(statSync(scratch, { throwIfNoEntry: false })?.size ?? 0)) {
-      return fail(`ffmpeg exited cleanly but wrote nothing to ${name}`);
+    const maxBytes = outputLimit(dirname(scratch), options.maxOutputBytes);
+    if (typeof maxBytes === 'string') return fail(maxBytes);
+    // -fs is the output's option: it stops the encode once the file reaches the limit
+    await runFfmpeg(['-hide_banner', '-nostdin', '-y', ...command.args, '-fs', String(maxBytes), scratch], {
+      ...run,
+      timeoutMs,
+    });
+    const size = statSync(scratch, { throwIfNoEntry: false })?.size ?? 0;
+    if (size === 0) return fail(`ffmpeg exited cleanly but wrote nothing to ${name}`);
+    if (size >= maxBytes) {
+      return fail(
+        `ffmpeg stopped ${name} at ${megabytes(maxBytes)}, the most one output may take here, so assets/ is left as it was; make it shorter (-t) or smaller (a smaller -s, a higher -crf, a lower -b:v)`,
+      );
     }
     const replaced = hasEntry(target);
     placeStaged(scratch, target, { first: true, options });
@@ -276,10 +304,32 @@ export async function encodeAsset(
       ? { ok: true, asset, replaced }
       : { ok: true, asset, replaced, durationMs: Math.round(seconds * 1000) };
   } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ETIMEDOUT') {
+      return fail(
+        `${(err as Error).message}; cut the work into shorter pieces with -ss and -t, or pick a faster -preset`,
+      );
+    }
     return fail(err instanceof Error ? err.message : String(err));
   } finally {
     rmSync(scratch, { force: true });
   }
+}
+
+/**
+ * The most the output may take: the tool's own limit, or the caller's lower one, and never more
+ * than the free space of the scratch folder's disk less a margin; a sentence when that leaves
+ * too little to make anything.
+ */
+function outputLimit(dir: string, asked: number | undefined): number | string {
+  const { bavail, bsize } = statfsSync(dir);
+  const free = bavail * bsize;
+  const limit = Math.min(asked ?? ENCODE_MAX_BYTES, ENCODE_MAX_BYTES, free - ENCODE_FREE_MARGIN_BYTES);
+  if (limit >= Math.min(ENCODE_MIN_BYTES, asked ?? ENCODE_MIN_BYTES)) return Math.floor(limit);
+  return `Only ${megabytes(free)} are free on the library's disk, too little to encode into; free some space and try again`;
+}
+
+function megabytes(bytes: number): string {
+  return `${Math.floor(bytes / 1024 ** 2)} MB`;
 }
 
 /**

@@ -103,10 +103,12 @@ describe('the frame command', () => {
     const bin = await makeFakeBin({ ffmpeg: { script: WRITE_OUTPUT } });
     await saveCoverFrame(lib, { reelbookId: 'demo', sceneId: 'hook', clipMs }, { ffmpeg: join(bin.dir, 'ffmpeg') });
     const [encode] = await bin.calls('ffmpeg');
-    expect(encode.slice(3, -1)).toEqual([
+    // what the encode adds around it: its fixed flags first, the size limit and the output last
+    expect(encode.slice(3, -3)).toEqual([
       ...['-ss', seconds, ...inputGuard('assets/clip-hook.mp4'), '-i', 'assets/clip-hook.mp4'],
       ...['-frames:v', '1', '-q:v', '2'],
     ]);
+    expect(encode.at(-3)).toBe('-fs');
   });
 
   it.each([

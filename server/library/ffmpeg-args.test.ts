@@ -677,3 +677,26 @@ describe('encodeAsset with the real ffmpeg makes what a client needs', () => {
     expect(readFileSync(join(library, 'demo', 'assets', output)).length).toBeGreaterThan(0);
   });
 });
+
+describe('encodeAsset with the real ffmpeg stops a run that would not end', () => {
+  const HUGE = ['-f', 'lavfi', '-i', 'testsrc2=s=320x240:d=100000', '-c:v', 'rawvideo'];
+
+  it.each([
+    [
+      'at its size limit',
+      { maxOutputBytes: 2_000_000 },
+      'ffmpeg stopped huge.mov at 1 MB, the most one output may take here',
+    ],
+    [
+      'at its time limit',
+      { timeoutMs: 1 },
+      'ffmpeg ran longer than 0 seconds, the limit of this run, and was stopped; cut the work',
+    ],
+  ])('%s, with a sentence, leaving assets/ as it was', async (_case, limits, error) => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta: {title: Demo}\n' } } });
+    const answer = await encodeAsset(library, { reelbookId: 'demo', output: 'huge.mov', args: HUGE }, limits);
+    expect(answer).toEqual({ ok: false, error: expect.stringContaining(error) });
+    expect(existsSync(join(library, 'demo', 'assets', 'huge.mov'))).toBe(false);
+    expect(readdirSync(join(library, '.cutbay', 'ffmpeg', 'demo'))).toEqual([]);
+  });
+});

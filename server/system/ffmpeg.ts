@@ -21,6 +21,8 @@ export type FfmpegOptions = {
   ffmpeg?: string;
   /** how much of the end of standard error a failure carries; 600 characters when absent */
   errorTailChars?: number;
+  /** the longest the run may take, in milliseconds; past it ffmpeg is killed and the run fails with a sentence saying so */
+  timeoutMs?: number;
 };
 
 export type LoudnessOptions = FfmpegOptions & {
@@ -89,7 +91,7 @@ export const ffmpegPath: string | undefined = findOnPath('ffmpeg');
  * everything it started are gone. ffmpeg always runs under the watch that ends it with this process.
  */
 export async function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}): Promise<string> {
-  const { signal, cwd, errorTailChars = ERROR_TAIL_CHARS } = options;
+  const { signal, cwd, errorTailChars = ERROR_TAIL_CHARS, timeoutMs } = options;
   const program = options.ffmpeg ?? ffmpegPath;
   if (program === undefined) {
     throw Object.assign(new Error('spawn ffmpeg ENOENT'), { code: 'ENOENT', syscall: 'spawn ffmpeg' });
@@ -97,6 +99,7 @@ export async function runFfmpeg(args: readonly string[], options: FfmpegOptions 
   const run = await runProgram(program, guardedInputs(args), {
     cwd,
     signal,
+    timeoutMs,
     stdout: 'ignore',
     stderrHeadBytes: STDERR_HEAD_BYTES,
     stderrTailBytes: STDERR_TAIL_BYTES,
@@ -105,6 +108,14 @@ export async function runFfmpeg(args: readonly string[], options: FfmpegOptions 
   });
   if (run.canceled) throw canceledError(signal);
   if (run.startError) throw run.startError;
+  if (run.timedOut) {
+    throw Object.assign(
+      new Error(`ffmpeg ran longer than ${durationText(timeoutMs ?? 0)}, the limit of this run, and was stopped`),
+      {
+        code: 'ETIMEDOUT',
+      },
+    );
+  }
   const tail = run.stderr.trim().slice(-errorTailChars);
   if (run.endSignal) throw new Error(`ffmpeg was stopped by ${run.endSignal}${tail === '' ? '' : `: ${tail}`}`);
   if (run.status !== 0) throw new Error(`ffmpeg exited ${run.status}: ${tail}`);
@@ -170,6 +181,13 @@ function decimalSeconds(seconds: number): string {
   const text = String(seconds);
   if (!/e/i.test(text)) return text;
   return seconds.toFixed(6).replace(/\.?0+$/, '');
+}
+
+/** A limit in words: whole minutes when it is some, else seconds. */
+function durationText(ms: number): string {
+  if (ms >= 60_000 && ms % 60_000 === 0) return ms === 60_000 ? '1 minute' : `${ms / 60_000} minutes`;
+  const seconds = Math.round(ms / 100) / 10;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
 
 function canceledError(signal: AbortSignal | undefined): Error {
