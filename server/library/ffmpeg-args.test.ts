@@ -265,6 +265,17 @@ describe('ffmpegCommandFor refuses what reaches outside, naming it', () => {
     ],
     [['-i', 'assets/a.mov', '-vf', 'hflip=/etc/x'], 'the hflip filter takes no value by place'],
     [
+      ['-i', 'assets/a.mov', '-vf', 'drawtext=text=hi:fontfile=/x.ttf'],
+      'Name the font by its family instead, as font=Sans',
+    ],
+    [['-i', 'assets/a.mov', '-vf', 'drawtext=textfile=/x.txt'], "Give the words themselves instead, as text='Hello"],
+    [
+      ['-i', 'assets/a.mov', '-vf', "drawtext=text=hi:font='Sans\\:file=/x.ttf'"],
+      'a font family by name, such as Sans',
+    ],
+    [['-i', 'assets/a.mov', '-vf', 'movie=assets/b.mov'], 'give it as another input (-i assets/b.mov)'],
+
+    [
       ['-i', 'assets/a.mov', '-af', 'volume=1:fixed:once:drop:0:1:/etc/x'],
       'the 7th value of the volume filter, past the 6',
     ],

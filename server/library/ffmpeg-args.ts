@@ -258,6 +258,21 @@ const FILTERS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   smptebars: ['size|s', 'rate|r', 'duration|d', 'sar'],
 });
 
+/**
+ * Values the tool holds to a shape of its own: a font is asked of the system's font list by a
+ * pattern that may also carry properties (a file among them), so it is a family name only.
+ */
+const VALUE_RULES: Readonly<Record<string, { pattern: RegExp; help: string }>> = Object.freeze({
+  'drawtext.font': { pattern: /^[\p{L}\p{N} _.+-]+$/u, help: 'a font family by name, such as Sans or DejaVu Serif' },
+});
+
+/** What to do instead of a refused option that a client reaches for often. */
+const REFUSED_OPTION_HINTS: Readonly<Record<string, string>> = Object.freeze({
+  'drawtext.fontfile': 'Name the font by its family instead, as font=Sans or font=DejaVu Serif',
+  'drawtext.textfile': "Give the words themselves instead, as text='Hello\\, world' (a comma or colon escaped)",
+  'drawtext.reload': "Give the words themselves instead, as text='Hello'",
+});
+
 const SOURCE_FILTERS: ReadonlySet<string> = new Set(['color', 'anullsrc', 'testsrc', 'testsrc2', 'sine', 'smptebars']);
 /** ffmpeg's own option of every filter that the tool passes on: when the filter is on (timeline editing). */
 const FILTER_COMMON_OPTIONS: readonly string[] = ['enable'];
@@ -678,7 +693,7 @@ function filterProblem({ name, options }: ParsedFilter): string | undefined {
   const base = baseName(name);
   const instance = name.slice(base.length + 1);
   if (!Object.hasOwn(FILTERS, base) || (name.includes('@') && !INSTANCE_NAME.test(instance))) {
-    return `The "${name}" filter isn't one the tool takes. It takes only ${LISTED_FILTERS}`;
+    return `The "${name}" filter isn't one the tool takes. It takes only ${LISTED_FILTERS}; to use another file, give it as another input (-i assets/b.mov) and name it in -filter_complex as [1:v] or [1:a]`;
   }
   const named = namedFilterOptions(base, options ?? '');
   return typeof named === 'string' ? named : undefined;
@@ -698,7 +713,11 @@ function namedFilterOptions(filter: string, text: string): { key: string; value:
   for (const [k, { key, value }] of parseFilterOptions(text).entries()) {
     if (key !== undefined) {
       if (!taken.includes(key)) {
-        return `"${key}" isn't an option of the ${filter} filter that the tool takes. Those are: ${taken.join(', ')}`;
+        return `"${key}" isn't an option of the ${filter} filter that the tool takes. Those are: ${taken.join(', ')}${hintFor(filter, key)}`;
+      }
+      const rule = VALUE_RULES[`${filter}.${key}`];
+      if (rule !== undefined && !rule.pattern.test(value)) {
+        return `"${value}" isn't a value the tool takes for ${key} in the ${filter} filter: ${rule.help}`;
       }
       sawKey = true;
       named.push({ key, value });
@@ -712,11 +731,16 @@ function namedFilterOptions(filter: string, text: string): { key: string; value:
       return `"${value}" is the ${ordinal(k + 1)} value of the ${filter} filter, past the ${places.length} the tool takes by place; ${placesHelp(filter, byPlace)}`;
     }
     if (!place.taken) {
-      return `"${value}" is the ${ordinal(k + 1)} value of the ${filter} filter, which sets its ${place.names[0]} option, and the tool doesn't take that; ${placesHelp(filter, byPlace)}`;
+      return `"${value}" is the ${ordinal(k + 1)} value of the ${filter} filter, which sets its ${place.names[0]} option, and the tool doesn't take that; ${placesHelp(filter, byPlace)}${hintFor(filter, place.names[0])}`;
     }
     named.push({ key: place.names[0], value });
   }
   return named;
+}
+
+function hintFor(filter: string, option: string): string {
+  const hint = REFUSED_OPTION_HINTS[`${filter}.${option}`];
+  return hint === undefined ? '' : `. ${hint}`;
 }
 
 function placesHelp(filter: string, byPlace: readonly string[]): string {
