@@ -80,6 +80,8 @@ export const ENCODE_MAX_BYTES = 4 * 1024 ** 3;
 /** What the scratch file leaves free on the library's disk at the most. */
 export const ENCODE_FREE_MARGIN_BYTES = 1024 ** 3;
 export const ENCODE_TIMEOUT_MS = 30 * 60_000;
+/** The bounds of one encode, in words for the client (the tool's description and the authoring guide). */
+export const ENCODE_BOUNDS_TEXT = `One run writes at most ${ENCODE_MAX_BYTES / 1024 ** 3} GB, and less when the library's disk has less than that free beyond ${ENCODE_FREE_MARGIN_BYTES / 1024 ** 3} GB, and runs at most ${ENCODE_TIMEOUT_MS / 60_000} minutes; past either it is stopped, assets/ keeps what it had, and the answer says so.`;
 /** Below this much room there is no output worth making. */
 const ENCODE_MIN_BYTES = 1024 ** 2;
 
