@@ -126,6 +126,8 @@ describe('ffmpegCommandFor takes the ordinary uses of ffmpeg', () => {
     ['a source with a length by place', ['-f', 'lavfi', '-i', 'color=black:160x120:25:3']],
     ['a source cut on the output', ['-f', 'lavfi', '-i', 'smptebars=s=160x120', '-t', '2']],
     ['a file looped a few times', ['-stream_loop', '3', '-i', 'assets/a.wav']],
+    ['silence as long as the picture', ['-i', 'assets/a.mov', '-f', 'lavfi', '-i', 'anullsrc', '-shortest']],
+    ['a GIF that loops', ['-i', 'assets/a.mov', '-loop', '0', '-f', 'gif']],
     ['hue, unsharp and rotate', ['-i', 'assets/a.mov', '-vf', 'hue=s=0,unsharp=5:5:1.0,rotate=PI/6:fillcolor=black']],
     ['a looped stretch', ['-i', 'assets/a.mov', '-vf', 'loop=loop=2:size=10:start=0']],
     [
@@ -183,7 +185,9 @@ describe('ffmpegCommandFor refuses what has no end, saying how to give it one', 
     [['-f', 'lavfi', '-i', 'color=d=2[a];anullsrc[b]'], 'The generated source'],
     [['-loop', '1', '-i', 'assets/a.png'], 'The looped picture "assets/a.png" (-loop 1) has no end'],
     [['-stream_loop', '-1', '-i', 'assets/a.wav'], 'The looped input "assets/a.wav" (-stream_loop -1)'],
-    [['-i', 'assets/a.mov', '-vf', 'loop=-1:10'], 'the loop filter in "loop=-1:10" has no end'],
+    [['-i', 'assets/a.mov', '-vf', 'loop=-1:10'], 'The loop filter in "loop=-1:10" has no end'],
+    [['-i', 'assets/a.mov', '-filter_complex', 'testsrc2[v]', '-map', '[v]'], 'The testsrc2 filter in "testsrc2[v]"'],
+    [['-f', 'lavfi', '-i', 'anullsrc', '-f', 'lavfi', '-i', 'sine', '-shortest'], 'The generated source "anullsrc"'],
     [['-t', '2', '-f', 'lavfi', '-i', 'color=d=1', '-f', 'lavfi', '-i', 'sine'], 'The generated source "sine"'],
   ])('%j', async (args, error) => {
     const { library, folder } = await demoFolder();
@@ -307,6 +311,7 @@ describe('ffmpegCommandFor refuses what reaches outside, naming it', () => {
     [['-i', 'subfile,,start,0,end,9,,:assets/a.mp4'], "isn't a plain relative path"],
     [['-i', 'C:\\x.mov'], "isn't a plain relative path"],
     [['-i', '-o'], "isn't a plain relative path"],
+    [['-c:v', '-i', '-an'], '"-i" isn\'t a value the tool takes for -c:v'],
     [['-i', 'assets/%s.png'], "isn't a plain relative path"],
     [['-i', 'assets/a%03d/b.png'], "isn't a plain relative path"],
     [['-i', 'assets/%d-%d.png'], "isn't a plain relative path"],

@@ -379,7 +379,7 @@ export const FFMPEG_ALLOWED_TEXT = [
   `Only these filters, in -vf, -af, -filter and -filter_complex, each with those of its own options that name no file, by name (scale=w=640:h=-2) or by place (scale=640:-2): ${LISTED_FILTERS}.`,
   `-f lavfi makes an input from a graph that starts with a source: ${[...SOURCE_FILTERS].join(', ')} (color=c=black:s=1080x1920:d=3, anullsrc=r=48000:cl=stereo with -t).`,
   `A title card is drawtext on a colour source, with a font by family name and no font or text file: -f lavfi -i color=c=black:s=1080x1920:d=3 -vf drawtext=text='Hello':font=Sans:fontsize=96:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2.`,
-  'Whatever has no end of its own (a source without d=, -loop 1, -stream_loop -1, loop=-1) needs a length: -t before its -i, or -t, -to or -frames:v for the output.',
+  'Whatever has no end of its own (a source without d=, -loop 1, -stream_loop -1, loop=-1) needs a length: -t before its -i, -t, -to or -frames:v for the output, or -shortest beside an input that ends.',
   `-x264-params takes ${X264_PARAMS.join(', ')}.`,
   `Only these formats with -f: for an input ${INPUT_FORMATS.join(', ')}; for the output ${OUTPUT_FORMATS.join(', ')}.`,
   "Every other input is a plain file inside the reelbook's folder, named by a relative path (assets/master.mov), with no link out of the library, or an image sequence of one folder (-framerate 12 -start_number 1 -i assets/frames/f%03d.png); each is read as one plain file only. There is no second output: the tool writes the one file named by output, which is a new name or a plain file in assets/.",
@@ -401,6 +401,8 @@ export function ffmpegCommandFor(library: string, folder: string, args: readonly
   let pending = new Map<string, string>();
   /** what runs without an end unless something gives it a length, and how to tell the client */
   const endless: { what: string; bounded: boolean }[] = [];
+  let shortest = false;
+  let finiteInputs = 0;
   let i = 0;
   while (i < args.length) {
     const arg = args[i];
@@ -416,6 +418,7 @@ export function ffmpegCommandFor(library: string, folder: string, args: readonly
     if (kind === 'none') {
       // the tool adds -y and -hide_banner itself
       if (!DROPPED_OPTIONS.includes(option.name)) command.push(arg);
+      if (option.name === 'shortest') shortest = true;
       i += 1;
       continue;
     }
@@ -427,7 +430,10 @@ export function ffmpegCommandFor(library: string, folder: string, args: readonly
       const formatProblem = formatForNext === undefined ? undefined : inputFormatProblem(formatForNext);
       if (formatProblem !== undefined) return refuse(formatProblem);
       const what = endlessInput(value, formatForNext, pending);
-      if (what !== undefined) endless.push({ what, bounded: hasAny(pending, INPUT_LENGTHS) });
+      const bounded = what === undefined || hasAny(pending, INPUT_LENGTHS);
+      if (what !== undefined) endless.push({ what, bounded });
+      // a file read once, or anything given a length, ends, and with -shortest it ends the output
+      if (bounded) finiteInputs += 1;
       formatForNext = undefined;
       pending = new Map();
       value = input.path;
@@ -437,8 +443,8 @@ export function ffmpegCommandFor(library: string, folder: string, args: readonly
     } else {
       const problem = valueProblem(arg, kind, value);
       if (problem !== undefined) return refuse(problem);
-      if (kind === 'graph' && hasEndlessLoop(value))
-        endless.push({ what: `the loop filter in "${value}"`, bounded: false });
+      const filter = kind === 'graph' ? endlessInGraph(value) : undefined;
+      if (filter !== undefined) endless.push({ what: `The ${filter} filter in "${value}"`, bounded: false });
     }
     pending.set(option.name, value);
     command.push(arg, value);
@@ -449,7 +455,8 @@ export function ffmpegCommandFor(library: string, folder: string, args: readonly
       `The "${formatForNext}" format isn't one the tool writes; its output is one file in one of: ${OUTPUT_FORMATS.join(', ')}`,
     );
   }
-  const unbounded = hasAny(pending, OUTPUT_LENGTHS) ? undefined : endless.find((one) => !one.bounded);
+  const outputEnds = hasAny(pending, OUTPUT_LENGTHS) || (shortest && finiteInputs > 0);
+  const unbounded = outputEnds ? undefined : endless.find((one) => !one.bounded);
   if (unbounded !== undefined) {
     return refuse(
       `${unbounded.what} has no end, so ffmpeg would write until the disk is full; give it a length: -t 5 before its -i, -t 5 or -frames:v 1 for the output, or a source's own d=5 (color=c=black:s=1080x1920:d=5)`,
@@ -529,6 +536,10 @@ function optionOf(arg: string): { name: string } | undefined {
 function valueProblem(option: string, kind: ValueKind, value: string): string | undefined {
   if (kind === 'graph') return graphProblem(value, { lavfi: false });
   if (kind === 'x264') return x264Problem(value);
+  // a value that reads as an option ("-i") would be taken for one by the runner and by ffmpeg
+  if (value.startsWith('-') && !/^-\d/.test(value)) {
+    return `"${value}" isn't a value the tool takes for ${option}: a value that begins with "-" is a negative number only`;
+  }
   const pattern = { plain: PLAIN_VALUE, time: TIME_VALUE, map: MAP_VALUE, metadata: METADATA_VALUE }[
     kind as 'plain' | 'time' | 'map' | 'metadata'
   ];
@@ -637,34 +648,30 @@ function kindOf(stats: Stats): string {
  * filter lacks a length, a picture looped (-loop 1) or a file looped for ever (-stream_loop -1).
  */
 function endlessInput(value: string, format: string | undefined, options: Map<string, string>): string | undefined {
-  if (format === 'lavfi') {
-    const filters = parseFilterGraph(value);
-    if (typeof filters === 'string') return undefined;
-    const lengthless = filters.some((filter) => {
-      const base = baseName(filter.name);
-      if (!SOURCE_FILTERS.has(base)) return false;
-      const named = namedFilterOptions(base, filter.options ?? '');
-      const length = filterPlaces(base)?.find((place) => place.names.includes('duration'))?.names ?? [];
-      return (
-        typeof named !== 'string' && !named.some(({ key, value }) => length.includes(key) && !value.startsWith('-'))
-      );
-    });
-    return lengthless ? `The generated source "${value}"` : undefined;
-  }
+  if (format === 'lavfi') return endlessInGraph(value) === undefined ? undefined : `The generated source "${value}"`;
   if (Number(options.get('loop') ?? 0) !== 0) return `The looped picture "${value}" (-loop ${options.get('loop')})`;
   if (Number(options.get('stream_loop') ?? 0) < 0) return `The looped input "${value}" (-stream_loop -1)`;
   return undefined;
 }
 
-/** A loop filter told to repeat for ever (loop=-1), which no input's end stops. */
-function hasEndlessLoop(graph: string): boolean {
+/**
+ * The first filter of a graph that makes frames without end, or undefined: a source with no
+ * duration (or a negative one, which means for ever), or a loop filter told to repeat for ever
+ * (loop=-1), which no input's end stops.
+ */
+function endlessInGraph(graph: string): string | undefined {
   const filters = parseFilterGraph(graph);
-  if (typeof filters === 'string') return false;
-  return filters.some((filter) => {
-    if (baseName(filter.name) !== 'loop') return false;
-    const named = namedFilterOptions('loop', filter.options ?? '');
-    return typeof named !== 'string' && named.some(({ key, value }) => key === 'loop' && Number(value) < 0);
+  if (typeof filters === 'string') return undefined;
+  const endless = filters.find((filter) => {
+    const base = baseName(filter.name);
+    const named = namedFilterOptions(base, filter.options ?? '');
+    if (typeof named === 'string') return false;
+    if (base === 'loop') return named.some(({ key, value }) => key === 'loop' && Number(value) < 0);
+    if (!SOURCE_FILTERS.has(base)) return false;
+    const length = filterPlaces(base)?.find((place) => place.names.includes('duration'))?.names ?? [];
+    return !named.some(({ key, value }) => length.includes(key) && !value.startsWith('-'));
   });
+  return endless?.name;
 }
 
 function hasAny(options: Map<string, string>, names: readonly string[]): boolean {
