@@ -12,6 +12,7 @@ import {
 import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
+import { CAN_MOUNT, mountSmallDisk } from '../../test/support/small-disk.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { TONEMAP_HLG } from '../system/ffmpeg.ts';
 import { encodeAsset } from './asset-files.ts';
@@ -714,5 +715,24 @@ describe('encodeAsset with the real ffmpeg stops a run that would not end', () =
     expect(answer).toEqual({ ok: false, error: expect.stringContaining(error) });
     expect(existsSync(join(library, 'demo', 'assets', 'huge.mov'))).toBe(false);
     expect(readdirSync(join(library, '.cutbay', 'ffmpeg', 'demo'))).toEqual([]);
+  });
+
+  it.skipIf(!CAN_MOUNT)('refuses to start on a disk with less free than the room it keeps', async () => {
+    const disk = mountSmallDisk();
+    mkdirSync(join(disk.dir, 'demo'));
+    writeFileSync(join(disk.dir, 'demo', 'reelbook.yaml'), 'meta: {title: Demo}\n');
+    const bin = await makeFakeBin({ ffmpeg: { script: 'exec ffmpeg "$@"' } });
+    const args = ['-f', 'lavfi', '-i', 'color=d=1', '-frames:v', '1'];
+    const answer = await encodeAsset(
+      disk.dir,
+      { reelbookId: 'demo', output: 'card.png', args },
+      { ffmpeg: join(bin.dir, 'ffmpeg') },
+    );
+    expect(answer).toEqual({
+      ok: false,
+      error: expect.stringMatching(/^Only \d+ MB are free on the library's disk, too little to encode into/),
+    });
+    expect(await bin.calls('ffmpeg')).toEqual([]);
+    expect(existsSync(join(disk.dir, 'demo', 'assets', 'card.png'))).toBe(false);
   });
 });
