@@ -4,13 +4,18 @@
  * list of bad spellings cannot follow. Everything the client writes must be one of:
  * - an option of `OPTIONS`, with a value of the kind that option takes; every other token would be a
  *   second output, and the encode's one output is the tool's own scratch file;
- * - an input (`-i`) that is a plain relative path inside the reelbook's folder, with no link on its way
- *   out of the library, or with `-f lavfi` a filter graph that starts with a source of `FILTERS`;
- * - filters of `FILTERS` with only their listed options, none of which names a file; a graph is judged
- *   as ffmpeg's own graph parser reads it, after its quoting and escapes, so what is judged is what runs;
+ * - an input (`-i`) that is a relative path inside the reelbook's folder (run in its normal form), a
+ *   plain file or an image sequence of one folder, with no link on its way out of the library, or with
+ *   `-f lavfi` a filter graph that starts with a source of `FILTERS`;
+ * - filters of `FILTERS` with only their listed options, none of which names a file, given by name or by
+ *   place (ffmpeg hands bare values to its options in its own order, which the table keeps); a graph is
+ *   judged as ffmpeg's own graph parser reads it, after its quoting and escapes, so what is judged is
+ *   what runs;
  * - formats of `INPUT_FORMATS` and `OUTPUT_FORMATS`, none of which reads a list or writes a second file.
- * The runner then tells each input to open only plain files and to be read only by those demuxers, so a
- * playlist in `assets/` that names files elsewhere is refused by ffmpeg itself.
+ * Whatever makes frames without end (a source without a duration, -loop 1, -stream_loop -1, loop=-1)
+ * needs a length, and is refused before the run without one. The runner then tells each input to open
+ * only plain files and to be read only by those demuxers, so a playlist in `assets/` that names files
+ * elsewhere is refused by ffmpeg itself.
  */
 import { readdirSync, type Stats, statSync } from 'node:fs';
 import { dirname, join, posix } from 'node:path';
