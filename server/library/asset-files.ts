@@ -159,9 +159,13 @@ export function freeName(dir: string, name: string): string {
   }
 }
 
-/** Where an encode of `output` for the reelbook is written before it is moved into `assets/`. */
+/**
+ * Where an encode of `output` for the reelbook is written before it is moved into `assets/`: the
+ * output's own name, so its extension picks the container, with every "%" as "_", since ffmpeg's
+ * picture writer would read "%03d" as a numbered series of files beside it.
+ */
 export function scratchFor(library: string, reelbookId: string, output: string): string {
-  return join(library, SCRATCH_DIR, reelbookId, output);
+  return join(library, SCRATCH_DIR, reelbookId, output.replaceAll('%', '_'));
 }
 
 /**

@@ -717,6 +717,21 @@ describe('encodeAsset with the real ffmpeg stops a run that would not end', () =
     expect(readdirSync(join(library, '.cutbay', 'ffmpeg', 'demo'))).toEqual([]);
   });
 
+  it('writes an output named with a "%" as that one file, never as a numbered series beside it', async () => {
+    const library = await makeLibrary({ reelbooks: { demo: { reelbook: 'meta: {title: Demo}\n' } } });
+    const args = ['-f', 'lavfi', '-i', 'testsrc2=s=64x48:r=3:d=1'];
+    const many = await encodeAsset(library, { reelbookId: 'demo', output: '50%03d.png', args });
+    expect(many.ok).toBe(false);
+    expect(readdirSync(join(library, '.cutbay', 'ffmpeg', 'demo'))).toEqual([]);
+    const one = await encodeAsset(library, {
+      reelbookId: 'demo',
+      output: '50%03d.png',
+      args: [...args, '-frames:v', '1'],
+    });
+    expect(one).toMatchObject({ ok: true, asset: { name: '50%03d.png' } });
+    expect(readdirSync(join(library, 'demo', 'assets'))).toEqual(['50%03d.png']);
+  });
+
   it.skipIf(!CAN_MOUNT)('refuses to start on a disk with less free than the room it keeps', async () => {
     const disk = mountSmallDisk();
     mkdirSync(join(disk.dir, 'demo'));
