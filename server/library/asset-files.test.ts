@@ -3,8 +3,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
-import { addAssetData, addAssetPaths, encodeAsset, freeName, scratchFor } from './asset-files.ts';
-import { INPUT_GUARD } from './ffmpeg-args.ts';
+import { inputGuard } from '../system/ffmpeg.ts';
+import { addAssetData, addAssetPaths, ENCODE_MAX_BYTES, encodeAsset, freeName, scratchFor } from './asset-files.ts';
 
 const KINDS_MESSAGE = 'Those are: png, jpg, jpeg, webp, gif, svg, mp4, mov, webm, m4v, mp3, m4a, wav, aac, ogg.';
 const BYTES = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0x10]);
@@ -329,14 +329,20 @@ describe('encodeAsset refusals and failures', () => {
       '-hide_banner',
       '-nostdin',
       '-y',
-      ...INPUT_GUARD,
+      ...inputGuard('assets/in put.mp4'),
       '-i',
       'assets/in put.mp4',
       '-vf',
       'scale=2:2;hflip',
+      // the size limit of the one output, right before it
+      '-fs',
+      expect.stringMatching(/^\d+$/),
       scratchFor(library, 'demo', 'out.mp4'),
     ]);
-    expect(measure).toEqual(['-hide_banner', '-i', join('assets', 'out.mp4'), '-f', 'null', '-']);
+    expect(Number(encode.at(-2))).toBeLessThanOrEqual(ENCODE_MAX_BYTES);
+    // the look at its own output is guarded as every other run is
+    const output = join('assets', 'out.mp4');
+    expect(measure).toEqual(['-hide_banner', ...inputGuard(output), '-i', output, '-f', 'null', '-']);
     expect(readFileSync(join(library, 'demo', 'assets', 'out.mp4'), 'utf8')).toBe('frame');
   });
 
@@ -382,7 +388,7 @@ describe('encodeAsset refusals and failures', () => {
     expect(existsSync(join(library, 'demo', 'assets'))).toBe(false);
   });
 
-  it('answers a rename that fails and removes the scratch file', async () => {
+  it('refuses a folder where the output would land, before ffmpeg runs, and leaves it', async () => {
     const library = await demoLibrary({ 'clip.mp4/inside.png': 'x' });
     const bin = await makeFakeBin({ ffmpeg: { script: 'for last in "$@"; do :; done\nprintf frame > "$last"' } });
     const answer = await encodeAsset(
@@ -391,9 +397,9 @@ describe('encodeAsset refusals and failures', () => {
       { ffmpeg: join(bin.dir, 'ffmpeg') },
     );
     expect(answer.ok).toBe(false);
-    expect(!answer.ok && answer.error).toMatch(/clip\.mp4/);
+    expect(!answer.ok && answer.error).toMatch(/^assets\/clip\.mp4 is a folder, not a plain file/);
+    expect(await bin.calls('ffmpeg')).toEqual([]);
     expect(readdirSync(join(library, 'demo', 'assets', 'clip.mp4'))).toEqual(['inside.png']);
-    expect(readdirSync(join(library, '.cutbay', 'ffmpeg', 'demo'))).toEqual([]);
   });
 
   it('replaces a scratch file left from before', async () => {

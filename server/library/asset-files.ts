@@ -28,6 +28,8 @@ import {
   renameSync,
   rmdirSync,
   rmSync,
+  type Stats,
+  statfsSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -63,7 +65,25 @@ export type EncodeOptions = AddAssetOptions & {
   ffmpeg?: string;
   /** aborting stops ffmpeg; the encode then fails and leaves assets/ as it was */
   signal?: AbortSignal;
+  /** a lower size limit of the output than the tool's own, in bytes */
+  maxOutputBytes?: number;
+  /** a shorter time limit of the run than the tool's own, in milliseconds */
+  timeoutMs?: number;
 };
+
+/**
+ * The bounds of one encode. A client may ask for any amount of work (a test source of a day's
+ * length, raw video), and a client with no request timeout of its own would fill the disk: the
+ * output stops at a size that leaves the disk room to spare, and the run at a time.
+ */
+export const ENCODE_MAX_BYTES = 4 * 1024 ** 3;
+/** What the scratch file leaves free on the library's disk at the most. */
+export const ENCODE_FREE_MARGIN_BYTES = 1024 ** 3;
+export const ENCODE_TIMEOUT_MS = 30 * 60_000;
+/** The bounds of one encode, in words for the client (the tool's description and the authoring guide). */
+export const ENCODE_BOUNDS_TEXT = `One run writes at most ${ENCODE_MAX_BYTES / 1024 ** 3} GB, and less when the library's disk has less than that free beyond ${ENCODE_FREE_MARGIN_BYTES / 1024 ** 3} GB, and runs at most ${ENCODE_TIMEOUT_MS / 60_000} minutes; past either it is stopped, assets/ keeps what it had, and the answer says so.`;
+/** Below this much room there is no output worth making. */
+const ENCODE_MIN_BYTES = 1024 ** 2;
 
 /** The extensions a reelbook can show or play, in the asset kinds' order. */
 export const ASSET_EXTENSIONS: readonly string[] = Object.freeze(Object.keys(ASSET_KINDS));
@@ -78,6 +98,8 @@ const NO_PATH = 'Every file needs a path';
 const BAD_ARGS = "args must list ffmpeg's arguments, without the output path";
 const BAD_ARG = 'Every ffmpeg argument must be a string';
 const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+/** A line break, a tab or any other character that shows no glyph. */
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** The longest file name, in bytes, that every file system the cutbay runs on takes. */
 export const MAX_NAME_BYTES = 255;
@@ -137,9 +159,13 @@ export function freeName(dir: string, name: string): string {
   }
 }
 
-/** Where an encode of `output` for the reelbook is written before it is moved into `assets/`. */
+/**
+ * Where an encode of `output` for the reelbook is written before it is moved into `assets/`: the
+ * output's own name, so its extension picks the container, with every "%" as "_", since ffmpeg's
+ * picture writer would read "%03d" as a numbered series of files beside it.
+ */
 export function scratchFor(library: string, reelbookId: string, output: string): string {
-  return join(library, SCRATCH_DIR, reelbookId, output);
+  return join(library, SCRATCH_DIR, reelbookId, output.replaceAll('%', '_'));
 }
 
 /**
@@ -245,6 +271,8 @@ export async function encodeAsset(
   const name = asText(request.output).trim();
   const checked = assetsDir(library, request.reelbookId, [name]);
   if (!checked.ok) return checked;
+  const outputProblem = encodeOutputProblem(checked.dir, name);
+  if (outputProblem !== undefined) return fail(outputProblem);
   const args = request.args;
   if (!Array.isArray(args) || args.length === 0) return fail(BAD_ARGS);
   if (!args.every((arg) => typeof arg === 'string')) return fail(BAD_ARG);
@@ -257,12 +285,23 @@ export async function encodeAsset(
   if (outside !== undefined) return fail(outside);
   const target = join(checked.dir, name);
   const run = { cwd: folder, ffmpeg: options.ffmpeg, signal: options.signal };
+  const timeoutMs = Math.min(options.timeoutMs ?? ENCODE_TIMEOUT_MS, ENCODE_TIMEOUT_MS);
   try {
     mkdirSync(join(library, SCRATCH_DIR, reelbookId), { recursive: true });
     rmSync(scratch, { force: true });
-    await runFfmpeg(['-hide_banner', '-nostdin', '-y', ...command.args, scratch], run);
-    if (!(statSync(scratch, { throwIfNoEntry: false })?.size ?? 0)) {
-      return fail(`ffmpeg exited cleanly but wrote nothing to ${name}`);
+    const maxBytes = outputLimit(dirname(scratch), options.maxOutputBytes);
+    if (typeof maxBytes === 'string') return fail(maxBytes);
+    // -fs is the output's option: it stops the encode once the file reaches the limit
+    await runFfmpeg(['-hide_banner', '-nostdin', '-y', ...command.args, '-fs', String(maxBytes), scratch], {
+      ...run,
+      timeoutMs,
+    });
+    const size = statSync(scratch, { throwIfNoEntry: false })?.size ?? 0;
+    if (size === 0) return fail(`ffmpeg exited cleanly but wrote nothing to ${name}`);
+    if (size >= maxBytes) {
+      return fail(
+        `ffmpeg stopped ${name} at ${megabytes(maxBytes)}, the most one output may take here, so assets/ is left as it was; make it shorter (-t) or smaller (a smaller -s, a higher -crf, a lower -b:v)`,
+      );
     }
     const replaced = hasEntry(target);
     placeStaged(scratch, target, { first: true, options });
@@ -272,10 +311,56 @@ export async function encodeAsset(
       ? { ok: true, asset, replaced }
       : { ok: true, asset, replaced, durationMs: Math.round(seconds * 1000) };
   } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ETIMEDOUT') {
+      return fail(
+        `${(err as Error).message}; cut the work into shorter pieces with -ss and -t, or pick a faster -preset`,
+      );
+    }
     return fail(err instanceof Error ? err.message : String(err));
   } finally {
     rmSync(scratch, { force: true });
   }
+}
+
+/**
+ * The most the output may take: the tool's own limit, or the caller's lower one, and never more
+ * than the free space of the scratch folder's disk less a margin; a sentence when that leaves
+ * too little to make anything.
+ */
+function outputLimit(dir: string, asked: number | undefined): number | string {
+  const { bavail, bsize } = statfsSync(dir);
+  const free = bavail * bsize;
+  const limit = Math.min(asked ?? ENCODE_MAX_BYTES, ENCODE_MAX_BYTES, free - ENCODE_FREE_MARGIN_BYTES);
+  if (limit >= Math.min(ENCODE_MIN_BYTES, asked ?? ENCODE_MIN_BYTES)) return Math.floor(limit);
+  return `Only ${megabytes(free)} are free on the library's disk, too little to encode into; free some space and try again`;
+}
+
+function megabytes(bytes: number): string {
+  return `${Math.floor(bytes / 1024 ** 2)} MB`;
+}
+
+/**
+ * What an encode may not write to: a name holding a control character (a line break would pass for
+ * two names in every list that shows it), or a name already taken by anything but a plain file (a
+ * FIFO, a device, a socket, a folder or a link, which the rename would replace and the cutbay's
+ * readers would trip over).
+ */
+function encodeOutputProblem(dir: string, name: string): string | undefined {
+  if (CONTROL_CHARACTER.test(name)) {
+    return `The output name ${JSON.stringify(name)} holds a control character, such as a line break or a tab; name the file with letters, digits, spaces and . _ - only, such as title-card.mp4`;
+  }
+  const stats = lstatSync(join(dir, name), { throwIfNoEntry: false });
+  if (stats === undefined || stats.isFile()) return undefined;
+  return `assets/${name} is ${entryKind(stats)}, not a plain file; the tool writes only a plain file or a name not yet in assets/, so give output another name`;
+}
+
+function entryKind(stats: Stats): string {
+  if (stats.isSymbolicLink()) return 'a link';
+  if (stats.isDirectory()) return 'a folder';
+  if (stats.isFIFO()) return 'a FIFO';
+  if (stats.isSocket()) return 'a socket';
+  if (stats.isCharacterDevice() || stats.isBlockDevice()) return 'a device';
+  return 'something other than a file';
 }
 
 function nameProblem(name: string): string | undefined {

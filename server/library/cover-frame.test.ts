@@ -5,9 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
-import { runFfmpeg } from '../system/ffmpeg.ts';
+import { inputGuard, runFfmpeg } from '../system/ffmpeg.ts';
 import { coverFrameName, saveCoverFrame } from './cover-frame.ts';
-import { INPUT_GUARD } from './ffmpeg-args.ts';
 
 const REELBOOK = `meta:
   title: Demo
@@ -104,10 +103,12 @@ describe('the frame command', () => {
     const bin = await makeFakeBin({ ffmpeg: { script: WRITE_OUTPUT } });
     await saveCoverFrame(lib, { reelbookId: 'demo', sceneId: 'hook', clipMs }, { ffmpeg: join(bin.dir, 'ffmpeg') });
     const [encode] = await bin.calls('ffmpeg');
-    expect(encode.slice(3, -1)).toEqual([
-      ...['-ss', seconds, ...INPUT_GUARD, '-i', 'assets/clip-hook.mp4'],
+    // what the encode adds around it: its fixed flags first, the size limit and the output last
+    expect(encode.slice(3, -3)).toEqual([
+      ...['-ss', seconds, ...inputGuard('assets/clip-hook.mp4'), '-i', 'assets/clip-hook.mp4'],
       ...['-frames:v', '1', '-q:v', '2'],
     ]);
+    expect(encode.at(-3)).toBe('-fs');
   });
 
   it.each([

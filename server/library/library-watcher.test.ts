@@ -1,4 +1,7 @@
-import { appendFile, mkdir, open as openFile, readFile, rename, truncate, writeFile } from 'node:fs/promises';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { closeSync, constants, openSync, readSync } from 'node:fs';
+import { appendFile, mkdir, open as openFile, readFile, rename, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeLibrary } from '../../test/support/temp-library.ts';
@@ -272,4 +275,46 @@ describe("the cutbay's own writes", () => {
     const text = await readFile(file, 'utf8');
     expect(text).toContain('# own 199\n');
   }, 60_000);
+});
+
+describe('what is not a regular file', () => {
+  /**
+   * A FIFO where the watcher tracks a document, with a writer waiting to hand it "x". Had anything
+   * opened it for reading, the writer's "x" went there; otherwise it is still there for the test.
+   */
+  async function fifoWithWriter(file: string) {
+    await rm(file);
+    execFileSync('mkfifo', [file]);
+    const writer = spawn('sh', ['-c', 'printf x > "$0"', file], { stdio: 'ignore' });
+    const exited = once(writer, 'exit');
+    const leftForTheTest = async () => {
+      const fd = openSync(file, constants.O_RDONLY | constants.O_NONBLOCK);
+      try {
+        await exited;
+        const bytes = Buffer.alloc(8);
+        return bytes.subarray(0, readSync(fd, bytes)).toString();
+      } finally {
+        closeSync(fd);
+      }
+    };
+    return { leftForTheTest };
+  }
+
+  it('reports a document that became a FIFO without ever reading it', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    const document = join(library, 'book', 'reelbook.yaml');
+    const fifo = await fifoWithWriter(document);
+    await w.until((heard) => heard.outside.includes(join('book', 'reelbook.yaml')), 'the FIFO');
+    expect(await fifo.leftForTheTest()).toBe('x');
+  });
+
+  it('notes a write onto a FIFO without reading what it holds', async () => {
+    const library = await libraryWithBooks();
+    const w = startWatcher(library);
+    const target = join(library, 'book', 'assets', 'a.png');
+    const fifo = await fifoWithWriter(target);
+    w.watcher.beforeWrite(target, 'png');
+    expect(await fifo.leftForTheTest()).toBe('x');
+  });
 });

@@ -13,7 +13,8 @@
  *   way), but they no longer need to start from the content they noted.
  * Notes expire, so a write that failed never hides a later change for long.
  *
- * Only the library's documents and files the cutbay wrote are read and compared; any other path
+ * Only the library's documents and files the cutbay wrote are read and compared, and only when they
+ * are regular files; any other path
  * (assets, graphics, folders) is reported as it changes. Nothing under `.cutbay/` or `.git/` is
  * reported, nor the hidden partial files that whole-file writes rename into place.
  *
@@ -24,7 +25,7 @@
  * rename moves into place, whose identity the landed file keeps.
  */
 import { hash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
 import { safeReaddir, watchFolderTree } from './folder-watch.ts';
 
@@ -82,16 +83,24 @@ const hashOf = (data: string | Uint8Array) => hash('sha256', data, 'hex');
 
 /**
  * What a file holds, as the watcher compares it: the hash of its bytes, or for a large file that is
- * no document its identity; MISSING when it is gone, UNREADABLE for a folder or a read failure.
+ * no document its identity; MISSING when it is gone, UNREADABLE for anything but a regular file (a
+ * folder, a FIFO, a device, a socket) or a read failure. Only a regular file is ever opened: a read
+ * of a FIFO waits for a writer, and here it would hold the whole cutbay until one came. The open
+ * never waits either, and what it opened is looked at again, in case the name changed in between.
  */
 function contentOf(file: string, { document }: { document: boolean }): string {
+  let fd: number | undefined;
   try {
-    const stats = statSync(file, { bigint: true });
-    if (stats.isDirectory()) return UNREADABLE;
+    if (!statSync(file).isFile()) return UNREADABLE;
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    const stats = fstatSync(fd, { bigint: true });
+    if (!stats.isFile()) return UNREADABLE;
     if (!document && stats.size > WHOLE_HASH_MAX_BYTES) return `identity:${stats.size}:${stats.mtimeNs}:${stats.ino}`;
-    return hashOf(readFileSync(file));
+    return hashOf(readFileSync(fd));
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'ENOENT' ? MISSING : UNREADABLE;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }
 

@@ -8,6 +8,7 @@ import { cleanTheme, looksCutOff } from '../../src/content/theme-rules.ts';
 import { EXPORT_KINDS, VIDEO_FORMATS } from '../../src/lib/export-kinds.ts';
 import { applySceneEdit } from '../edit/edit-yaml.ts';
 import { MAX_FRAMES_PER_CALL } from '../export/exporter.ts';
+import { ENCODE_BOUNDS_TEXT } from '../library/asset-files.ts';
 import { FFMPEG_ALLOWED_TEXT } from '../library/ffmpeg-args.ts';
 import { createExportJobs } from '../system/export-jobs.ts';
 import { cutbayGuide, type GuideOptions, hasStaleInlineGuide, REELBOOK_GUIDE } from './guide.ts';
@@ -125,6 +126,10 @@ describe('cutbayGuide', () => {
     expect(ffmpeg).toContain(FFMPEG_ALLOWED_TEXT);
     const description = TOOLS.find((tool) => tool.name === 'ffmpeg')?.description;
     expect(description).toContain(FFMPEG_ALLOWED_TEXT);
+    // and the bounds of one run, from the encode's own limits
+    expect(ffmpeg).toContain(ENCODE_BOUNDS_TEXT);
+    expect(description).toContain(ENCODE_BOUNDS_TEXT);
+    expect(ENCODE_BOUNDS_TEXT).toContain('at most 4 GB');
   });
 
   it('points into the source checkout only when there is one', () => {

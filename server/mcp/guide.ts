@@ -14,6 +14,7 @@ import { MAX_FRAMES_PER_CALL } from '../export/exporter.ts';
 import { ACTIONS_LOG } from '../history/actions-log.ts';
 import { CHANGE_LOG } from '../history/change-log.ts';
 import { commitMessage } from '../history/commit-message.ts';
+import { ENCODE_BOUNDS_TEXT } from '../library/asset-files.ts';
 import { FFMPEG_ALLOWED_TEXT } from '../library/ffmpeg-args.ts';
 
 export type GuideOptions = {
@@ -152,6 +153,7 @@ function environmentBlock(options: GuideOptions): string {
     '  `args` is judged against an allow-list before ffmpeg starts, and anything else is refused with a sentence that',
     '  names it and says what is allowed; cancelling the call stops ffmpeg. What it takes:',
     ...wrapped(FFMPEG_ALLOWED_TEXT, '  '),
+    ...wrapped(ENCODE_BOUNDS_TEXT, '  '),
     '  The cutbay writes the output elsewhere and renames it into `assets/` only on success, so the player never sees',
     '  half a file, a clip on screen can be cut again, and the write works in a cloud-synced folder, where writing',
     '  over a file the cutbay shows can fail with "Operation timed out". Never point your own ffmpeg at `assets/`;',

@@ -7,6 +7,7 @@ import { COVER_DESTINATIONS, COVER_FIELD_NAMES, COVER_FIELDS } from '../../src/c
 import { DESTINATION_IDS } from '../../src/content/publish-rules.ts';
 import { EXPORT_KINDS, PLAYER_VIEWS } from '../../src/lib/export-kinds.ts';
 import { MAX_FRAMES_PER_CALL } from '../export/exporter.ts';
+import { ENCODE_BOUNDS_TEXT } from '../library/asset-files.ts';
 import { FFMPEG_ALLOWED_TEXT } from '../library/ffmpeg-args.ts';
 import type { McpToolDescriptor } from './mcp-types.ts';
 
@@ -307,6 +308,7 @@ export const TOOLS: readonly McpToolDescriptor[] = [
       "Run the ffmpeg that the installation provides and put its output into a reelbook's assets/. Use it for every clip, audio track or still that ffmpeg makes for a reelbook (cutting a scene's clip from the master recording, extracting or retiming audio, transcoding), instead of running ffmpeg directly with a path into assets/.",
       "args is ffmpeg's command line without the output path, as a list of texts with no shell. It runs from the reelbook folder, so name inputs as assets/master.mov. ffmpeg reads only inside that folder and writes only the output, so args is judged against an allow-list before ffmpeg starts, and anything outside it is refused with a sentence naming it.",
       FFMPEG_ALLOWED_TEXT,
+      ENCODE_BOUNDS_TEXT,
       'For example a clip cut: -ss 2 -t 4 -i assets/master.mov -c:v libx264 -pix_fmt yuv420p -an; a still: -ss 1.5 -i assets/master.mov -frames:v 1. Cancelling the call stops ffmpeg and leaves assets/ as it was.',
       'The output is written to a temporary file and moved into assets/ as output only when ffmpeg succeeds, so the player never sees a half-written file and a clip that is on screen can be re-cut. An output name already in assets/ is replaced, which is what a re-cut is.',
       "The answer gives the asset's key, whether it replaced a file, and the output's duration in ms. On failure the error carries ffmpeg's own message, and assets/ is left as it was.",

@@ -10,7 +10,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
-import { ffmpegPath } from '../system/ffmpeg.ts';
+import { runFfmpeg } from '../system/ffmpeg.ts';
 import { runProgram } from '../system/outside-programs.ts';
 import { abortReason, ERROR_TAIL_CHARS, ensureModel } from './speech-model.ts';
 import {
@@ -66,7 +66,7 @@ export async function transcribe(recording: string, options: TranscribeOptions =
     const audio = join(work, 'audio.wav');
     const output = join(work, 'out');
     progress(EXTRACTING_LABEL);
-    await run(ffmpegPath ?? 'ffmpeg', extractAudioArgs(recording, audio), { signal });
+    await runFfmpeg(extractAudioArgs(recording, audio), { signal, errorTailChars: ERROR_TAIL_CHARS });
     progress(TRANSCRIBING_LABEL);
     await run(whisper, whisperArgs(model, audio, output), { signal });
     signal?.throwIfAborted();

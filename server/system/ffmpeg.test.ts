@@ -1,14 +1,15 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdir } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
+import { listenLoopback } from '../../test/support/loopback-server.ts';
 import { pidsWith } from '../../test/support/processes.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
-import { ffmpegPath, measureLoudness, mediaDuration, runFfmpeg } from './ffmpeg.ts';
+import { ffmpegPath, inputGuard, measureLoudness, mediaDuration, READ_FORMATS, runFfmpeg } from './ffmpeg.ts';
 
 /** A fake ffmpeg that writes `stderr` to standard error and exits with `code`. */
 async function fakeFfmpeg(stderr: string, code: number) {
@@ -79,7 +80,49 @@ describe('runFfmpeg', () => {
   it('passes arguments as a list, never through a shell', async () => {
     const fake = await fakeFfmpeg('', 0);
     await runFfmpeg(['-i', 'a b; rm -rf x', '$(id)'], { ffmpeg: fake.program });
-    expect(await fake.calls()).toEqual([['-i', 'a b; rm -rf x', '$(id)']]);
+    expect(await fake.calls()).toEqual([
+      ['-protocol_whitelist', 'file', '-format_whitelist', READ_FORMATS.join(','), '-i', 'a b; rm -rf x', '$(id)'],
+    ]);
+  });
+});
+
+describe('every input is read as one plain file or one address', () => {
+  /** An HLS playlist under a sound's name, naming a file outside and a segment on a loopback server. */
+  async function playlistAsset() {
+    const outside = await makeTempDir('cutbay-outside-');
+    const library = await makeTempDir('cutbay-library-');
+    const secret = join(outside, 'secret.wav');
+    await runFfmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=2', secret]);
+    const requests: string[] = [];
+    const segments = await listenLoopback((req, res) => {
+      requests.push(req.url ?? '');
+      res.end(Buffer.alloc(0));
+    });
+    const lines = ['#EXTM3U', '#EXT-X-TARGETDURATION:2', '#EXTINF:2,', secret, '#EXTINF:2,', `${segments.url}/x.ts`];
+    const trail = join(library, 'trail.m4a');
+    await writeFile(trail, `${[...lines, '#EXT-X-ENDLIST'].join('\n')}\n`);
+    return { trail, requests };
+  }
+
+  it('has ffmpeg refuse a playlist named as a sound, in a run, a length and a loudness', async () => {
+    const { trail, requests } = await playlistAsset();
+    await expect(runFfmpeg(['-hide_banner', '-i', trail, '-f', 'null', '-'])).rejects.toThrow(
+      /Format not on whitelist/,
+    );
+    expect(await mediaDuration(trail)).toBeUndefined();
+    expect(await measureLoudness(trail)).toBeUndefined();
+    expect(requests).toEqual([]);
+  });
+
+  it('reads a web address over its own protocol only', async () => {
+    const dir = await makeTempDir();
+    await runFfmpeg(['-v', 'error', '-f', 'lavfi', '-i', 'sine=d=1', join(dir, 'tone.wav')]);
+    const tone = await readFile(join(dir, 'tone.wav'));
+    const server = await listenLoopback((_req, res) => res.end(tone));
+    expect(await mediaDuration(`${server.url}/tone.wav`)).toBeCloseTo(1, 1);
+    expect(inputGuard(`${server.url}/tone.wav`).slice(0, 2)).toEqual(['-protocol_whitelist', 'http,tcp']);
+    expect(inputGuard('HTTPS://example.com/a.mp3').slice(0, 2)).toEqual(['-protocol_whitelist', 'https,tls,tcp']);
+    expect(inputGuard('concat:a.mp3|b.mp3').slice(0, 2)).toEqual(['-protocol_whitelist', 'file']);
   });
 });
 
@@ -216,7 +259,7 @@ describe('measureLoudness', () => {
     const fake = await fakeFfmpeg('', 0);
     await measureLoudness('in.wav', { ffmpeg: fake.program, from: 12.5, to: 14 });
     await measureLoudness('in.wav', { ffmpeg: fake.program, from: 1e-7, to: 2 });
-    const tail = ['-i', 'in.wav', '-af', 'loudnorm=print_format=summary', '-f', 'null', '-'];
+    const tail = [...inputGuard('in.wav'), '-i', 'in.wav', '-af', 'loudnorm=print_format=summary', '-f', 'null', '-'];
     expect(await fake.calls()).toEqual([
       ['-hide_banner', '-ss', '12.5', '-to', '14', ...tail],
       ['-hide_banner', '-ss', '0', '-to', '2', ...tail], // never "1e-7", which ffmpeg refuses

@@ -3,6 +3,13 @@
  * line), so a file name can never become a command; standard input and output stay unconnected,
  * and only standard error is read. The cutbay needs ffmpeg alone, not ffprobe beside it (only the
  * tests read files back with ffprobe), so lengths and loudness come out of ffmpeg's standard error.
+ *
+ * Every input of every run is guarded here, and nowhere else: a file in a library may be anything
+ * under any name (an `.m4a` that holds an HLS playlist naming files elsewhere, a concat list, an
+ * image pattern), so ahead of each `-i` the run is told which protocols that input may open (plain
+ * files, or for a web address only that address's own protocols) and which demuxers may read it
+ * (`READ_FORMATS`, none of which opens another file or address). A demuxer outside that list is
+ * refused by ffmpeg itself ("Format not on whitelist"), whatever the file is called.
  */
 import { findOnPath, runProgram } from './outside-programs.ts';
 
@@ -14,6 +21,8 @@ export type FfmpegOptions = {
   ffmpeg?: string;
   /** how much of the end of standard error a failure carries; 600 characters when absent */
   errorTailChars?: number;
+  /** the longest the run may take, in milliseconds; past it ffmpeg is killed and the run fails with a sentence saying so */
+  timeoutMs?: number;
 };
 
 export type LoudnessOptions = FfmpegOptions & {
@@ -26,6 +35,38 @@ export type LoudnessOptions = FfmpegOptions & {
 /** HLG (BT.2020, 10-bit) to BT.709 SDR through linear light and Hable tone mapping. */
 export const TONEMAP_HLG =
   'zscale=t=linear:npl=100,format=gbrpf32le,zscale=p=bt709,tonemap=tonemap=hable:desat=0,zscale=t=bt709:m=bt709:r=tv,format=yuv420p';
+
+/**
+ * The demuxers an input may be read by: each reads the one file or stream it is given and nothing
+ * it names (no playlist, no concat list, no second file), and lavfi, whose graph the caller builds
+ * or judges. Raw PCM is the media builds' own scratch format.
+ */
+export const READ_FORMATS: readonly string[] = Object.freeze([
+  'mov',
+  'mp4',
+  'm4a',
+  '3gp',
+  'matroska',
+  'webm',
+  'mp3',
+  'wav',
+  'aac',
+  'ogg',
+  'flac',
+  'image2',
+  'png_pipe',
+  'jpeg_pipe',
+  'webp_pipe',
+  'gif',
+  'lavfi',
+  's16le',
+]);
+
+/** The protocols a web address may open: its own, and what that one runs over. */
+const WEB_PROTOCOLS: Readonly<Record<string, string>> = Object.freeze({
+  'http:': 'http,tcp',
+  'https:': 'https,tls,tcp',
+});
 
 const DURATION_PATTERN = /Duration:\s*(\d+):(\d\d):(\d\d(?:\.\d+)?)/;
 const LOUDNESS_PATTERN = /Input Integrated:\s*(-?[\d.]+)\s*LUFS/;
@@ -50,14 +91,15 @@ export const ffmpegPath: string | undefined = findOnPath('ffmpeg');
  * everything it started are gone. ffmpeg always runs under the watch that ends it with this process.
  */
 export async function runFfmpeg(args: readonly string[], options: FfmpegOptions = {}): Promise<string> {
-  const { signal, cwd, errorTailChars = ERROR_TAIL_CHARS } = options;
+  const { signal, cwd, errorTailChars = ERROR_TAIL_CHARS, timeoutMs } = options;
   const program = options.ffmpeg ?? ffmpegPath;
   if (program === undefined) {
     throw Object.assign(new Error('spawn ffmpeg ENOENT'), { code: 'ENOENT', syscall: 'spawn ffmpeg' });
   }
-  const run = await runProgram(program, args, {
+  const run = await runProgram(program, guardedInputs(args), {
     cwd,
     signal,
+    timeoutMs,
     stdout: 'ignore',
     stderrHeadBytes: STDERR_HEAD_BYTES,
     stderrTailBytes: STDERR_TAIL_BYTES,
@@ -66,6 +108,14 @@ export async function runFfmpeg(args: readonly string[], options: FfmpegOptions 
   });
   if (run.canceled) throw canceledError(signal);
   if (run.startError) throw run.startError;
+  if (run.timedOut) {
+    throw Object.assign(
+      new Error(`ffmpeg ran longer than ${durationText(timeoutMs ?? 0)}, the limit of this run, and was stopped`),
+      {
+        code: 'ETIMEDOUT',
+      },
+    );
+  }
   const tail = run.stderr.trim().slice(-errorTailChars);
   if (run.endSignal) throw new Error(`ffmpeg was stopped by ${run.endSignal}${tail === '' ? '' : `: ${tail}`}`);
   if (run.status !== 0) throw new Error(`ffmpeg exited ${run.status}: ${tail}`);
@@ -97,6 +147,26 @@ export async function measureLoudness(file: string, options: LoudnessOptions = {
   return Number.isFinite(lufs) ? lufs : undefined;
 }
 
+/**
+ * `args` with each input's guard ahead of its `-i`. Every "-i" in the list is taken as the option:
+ * the cutbay builds its own lists, and the tool's judge lets no value read as one.
+ */
+export function guardedInputs(args: readonly string[]): string[] {
+  const guarded: string[] = [];
+  for (const [i, arg] of args.entries()) {
+    if (arg === '-i' && i + 1 < args.length) guarded.push(...inputGuard(args[i + 1]));
+    guarded.push(arg);
+  }
+  return guarded;
+}
+
+/** What goes ahead of one input's `-i`: the protocols it may open and the demuxers that may read it. */
+export function inputGuard(input: string): string[] {
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:/.exec(input)?.[0].toLowerCase();
+  const protocols = (scheme !== undefined && WEB_PROTOCOLS[scheme]) || 'file';
+  return ['-protocol_whitelist', protocols, '-format_whitelist', READ_FORMATS.join(',')];
+}
+
 /** Some builds exit non-zero even for a plain probe, so a failure's message is searched too. */
 async function outputOrFailure(args: string[], options: FfmpegOptions): Promise<string> {
   try {
@@ -111,6 +181,13 @@ function decimalSeconds(seconds: number): string {
   const text = String(seconds);
   if (!/e/i.test(text)) return text;
   return seconds.toFixed(6).replace(/\.?0+$/, '');
+}
+
+/** A limit in words: whole minutes when it is some, else seconds. */
+function durationText(ms: number): string {
+  if (ms >= 60_000 && ms % 60_000 === 0) return ms === 60_000 ? '1 minute' : `${ms / 60_000} minutes`;
+  const seconds = Math.round(ms / 100) / 10;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
 }
 
 function canceledError(signal: AbortSignal | undefined): Error {

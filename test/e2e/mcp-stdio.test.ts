@@ -314,8 +314,12 @@ describe('a long call on the MCP channel', () => {
 });
 
 describe('stopping the work of the MCP channel', () => {
-  /** ffmpeg on a test picture with no length: it would encode until the disk is full. */
-  const endless = { reelbookId: 'intro', output: 'endless.mp4', args: ['-f', 'lavfi', '-i', 'testsrc2=s=160x120'] };
+  /** ffmpeg on a day of test picture: it runs until it is stopped (one with no length is refused before it runs). */
+  const endless = {
+    reelbookId: 'intro',
+    output: 'endless.mp4',
+    args: ['-f', 'lavfi', '-i', 'testsrc2=s=160x120:d=86400'],
+  };
   const isRunning = (pid: number) => {
     try {
       process.kill(pid, 0);

@@ -19,6 +19,7 @@ import { ffmpegPath } from '../../server/system/ffmpeg.ts';
 import { ownerMarkText, processLiveness } from '../../server/system/owner-mark.ts';
 import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
+import { listenLoopback } from '../support/loopback-server.ts';
 import { pidsWith } from '../support/processes.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
 import { loadBuiltPages } from '../support/served-pages.ts';
@@ -176,6 +177,23 @@ describe('video export', { timeout: 120_000 }, () => {
     const video = await probe(await cutbay.exportNow('video-draft', 'demo'));
     expect(streamsOf(video, 'audio')).toEqual([]);
     expect(streamsOf(video, 'video')).toEqual([expect.objectContaining({ width: 540, height: 960 })]);
+  });
+
+  it('reads nothing outside the library when the soundtrack asset is a playlist naming files elsewhere', async () => {
+    const outside = await makeTempDir('cutbay-outside-');
+    await writeFile(join(outside, 'secret.wav'), tone);
+    const requests: string[] = [];
+    const segments = await listenLoopback((req, res) => {
+      requests.push(req.url ?? '');
+      res.end(tone);
+    });
+    const playlist = ['#EXTM3U', '#EXT-X-TARGETDURATION:1', '#EXTINF:1,', join(outside, 'secret.wav')];
+    playlist.push('#EXTINF:1,', `${segments.url}/segment.wav`, '#EXT-X-ENDLIST', '');
+    const reelbook = twoSeconds(['soundtrack: {src: trail}']);
+    const cutbay = await exportingCutbay({ demo: { reelbook, assets: { 'trail.m4a': playlist.join('\n') } } });
+    await expect(cutbay.exportNow('video-draft', 'demo')).rejects.toThrow(/Format not on whitelist/);
+    expect(requests).toEqual([]);
+    expect(existsSync(join(cutbay.exportsDir, 'demo', 'demo_draft.mp4'))).toBe(false);
   });
 
   it('exports a reelbook whose folder name needs encoding in an address', async () => {
