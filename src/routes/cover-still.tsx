@@ -4,13 +4,11 @@
  * change the layout.
  */
 import { useParams, useSearchParams } from 'react-router';
+import { finishAnimations } from '../capture/still-seek.ts';
 import { useCover } from '../components/reelbook/cover-hooks.ts';
 import { CoverStage, CoverView } from '../components/reelbook/cover-view.tsx';
 import { useReelbook } from '../content/reelbooks/index.ts';
 import { useStillHandle } from './still-handle.ts';
-
-// A never-ending animation has no end to move to; it stands here instead.
-const ENDLESS_STOP_MS = 3000;
 
 export default function CoverStillPage() {
   const { reelbookId = '' } = useParams();
@@ -33,13 +31,4 @@ export default function CoverStillPage() {
       </CoverStage>
     </main>
   );
-}
-
-/** Every animation paused at its end; one without a finite end at `ENDLESS_STOP_MS`. */
-function finishAnimations(): void {
-  for (const animation of document.getAnimations()) {
-    animation.pause();
-    const endTime = animation.effect?.getComputedTiming().endTime;
-    animation.currentTime = typeof endTime === 'number' && Number.isFinite(endTime) ? endTime : ENDLESS_STOP_MS;
-  }
 }

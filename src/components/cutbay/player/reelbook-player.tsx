@@ -10,7 +10,7 @@
 import { ChevronLeft, ChevronRight, Pause, Play } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import { useMediaPreload } from '../../../content/media-preload.ts';
+import { useMediaPreload } from '../../../capture/media-preload.ts';
 import {
   commitEdit,
   isTypingTarget,

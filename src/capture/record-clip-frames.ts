@@ -13,7 +13,7 @@
  * back to the plain seek of that video, so a frame is never missing, only slower.
  */
 import type { InputVideoTrack, VideoSample, VideoSampleSink } from 'mediabunny';
-import { clipFrameTime, DRAWING_FRAME, DRAWN_VIDEO_ATTRIBUTE } from './capture-timing.ts';
+import { clipFrameTime, DRAWING_FRAME, DRAWN_VIDEO_ATTRIBUTE } from '../content/capture-timing.ts';
 
 export type ClipFrames = {
   /**
