@@ -7,6 +7,8 @@ import { useParams, useSearchParams } from 'react-router';
 import { finishAnimations } from '../capture/still-seek.ts';
 import { useCover } from '../components/reelbook/cover-hooks.ts';
 import { CoverStage, CoverView } from '../components/reelbook/cover-view.tsx';
+import { FullSizeLayout } from '../components/reelbook/full-size-layout.tsx';
+import { coverImage } from '../content/cover-rules.ts';
 import { useReelbook } from '../content/reelbooks/index.ts';
 import { useStillHandle } from './still-handle.ts';
 
@@ -14,7 +16,8 @@ export default function CoverStillPage() {
   const { reelbookId = '' } = useParams();
   const [search] = useSearchParams();
   const reelbook = useReelbook(reelbookId);
-  const { cover, ready } = useCover(reelbook, search.get('destination'));
+  const destination = search.get('destination');
+  const { cover, ready } = useCover(reelbook, destination);
   useStillHandle(cover ? finishAnimations : undefined);
   if (!reelbook) return null;
   if (!cover) {
@@ -26,9 +29,11 @@ export default function CoverStillPage() {
   }
   return (
     <main className={`fixed inset-0 overflow-hidden bg-background ${ready ? 'export-static' : ''}`}>
-      <CoverStage frame={cover.frame} className="size-full">
-        <CoverView cover={cover} />
-      </CoverStage>
+      <FullSizeLayout size={coverImage(destination)}>
+        <CoverStage frame={cover.frame} className="size-full">
+          <CoverView cover={cover} />
+        </CoverStage>
+      </FullSizeLayout>
     </main>
   );
 }

@@ -10,8 +10,8 @@ import { useMediaPreload, whenMediaReady } from '../capture/media-preload.ts';
 import { createClipFrames } from '../capture/record-clip-frames.ts';
 import { measureChip, playRecordPage, seekRecordPage } from '../capture/record-seek.ts';
 import { EmbedSceneView, embedCaptionsFor } from '../components/reelbook/embed-scene-view.tsx';
+import { FullSizeLayout } from '../components/reelbook/full-size-layout.tsx';
 import { SceneView } from '../components/reelbook/scene-view.tsx';
-import { EMBED_ASPECT, TIKTOK_ASPECT } from '../components/reelbook/slide-canvas.ts';
 import {
   type FrameInfo,
   frameInfoAt,
@@ -21,6 +21,7 @@ import {
   totalMsOf,
 } from '../content/capture-timing.ts';
 import { type ResolvedReelbook, type ResolvedScene, useReelbook } from '../content/reelbooks/index.ts';
+import { VIDEO_FORMATS } from '../lib/export-kinds.ts';
 
 /** `__record`: the contract between this page and the exporter. */
 export type RecordPageHandle = {
@@ -75,10 +76,9 @@ function RecordPlayer({
 
   const scene = scenes[position.index] ?? scenes[0];
   const paused = controlled || !position.started;
-  const aspect = canvas === 'embed' ? EMBED_ASPECT : TIKTOK_ASPECT;
   return (
-    <main className="fixed inset-0 flex items-center justify-center overflow-hidden bg-background">
-      <div ref={box} style={{ aspectRatio: aspect, width: `min(100%, calc(100dvh * ${aspect}))` }}>
+    <main className="fixed inset-0 overflow-hidden bg-background">
+      <FullSizeLayout size={canvas === 'embed' ? VIDEO_FORMATS['video-43'] : VIDEO_FORMATS.video} boxRef={box}>
         {scene &&
           (canvas === 'embed' ? (
             <EmbedSceneView
@@ -100,7 +100,7 @@ function RecordPlayer({
               safeArea={safeArea}
             />
           ))}
-      </div>
+      </FullSizeLayout>
     </main>
   );
 }

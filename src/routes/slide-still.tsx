@@ -6,10 +6,11 @@
 import { useMemo } from 'react';
 import { useParams } from 'react-router';
 import { seekStill } from '../capture/still-seek.ts';
+import { FullSizeLayout } from '../components/reelbook/full-size-layout.tsx';
 import { SceneView } from '../components/reelbook/scene-view.tsx';
-import { PORTRAIT_ASPECT } from '../components/reelbook/slide-canvas.ts';
 import { stillMoment } from '../content/capture-timing.ts';
 import { useReelbook } from '../content/reelbooks/index.ts';
+import { SCREENSHOT_SIZE } from '../lib/export-kinds.ts';
 import { useStillHandle } from './still-handle.ts';
 
 export default function SlideStillPage() {
@@ -33,10 +34,10 @@ export default function SlideStillPage() {
     );
   }
   return (
-    <main className="export-static fixed inset-0 flex items-center justify-center overflow-hidden bg-background">
-      <div style={{ aspectRatio: PORTRAIT_ASPECT, width: `min(100%, calc(100dvh * ${PORTRAIT_ASPECT}))` }}>
+    <main className="export-static fixed inset-0 overflow-hidden bg-background">
+      <FullSizeLayout size={SCREENSHOT_SIZE}>
         <SceneView scene={scene} paused elapsedMs={stillMs} frameless hideCaption />
-      </div>
+      </FullSizeLayout>
     </main>
   );
 }
