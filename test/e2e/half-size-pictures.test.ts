@@ -20,8 +20,9 @@ import {
 } from '../../server/export/exporter.ts';
 import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
 import { differingShare, type GreyPicture, greyFrames, type InkBand, inkBands } from '../support/picture-rows.ts';
+import { openPlayer, playerState } from '../support/player-page.ts';
 import { startTestCutbay } from '../support/running-cutbay.ts';
-import { loadBuiltPages } from '../support/served-pages.ts';
+import { loadBuiltPages, setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
 import { makeLibrary, makeTempDir, type ReelbookFixture } from '../support/temp-library.ts';
 
 const app = createShellApp({ exit: () => undefined });
@@ -294,5 +295,46 @@ describe('the examples at half size show their full-size pictures', { timeout: 6
       if (share > MOST_DIFFERING) differing.push({ destination: destination ?? 'default', share });
     }
     expect(differing).toEqual([]);
+  });
+});
+
+const pages = setUpPagesBrowser();
+// The player's device has rounded corners on the page's own ground; its middle holds every line of a title.
+const MIDDLE = 'crop=iw*0.9:ih*0.9';
+const PLAYER_SLIDES = 8;
+
+describe("the player's box", { timeout: 240_000 }, () => {
+  it('breaks every title and caption where the full video does', async () => {
+    const served = await startServedPages({
+      reelbooks: { growing: { reelbook: growingReelbook(), theme: BLACK_AND_WHITE } },
+      renderer,
+    });
+    const page = await openPlayer(pages, served, '/reelbook/growing?view=tiktok');
+    const scratch = await makeTempDir('cutbay-player-boxes-');
+    const boxes: GreyPicture[] = [];
+    let size = { width: 0, height: 0 };
+    for (let slide = 1; slide <= PLAYER_SLIDES; slide += 1) {
+      if (slide > 1) await page.keyboard.press('ArrowRight');
+      await expect.poll(async () => (await playerState(page)).scene).toBe(slide);
+      const canvas = page.locator('[data-slide-canvas]');
+      const box = await canvas.boundingBox();
+      size = { width: Math.round(box?.width ?? 0), height: Math.round(box?.height ?? 0) };
+      const file = join(scratch, `player-${slide}.png`);
+      await canvas.screenshot({ path: file });
+      boxes.push(...(await greyFrames(file, size, MIDDLE)));
+    }
+    // the player's box is far smaller than a draft: the full frames are read at its size
+    const full = await screenshotFrame(renderer, served.url, served.library, {
+      reelbookId: 'growing',
+      atMs: MIDDLES.slice(0, PLAYER_SLIDES),
+      size: 'full',
+    });
+    const frames: GreyPicture[] = [];
+    for (const [k, frame] of full.frames.entries()) {
+      const file = join(scratch, `full-${k}.png`);
+      await writeFile(file, Buffer.from(frame.png, 'base64'));
+      frames.push(...(await greyFrames(file, size, MIDDLE)));
+    }
+    expect(differingSlides(boxes, frames)).toEqual([]);
   });
 });

@@ -20,8 +20,12 @@ const INK_LEVEL = 128;
 const INK_PIXELS = 2;
 const MAX_BUFFER = 1 << 30;
 
-/** Every frame of a picture or video file, as grey pixels, scaled to `size`. */
-export async function greyFrames(file: string, size: { width: number; height: number }): Promise<GreyPicture[]> {
+/** Every frame of a picture or video file, as grey pixels, scaled to `size` (after the filter `crop`, if any). */
+export async function greyFrames(
+  file: string,
+  size: { width: number; height: number },
+  crop?: string,
+): Promise<GreyPicture[]> {
   const { stdout } = await run(
     'ffmpeg',
     [
@@ -30,7 +34,7 @@ export async function greyFrames(file: string, size: { width: number; height: nu
       '-i',
       file,
       '-vf',
-      `scale=${size.width}:${size.height}:flags=area`,
+      [crop, `scale=${size.width}:${size.height}:flags=area`].filter(Boolean).join(','),
       '-f',
       'rawvideo',
       '-pix_fmt',
