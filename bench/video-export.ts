@@ -71,7 +71,13 @@ const server = createServer((req, res) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const appUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 await cutbay.setUrl(appUrl);
-const renderer = createDesktopRenderer({ offscreen: createOffscreenPages({ app: createShellApp() }) });
+const { keyCookie } = await import('../server/host/caller-guard.ts');
+const desktopRenderer = createDesktopRenderer({ offscreen: createOffscreenPages({ app: createShellApp() }) });
+// The cutbay's pages open only with its key, which the cutbay's own renderer pages carry as a cookie.
+const renderer: typeof desktopRenderer = {
+  openPage: (options) => desktopRenderer.openPage({ ...options, cookies: [keyCookie(appUrl, cutbay.key())] }),
+  dispose: () => desktopRenderer.dispose(),
+};
 
 let met = true;
 try {

@@ -44,6 +44,20 @@ describe('runExport', () => {
     expect(events).toEqual(['closed']);
   });
 
+  it('writes each warning on standard error and still ends with 0', async () => {
+    const { running } = cutbayThat(async (_kind, _id, options) => {
+      options?.onWarning?.('The clip "cut.mp4" stopped at 0:02.0');
+      return '/out/demo/demo_draft.mp4';
+    });
+    const io = streams();
+    await runExport({ job: { kind: 'video-draft', reelbookId: 'demo' }, running, ...io });
+    expect(io.out).toEqual({
+      stdout: 'exported: /out/demo/demo_draft.mp4\n',
+      stderr: 'video-draft demo: warning: The clip "cut.mp4" stopped at 0:02.0\n',
+      status: 0,
+    });
+  });
+
   it('reports a failure on standard error and ends with 1 without closing the cutbay first', async () => {
     const { running, events } = cutbayThat(async () => {
       throw new Error('No reelbook named "demo"');

@@ -25,6 +25,8 @@ export async function runExport({ job, running, stdout, stderr, exit }: ExportRu
     if (!running) throw new Error(EXPORT_NEEDS_OWN_CUTBAY);
     const out = await running.cutbay.exportNow(kind, reelbookId, {
       onProgress: (label) => stdout.write(`${kind} ${reelbookId}: ${label}\n`),
+      // standard output carries only progress and the exported path; what went wrong on the way goes beside it
+      onWarning: (message) => stderr.write(`${kind} ${reelbookId}: warning: ${message}\n`),
     });
     stdout.write(`exported: ${out}\n`);
   } catch (err) {

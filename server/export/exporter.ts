@@ -79,6 +79,8 @@ export type RunExportOptions = {
   /** videos only: told the finished video's path, size and time as it moves into place */
   onPlaced?: (placed: PlacedVideo) => void;
   onProgress?: (label: string, counts?: { step?: number; steps?: number }) => void;
+  /** videos only: told of each clip that stopped part way through its scene */
+  onWarning?: (message: string) => void;
   signal?: AbortSignal;
 };
 
@@ -106,6 +108,7 @@ export async function runExport(options: RunExportOptions): Promise<string> {
     signal: options.signal,
     jobId: options.jobId,
     onPlaced: options.onPlaced,
+    onWarning: options.onWarning,
   });
 }
 

@@ -123,7 +123,7 @@ describe('seekScript', () => {
         }
       } };
     </script>`);
-    expect(await page.evaluate(seekScript(1250))).toEqual({ passes, late: [] });
+    expect(await page.evaluate(seekScript(1250))).toEqual({ passes, late: [], stopped: [] });
     expect(await page.evaluate('window.seeks')).toEqual(new Array(passes).fill(1250));
   });
 
@@ -143,7 +143,7 @@ describe('seekFrame', () => {
       { clock: true },
     );
   /** Runs the page's clock on while `seeking` is unsettled, a second at a time, and answers how it ended. */
-  async function settle(seeking: Promise<void>): Promise<string> {
+  async function settle(seeking: Promise<unknown>): Promise<string> {
     let ended: string | undefined;
     void seeking.then(
       () => (ended = 'drawn'),
@@ -164,7 +164,7 @@ describe('seekFrame', () => {
     const sought = seekScript(2500);
     const first = page.evaluate(sought);
     await page.clock.runFor(2100);
-    expect(await first).toEqual({ passes: 1, late: ['the demo.mp4'] });
+    expect(await first).toEqual({ passes: 1, late: ['the demo.mp4'], stopped: [] });
     expect(await settle(seekFrame(page, 2500))).toBe(
       'The clip "the demo.mp4" had no frame for 0:02.5 (2500 ms) after 10 s of waiting, so the capture stopped rather than show a stale frame.',
     );

@@ -9,7 +9,7 @@
  * A video that failed to load has no frame to wait for and is captured as it is.
  */
 
-import { DRAWING_FRAME, DRAWN_VIDEO_ATTRIBUTE } from '../../src/content/capture-timing.ts';
+import { CLIP_STOPPED_ATTRIBUTE, DRAWING_FRAME, DRAWN_VIDEO_ATTRIBUTE } from '../../src/content/capture-timing.ts';
 import { formatClock } from '../../src/lib/format-clock.ts';
 
 /** How long one wait for a seek's clip frames lasts, and how many such waits a frame gets in all. */
@@ -17,13 +17,15 @@ const SEEK_WAIT_MS = 2000;
 const SEEK_WAITS = 5;
 
 // Shared by every script: a timer sleep, one animation frame, and the videos whose sought frame is not in yet
-// (drawn by the page itself and still decoding, or sought and not there), with the clip file each shows.
+// (drawn by the page itself and still decoding, or sought and not there), with the clip file each shows. A
+// sought video that failed has no frame to come and is not waited for: a clip cut short would otherwise cost
+// the whole wait on every frame to the end of its scene.
 const HELPERS = `const sleep = (ms) => new Promise((wake) => setTimeout(wake, ms));
   const frame = () => new Promise((wake) => requestAnimationFrame(() => wake()));
   const waitingVideos = () => [...document.querySelectorAll('video')].filter((video) =>
     video.hasAttribute('${DRAWN_VIDEO_ATTRIBUTE}')
       ? video.getAttribute('${DRAWN_VIDEO_ATTRIBUTE}') === '${DRAWING_FRAME}'
-      : video.readyState < 2 || video.seeking);
+      : !video.error && (video.readyState < 2 || video.seeking));
   const videosWaiting = () => waitingVideos().length > 0;
   const clipName = (video) => {
     const source = video.currentSrc || video.getAttribute('src') || '';
@@ -34,10 +36,16 @@ const HELPERS = `const sleep = (ms) => new Promise((wake) => setTimeout(wake, ms
       return file;
     }
   };
-  // a sought video that failed to load has no frame to come
-  const lateClips = () => [...new Set(waitingVideos()
-    .filter((video) => video.hasAttribute('${DRAWN_VIDEO_ATTRIBUTE}') || !video.error)
-    .map(clipName))];`;
+  const lateClips = () => [...new Set(waitingVideos().map(clipName))];
+  // clips that stopped part way: marked so by the page's own decoding, or sought and failed after their start
+  const stoppedClips = () => [...document.querySelectorAll('video')].flatMap((video) => {
+    const mark = video.getAttribute('${CLIP_STOPPED_ATTRIBUTE}');
+    if (mark !== null) return [{ clip: clipName(video), seconds: Number(mark) }];
+    if (video.error && !video.hasAttribute('${DRAWN_VIDEO_ATTRIBUTE}') && video.currentTime > 0) {
+      return [{ clip: clipName(video), seconds: video.currentTime }];
+    }
+    return [];
+  });`;
 
 /**
  * For a slide or cover still page: its `export-static` mark, its fonts (at most 5 s), its images
@@ -97,8 +105,14 @@ export const FINISH_ANIMATIONS = `(async () => {
   return null;
 })()`;
 
-/** What a seek answers: its passes, and the clips whose frames were still not in when its wait was up. */
-export type SeekAnswer = { passes: number; late: string[] };
+/** A clip that stopped part way, by its file name, and the clip time in seconds it stopped at. */
+export type StoppedClip = { clip: string; seconds: number };
+
+/**
+ * What a seek answers: its passes, the clips whose frames were still not in when its wait was up, and the clips
+ * on the page that stopped part way.
+ */
+export type SeekAnswer = { passes: number; late: string[]; stopped?: StoppedClip[] };
 
 /**
  * Seeks the record page to `ms` (a seek that answers a promise, as one whose clips the page draws itself, is
@@ -121,7 +135,7 @@ export function seekScript(ms: number): string {
     await frame();
     if (document.getAnimations().every((animation) => known.has(animation))) break;
   }
-  return { passes, late: lateClips() };
+  return { passes, late: lateClips(), stopped: stoppedClips() };
 })()`;
 }
 
@@ -132,19 +146,25 @@ export const AWAIT_CLIP_FRAMES = `(async () => {
   while (videosWaiting() && Date.now() < deadline) await sleep(10);
   await frame();
   await frame();
-  return { passes: 0, late: lateClips() };
+  return { passes: 0, late: lateClips(), stopped: stoppedClips() };
 })()`;
 
 /**
  * Seeks the record page to `ms` and waits on for clip frames that are late, up to `SEEK_WAITS` waits in all;
  * fails, naming the clips and the time, when one is still not in, so that no capture shows a stale frame.
+ * Answers the clips on the page that stopped part way, which show their last good frame.
  */
-export async function seekFrame(page: { evaluate(script: string): Promise<unknown> }, ms: number): Promise<void> {
-  let late = lateOf(await page.evaluate(seekScript(ms)));
+export async function seekFrame(
+  page: { evaluate(script: string): Promise<unknown> },
+  ms: number,
+): Promise<StoppedClip[]> {
+  let answer = await page.evaluate(seekScript(ms));
+  let late = lateOf(answer);
   for (let waits = 1; late.length > 0 && waits < SEEK_WAITS; waits += 1) {
-    late = lateOf(await page.evaluate(AWAIT_CLIP_FRAMES));
+    answer = await page.evaluate(AWAIT_CLIP_FRAMES);
+    late = lateOf(answer);
   }
-  if (late.length === 0) return;
+  if (late.length === 0) return stoppedOf(answer);
   const clips = `${late.length > 1 ? 'clips' : 'clip'} ${late.map((name) => `"${name}"`).join(', ')}`;
   throw new Error(
     `The ${clips} had no frame for ${formatClock(ms)} (${Math.round(ms)} ms) after ${(SEEK_WAIT_MS * SEEK_WAITS) / 1000} s of waiting, so the capture stopped rather than show a stale frame.`,
@@ -160,6 +180,15 @@ export function requireRecordPage(answer: unknown, reelbookId: string): void {
   const says = typeof notReady.text === 'string' && notReady.text !== '' ? ` The page says: ${notReady.text}` : '';
   throw new Error(
     `The video page for "${reelbookId}" never became ready (does the reelbook load? run validate).${says}`,
+  );
+}
+
+function stoppedOf(answer: unknown): StoppedClip[] {
+  const stopped = (answer as Partial<SeekAnswer> | null)?.stopped;
+  if (!Array.isArray(stopped)) return [];
+  return stopped.filter(
+    (one): one is StoppedClip =>
+      typeof one?.clip === 'string' && typeof one.seconds === 'number' && Number.isFinite(one.seconds),
   );
 }
 

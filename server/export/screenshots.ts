@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { isSceneId, SCENE_ID_HELP } from '../../src/content/caption-rules.ts';
 import { COVER_DESTINATION_IDS, coverImage } from '../../src/content/cover-rules.ts';
 import { isInScreenshotSet } from '../../src/content/screenshot-set.ts';
+import { SCREENSHOT_SIZE } from '../../src/lib/export-kinds.ts';
 import { coverStillPath, slideStillPath } from '../../src/lib/still-paths.ts';
 import type { PageRenderer } from '../system/page-renderer.ts';
 import { BAD_REELBOOK_ID, isReelbookId } from '../system/reelbook-id.ts';
@@ -34,7 +35,7 @@ import { EXPORT_PAGE_READY, GRAPHIC_ERRORS } from './page-scripts.ts';
 import { readDoc } from './reelbook-doc.ts';
 
 /** The App Store's 6.9-inch screenshot size: every slide of a set. */
-export const SCREEN_SIZE: CaptureSize = { width: 1320, height: 2868 };
+export const SCREEN_SIZE: CaptureSize = SCREENSHOT_SIZE;
 /** Half the App Store screenshot size: the slide shot and the validation page. */
 export const SHOT: CaptureSize = { width: 660, height: 1434 };
 export { SCREENS_DIR };

@@ -16,6 +16,7 @@ import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
 import { join, parse as parsePath, resolve } from 'node:path';
 import { VIDEO_FORMATS, type VideoKind } from '../../src/lib/export-kinds.ts';
+import { formatClock } from '../../src/lib/format-clock.ts';
 import { recordPagePath } from '../../src/lib/still-paths.ts';
 import { runFfmpeg } from '../system/ffmpeg.ts';
 import type { PageRenderer } from '../system/page-renderer.ts';
@@ -26,7 +27,7 @@ export { videoFileName };
 
 import { documentDurationMs, wholeMs } from './export-records.ts';
 import { checkAborted, EXPORT_CANCELED, requireRenderer, withPage } from './page-capture.ts';
-import { RECORD_PAGE_READY, requireRecordPage, seekFrame } from './page-scripts.ts';
+import { FRAME_INFO, RECORD_PAGE_READY, requireRecordPage, type StoppedClip, seekFrame } from './page-scripts.ts';
 import { isRecord, readDoc } from './reelbook-doc.ts';
 
 export type VideoCanvas = 'tiktok' | 'embed';
@@ -55,6 +56,8 @@ export type ExportVideoOptions = {
   jobId?: string;
   /** told the video's size and time as the encoder left them, at the moment it moves into place */
   onPlaced?: (placed: PlacedVideo) => void;
+  /** told once of each clip that stopped part way through its scene, in a sentence naming it and the time */
+  onWarning?: (message: string) => void;
   /** the encoder to run in place of the installation's ffmpeg */
   ffmpeg?: string;
 };
@@ -207,6 +210,7 @@ export function encodeArgs({ fps, soundtrack, volume = 1, totalMs, out }: Encode
 export async function exportVideo(options: ExportVideoOptions): Promise<string> {
   const { renderer, appUrl, reelbooksDir, reelbookId, outDir, snapshot, signal, ffmpeg, jobId, onPlaced } = options;
   const { draft = false, canvas = 'tiktok', fps = DEFAULT_FPS, onProgress = () => undefined } = options;
+  const { onWarning = () => undefined } = options;
   if (!Number.isInteger(fps) || fps <= 0) {
     throw new Error(`A video needs a whole number of frames a second above 0, not ${fps}`);
   }
@@ -233,6 +237,7 @@ export async function exportVideo(options: ExportVideoOptions): Promise<string> 
       totalMs,
       frameCount,
       onProgress,
+      onWarning,
       signal,
     });
     checkAborted(signal);
@@ -278,6 +283,7 @@ type FrameRun = {
   totalMs: number;
   frameCount: number;
   onProgress: ProgressReporter;
+  onWarning: (message: string) => void;
   signal: AbortSignal | undefined;
 };
 
@@ -285,6 +291,7 @@ type FrameRun = {
 async function renderFrames(run: FrameRun): Promise<void> {
   const { fps, frameCount } = run;
   const writer = createFrameWriter(WRITES_IN_FLIGHT);
+  const named = new Set<string>();
   try {
     await withPage(run.renderer, run.size, async (page) => {
       await page.goto(run.url);
@@ -292,7 +299,14 @@ async function renderFrames(run: FrameRun): Promise<void> {
       for (let k = 0; k < frameCount; k += 1) {
         checkAborted(run.signal);
         const atMs = frameTimeMs(k, fps, run.totalMs);
-        await seekFrame(page, atMs);
+        const stopped = (await seekFrame(page, atMs)).filter(({ clip }) => !named.has(clip));
+        if (stopped.length > 0) {
+          const sceneId = sceneIdOf(await page.evaluate(FRAME_INFO));
+          for (const clip of stopped) {
+            named.add(clip.clip);
+            run.onWarning(stoppedClipWarning(clip, sceneId, atMs));
+          }
+        }
         const png = await page.capture({ format: 'png', fast: true });
         await writer.write(join(run.framesDir, frameName(k)), png);
         if (k % fps === 0) {
@@ -339,6 +353,20 @@ async function encode({
     removePartial(plan.out);
     throw new Error(EXPORT_CANCELED);
   }
+}
+
+/**
+ * The warning for a clip that stopped part way: which clip, in which scene, and when, in the video and in the
+ * clip, so that a person can find the frame and the file. The video holds the clip's last good frame from there.
+ */
+export function stoppedClipWarning({ clip, seconds }: StoppedClip, sceneId: string | undefined, atMs: number): string {
+  const scene = sceneId === undefined ? '' : ` in scene "${sceneId}"`;
+  return `The clip "${clip}"${scene} stopped at ${formatClock(atMs)} (${Math.round(atMs)} ms) of the video, ${seconds.toFixed(1)} s into the clip: it is cut short or damaged, so the video holds its last good frame to the end of the scene. Replace the file, or trim the scene to what the clip holds.`;
+}
+
+function sceneIdOf(info: unknown): string | undefined {
+  const scene = isRecord(info) ? info.scene : undefined;
+  return isRecord(scene) && typeof scene.id === 'string' ? scene.id : undefined;
 }
 
 function frameName(k: number): string {

@@ -304,9 +304,14 @@ export function createActionsLog(getDir: () => string, options: ActionsLogOption
       }
       const { id } = entry.record;
       if (status.status === 'running') {
-        return update(id, { progress: status.progress, step: status.step, steps: status.steps });
+        return update(id, {
+          progress: status.progress,
+          step: status.step,
+          steps: status.steps,
+          warnings: status.warnings,
+        });
       }
-      if (status.status === 'done') return update(id, { state: 'done', result: status.out });
+      if (status.status === 'done') return update(id, { state: 'done', result: status.out, warnings: status.warnings });
       if (status.status === 'canceled') return update(id, { state: 'canceled' });
       return update(id, { state: 'failed', error: status.error });
     },

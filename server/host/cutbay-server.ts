@@ -99,7 +99,11 @@ export type CutbayHandle = {
   ticket(): string;
   /** resolves once the watchers let go of the library and the history made its last commits */
   close(): Promise<void>;
-  exportNow(kind: string, reelbookId: string, options?: { onProgress?: (label: string) => void }): Promise<string>;
+  exportNow(
+    kind: string,
+    reelbookId: string,
+    options?: { onProgress?: (label: string) => void; onWarning?: (message: string) => void },
+  ): Promise<string>;
   /** `signal` aborts when the client cancels the call */
   callTool(
     params: { name: string; arguments?: unknown },

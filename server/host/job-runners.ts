@@ -45,7 +45,7 @@ export type ExportRunnerOptions = {
 export function createExportRunner(options: ExportRunnerOptions): JobRunner {
   const { getLibrary, getUrl, renderer, autoBuild, exportRecords, now = Date.now } = options;
   const exporter = options.exporter ?? { runExport };
-  return async (kind, reelbookId, { jobId, onProgress, signal }: RunOptions) => {
+  return async (kind, reelbookId, { jobId, onProgress, onWarning, signal }: RunOptions) => {
     if (!isReelbookId(reelbookId)) throw new Error(BAD_REELBOOK_ID);
     refuseLinkOut(getLibrary(), reelbookId);
     await autoBuild.ensureBuilt(reelbookId, {
@@ -57,7 +57,7 @@ export function createExportRunner(options: ExportRunnerOptions): JobRunner {
     const outDir = join(libraryExportDir(library) ?? DEFAULT_EXPORT_DIR, reelbookId);
     const appUrl = getUrl();
     if (appUrl === undefined) throw new Error(NO_ADDRESS);
-    const render = { renderer, appUrl, kind, reelbookId, outDir, jobId, onProgress, signal };
+    const render = { renderer, appUrl, kind, reelbookId, outDir, jobId, onProgress, onWarning, signal };
     if (!(RECORDED_KINDS as readonly string[]).includes(kind)) {
       return exporter.runExport({ ...render, reelbooksDir: library });
     }
@@ -173,10 +173,15 @@ export function runExportNow(
   jobId: string,
   kind: string,
   reelbookId: string,
-  { onProgress }: { onProgress?: (label: string) => void } = {},
+  { onProgress, onWarning }: { onProgress?: (label: string) => void; onWarning?: (message: string) => void } = {},
 ): Promise<string> {
   const signal = new AbortController().signal;
-  return runner(kind, reelbookId, { jobId, signal, onProgress: (label) => onProgress?.(label) }).then(String);
+  return runner(kind, reelbookId, {
+    jobId,
+    signal,
+    onProgress: (label) => onProgress?.(label),
+    onWarning: (message) => onWarning?.(message),
+  }).then(String);
 }
 
 // A reelbook folder, or its assets/, that a link leads to outside the library is neither read nor written.

@@ -12,6 +12,8 @@ export type JobProgress = { step?: number; steps?: number };
 export type RunOptions = Record<string, unknown> & {
   jobId: string;
   onProgress: (label: string, counts?: JobProgress) => void;
+  /** tells of something the job goes on past (its status keeps every such sentence) */
+  onWarning?: (message: string) => void;
   signal: AbortSignal;
 };
 
@@ -104,6 +106,11 @@ export function createExportJobs(runner: JobRunner, options: ExportJobsOptions =
           job.status.steps = counts.steps;
           notify(job);
         },
+        onWarning: (message) => {
+          if (!isRunning(job)) return;
+          job.status.warnings = [...(job.status.warnings ?? []), message];
+          notify(job);
+        },
         signal: job.controller.signal,
       };
       let work: Promise<unknown>;
@@ -145,7 +152,7 @@ function copyStatus(status: JobStatus): JobStatus {
   const copy: Record<string, unknown> = {};
   for (const key of JOB_STATUS_FIELDS) {
     const value = status[key];
-    if (value !== undefined) copy[key] = value;
+    if (value !== undefined) copy[key] = Array.isArray(value) ? [...value] : value;
   }
   return copy as JobStatus;
 }
@@ -160,6 +167,7 @@ const JOB_STATUS_FIELDS = [
   'steps',
   'out',
   'error',
+  'warnings',
   'by',
   'why',
 ] as const satisfies readonly (keyof JobStatus)[];

@@ -34,6 +34,12 @@ export const CLIP_FRAME_TOLERANCE_S = 0.0005;
 export const DRAWN_VIDEO_ATTRIBUTE = 'data-record-frames';
 export const DRAWING_FRAME = 'drawing';
 
+/**
+ * The mark of a clip that stopped decoding part way (a file cut short or damaged): its value is the clip time,
+ * in seconds, of the first frame asked for that the clip could no longer give. The exporter names such a clip.
+ */
+export const CLIP_STOPPED_ATTRIBUTE = 'data-clip-stopped';
+
 /** What the record page shows: the scene at `index`, `elapsedMs` into it. */
 export type RecordPosition = { index: number; elapsedMs: number; started: boolean; done: boolean };
 

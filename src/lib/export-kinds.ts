@@ -36,6 +36,9 @@ export const VIDEO_FORMATS: Readonly<Record<VideoKind, Readonly<VideoFormat>>> =
   'video-43-draft': { width: 720, height: 540, fps: 12 },
 };
 
+/** The App Store's 6.9-inch screenshot size: every slide of a screenshot set, laid out at this size. */
+export const SCREENSHOT_SIZE: Readonly<{ width: number; height: number }> = { width: 1320, height: 2868 };
+
 /** The view when `value` is exactly one of `PLAYER_VIEWS`, else undefined. For anything read from outside. */
 export function playerView(value: unknown): PlayerView | undefined {
   return typeof value === 'string' && (PLAYER_VIEWS as readonly string[]).includes(value)

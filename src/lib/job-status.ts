@@ -22,6 +22,8 @@ export type JobStatus = {
   out?: unknown;
   /** once failed: the failure's message */
   error?: string;
+  /** what the job noticed on its way without failing, one sentence each (a clip that stopped part way) */
+  warnings?: string[];
   /** "user", "claude" or "cutbay" */
   by: string;
   /** one sentence saying why the job runs */

@@ -4,19 +4,20 @@
  * change the layout.
  */
 import { useParams, useSearchParams } from 'react-router';
+import { finishAnimations } from '../capture/still-seek.ts';
 import { useCover } from '../components/reelbook/cover-hooks.ts';
 import { CoverStage, CoverView } from '../components/reelbook/cover-view.tsx';
+import { FullSizeLayout } from '../components/reelbook/full-size-layout.tsx';
+import { coverImage } from '../content/cover-rules.ts';
 import { useReelbook } from '../content/reelbooks/index.ts';
 import { useStillHandle } from './still-handle.ts';
-
-// A never-ending animation has no end to move to; it stands here instead.
-const ENDLESS_STOP_MS = 3000;
 
 export default function CoverStillPage() {
   const { reelbookId = '' } = useParams();
   const [search] = useSearchParams();
   const reelbook = useReelbook(reelbookId);
-  const { cover, ready } = useCover(reelbook, search.get('destination'));
+  const destination = search.get('destination');
+  const { cover, ready } = useCover(reelbook, destination);
   useStillHandle(cover ? finishAnimations : undefined);
   if (!reelbook) return null;
   if (!cover) {
@@ -28,18 +29,11 @@ export default function CoverStillPage() {
   }
   return (
     <main className={`fixed inset-0 overflow-hidden bg-background ${ready ? 'export-static' : ''}`}>
-      <CoverStage frame={cover.frame} className="size-full">
-        <CoverView cover={cover} />
-      </CoverStage>
+      <FullSizeLayout size={coverImage(destination)}>
+        <CoverStage frame={cover.frame} className="size-full">
+          <CoverView cover={cover} />
+        </CoverStage>
+      </FullSizeLayout>
     </main>
   );
-}
-
-/** Every animation paused at its end; one without a finite end at `ENDLESS_STOP_MS`. */
-function finishAnimations(): void {
-  for (const animation of document.getAnimations()) {
-    animation.pause();
-    const endTime = animation.effect?.getComputedTiming().endTime;
-    animation.currentTime = typeof endTime === 'number' && Number.isFinite(endTime) ? endTime : ENDLESS_STOP_MS;
-  }
 }

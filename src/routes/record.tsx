@@ -6,18 +6,13 @@
 import { type RefObject, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useParams, useSearchParams } from 'react-router';
+import { useMediaPreload, whenMediaReady } from '../capture/media-preload.ts';
+import { createClipFrames } from '../capture/record-clip-frames.ts';
+import { measureChip, playRecordPage, seekRecordPage } from '../capture/record-seek.ts';
 import { EmbedSceneView, embedCaptionsFor } from '../components/reelbook/embed-scene-view.tsx';
+import { FullSizeLayout } from '../components/reelbook/full-size-layout.tsx';
 import { SceneView } from '../components/reelbook/scene-view.tsx';
 import {
-  CAPTION_CHIP_CLASS,
-  CAPTION_FADE_CLASS,
-  EMBED_ASPECT,
-  TIKTOK_ASPECT,
-} from '../components/reelbook/slide-canvas.ts';
-import {
-  captionFadeStart,
-  clipFrameTime,
-  clipTimeAt,
   type FrameInfo,
   frameInfoAt,
   locateTime,
@@ -25,9 +20,8 @@ import {
   START_POSITION,
   totalMsOf,
 } from '../content/capture-timing.ts';
-import { useMediaPreload, whenMediaReady } from '../content/media-preload.ts';
-import { type ClipFrames, createClipFrames } from '../content/record-clip-frames.ts';
 import { type ResolvedReelbook, type ResolvedScene, useReelbook } from '../content/reelbooks/index.ts';
+import { VIDEO_FORMATS } from '../lib/export-kinds.ts';
 
 /** `__record`: the contract between this page and the exporter. */
 export type RecordPageHandle = {
@@ -82,10 +76,9 @@ function RecordPlayer({
 
   const scene = scenes[position.index] ?? scenes[0];
   const paused = controlled || !position.started;
-  const aspect = canvas === 'embed' ? EMBED_ASPECT : TIKTOK_ASPECT;
   return (
-    <main className="fixed inset-0 flex items-center justify-center overflow-hidden bg-background">
-      <div ref={box} style={{ aspectRatio: aspect, width: `min(100%, calc(100dvh * ${aspect}))` }}>
+    <main className="fixed inset-0 overflow-hidden bg-background">
+      <FullSizeLayout size={canvas === 'embed' ? VIDEO_FORMATS['video-43'] : VIDEO_FORMATS.video} boxRef={box}>
         {scene &&
           (canvas === 'embed' ? (
             <EmbedSceneView
@@ -107,7 +100,7 @@ function RecordPlayer({
               safeArea={safeArea}
             />
           ))}
-      </div>
+      </FullSizeLayout>
     </main>
   );
 }
@@ -208,66 +201,4 @@ function advance(scenes: readonly ResolvedScene[], position: RecordPosition, ste
   // Time past a scene's end is dropped: the next scene starts at 0, and the last one stays at its end.
   if (position.index + 1 < scenes.length) return { ...position, index: position.index + 1, elapsedMs: 0 };
   return { ...position, elapsedMs: scene.durationMs, done: true };
-}
-
-/**
- * Moves every animation and video of the page to `t` ms into the scene. A caption's fade counts from its
- * caption's start; everything else from the scene's start. A clip that `clipFrames` draws gets its frame drawn
- * instead of a seek; the answer resolves once those frames are drawn.
- */
-function seekRecordPage(scene: ResolvedScene, t: number, clipFrames?: ClipFrames): Promise<void> {
-  const fadeStartMs = captionFadeStart(scene, t);
-  for (const animation of document.getAnimations()) {
-    animation.pause();
-    const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
-    animation.currentTime = target?.closest(`.${CAPTION_FADE_CLASS}`) ? t - fadeStartMs : t;
-  }
-  const drawing: Promise<void>[] = [];
-  for (const video of document.querySelectorAll('video')) {
-    video.pause();
-    const seconds = () => clipTimeAt(t, scene.durationMs, video.duration, video.playbackRate || 1);
-    const place = () => {
-      video.currentTime = clipFrameTime(seconds());
-    };
-    const seekVideo = () => {
-      if (video.readyState >= HTMLMediaElement.HAVE_METADATA) place();
-      else placeOnMetadata(video, place);
-    };
-    if (clipFrames?.draws(video)) {
-      drawing.push(
-        clipFrames.show(video, seconds).then((drawn) => {
-          if (!drawn) seekVideo();
-        }),
-      );
-    } else seekVideo();
-  }
-  return Promise.all(drawing).then(() => undefined);
-}
-
-function playRecordPage(): void {
-  for (const animation of document.getAnimations()) animation.play();
-  for (const video of document.querySelectorAll('video')) void video.play().catch(() => {});
-}
-
-// One pending placement per video that has no metadata yet: a later seek replaces an earlier one.
-const pendingPlacements = new WeakMap<HTMLVideoElement, () => void>();
-
-function placeOnMetadata(video: HTMLVideoElement, place: () => void): void {
-  const waiting = pendingPlacements.has(video);
-  pendingPlacements.set(video, place);
-  if (waiting) return;
-  video.addEventListener(
-    'loadedmetadata',
-    () => {
-      pendingPlacements.get(video)?.();
-      pendingPlacements.delete(video);
-    },
-    { once: true },
-  );
-}
-
-function measureChip(canvasBox: HTMLElement | null) {
-  const chip = canvasBox?.querySelector(`.${CAPTION_CHIP_CLASS}`);
-  if (!canvasBox || !chip) return undefined;
-  return { canvas: canvasBox.getBoundingClientRect(), chip: chip.getBoundingClientRect() };
 }

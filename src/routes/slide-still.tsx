@@ -5,15 +5,13 @@
  */
 import { useMemo } from 'react';
 import { useParams } from 'react-router';
+import { seekStill } from '../capture/still-seek.ts';
+import { FullSizeLayout } from '../components/reelbook/full-size-layout.tsx';
 import { SceneView } from '../components/reelbook/scene-view.tsx';
-import { PORTRAIT_ASPECT } from '../components/reelbook/slide-canvas.ts';
 import { stillMoment } from '../content/capture-timing.ts';
 import { useReelbook } from '../content/reelbooks/index.ts';
+import { SCREENSHOT_SIZE } from '../lib/export-kinds.ts';
 import { useStillHandle } from './still-handle.ts';
-
-// How long the still handle waits for videos to finish seeking before it settles anyway.
-const VIDEO_SEEK_WAIT_MS = 2000;
-const VIDEO_SEEK_POLL_MS = 20;
 
 export default function SlideStillPage() {
   const { reelbookId = '', sceneId = '' } = useParams();
@@ -36,28 +34,10 @@ export default function SlideStillPage() {
     );
   }
   return (
-    <main className="export-static fixed inset-0 flex items-center justify-center overflow-hidden bg-background">
-      <div style={{ aspectRatio: PORTRAIT_ASPECT, width: `min(100%, calc(100dvh * ${PORTRAIT_ASPECT}))` }}>
+    <main className="export-static fixed inset-0 overflow-hidden bg-background">
+      <FullSizeLayout size={SCREENSHOT_SIZE}>
         <SceneView scene={scene} paused elapsedMs={stillMs} frameless hideCaption />
-      </div>
+      </FullSizeLayout>
     </main>
   );
-}
-
-/** Every animation at `t` ms, every video at `t` of its clip (at its rate, wrapped by its length). */
-async function seekStill(t: number): Promise<void> {
-  for (const animation of document.getAnimations()) {
-    animation.pause();
-    animation.currentTime = t;
-  }
-  const videos = [...document.querySelectorAll('video')];
-  for (const video of videos) {
-    video.pause();
-    const s = (t / 1000) * (video.playbackRate || 1);
-    video.currentTime = video.duration > 0 ? s % video.duration : s;
-  }
-  const deadline = Date.now() + VIDEO_SEEK_WAIT_MS;
-  while (videos.some((video) => video.seeking) && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, VIDEO_SEEK_POLL_MS));
-  }
 }

@@ -128,7 +128,7 @@ describe('record page', { timeout: 60_000 }, () => {
         const { box, expected } = await page.evaluate(async () => {
           // as the exporter's seek does, let the new scene paint before asking
           for (let i = 0; i < 2; i += 1) await new Promise(requestAnimationFrame);
-          const canvas = (document.querySelector('main > div') as HTMLElement).getBoundingClientRect();
+          const canvas = (document.querySelector('[data-slide-canvas]') as HTMLElement).getBoundingClientRect();
           const chip = (document.querySelector('.caption-chip') as HTMLElement).getBoundingClientRect();
           return {
             box: (window as RecordWindow).__record?.at()?.caption?.box,
@@ -155,7 +155,7 @@ describe('record page', { timeout: 60_000 }, () => {
       const page = await pages.open(`${served.url}/reelbook/two/record?controlled=1&canvas=embed`);
       await page.setViewportSize({ width: 1080, height: 1920 });
       await waitForRecordPage(page);
-      expect(await page.locator('main > div').boundingBox()).toMatchObject({ width: 1080, height: 810 });
+      expect(await page.locator('[data-slide-canvas]').boundingBox()).toMatchObject({ width: 1080, height: 810 });
       const snap = await pages.open(`${served.url}/reelbook/two/record?controlled=1&snapshot=${snapshot.id}`);
       await waitForRecordPage(snap);
       expect((await seek(snap, 0)).info?.caption?.text).toBe('Hello there');

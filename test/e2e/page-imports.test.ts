@@ -1,6 +1,7 @@
 /**
  * The pages' layering: nothing under src/ imports from the server or the desktop shell, so the records the
- * pages read off the wire live in src/lib, where both sides import them.
+ * pages read off the wire live in src/lib, where both sides import them; and src/content holds rules that any
+ * side can import, with the capture pages' work in the page's DOM in src/capture.
  */
 import { readdir, readFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -11,8 +12,8 @@ const PROJECT = join(import.meta.dirname, '..', '..');
 const SOURCE = /(?<!\.test)\.(ts|tsx)$/;
 const IMPORT_FROM = /\bfrom\s+['"](\.[^'"]+)['"]|\bimport\(\s*['"](\.[^'"]+)['"]\s*\)/g;
 
-async function pageModules(): Promise<string[]> {
-  const entries = await readdir(join(PROJECT, 'src'), { recursive: true, withFileTypes: true });
+async function pageModules(folder = 'src'): Promise<string[]> {
+  const entries = await readdir(join(PROJECT, folder), { recursive: true, withFileTypes: true });
   return entries
     .filter((entry) => entry.isFile() && SOURCE.test(entry.name))
     .map((entry) => join(entry.parentPath, entry.name));
@@ -29,5 +30,29 @@ describe('the pages’ imports', () => {
       }
     }
     expect(upward).toEqual([]);
+  });
+
+  it('keep src/content to rules: no node: module, nothing from the pages, their parts or the capture room', async () => {
+    const reaching: string[] = [];
+    for (const file of await pageModules('src/content')) {
+      const text = await readFile(file, 'utf8');
+      for (const match of text.matchAll(/\bfrom\s+['"]([^'"]+)['"]/g)) {
+        const spec = match[1] as string;
+        const target = spec.startsWith('.') ? relative(PROJECT, resolve(dirname(file), spec)) : spec;
+        if (/^node:|^src\/(capture|components|routes)\//.test(target))
+          reaching.push(`${relative(PROJECT, file)} → ${target}`);
+      }
+    }
+    expect(reaching).toEqual([]);
+  });
+
+  it('leave moving videos and animations at capture time to src/capture', async () => {
+    const capturing: string[] = [];
+    for (const file of await pageModules('src/content')) {
+      const text = await readFile(file, 'utf8');
+      if (/HTMLVideoElement|getAnimations\(|querySelectorAll\(['"]video['"]\)/.test(text))
+        capturing.push(relative(PROJECT, file));
+    }
+    expect(capturing).toEqual([]);
   });
 });

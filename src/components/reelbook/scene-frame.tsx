@@ -7,6 +7,7 @@ import './slides.css';
 import type { ReactNode } from 'react';
 import type { BrandMark } from '../../content/watermark.ts';
 import { TikTokSafeArea, Watermark } from './brand-mark.tsx';
+import { FullSizeLayout, type LayoutSize } from './full-size-layout.tsx';
 import { PORTRAIT_ASPECT, SLIDE_CANVAS_CLASS, TIKTOK_ASPECT } from './slide-canvas.ts';
 
 export type SceneFrameProps = {
@@ -17,6 +18,11 @@ export type SceneFrameProps = {
   watermark?: BrandMark;
   canvas?: 'portrait' | 'tiktok';
   safeArea?: boolean;
+  /**
+   * In the device frame: the output size to lay the slide out at, drawn scaled into the device, so that the
+   * frame shows the output's line breaks; without it the slide is laid out at the device's own size.
+   */
+  layoutSize?: LayoutSize;
 };
 
 export function SceneFrame({
@@ -26,6 +32,7 @@ export function SceneFrame({
   watermark,
   canvas = 'portrait',
   safeArea = false,
+  layoutSize,
 }: SceneFrameProps) {
   const overlays = (
     <>
@@ -82,8 +89,8 @@ export function SceneFrame({
             }}
           />
           <div
-            className={SLIDE_CANVAS_CLASS}
-            data-slide-canvas={canvas}
+            className={layoutSize ? undefined : SLIDE_CANVAS_CLASS}
+            data-slide-canvas={layoutSize ? undefined : canvas}
             style={{
               width: '100%',
               height: '100%',
@@ -94,8 +101,23 @@ export function SceneFrame({
               overflow: 'hidden',
             }}
           >
-            {children}
-            {overlays}
+            {layoutSize ? (
+              <FullSizeLayout size={layoutSize}>
+                <div
+                  className={SLIDE_CANVAS_CLASS}
+                  data-slide-canvas={canvas}
+                  style={{ width: '100%', height: '100%', overflow: 'hidden' }}
+                >
+                  {children}
+                  {overlays}
+                </div>
+              </FullSizeLayout>
+            ) : (
+              <>
+                {children}
+                {overlays}
+              </>
+            )}
           </div>
         </div>
       </div>

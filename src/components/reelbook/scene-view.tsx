@@ -18,6 +18,7 @@ import { CaptionOverlay, type ShownCaption, shownCaption } from './captions.tsx'
 
 import { CtaBadge, CtaLink, type CtaPillSize, type SceneCta } from './cta-badge.tsx';
 import { EditableText } from './editable-text.tsx';
+import type { LayoutSize } from './full-size-layout.tsx';
 import { SceneFrame } from './scene-frame.tsx';
 import { SceneMedia } from './scene-media.tsx';
 
@@ -30,6 +31,8 @@ export type SceneViewProps = {
   frameless?: boolean;
   canvas?: 'portrait' | 'tiktok';
   safeArea?: boolean;
+  /** In the device frame, the output size the slide is laid out at (`SceneFrame`). */
+  layoutSize?: LayoutSize;
   /** When given, the title is edited in place and each committed title is passed here. */
   onEditTitle?: (title: string) => void;
   /** When given, a click on the media asks for other media. */
@@ -61,7 +64,7 @@ const SIDE_INSETS: Readonly<Record<'portrait' | 'tiktok', { left: string; right:
 const BORDER = '1px solid var(--border)';
 
 export function SceneView(props: SceneViewProps) {
-  const { scene, canvas = 'portrait', frameless = false, safeArea = false } = props;
+  const { scene, canvas = 'portrait', frameless = false, safeArea = false, layoutSize } = props;
   const statement = scene.theme === 'statement';
   return (
     <SceneFrame
@@ -70,6 +73,7 @@ export function SceneView(props: SceneViewProps) {
       watermark={scene.watermark}
       canvas={canvas}
       safeArea={safeArea}
+      layoutSize={layoutSize}
     >
       {statement ? <StatementSlide {...props} /> : <FramedSlide {...props} />}
     </SceneFrame>

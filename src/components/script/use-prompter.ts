@@ -5,7 +5,7 @@
  */
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { whenMediaReady } from '../../content/media-preload.ts';
+import { whenMediaReady } from '../../capture/media-preload.ts';
 import type { ResolvedMedia } from '../../content/reelbooks/index.ts';
 import type { RecordPageHandle } from '../../routes/record.tsx';
 

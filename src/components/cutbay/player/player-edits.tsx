@@ -12,11 +12,11 @@ import { Captions, Palette, Pin, RotateCcw } from 'lucide-react';
 import { Popover } from 'radix-ui';
 import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { commitEdit, type ResolvedReelbook, type SceneEdit, themeVars } from '../../../content/reelbooks/index.ts';
+import { baseColor, hexOf } from '../../../content/stage-colors.ts';
 import { type PlayerView, VIEW_LABELS } from '../../../lib/export-kinds.ts';
 import { embedCaptionsFor } from '../../reelbook/embed-scene-view.tsx';
 import { SPOKEN_WORD_COLOR } from '../../reelbook/slide-canvas.ts';
 import { FrameTooltip } from '../frame-controls.tsx';
-import { baseColor, hexOf } from '../stage-colors.ts';
 import { PlayerButton } from './player-controls.tsx';
 
 /**

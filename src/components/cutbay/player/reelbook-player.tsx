@@ -10,7 +10,7 @@
 import { ChevronLeft, ChevronRight, Pause, Play } from 'lucide-react';
 import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { flushSync } from 'react-dom';
-import { useMediaPreload } from '../../../content/media-preload.ts';
+import { useMediaPreload } from '../../../capture/media-preload.ts';
 import {
   commitEdit,
   isTypingTarget,
@@ -20,9 +20,16 @@ import {
   useCanEditScenes,
   useEditShortcuts,
 } from '../../../content/reelbooks/index.ts';
-import { PLAYER_VIEWS, type PlayerView, VIEW_LABELS } from '../../../lib/export-kinds.ts';
+import {
+  PLAYER_VIEWS,
+  type PlayerView,
+  SCREENSHOT_SIZE,
+  VIDEO_FORMATS,
+  VIEW_LABELS,
+} from '../../../lib/export-kinds.ts';
 import { EditableText } from '../../reelbook/editable-text.tsx';
 import { EmbedSceneView, embedCaptionsFor } from '../../reelbook/embed-scene-view.tsx';
+import { FullSizeLayout } from '../../reelbook/full-size-layout.tsx';
 import { SceneView } from '../../reelbook/scene-view.tsx';
 import { CAPTION_FADE_CLASS, EMBED_ASPECT, PORTRAIT_ASPECT, TIKTOK_ASPECT } from '../../reelbook/slide-canvas.ts';
 import { DiagnosticsTray } from '../diagnostics-tray.tsx';
@@ -360,13 +367,15 @@ function PlayerStage({
       <>
         <SceneLine scene={scene} />
         <SlideBox aspect={EMBED_ASPECT}>
-          <EmbedSceneView
-            key={sceneId}
-            scene={scene}
-            paused={paused}
-            elapsedMs={positionMs}
-            captions={embedCaptionsFor(reelbook).shown}
-          />
+          <FullSizeLayout size={VIDEO_FORMATS['video-43']}>
+            <EmbedSceneView
+              key={sceneId}
+              scene={scene}
+              paused={paused}
+              elapsedMs={positionMs}
+              captions={embedCaptionsFor(reelbook).shown}
+            />
+          </FullSizeLayout>
         </SlideBox>
       </>
     );
@@ -381,6 +390,7 @@ function PlayerStage({
           elapsedMs={positionMs}
           canvas={view === 'tiktok' ? 'tiktok' : 'portrait'}
           safeArea={view === 'tiktok' && safeArea}
+          layoutSize={view === 'tiktok' ? VIDEO_FORMATS.video : SCREENSHOT_SIZE}
           hideCaption={view === 'screens'}
           hideTitle={view === 'tiktok'}
           onEditTitle={edits.onEditTitle}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import type { ResolvedMedia } from '../content/reelbooks/media.ts';
 import { mediaToPreload } from './media-preload.ts';
-import type { ResolvedMedia } from './reelbooks/media.ts';
 
 const withMedia = (media: ResolvedMedia) => ({ media });
 const picture = (kind: string, src: string, extra: object = {}) =>

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CHROME_PALETTE_VARS, chromeGroundFor } from './chrome-palette.ts';
+import { CHROME_PALETTE_VARS, chromeGroundFor } from './chrome-ground.ts';
 import type { Rgba } from './stage-colors.ts';
 
 const hex = (text: string): Rgba =>
@@ -61,7 +61,7 @@ describe('chromeGroundFor', () => {
   ])('%s → %s', (_case, colours, stage, ground) => expect(chromeGroundFor(colours, stage)).toBe(ground));
 });
 
-const STYLESHEET = readFileSync(join(import.meta.dirname, '..', '..', 'app.css'), 'utf8');
+const STYLESHEET = readFileSync(join(import.meta.dirname, '..', 'app.css'), 'utf8');
 
 /** The names one kind of declaration in the stylesheet gives, in order; each match must name one variable. */
 function namesOf(pattern: RegExp): string[] {

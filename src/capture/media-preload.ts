@@ -3,8 +3,8 @@
  * instead of an empty stage while it loads. The record page and the player share it.
  */
 import { useEffect } from 'react';
-import { whenGraphicLoaded } from './graphics.tsx';
-import type { ResolvedScene } from './reelbooks/resolution.ts';
+import { whenGraphicLoaded } from '../content/graphics.tsx';
+import type { ResolvedScene } from '../content/reelbooks/resolution.ts';
 
 export type PreloadSource = { src: string; kind: 'image' | 'video' };
 

@@ -13,7 +13,13 @@
  * back to the plain seek of that video, so a frame is never missing, only slower.
  */
 import type { InputVideoTrack, VideoSample, VideoSampleSink } from 'mediabunny';
-import { clipFrameTime, DRAWING_FRAME, DRAWN_VIDEO_ATTRIBUTE } from './capture-timing.ts';
+import {
+  CLIP_FRAME_TOLERANCE_S,
+  CLIP_STOPPED_ATTRIBUTE,
+  clipFrameTime,
+  DRAWING_FRAME,
+  DRAWN_VIDEO_ATTRIBUTE,
+} from '../content/capture-timing.ts';
 
 export type ClipFrames = {
   /**
@@ -70,6 +76,8 @@ export function createClipFrames(): ClipFrames {
   const shown = new WeakMap<HTMLCanvasElement, VideoSample>();
   // frames asked of each video and not drawn yet: a seek asked again before the first one is drawn overlaps it
   const drawing = new Map<HTMLVideoElement, number>();
+  // videos that have shown a decoded frame: one of them failing later stopped part way
+  const decodedOnce = new WeakSet<HTMLVideoElement>();
 
   function giveUp(video: HTMLVideoElement) {
     fallen.add(video);
@@ -103,8 +111,14 @@ export function createClipFrames(): ClipFrames {
     const at = seconds();
     const frame = await decoder.frameAt(at).catch(() => null);
     if (standIns.get(video) !== canvas) return true; // gone meanwhile: nothing to show it in
-    if (!frame) return false;
+    if (!frame) {
+      if (decodedOnce.has(video) && at < video.duration) markStopped(video, at);
+      return false;
+    }
     const { sample } = frame;
+    decodedOnce.add(video);
+    // the clip says it runs on, but its frames ended before this time: it holds the last one it has
+    if (at < video.duration && at > sample.timestamp + sample.duration + CLIP_FRAME_TOLERANCE_S) markStopped(video, at);
     const width = video.videoWidth || sample.displayWidth;
     const height = video.videoHeight || sample.displayHeight;
     canvas.setAttribute(CLIP_TIME_ATTRIBUTE, String(at));
@@ -174,6 +188,11 @@ export function createClipFrames(): ClipFrames {
       decoders.clear();
     },
   };
+}
+
+/** Marks the clip as stopped at `seconds`, the first time only. */
+function markStopped(video: HTMLVideoElement, seconds: number) {
+  if (!video.hasAttribute(CLIP_STOPPED_ATTRIBUTE)) video.setAttribute(CLIP_STOPPED_ATTRIBUTE, String(seconds));
 }
 
 /** The canvas takes the video's class and style, shown where the video is hidden. */
