@@ -16,8 +16,8 @@ import { makeLibrary } from '../support/temp-library.ts';
 import { waitFor } from '../support/wait-for.ts';
 
 const BOOK = 'meta:\n  title: Demo\nscenes:\n  - id: intro\n    title: Hello\n';
-/** A test picture with no length: ffmpeg would encode it until the disk is full. */
-const ENDLESS = ['-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=25', '-pix_fmt', 'yuv420p'];
+/** A test picture a day long: a call that runs until it is cancelled. */
+const DAY_LONG = ['-f', 'lavfi', '-i', 'testsrc2=s=160x120:r=25:d=86400', '-pix_fmt', 'yuv420p'];
 const WAIT_MS = 20_000;
 
 type Session = { client: Client; sessionId(): string | undefined; callIds: unknown[] };
@@ -44,7 +44,7 @@ describe('a cancel on the HTTP endpoint', () => {
     const library = await makeLibrary({ reelbooks: { demo: { reelbook: BOOK } } });
     const running = await startTestCutbay({ reelbooksDir: library });
     const mcpUrl = `${running.url}/mcp`;
-    const encode = (output: string) => ({ reelbookId: 'demo', output, args: ENDLESS });
+    const encode = (output: string) => ({ reelbookId: 'demo', output, args: DAY_LONG });
     const scratch = (output: string) => scratchFor(library, 'demo', output);
     const isEncoding = async (output: string) =>
       existsSync(scratch(output)) && (await pidsWith(scratch(output))).length > 0;
