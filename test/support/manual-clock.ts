@@ -70,7 +70,6 @@ export function holdableTimers() {
         late.add(later);
       };
       handle.timer = setTimeout(due, ms);
-      handle.timer.unref(); // as the program's own timers: they never keep the process alive
       return handle;
     },
     clear(handle) {
