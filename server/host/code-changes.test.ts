@@ -179,9 +179,17 @@ describe('watchCutbayCode', () => {
   it('catches an edit made before the watch listens, then resolves ready', async () => {
     const root = await makeCheckout();
     const reports: string[][] = [];
-    const watch = watchCutbayCode(root, { rescanMs: 100, onChange: (list) => reports.push(list) });
+    // the catch-up pass waits until the edit is made, however long the machine takes to make it
+    const quiet = holdableTimers();
+    quiet.hold();
+    const watch = watchCutbayCode(root, {
+      rescanMs: 100,
+      timers: quiet.timers,
+      onChange: (list) => reports.push(list),
+    });
     open.push(watch);
     await put(root, 'server/cutbay-server.ts', 'edited at once\n');
+    quiet.release();
     await watch.ready;
     expect(watch.changed()).toEqual(['server/cutbay-server.ts']);
     expect(reports).toEqual([['server/cutbay-server.ts']]);
