@@ -17,7 +17,7 @@ import { TOOLS } from '../../server/mcp/mcp-tools.ts';
 import { WORK_FOLDER_PREFIX } from '../../server/media/speech-to-text.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { fakeWhisper } from '../support/fake-speech.ts';
-import { pidsWith } from '../support/processes.ts';
+import { PROGRAM_RUN_MS, pidsWith } from '../support/processes.ts';
 import { makeRecording } from '../support/recordings.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 import { makeTestHome } from '../support/test-home.ts';
@@ -32,7 +32,7 @@ const PROGRAMS = [
 const LAUNCHER = PROGRAMS[1].args;
 const BOOK = 'meta:\n  title: Intro\nscenes:\n  # the opening\n  - id: one\n    title: First\n';
 const WAIT_MS = 15_000;
-const RUN_TIMEOUT_MS = 60_000;
+const RUN_TIMEOUT_MS = PROGRAM_RUN_MS;
 
 type Run = {
   client: Client;
