@@ -69,6 +69,11 @@ async function startProgram(args: string[], library: string, env: Record<string,
     for (const waiter of waiters.filter((w) => stderr.includes(w.text))) waiter.found();
   });
   const client = new Client({ name: 'cutbay-test', version: '1.0.0' });
+  // The SDK gives up on a request after 60 s of its own; here a request waits on the program's own work
+  // (loading, starting a cutbay), whose time is the machine's, so each is given the run's bound instead.
+  const request = client.request.bind(client);
+  client.request = ((message, schema, options) =>
+    request(message, schema, { timeout: RUN_TIMEOUT_MS, ...options })) as typeof client.request;
   await client.connect(transport);
   // The SDK keeps its child to itself; the test needs its exit status and its raw output.
   const child = (transport as unknown as { _process: ChildProcess })._process;
