@@ -1,6 +1,7 @@
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { holdableTimers } from '../../test/support/manual-clock.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { type CodeWatch, isCutbayCodeFile, listCodeFiles, watchCutbayCode } from './code-changes.ts';
 
@@ -37,9 +38,12 @@ afterEach(async () => {
 async function watchReports(root: string, { onError }: { onError?: (message: string) => void } = {}) {
   const reports: string[][] = [];
   let wake = () => {};
+  // held while a test makes saves that must fall within one quiet time
+  const quiet = holdableTimers();
   const watch = watchCutbayCode(root, {
     settleMs: 30,
     rescanMs: 60,
+    timers: quiet.timers,
     onError,
     onChange(list) {
       reports.push(list);
@@ -68,7 +72,7 @@ async function watchReports(root: string, { onError }: { onError?: (message: str
       last = await next(until - Date.now());
     expect(last).toEqual(expected);
   };
-  return { watch, next, settlesTo, reports };
+  return { watch, next, settlesTo, reports, quiet };
 }
 
 describe('isCutbayCodeFile', () => {
@@ -161,10 +165,12 @@ describe('watchCutbayCode', () => {
 
   it('reports new and removed files, but not a file made and removed within the quiet time', async () => {
     const root = await makeCheckout();
-    const { next, settlesTo } = await watchReports(root);
+    const { next, settlesTo, quiet } = await watchReports(root);
+    quiet.hold();
     await put(root, 'server/.edit-yaml.ts.swp.ts', 'temp\n');
     await rm(join(root, 'server/.edit-yaml.ts.swp.ts'));
     await put(root, 'server/new-module.ts', 'new\n');
+    quiet.release();
     expect(await next()).toEqual(['server/new-module.ts']);
     await rm(join(root, 'server/cutbay-server.ts'));
     await settlesTo(['server/cutbay-server.ts', 'server/new-module.ts']);
@@ -173,9 +179,17 @@ describe('watchCutbayCode', () => {
   it('catches an edit made before the watch listens, then resolves ready', async () => {
     const root = await makeCheckout();
     const reports: string[][] = [];
-    const watch = watchCutbayCode(root, { rescanMs: 100, onChange: (list) => reports.push(list) });
+    // the catch-up pass waits until the edit is made, however long the machine takes to make it
+    const quiet = holdableTimers();
+    quiet.hold();
+    const watch = watchCutbayCode(root, {
+      rescanMs: 100,
+      timers: quiet.timers,
+      onChange: (list) => reports.push(list),
+    });
     open.push(watch);
     await put(root, 'server/cutbay-server.ts', 'edited at once\n');
+    quiet.release();
     await watch.ready;
     expect(watch.changed()).toEqual(['server/cutbay-server.ts']);
     expect(reports).toEqual([['server/cutbay-server.ts']]);

@@ -21,6 +21,18 @@ export type CodeWatchOptions = {
   settleMs?: number;
   /** delay of the catch-up pass that covers edits made before the watches listened */
   rescanMs?: number;
+  /** the timers the quiet time and the catch-up pass run on; tests pass their own */
+  timers?: CodeWatchTimers;
+};
+
+export type CodeWatchTimers = {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+};
+
+const REAL_TIMERS: CodeWatchTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
 export type CodeWatch = {
@@ -71,13 +83,19 @@ export function listCodeFiles(root: string): string[] {
 
 /** Starts watching the checkout at `root`. Never raises. */
 export function watchCutbayCode(root: string, options: CodeWatchOptions = {}): CodeWatch {
-  const { onChange = () => {}, onError = () => {}, settleMs = SETTLE_MS, rescanMs = RESCAN_MS } = options;
+  const {
+    onChange = () => {},
+    onError = () => {},
+    settleMs = SETTLE_MS,
+    rescanMs = RESCAN_MS,
+    timers = REAL_TIMERS,
+  } = options;
   // Read at once and in one go: this is the code the server has just loaded.
   const startHashes = new Map<string, string | undefined>();
   for (const key of listCodeFiles(root)) startHashes.set(key, hashFile(root, key));
   const changed = new Set<string>();
   const pending = new Set<string>();
-  let settleTimer: NodeJS.Timeout | undefined;
+  let settleTimer: unknown;
   let closed = false;
 
   function compare() {
@@ -108,8 +126,8 @@ export function watchCutbayCode(root: string, options: CodeWatchOptions = {}): C
     const key = `${top}/${name.replaceAll('\\', '/')}`;
     if (!isCutbayCodeFile(key)) return;
     pending.add(key);
-    clearTimeout(settleTimer);
-    settleTimer = setTimeout(compare, settleMs);
+    if (settleTimer !== undefined) timers.clear(settleTimer);
+    settleTimer = timers.set(compare, settleMs);
   }
 
   const trees: FolderTreeWatch[] = [];
@@ -130,10 +148,10 @@ export function watchCutbayCode(root: string, options: CodeWatchOptions = {}): C
   });
   // A watch starts listening some time after it is made; this pass catches whatever was edited
   // before that.
-  const rescanTimer = setTimeout(() => {
+  const rescanTimer = timers.set(() => {
     for (const key of startHashes.keys()) pending.add(key);
     for (const key of listCodeFiles(root)) pending.add(key);
-    clearTimeout(settleTimer);
+    if (settleTimer !== undefined) timers.clear(settleTimer);
     compare();
     resolveReady();
   }, rescanMs);
@@ -146,8 +164,8 @@ export function watchCutbayCode(root: string, options: CodeWatchOptions = {}): C
     async close() {
       if (closed) return;
       closed = true;
-      clearTimeout(settleTimer);
-      clearTimeout(rescanTimer);
+      if (settleTimer !== undefined) timers.clear(settleTimer);
+      timers.clear(rescanTimer);
       resolveReady();
       await Promise.all(trees.map((tree) => tree.close()));
     },

@@ -28,7 +28,7 @@ import { createReelbookHistory } from '../history/reelbook-history.ts';
 import { libraryExportDir } from '../library/library-config.ts';
 import { type LibraryWatcher, type StagedFile, watchLibrary } from '../library/library-watcher.ts';
 import { callTool } from '../mcp/mcp-tools.ts';
-import { createAutoBuild } from '../media/auto-build.ts';
+import { type AutoBuildTimers, createAutoBuild } from '../media/auto-build.ts';
 import { mediaStatus, mediaSummary } from '../media/media-status.ts';
 import { transcribe } from '../media/speech-to-text.ts';
 import { createTranscribeJobs } from '../media/transcribe-jobs.ts';
@@ -69,6 +69,8 @@ export type CutbayServerOptions = {
    */
   features?: { terminal?: boolean; autoCommit?: boolean; libraryMarks?: boolean; commits?: boolean };
   buildDelayMs?: number;
+  /** the timers the automatic build's quiet periods run on; real ones by default */
+  buildTimers?: AutoBuildTimers;
   /** the library is the default one (saved or ~/Reelbooks): make it when it does not exist yet */
   createIfMissing?: boolean;
   /** a whisper program and a model file in place of the search and the download */
@@ -203,6 +205,7 @@ export async function createCutbay(options: CutbayServerOptions): Promise<Cutbay
     actions,
     enabled: () => settings.load().autoBuild !== false,
     delayMs: buildDelayMs,
+    timers: options.buildTimers,
   });
   buildJobs.listen(createLaneStatusHandler({ lane: 'build', publish, actions, jobs: buildJobs, autoBuild, reveal }));
   const exportRunner = createExportRunner({ getLibrary, getUrl: () => url, renderer, autoBuild, exportRecords });

@@ -412,6 +412,38 @@ describe('the switch and the offers', () => {
     expect(auto.pending()).toEqual([]);
   });
 
+  it.each(['the switch goes off', 'the record is skipped'])(
+    "starts no build when %s while the period's end takes its status",
+    async (way) => {
+      let holding = false;
+      let release = () => {};
+      const { auto, lane, records, perform, turnOff, at } = await setUp({
+        status: (reelbookId) => {
+          const answer: MediaStatus = reelbookId === 'pitch' ? stale('p1') : { built: false };
+          if (!holding) return Promise.resolve(answer);
+          return new Promise((resolve) => {
+            release = () => resolve(answer);
+          });
+        },
+      });
+      auto.noteReelbook('pitch', 'edit');
+      await at(0);
+      holding = true;
+      await at(3000);
+      expect(auto.pending()).toEqual([]); // the period is over; its status is still on its way
+      if (way === 'the switch goes off') {
+        turnOff();
+        auto.cancelPending();
+      } else {
+        expect(await perform(records()[0].id, 'skip')).toEqual({ ok: true });
+      }
+      release();
+      await at(10_000);
+      expect(lane.started).toEqual([]);
+      expect(records()).toEqual([expect.objectContaining({ state: 'canceled', offers: ['retry'] })]);
+    },
+  );
+
   it('builds at once by "user" when a skipped record is tried again', async () => {
     const { auto, lane, records, perform, at } = await setUp();
     auto.noteReelbook('pitch', 'edit');

@@ -109,6 +109,11 @@ export function createAutoBuild(options: AutoBuildOptions): AutoBuild {
   const reported = new Map<string, string>();
   /** reelbooks that go again once the running build ends */
   const waiting = new Set<string>();
+  /**
+   * Reelbooks whose quiet period ended while their status is still being taken, each with the mark of that
+   * end: the switch, Skip or a render may still take the decision away before the status comes.
+   */
+  const deciding = new Map<string, object>();
   /** the status print its last build failed on, or the problem last reported */
   const failures = new Map<string, string>();
   const lastEnded = new Map<string, number>();
@@ -192,6 +197,7 @@ export function createAutoBuild(options: AutoBuildOptions): AutoBuild {
         if (pendingRecords.get(reelbookId) === shown.id) {
           stopQuiet(reelbookId);
           waiting.delete(reelbookId);
+          deciding.delete(reelbookId);
           pendingRecords.delete(reelbookId);
         }
         list.update(shown.id, { state: 'canceled' });
@@ -219,8 +225,13 @@ export function createAutoBuild(options: AutoBuildOptions): AutoBuild {
       waiting.add(reelbookId);
       return;
     }
+    const mark = {};
+    deciding.set(reelbookId, mark);
     const current = await takeStatus(reelbookId);
-    // a change while the status was taken started a new period, which decides instead
+    // the switch, Skip or a render took the decision while the status was taken, or a change started a new
+    // period, which decides instead
+    if (deciding.get(reelbookId) !== mark) return;
+    deciding.delete(reelbookId);
     if (quiet.has(reelbookId) || closed) return;
     if (!current.built || (current.ok && current.upToDate)) {
       dropRecord(reelbookId);
@@ -322,6 +333,7 @@ export function createAutoBuild(options: AutoBuildOptions): AutoBuild {
       if (!current.built || !current.ok || current.upToDate) return { built: false, status: current };
       stopQuiet(reelbookId);
       waiting.delete(reelbookId);
+      deciding.delete(reelbookId);
       dropRecord(reelbookId);
       const other = runningJob();
       if (other && other.reelbookId !== reelbookId) {
@@ -344,11 +356,13 @@ export function createAutoBuild(options: AutoBuildOptions): AutoBuild {
     },
 
     cancelPending() {
-      for (const reelbookId of [...quiet.keys(), ...waiting]) {
+      // a period that has ended but whose status is still on its way counts as still in its quiet period
+      for (const reelbookId of [...quiet.keys(), ...waiting, ...deciding.keys()]) {
         stopQuiet(reelbookId);
         cancelRecord(reelbookId);
       }
       waiting.clear();
+      deciding.clear();
     },
 
     pending: () => [...quiet.keys()],

@@ -403,8 +403,12 @@ async function voicedLibraryLike(voiced: Awaited<ReturnType<typeof voicedLibrary
   return { bin, lane };
 }
 
+/**
+ * Waits for a fake program to write its pid: the build's real programs (ffmpeg, the shell scripts) that run
+ * before it take their own time, which a loaded machine stretches.
+ */
 async function waitForFile(file: string) {
-  await waitUntil(async () => (await readFile(file, 'utf8').catch(() => '')) !== '');
+  await waitUntil(async () => (await readFile(file, 'utf8').catch(() => '')) !== '', 30_000);
 }
 
 async function waitUntil(check: () => Promise<boolean>, timeoutMs = 10_000) {

@@ -149,9 +149,11 @@ describe('cancel', () => {
       runFfmpeg(longEncode(second), { signal: controllers[1].signal }),
     ];
     // each run is its watch and the ffmpeg the watch starts a moment later
+    // each watch is a runtime of its own, which a loaded machine is slow to start
     await waitFor(
       'both encodes to start',
       async () => (await pidsWith(first)).length === 2 && (await pidsWith(second)).length === 2,
+      15_000,
     );
     controllers[0].abort();
     await expect(runs[0]).rejects.toThrow('ffmpeg was canceled');

@@ -163,7 +163,8 @@ describe('runProgram under the watch that ends it with this process', () => {
       endWithParent: true,
       signal: controller.signal,
     });
-    await waitFor('the sleep to start', async () => (await pidsWith(child)).length === 2);
+    // the watch is a runtime of its own, which a loaded machine is slow to start
+    await waitFor('the sleep to start', async () => (await pidsWith(child)).length === 2, 15_000);
     controller.abort();
     expect(await running).toMatchObject({ status: null, canceled: true });
     await waitFor('the sleep and its watch to be gone', async () => (await pidsWith(child)).length === 0);

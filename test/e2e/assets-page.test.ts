@@ -13,6 +13,7 @@ import { setUpPagesBrowser, startServedPages, waitForDrawnPage } from '../suppor
 import { makeTempDir } from '../support/temp-library.ts';
 
 const WAIT_MS = 10_000;
+const UPLOAD_WAIT_MS = 30_000;
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -253,7 +254,8 @@ describe('adding by drop and by the file chooser', () => {
     await writeFile(file, video);
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('[data-drop-zone]').click()]);
     await chooser.setFiles(file);
-    await page.locator('[data-asset-card="tour.mp4"]').waitFor({ timeout: WAIT_MS });
+    // Chromium reads the 6 MB from disk and sends it, in its own time, before the cutbay writes it
+    await page.locator('[data-asset-card="tour.mp4"]').waitFor({ timeout: UPLOAD_WAIT_MS });
     expect((await readFile(join(served.library, 'demo', 'assets', 'tour.mp4'))).equals(video)).toBe(true);
   });
 

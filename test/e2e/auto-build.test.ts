@@ -5,6 +5,7 @@
  */
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { holdableTimers } from '../support/manual-clock.ts';
 import { makeRecording } from '../support/recordings.ts';
 import { type EventBlock, postAction, readEvents, startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';
@@ -31,7 +32,12 @@ describe('the automatic build in a cutbay', () => {
   it('builds after an edit of a take, cancels at the switch, and builds before an export', async () => {
     const dir = await makeLibrary({ reelbooks: { pitch: { reelbook: PITCH } } });
     await makeRecording(join(dir, 'pitch', 'assets', 'take.mp4'), { seconds: 3 });
-    const { cutbay, url, port } = await startTestCutbay({ reelbooksDir: dir, buildDelayMs: QUIET_MS });
+    const quiet = holdableTimers();
+    const { cutbay, url, port } = await startTestCutbay({
+      reelbooksDir: dir,
+      buildDelayMs: QUIET_MS,
+      buildTimers: quiet.timers,
+    });
     const events = await readEvents(port);
     const editTake = (to: number) =>
       cutbay.callTool({
@@ -67,6 +73,8 @@ describe('the automatic build in a cutbay', () => {
       content: [{ text: expect.stringContaining('"media":[{"reelbookId":"pitch","kind":"recording","upToDate":true') }],
     });
 
+    // the switch goes off within this period, however long the machine takes to answer
+    quiet.hold();
     from = events.blocks.length;
     await editTake(2);
     const next = actionOf(
@@ -80,6 +88,7 @@ describe('the automatic build in a cutbay', () => {
       from,
       timeoutMs: BUILD_WAIT_MS,
     });
+    quiet.release();
 
     from = events.blocks.length;
     expect(await postAction(url, 'export', { reelbookId: 'pitch', kind: 'video-draft' })).toMatchObject({ ok: true });

@@ -91,6 +91,24 @@ async function runFrame(page: Page, ms: number): Promise<number> {
   return ms;
 }
 
+/**
+ * The page's next download, heard from now on; `within` waits for it at most `ms` from when it is called, so
+ * the bound covers the page's own work after the test's steps, however long the machine took over those.
+ */
+function nextDownload(page: Page): { within(ms: number): Promise<Download> } {
+  const heard = new Promise<Download>((resolve) => page.once('download', resolve));
+  return {
+    within: (ms) =>
+      new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no download within ${ms} ms`)), ms);
+        heard.then((download) => {
+          clearTimeout(timer);
+          resolve(download);
+        });
+      }),
+  };
+}
+
 const report = (page: Page) => page.locator('[data-take-report]').innerText({ timeout: WAIT_MS });
 
 describe('a camera take through the recorder', { timeout: TAKE_TEST_MS }, () => {
@@ -209,12 +227,12 @@ describe('the take cycle', { timeout: TAKE_TEST_MS }, () => {
     // the slide's end lands on the display frame at or after it, so the clock moves on a frame at a time
     for (let frame = 0; frame < 10 && !(await finishing.count()); frame += 1) await runFrame(page, 20);
     await finishing.waitFor({ state: 'attached', timeout: WAIT_MS });
-    const downloaded = page.waitForEvent('download', { timeout: WAIT_MS });
+    const downloaded = nextDownload(page);
     let finishedAfterMs = 0;
     while (finishedAfterMs < 6000 && (await finishing.count())) finishedAfterMs += await runFrame(page, 100);
     expect(finishedAfterMs).toBeGreaterThanOrEqual(2900);
     expect(finishedAfterMs).toBeLessThanOrEqual(3200);
-    expect((await downloaded).suggestedFilename()).toBe('demo-take-1.mp4');
+    expect((await downloaded.within(WAIT_MS)).suggestedFilename()).toBe('demo-take-1.mp4');
     await page.clock.resume();
 
     await page.getByRole('button', { name: 'Record a take from the top' }).click();

@@ -181,16 +181,22 @@ describe('record page', { timeout: 60_000 }, () => {
     expect(await frameAt(page)).toMatchObject({ done: false, info: { scene: { index: 1 } } });
     await page.clock.runFor(5000);
     expect(await frameAt(page)).toMatchObject({ done: true, info: { scene: { index: 1, elapsedMs: 4000 } } });
-    // a seek while playing plays on from there, its animations too
-    await seek(page, 500);
+    // a seek while playing plays on from there, its animations too; they run on the page's real time, which
+    // the test's clock does not hold, so their state is read in the seek's own task, before any of it passes
+    const states = await page.evaluate((to) => {
+      void (window as RecordWindow).__record?.seek(to);
+      return document.getAnimations().map((animation) => animation.playState);
+    }, 500);
+    expect(states.length).toBeGreaterThan(0);
+    expect(new Set(states)).toEqual(new Set(['running']));
     await page.clock.runFor(1000);
     const replayed = await frameAt(page);
     expect(replayed).toMatchObject({ done: false, info: { scene: { index: 0 } } });
     // within a few frames' time either way of 500 + 1000
     expect(Math.abs((replayed.info?.scene.elapsedMs ?? 0) - 1500)).toBeLessThan(60);
-    const states = await page.evaluate(() => document.getAnimations().map((animation) => animation.playState));
-    expect(states.length).toBeGreaterThan(0);
-    expect(new Set(states)).toEqual(new Set(['running']));
+    // nothing paused them again meanwhile; one may have run to its end in the real time the steps took
+    const later = await page.evaluate(() => document.getAnimations().map((animation) => animation.playState));
+    expect(later.filter((state) => state !== 'running' && state !== 'finished')).toEqual([]);
   });
 
   it('sets no handle for a reelbook that is not in the library', async () => {

@@ -13,11 +13,12 @@ import { CUTBAY_USAGE, KEYED_APP_URL, NO_WINDOW_KEY } from '../../server/host/la
 import { cutbayFetch, cutbayKeyFor, registerCutbayKey } from '../support/cutbay-keys.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { listenLoopback } from '../support/loopback-server.ts';
+import { PROGRAM_RUN_MS } from '../support/processes.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 import { cutbayProcessEnv } from '../support/test-home.ts';
 
 const BIN = join(process.cwd(), 'bin', 'cutbay.js');
-const RUN_TIMEOUT_MS = 60_000;
+const RUN_TIMEOUT_MS = PROGRAM_RUN_MS;
 const DEMO = { reelbook: 'meta:\n  title: Demo\nscenes:\n  - id: intro\n    title: Hello\n' };
 // A reelbook whose screenshot set is empty: its screens export fails before it renders anything.
 const NO_SCREENS = { reelbook: 'meta:\n  title: Demo\nscenes:\n  - id: rec\n    theme: footage\n' };

@@ -7,11 +7,12 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { PROGRAM_RUN_MS } from '../support/processes.ts';
 import { makeLibrary } from '../support/temp-library.ts';
 import { cutbayProcessEnv } from '../support/test-home.ts';
 
 const BIN = join(process.cwd(), 'bin', 'cutbay.js');
-const RUN_TIMEOUT_MS = 60_000;
+const RUN_TIMEOUT_MS = PROGRAM_RUN_MS;
 
 // each case starts the whole program, so it is given the run's own bound rather than a unit test's
 describe('the MCP mode', { timeout: RUN_TIMEOUT_MS }, () => {

@@ -6,11 +6,12 @@ import { spawn } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { PROGRAM_RUN_MS } from '../support/processes.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 import { cutbayProcessEnv } from '../support/test-home.ts';
 
 const BIN = join(process.cwd(), 'bin', 'cutbay.js');
-const RUN_TIMEOUT_MS = 60_000;
+const RUN_TIMEOUT_MS = PROGRAM_RUN_MS;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function run(args: string[], env: NodeJS.ProcessEnv) {

@@ -12,13 +12,14 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readMcpConfigKey } from '../../server/host/library-setup.ts';
 import { registerCutbayKey } from '../support/cutbay-keys.ts';
+import { PROGRAM_RUN_MS } from '../support/processes.ts';
 import { makeMedia } from '../support/recordings.ts';
 import { postAction } from '../support/running-cutbay.ts';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const TSX = pathToFileURL(join(ROOT, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const LAUNCHER = ['--import', TSX, join(ROOT, 'test', 'support', 'mcp-main.ts')];
-const RUN_TIMEOUT_MS = 60_000;
+const RUN_TIMEOUT_MS = PROGRAM_RUN_MS;
 
 const book = (title: string) =>
   `meta:\n  title: ${title}\nscenes:\n  # the opening\n  - id: one\n    title: First\n  - id: two\n    title: Second\n`;

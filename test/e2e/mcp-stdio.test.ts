@@ -19,7 +19,7 @@ import { WORK_FOLDER_PREFIX } from '../../server/media/speech-to-text.ts';
 import { launchTestBrowser } from '../support/chromium.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
 import { fakeWhisper } from '../support/fake-speech.ts';
-import { pidsWith } from '../support/processes.ts';
+import { PROGRAM_RUN_MS, pidsWith } from '../support/processes.ts';
 import { makeRecording } from '../support/recordings.ts';
 import { makeLibrary, makeTempDir } from '../support/temp-library.ts';
 import { makeTestHome } from '../support/test-home.ts';
@@ -34,7 +34,7 @@ const PROGRAMS = [
 const LAUNCHER = PROGRAMS[1].args;
 const BOOK = 'meta:\n  title: Intro\nscenes:\n  # the opening\n  - id: one\n    title: First\n';
 const WAIT_MS = 15_000;
-const RUN_TIMEOUT_MS = 60_000;
+const RUN_TIMEOUT_MS = PROGRAM_RUN_MS;
 
 type Run = {
   client: Client;
@@ -71,6 +71,11 @@ async function startProgram(args: string[], library: string, env: Record<string,
     for (const waiter of waiters.filter((w) => stderr.includes(w.text))) waiter.found();
   });
   const client = new Client({ name: 'cutbay-test', version: '1.0.0' });
+  // The SDK gives up on a request after 60 s of its own; here a request waits on the program's own work
+  // (loading, starting a cutbay), whose time is the machine's, so each is given the run's bound instead.
+  const request = client.request.bind(client);
+  client.request = ((message, schema, options) =>
+    request(message, schema, { timeout: RUN_TIMEOUT_MS, ...options })) as typeof client.request;
   await client.connect(transport);
   // The SDK keeps its child to itself; the test needs its exit status and its raw output.
   const child = (transport as unknown as { _process: ChildProcess })._process;

@@ -19,6 +19,18 @@ const { open, newPage } = setUpPagesBrowser();
 
 const storedKey = (page: Page) => page.evaluate(() => sessionStorage.getItem('cutbay-open-agent'));
 
+type KeyAtStart = Window & { openAgentAtStart?: string | null };
+
+/**
+ * Notes, as each later page of the tab starts and before any of its scripts run, what the tab's storage holds
+ * for the agent dock: the dock takes the request as soon as it mounts, however quick that is.
+ */
+const noteKeyAtStart = (page: Page) =>
+  page.addInitScript(() => {
+    (window as KeyAtStart).openAgentAtStart = sessionStorage.getItem('cutbay-open-agent');
+  });
+const keyAtStart = (page: Page) => page.evaluate(() => (window as KeyAtStart).openAgentAtStart);
+
 /** Notes each `reelbook-create` answer before the page reads it, since a full load drops what it read. */
 async function creates(page: Page): Promise<unknown[]> {
   const answers: unknown[] = [];
@@ -41,12 +53,13 @@ describe('the new-reelbook page', () => {
     expect(await page.getByText(NOTE).count()).toBe(0);
     expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
     await page.keyboard.type('Acme Notes');
+    await noteKeyAtStart(page);
     await Promise.all([page.waitForEvent('load', { timeout: WAIT_MS }), page.keyboard.press('Enter')]);
     expect(answers).toEqual([{ ok: true, id: expect.any(String) }]);
     const { id } = answers[0] as { id: string };
     expect(new URL(page.url()).pathname).toBe(`/reelbook/${encodeURIComponent(id)}`);
     expect(await wasReloaded(page)).toBe(true);
-    expect(await storedKey(page)).toBe('1');
+    expect(await keyAtStart(page)).toBe('1');
     expect((await stat(join(served.library, id, 'reelbook.yaml'))).isFile()).toBe(true);
   });
 

@@ -273,6 +273,9 @@ describe('the script page', { timeout: 60_000 }, () => {
       demo: { reelbook: pinned([4000, 4000, 4000], '', ['s1', 'slide-4', 's3']) },
     });
     const file = join(served.library, 'demo', 'reelbook.yaml');
+    const answered = page.waitForResponse((response) => response.url().endsWith('/cutbay/api/scene-edit'), {
+      timeout: WAIT_MS,
+    });
     await page.getByRole('button', { name: 'Add slide', exact: true }).click({ timeout: WAIT_MS });
     await page.locator('[data-slide-card="slide-5"]').waitFor({ timeout: WAIT_MS });
     await expect.poll(() => readFile(file, 'utf8'), { timeout: WAIT_MS }).toContain('id: slide-5');
@@ -286,6 +289,10 @@ describe('the script page', { timeout: 60_000 }, () => {
         .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-slide-card'))),
     ).toEqual(['s1', 'slide-4', 's3', 'slide-5']);
 
+    // the file is written before the page has the cutbay's answer, and only the answer puts the edit on the
+    // undo stack: the undo waits for the answer and for the page's turn after it
+    await (await answered).finished();
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     await page.locator('body').click({ position: { x: 5, y: 200 } });
     await page.keyboard.press('Control+z');
     await expect.poll(() => readFile(file, 'utf8'), { timeout: WAIT_MS }).not.toContain('slide-5');

@@ -48,3 +48,45 @@ export function manualClock(start = Date.UTC(2026, 0, 2)) {
     waiting: () => due.length,
   };
 }
+
+/**
+ * Real timers that a test can hold: a timer whose time comes while they are held waits until the test
+ * lets go, so a quiet period that the test means to act within cannot run out before it has acted,
+ * however slow the machine. A timer cleared meanwhile never runs.
+ */
+export function holdableTimers() {
+  let held = false;
+  const late = new Set<() => void>();
+  const timers: ManualTimers = {
+    set(run, ms) {
+      const handle: { timer?: NodeJS.Timeout; cleared: boolean } = { cleared: false };
+      const due = () => {
+        if (handle.cleared) return;
+        if (!held) return run();
+        const later = () => {
+          late.delete(later);
+          if (!handle.cleared) run();
+        };
+        late.add(later);
+      };
+      handle.timer = setTimeout(due, ms);
+      return handle;
+    },
+    clear(handle) {
+      const timer = handle as { timer?: NodeJS.Timeout; cleared: boolean };
+      timer.cleared = true;
+      clearTimeout(timer.timer);
+    },
+  };
+  return {
+    timers,
+    hold() {
+      held = true;
+    },
+    /** Lets go: the timers that came due while held run now, in the order they came due. */
+    release() {
+      held = false;
+      for (const run of [...late]) run();
+    },
+  };
+}

@@ -5,27 +5,22 @@
  * build does. Serve it as the page handler of a real cutbay (`serveProbe`), so the data routes and the bridge
  * are live, and open `PROBE_PATH` on that cutbay, or use `openProbePage`.
  *
- * Inside a test run the probe is built once per data address for the whole run, whichever test file asks
- * first, and removed when the run ends; outside one (a benchmark) each call builds its own.
+ * Inside a test run the probe is built once per data address for the whole run, by the run's global setup
+ * before any test file starts (an address it did not build: by whichever test file asks first), and removed
+ * when the run ends; outside one (a benchmark) each call builds its own.
  */
-import { createHash } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
-import tailwindcss from '@tailwindcss/vite';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { inject } from 'vitest';
+import { buildOncePerRun, buildProbe, PROBE_PATH, probeRunDir } from './probe-build.ts';
 
-export const PROBE_PATH = '/test/support/probe/index.html';
+export { PROBE_BUILD_WAIT_MS, PROBE_PATH } from './probe-build.ts';
 
-/** How long a test file waits for the probe that another test file of the run is building. */
-export const PROBE_BUILD_WAIT_MS = 120_000;
 const PROBE_READY_WAIT_MS = 30_000;
-const POLL_MS = 100;
 
-const PROJECT = join(import.meta.dirname, '..', '..');
 const TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -56,9 +51,7 @@ export async function buildPageProbe({ reelbooksUrl }: { reelbooksUrl: string })
     await buildProbe(dir, reelbooksUrl);
     return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
   }
-  const variant =
-    reelbooksUrl === '' ? 'examples' : `served-${createHash('sha1').update(reelbooksUrl).digest('hex').slice(0, 12)}`;
-  const dir = join(runRoot, variant);
+  const dir = probeRunDir(runRoot, reelbooksUrl);
   let built = builds.get(dir);
   if (!built) {
     built = buildOncePerRun(dir, reelbooksUrl);
@@ -117,58 +110,4 @@ function probeRunRoot(): string | undefined {
   } catch {
     return undefined; // not inside a test run
   }
-}
-
-// The first process to take the lock builds; the others wait for its mark, ready or failed.
-async function buildOncePerRun(dir: string, reelbooksUrl: string): Promise<void> {
-  try {
-    await mkdir(`${dir}.lock`);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-    return waitForBuild(dir);
-  }
-  try {
-    await buildProbe(dir, reelbooksUrl);
-    await writeFile(`${dir}.ready`, '');
-  } catch (err) {
-    await writeFile(`${dir}.failed`, (err as Error).message);
-    throw err;
-  }
-}
-
-async function waitForBuild(dir: string): Promise<void> {
-  const deadline = Date.now() + PROBE_BUILD_WAIT_MS;
-  while (Date.now() < deadline) {
-    if (await exists(`${dir}.ready`)) return;
-    if (await exists(`${dir}.failed`)) {
-      throw new Error(`The probe page failed to build: ${await readFile(`${dir}.failed`, 'utf8')}`);
-    }
-    await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-  }
-  throw new Error(`The probe page was not built within ${PROBE_BUILD_WAIT_MS / 1000} s`);
-}
-
-async function buildProbe(dir: string, reelbooksUrl: string): Promise<void> {
-  await build({
-    configFile: false,
-    root: PROJECT,
-    logLevel: 'error',
-    // The pages' plugins less the router's, which builds the app rather than a page of modules.
-    plugins: [tailwindcss()],
-    define: { 'import.meta.env.REELBOOKS_URL': JSON.stringify(reelbooksUrl) },
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      minify: false,
-      assetsDir: 'probe-assets',
-      rollupOptions: { input: join(PROJECT, PROBE_PATH) },
-    },
-  });
-}
-
-async function exists(path: string): Promise<boolean> {
-  return stat(path).then(
-    () => true,
-    () => false,
-  );
 }

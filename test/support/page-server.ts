@@ -15,7 +15,9 @@ export type RunningPageServer = {
   stop(): Promise<void>;
 };
 
-const START_TIMEOUT_MS = 15_000;
+// Node loading the whole built page server: its time, which a machine loaded by other runs stretches well
+// past the 15 s it once had here; still short of the test's own bound, so a server that never starts says so.
+const START_TIMEOUT_MS = 45_000;
 const LISTENING = /^page server: (http:\S+)$/m;
 
 /** `output` is the build's folder, `.output` of the project unless a test gives a copy of its own. */

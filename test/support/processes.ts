@@ -19,3 +19,10 @@ async function isZombie(pid: string): Promise<boolean> {
   // the state follows the command's closing parenthesis
   return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) === 'Z';
 }
+
+/**
+ * How long one whole run of the program from source may take: Node loading it through its TypeScript
+ * loader, and what it starts (its cutbay, git, the page server, Chromium). That time is theirs, not the
+ * test's, and beside two other runs of the suite one such run took more than a minute.
+ */
+export const PROGRAM_RUN_MS = 120_000;

@@ -18,6 +18,7 @@ function heldRefresh() {
   const done: string[] = [];
   const reads: { id: string; answer: ReturnType<typeof deferred<RereadOutcome>> }[] = [];
   let edits = Promise.resolve();
+  let begun = 0;
   const refresh = createDiskRefresh({
     refresh(id) {
       const answer = deferred<RereadOutcome>();
@@ -26,6 +27,7 @@ function heldRefresh() {
       return answer.promise;
     },
     waitForEdits: () => edits,
+    editsBegun: () => begun,
     forgetBase: (id) => done.push(`forget ${id}`),
     reload: () => done.push('reload'),
     log: (message, error) => done.push(`${message} ${(error as Error).message}`),
@@ -36,6 +38,9 @@ function heldRefresh() {
     reads,
     holdEdits(until: Promise<void>) {
       edits = until;
+    },
+    beginEdit() {
+      begun += 1;
     },
   };
 }
@@ -59,6 +64,28 @@ describe('createDiskRefresh', () => {
     await settle();
     expect(reads).toHaveLength(2);
   });
+
+  it.each<RereadOutcome>(['updated', 'unchanged'])(
+    'reads once more, after the edit is answered, when the page began one during a read that came back %s',
+    async (outcome) => {
+      const { refresh, reads, beginEdit, holdEdits } = heldRefresh();
+      refresh.schedule('demo');
+      await settle();
+      expect(reads).toHaveLength(1);
+      const edit = deferred();
+      beginEdit();
+      holdEdits(edit.promise);
+      reads[0].answer.resolve(outcome);
+      await settle();
+      expect(reads).toHaveLength(1); // not before the edit is answered
+      edit.resolve();
+      await settle();
+      expect(reads).toHaveLength(2);
+      reads[1].answer.resolve('updated');
+      await settle();
+      expect(reads).toHaveLength(2);
+    },
+  );
 
   it('lets re-reads of different reelbooks run side by side', async () => {
     const { refresh, reads } = heldRefresh();

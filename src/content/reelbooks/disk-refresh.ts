@@ -8,7 +8,7 @@
  * what it loaded, whatever happens on disk, so it hears no events.
  */
 import { isCapturePage, onReelbookChanged } from '../../lib/cutbay.ts';
-import { forgetEditBase, waitForEditsToSettle } from './edit-pipeline.ts';
+import { editsBegun, forgetEditBase, waitForEditsToSettle } from './edit-pipeline.ts';
 import { type RereadOutcome, refreshReelbook } from './store.ts';
 
 export type DiskRefreshOptions = {
@@ -16,6 +16,8 @@ export type DiskRefreshOptions = {
   refresh(reelbookId: string): Promise<RereadOutcome>;
   /** resolves when no edit request of the page is in flight */
   waitForEdits(): Promise<void>;
+  /** how many edits the page has begun so far; none when not given */
+  editsBegun?(): number;
   /** drops the cached base versions of the reelbook's documents */
   forgetBase(reelbookId: string): void;
   reload(): void;
@@ -36,6 +38,7 @@ export function createDiskRefresh(options: DiskRefreshOptions): DiskRefresh {
   const {
     refresh,
     waitForEdits,
+    editsBegun = () => 0,
     forgetBase,
     reload,
     log = (message, error) => console.error(message, error),
@@ -46,9 +49,13 @@ export function createDiskRefresh(options: DiskRefreshOptions): DiskRefresh {
   async function reread(reelbookId: string): Promise<void> {
     try {
       await waitForEdits();
+      const begun = editsBegun();
       const outcome = await refresh(reelbookId);
       if (outcome === 'updated') forgetBase(reelbookId);
-      else if (RELOADING.has(outcome)) reload();
+      if (RELOADING.has(outcome)) reload();
+      // An edit the page applied while the files were read was drawn over by files read before it was
+      // written: once it is answered, one more re-read brings it back.
+      else if (editsBegun() !== begun) queued.add(reelbookId);
     } catch (err) {
       // The next event for the reelbook tries again; until then the page keeps what it draws.
       log(`Reelbook "${reelbookId}" changed on disk but could not be re-read:`, err);
@@ -83,6 +90,7 @@ export async function reloadReelbookFromDisk(reelbookId: string): Promise<Reread
 const pageRefresh = createDiskRefresh({
   refresh: refreshReelbook,
   waitForEdits: waitForEditsToSettle,
+  editsBegun,
   forgetBase: forgetEditBase,
   reload: () => window.location.reload(),
 });

@@ -50,6 +50,8 @@ const pipeline = {
   unsaved: EMPTY_LIST as readonly UnsavedEdit[],
   unsavedListeners: new Set<() => void>(),
   inFlight: new Set<Promise<void>>(),
+  /** how many edits the page has begun */
+  begun: 0,
   undo: new Map<string, UndoEntry[]>(),
   redo: new Map<string, UndoEntry[]>(),
 };
@@ -88,6 +90,7 @@ export async function sendSceneEdit(
     settle = resolve;
   });
   pipeline.inFlight.add(flight);
+  pipeline.begun += 1;
   try {
     const kind = editFileKind(edit);
     const base = baseOf(reelbookId, kind);
@@ -147,6 +150,11 @@ export function redoEdit(reelbookId: string): Promise<boolean> {
 /** Drops the versions cached for the reelbook's three documents, so the next edit digests the text re-read. */
 export function forgetEditBase(reelbookId: string): void {
   dropEditBase(reelbookId);
+}
+
+/** How many edits the page has begun so far, so a re-read can tell whether one began while it read. */
+export function editsBegun(): number {
+  return pipeline.begun;
 }
 
 /** Resolves once no edit is in flight, accepted or not. */
