@@ -78,7 +78,8 @@ describe('ensureModel', () => {
     const reason = new Error('canceled by the test');
     starter.abort(reason);
     await expect(starting).rejects.toBe(reason);
-    expect(isRunning(pid)).toBe(false);
+    // the group's kill is sent when the run settles; the kernel ends each member in its own time
+    await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 5000 });
     expect(existsSync(firstArgs.at(-2) as string)).toBe(false);
 
     expect(await waiting).toBe(modelPath());

@@ -181,7 +181,8 @@ describe('transcribe', () => {
     const reason = new Error('canceled by the test');
     controller.abort(reason);
     await expect(call).rejects.toBe(reason);
-    expect(isRunning(pid)).toBe(false);
+    // the group's kill is sent when the run settles; the kernel ends each member in its own time
+    await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 5000 });
     expect(await workFolders()).toEqual([]);
     expect(existsSync(join(dir, 'take-8.transcript.json'))).toBe(false);
   });
