@@ -4,6 +4,7 @@ import { closeSync, constants, openSync, readSync } from 'node:fs';
 import { appendFile, mkdir, open as openFile, readFile, rename, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { holdableTimers } from '../../test/support/manual-clock.ts';
 import { makeLibrary } from '../../test/support/temp-library.ts';
 import { writeWhole } from '../system/write-whole.ts';
 import {
@@ -85,11 +86,15 @@ async function ownWrite(watcher: LibraryWatcher, file: string, text: string) {
 describe('outside changes', () => {
   it('reports an edit made by someone else, and its reelbook once', async () => {
     const library = await libraryWithBooks();
-    const w = startWatcher(library);
+    // held until both edits are heard, so a slow machine cannot end the quiet period between the two
+    const quiet = holdableTimers();
+    const w = startWatcher(library, { quietTimers: quiet.timers });
+    quiet.hold();
     await appendFile(join(library, 'book', 'reelbook.yaml'), '# by hand\n');
     await writeFile(join(library, 'book', 'theme.yaml'), 'colors: {}\n');
-    // a loaded machine may deliver the second file's event after the reelbook's
-    await w.until((h) => h.reelbooks.includes('book') && h.outside.length === 2, 'both outside changes');
+    await w.until((h) => h.outside.length === 2, 'both outside changes');
+    quiet.release();
+    await w.until((h) => h.reelbooks.includes('book'), 'the reelbook');
     expect(w.heard.outside.sort()).toEqual([join('book', 'reelbook.yaml'), join('book', 'theme.yaml')]);
     expect(w.heard.reelbooks).toEqual(['book']);
   });

@@ -52,10 +52,22 @@ export type LibraryWatcherOptions = {
   settleMs?: number;
   maxSettleMs?: number;
   changedQuietMs?: number;
+  /** the timers the reelbooks' quiet period runs on; tests pass their own */
+  quietTimers?: QuietTimers;
   noteTtlMs?: number;
   /** milliseconds since the epoch */
   now?: () => number;
   log?: (line: string) => void;
+};
+
+export type QuietTimers = {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+};
+
+const REAL_TIMERS: QuietTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
 /** A finished file that the cutbay is about to rename onto the announced path, on the same volume. */
@@ -145,6 +157,7 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
     settleMs = SETTLE_MS,
     maxSettleMs = MAX_SETTLE_MS,
     changedQuietMs = CHANGED_QUIET_MS,
+    quietTimers = REAL_TIMERS,
     noteTtlMs = NOTE_TTL_MS,
     now = Date.now,
     log = (line: string) => process.stderr.write(`${line}\n`),
@@ -153,7 +166,7 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
   const tracked = new Map<string, PathState>();
   const pending = new Map<string, Pending>();
   const touched = new Set<string>();
-  let touchedTimer: NodeJS.Timeout | undefined;
+  let touchedTimer: unknown;
   let closed = false;
 
   // The documents are what the cutbay edits; knowing their content from the start is what lets a
@@ -215,8 +228,8 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
     const reelbookId = touchedReelbook(library, key);
     if (reelbookId === undefined) return;
     touched.add(reelbookId);
-    if (touchedTimer) clearTimeout(touchedTimer);
-    touchedTimer = setTimeout(flushTouched, changedQuietMs);
+    if (touchedTimer !== undefined) quietTimers.clear(touchedTimer);
+    touchedTimer = quietTimers.set(flushTouched, changedQuietMs);
   }
 
   function flushTouched() {
@@ -246,7 +259,7 @@ export function watchLibrary(options: LibraryWatcherOptions): LibraryWatcher {
       closed = true;
       for (const { timer } of pending.values()) clearTimeout(timer);
       pending.clear();
-      if (touchedTimer) clearTimeout(touchedTimer);
+      if (touchedTimer !== undefined) quietTimers.clear(touchedTimer);
       touched.clear();
       await tree.close();
     },
