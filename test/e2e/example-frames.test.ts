@@ -4,33 +4,30 @@
  * firewalled machine. What is read is the DOM: the font faces the page loaded, the requests it tried, and
  * the boxes of the graphics' texts against their cards and of their parts against the caption chip.
  */
-import { readdir, readFile } from 'node:fs/promises';
+
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
 import { captionTimeline, resolveSceneTiming } from '../../src/content/timing.ts';
 import type { RecordPageHandle } from '../../src/routes/record.tsx';
+import { EXAMPLES, exampleFixture as exampleWithoutGraphics } from '../support/example-fixtures.ts';
 import { PAGE_DRAW_WAIT_MS, type ServedPages, setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
 import type { ReelbookFixture } from '../support/temp-library.ts';
 
 type RecordWindow = Window & { __record?: RecordPageHandle; __still?: () => Promise<void> };
 type Scene = { id: string; captions: { text: string; durationMs?: number }[]; media?: { kind?: string } };
 
-const EXAMPLES = join(import.meta.dirname, '..', '..', 'reelbooks');
 const TEST_MS = 120_000;
 const DRAFT_TIKTOK = { width: 540, height: 960 };
 const DRAFT_43 = { width: 720, height: 540 };
 const STILL = { width: 660, height: 1434 };
 
+// Without its cover: these frames never draw one.
 async function exampleFixture(id: string): Promise<ReelbookFixture> {
-  const folder = join(EXAMPLES, id);
-  const names = await readdir(folder);
-  const text = async (name: string) => (names.includes(name) ? readFile(join(folder, name), 'utf8') : undefined);
-  const assets: Record<string, Uint8Array> = {};
-  for (const name of await readdir(join(folder, 'assets'))) assets[name] = await readFile(join(folder, 'assets', name));
-  // Without its graphics folder, the page draws the graphics compiled into it.
-  return { reelbook: await text('reelbook.yaml'), theme: await text('theme.yaml'), assets };
+  const { reelbook, theme, assets } = await exampleWithoutGraphics(id);
+  return { reelbook, theme, assets };
 }
 
 async function scenesOf(id: string) {

@@ -4,7 +4,7 @@
  * the same id that lacks them, and the examples export like any reelbook.
  */
 
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createDesktopRenderer } from '../../desktop/page-renderer.ts';
@@ -12,27 +12,12 @@ import { createShellApp } from '../../desktop/shell/app.ts';
 import { createOffscreenPages } from '../../desktop/shell/offscreen.ts';
 import { exportScreens } from '../../server/export/screenshots.ts';
 import { rendererCarryingKeys } from '../support/cutbay-keys.ts';
+import { exampleFixture } from '../support/example-fixtures.ts';
 import { openPlayer, playerState } from '../support/player-page.ts';
 import { PAGE_DRAW_WAIT_MS, setUpPagesBrowser, startServedPages } from '../support/served-pages.ts';
 import type { ReelbookFixture } from '../support/temp-library.ts';
 
-const EXAMPLES = join(import.meta.dirname, '..', '..', 'reelbooks');
 const SET_WAIT_MS = 120_000;
-
-/** An example's documents and assets as a fixture, without its graphics folder. */
-async function exampleWithoutGraphics(id: string): Promise<ReelbookFixture> {
-  const folder = join(EXAMPLES, id);
-  const names = await readdir(folder);
-  const text = async (name: string) => (names.includes(name) ? readFile(join(folder, name), 'utf8') : undefined);
-  const assets: Record<string, Uint8Array> = {};
-  for (const name of await readdir(join(folder, 'assets'))) assets[name] = await readFile(join(folder, 'assets', name));
-  return {
-    reelbook: await text('reelbook.yaml'),
-    theme: await text('theme.yaml'),
-    cover: await text('cover.yaml'),
-    assets,
-  };
-}
 
 const OTHER = `meta:
   title: Other
@@ -52,7 +37,7 @@ describe('the examples served by a cutbay', () => {
 
   it("draws the example's graphic for a served copy without one, and warns about it anywhere else", async () => {
     const cutbay = await startServedPages({
-      reelbooks: { covers: await exampleWithoutGraphics('covers'), other: { reelbook: OTHER } },
+      reelbooks: { covers: await exampleFixture('covers'), other: { reelbook: OTHER } },
     });
     const page = await pages.open(`${cutbay.url}/reelbook/covers/export/hook`);
     await page.locator('.pg-root svg').waitFor({ timeout: PAGE_DRAW_WAIT_MS });
@@ -72,7 +57,7 @@ describe('the examples served by a cutbay', () => {
   it('opens covers in its own 4:3 view and the others in the TikTok view on a fresh profile', async () => {
     const ids = ['covers', 'code-review', 'space-game', 'reelbook-cutbay'];
     const reelbooks: Record<string, ReelbookFixture> = {};
-    for (const id of ids) reelbooks[id] = await exampleWithoutGraphics(id);
+    for (const id of ids) reelbooks[id] = await exampleFixture(id);
     const cutbay = await startServedPages({ reelbooks });
     const views: Record<string, string | null> = {};
     for (const id of ids) {
@@ -92,7 +77,7 @@ describe('the examples served by a cutbay', () => {
     const app = createShellApp({ exit: () => undefined });
     const renderer = rendererCarryingKeys(createDesktopRenderer({ offscreen: createOffscreenPages({ app }) }));
     const cutbay = await startServedPages({
-      reelbooks: { 'space-game': await exampleWithoutGraphics('space-game') },
+      reelbooks: { 'space-game': await exampleFixture('space-game') },
       renderer,
     });
     const dir = await exportScreens({
