@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { exportRecorder } from '../../test/support/export-records.ts';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
-import { fakeWhisper, isRunning } from '../../test/support/fake-speech.ts';
+import { fakeWhisper, isRunning, readPid } from '../../test/support/fake-speech.ts';
 import { connectMcp } from '../../test/support/mcp-client.ts';
 import { makeRecording } from '../../test/support/recordings.ts';
 import { postAction, startTestCutbay } from '../../test/support/running-cutbay.ts';
@@ -109,7 +109,7 @@ describe('transcribe', () => {
     expect(first.next).toBe(
       'Still transcribing, as expected for a long recording: call transcribe_status {jobId: "transcribe-1", waitMs: 120000} until it says done, and tell the user between calls.',
     );
-    const pid = await vi.waitFor(async () => Number(await readFile(pidFile, 'utf8')), { timeout: 10_000 });
+    const pid = await vi.waitFor(() => readPid(pidFile), { timeout: 10_000 });
     const again = await mcp.answer('transcribe', { file: recording });
     expect(again).toMatchObject({ jobId: 'transcribe-1', status: 'running' });
     expect(await mcp.answer('transcribe_status', { jobId: 'transcribe-1', waitMs: 120_000 })).toMatchObject({

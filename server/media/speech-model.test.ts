@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, utimes, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
-import { fakeCurl, isRunning } from '../../test/support/fake-speech.ts';
+import { fakeCurl, isRunning, readPid } from '../../test/support/fake-speech.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { DOWNLOAD_LABEL, ensureModel, MODEL_URL, type ModelPin, modelPath } from './speech-model.ts';
 
@@ -70,8 +70,9 @@ describe('ensureModel', () => {
     const bin = await curlOnPath({ hangWithPidIn: pidFile, afterwards: served, calls: join(scratch, 'called') });
     const starter = new AbortController();
     const starting = ensureModel({ pin, signal: starter.signal });
+    // both callers first look at the disk, so the waiter joins only once the starter's curl runs
+    const pid = await vi.waitFor(() => readPid(pidFile), { timeout: 10_000 });
     const waiting = ensureModel({ pin });
-    const pid = await vi.waitFor(async () => Number(await readFile(pidFile, 'utf8')), { timeout: 10_000 });
     const [[...firstArgs]] = await bin.calls('curl');
     expect(existsSync(firstArgs.at(-2) as string)).toBe(true);
 
@@ -96,8 +97,8 @@ describe('ensureModel', () => {
     const starter = new AbortController();
     const waiter = new AbortController();
     const starting = ensureModel({ pin, signal: starter.signal });
+    const pid = await vi.waitFor(() => readPid(pidFile), { timeout: 10_000 });
     const waiting = ensureModel({ pin, signal: waiter.signal });
-    const pid = await vi.waitFor(async () => Number(await readFile(pidFile, 'utf8')), { timeout: 10_000 });
     waiter.abort(new Error('waiter gone'));
     await expect(waiting).rejects.toThrow('waiter gone');
     expect(isRunning(pid)).toBe(true);

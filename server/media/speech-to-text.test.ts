@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
-import { fakeCurl, fakeLoginShell, fakeWhisper, isRunning } from '../../test/support/fake-speech.ts';
+import { fakeCurl, fakeLoginShell, fakeWhisper, isRunning, readPid } from '../../test/support/fake-speech.ts';
 import { makeTempDir } from '../../test/support/temp-library.ts';
 import { extractAudioArgs, readWhisperSegments, transcribe, whisperArgs } from './speech-to-text.ts';
 import { transcriptJson } from './transcript.ts';
@@ -177,7 +177,7 @@ describe('transcribe', () => {
     const { dir, model, whisper, recording } = await setUp({ hangWithPidIn: pidFile });
     const controller = new AbortController();
     const call = transcribe(recording, { whisper, model, save: true, signal: controller.signal });
-    const pid = await vi.waitFor(async () => Number(await readFile(pidFile, 'utf8')), { timeout: 10_000 });
+    const pid = await vi.waitFor(() => readPid(pidFile), { timeout: 10_000 });
     const reason = new Error('canceled by the test');
     controller.abort(reason);
     await expect(call).rejects.toBe(reason);

@@ -4,7 +4,7 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { makeFakeBin } from '../../test/support/fake-bin.ts';
-import { fakeWhisper, isRunning } from '../../test/support/fake-speech.ts';
+import { fakeWhisper, isRunning, readPid } from '../../test/support/fake-speech.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { createChangeLog } from '../history/change-log.ts';
 import { type TranscribeResult, transcribe } from './speech-to-text.ts';
@@ -221,7 +221,7 @@ describe('with the speech-to-text runner', () => {
     const pidFile = join(await makeTempDir(), 'pid');
     const { dir, jobs, changeLog } = await setUp({ hangWithPidIn: pidFile });
     const { jobId } = jobs.start({ file: join(dir, 'demo', 'assets', 'take-8.mp4'), save: true });
-    const pid = await vi.waitFor(async () => Number(await readFile(pidFile, 'utf8')), { timeout: 10_000 });
+    const pid = await vi.waitFor(() => readPid(pidFile), { timeout: 10_000 });
     expect(jobs.cancel(jobId)).toMatchObject({ status: 'canceled', progress: 'transcribing…' });
     await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 5000 });
     expect(existsSync(join(dir, 'demo', 'assets', 'take-8.transcript.json'))).toBe(false);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import type { McpToolContext } from '../../server/mcp/mcp-context.ts';
 import { makeFakeBin } from '../support/fake-bin.ts';
-import { fakeWhisper, isRunning } from '../support/fake-speech.ts';
+import { fakeWhisper, isRunning, readPid } from '../support/fake-speech.ts';
 import { readEvents, startTestCutbay } from '../support/running-cutbay.ts';
 import { makeLibrary } from '../support/temp-library.ts';
 
@@ -106,7 +106,7 @@ describe('transcription in a cutbay', () => {
     const pidFile = join(await makeLibrary(), 'whisper.pid');
     const { recording, running, transcribeJobs } = await cutbayWithSpeech({ hangWithPidIn: pidFile });
     const { jobId } = transcribeJobs.start({ file: recording, save: true });
-    const pid = await vi.waitFor(async () => Number(await readFile(pidFile, 'utf8')), { timeout: 10_000 });
+    const pid = await vi.waitFor(() => readPid(pidFile), { timeout: 10_000 });
     await running.close();
     expect(transcribeJobs.status(jobId)?.status).toBe('canceled');
     await vi.waitFor(() => expect(isRunning(pid)).toBe(false), { timeout: 5000 });

@@ -5,6 +5,7 @@
  * given, wrapped in the escape sequences that real prompts print.
  */
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FakeProgram } from './fake-bin.ts';
 
@@ -95,4 +96,11 @@ export function isRunning(pid: number): boolean {
   } catch {
     return true;
   }
+}
+
+/** The process id a hanging fake wrote to `file`; fails until the whole id is there (the shell truncates first). */
+export async function readPid(file: string): Promise<number> {
+  const pid = Number(await readFile(file, 'utf8'));
+  if (!(pid > 0)) throw new Error(`no process id in ${file} yet`);
+  return pid;
 }
