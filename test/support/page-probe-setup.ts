@@ -45,10 +45,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
 async function runOpensProbe(project: TestProject): Promise<boolean> {
   const { vitest } = project;
   const filters = (vitest as unknown as { filenamePattern?: string[] }).filenamePattern;
-  const specs = await vitest.getRelevantTestSpecifications(filters);
+  const { getRelevantTestSpecifications: testFilesOf } = vitest;
+  const testFiles = await testFilesOf.call(vitest, filters);
   const helpers = await probeHelpers();
-  for (const spec of specs) {
-    const text = await readFile(spec.moduleId, 'utf8').catch(() => '');
+  for (const testFile of testFiles) {
+    const text = await readFile(testFile.moduleId, 'utf8').catch(() => '');
     if (importsOf(text).some((name) => helpers.has(name))) return true;
   }
   return false;
