@@ -1,3 +1,5 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser } from '../../test/support/chromium.ts';
@@ -11,6 +13,12 @@ import {
   seekFrame,
   seekScript,
 } from './page-scripts.ts';
+
+const LATE_FACE = join(
+  import.meta.dirname,
+  '../../node_modules/@fontsource/instrument-serif/files/instrument-serif-latin-400-normal.woff2',
+);
+const CORS = { 'access-control-allow-origin': '*' };
 
 let browser: Browser;
 let page: Page;
@@ -125,6 +133,32 @@ describe('seekScript', () => {
     </script>`);
     expect(await page.evaluate(seekScript(1250))).toEqual({ passes, late: [], stopped: [] });
     expect(await page.evaluate('window.seeks')).toEqual(new Array(passes).fill(1250));
+  });
+
+  it('answers once a face the sought scene is the first to use has loaded, not with its fallback', async () => {
+    // The face arrives a second after it is asked for, or as soon as the seek has answered: a seek that does
+    // not wait for it answers while it is still loading.
+    let answered = false;
+    await page?.context().close();
+    page = await (await browser.newContext()).newPage();
+    await page.route('http://fonts.test/**', async (route) => {
+      const started = Date.now();
+      while (!answered && Date.now() - started < 1000) await new Promise((wake) => setTimeout(wake, 20));
+      await route.fulfill({ body: await readFile(LATE_FACE), contentType: 'font/woff2', headers: CORS });
+    });
+    await page.setContent(`<!doctype html><html><head><style>
+      @font-face { font-family: Late; src: url(http://fonts.test/late.woff2) format('woff2'); }
+    </style></head><body><div id="stage"></div><script>
+      window.__record = { ready: true, seek() {
+        document.getElementById('stage').innerHTML = '<h1 style="font-family: Late">Give every video a cover</h1>';
+      } };
+    </script></body></html>`);
+    expect(await page.evaluate('document.fonts.status')).toBe('loaded');
+    await page.evaluate(seekScript(45_000));
+    answered = true;
+    expect(await page.evaluate(`[...document.fonts].map((face) => [face.family, face.status])`)).toEqual([
+      ['Late', 'loaded'],
+    ]);
   });
 
   it('takes only a number of milliseconds', () => {

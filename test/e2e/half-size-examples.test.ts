@@ -49,8 +49,7 @@ function differingFrames(small: GreyPicture[], large: GreyPicture[]) {
 
 describe('the examples at half size show their full-size pictures', { timeout: 600_000 }, () => {
   it.each([
-    // TODO: the covers example's draft differs at 45 s in 1.4% of its pixels; portrait waits on a look at that frame's capture
-    // { canvas: 'tiktok' as const, name: 'portrait', size: { width: 540, height: 960 } },
+    { canvas: 'tiktok' as const, name: 'portrait', size: { width: 540, height: 960 } },
     { canvas: 'embed' as const, name: '4:3', size: { width: 720, height: 540 } },
   ])('draws every $name draft frame as the full video draws it', async ({ canvas, size }) => {
     const where = await exampleCutbay();
