@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { type Dirent, existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { type FolderTreeWatch, watchFolderTree } from '../library/folder-watch.ts';
+import { REAL_TIMERS, type Timers } from '../system/timers.ts';
 
 export type CodeWatchOptions = {
   /** called with the sorted changed keys each time the list changes */
@@ -22,17 +23,7 @@ export type CodeWatchOptions = {
   /** delay of the catch-up pass that covers edits made before the watches listened */
   rescanMs?: number;
   /** the timers the quiet time and the catch-up pass run on; tests pass their own */
-  timers?: CodeWatchTimers;
-};
-
-export type CodeWatchTimers = {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-};
-
-const REAL_TIMERS: CodeWatchTimers = {
-  set: (run, ms) => setTimeout(run, ms),
-  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  timers?: Timers;
 };
 
 export type CodeWatch = {

@@ -28,7 +28,7 @@ import { createReelbookHistory } from '../history/reelbook-history.ts';
 import { libraryExportDir } from '../library/library-config.ts';
 import { type LibraryWatcher, type StagedFile, watchLibrary } from '../library/library-watcher.ts';
 import { callTool } from '../mcp/mcp-tools.ts';
-import { type AutoBuildTimers, createAutoBuild } from '../media/auto-build.ts';
+import { createAutoBuild } from '../media/auto-build.ts';
 import { mediaStatus, mediaSummary } from '../media/media-status.ts';
 import { transcribe } from '../media/speech-to-text.ts';
 import { createTranscribeJobs } from '../media/transcribe-jobs.ts';
@@ -39,6 +39,7 @@ import { ffmpegPath } from '../system/ffmpeg.ts';
 import { copyToClipboard, openInBrowser, revealInFileManager } from '../system/open-external.ts';
 import type { PageRenderer } from '../system/page-renderer.ts';
 import { loadSettings, type SettingsStore, saveSettings } from '../system/settings.ts';
+import type { Timers } from '../system/timers.ts';
 import { answerCaller, type CallerKey, createCallerKey, keyCookie, limitFraming } from './caller-guard.ts';
 import { type CodeWatch, watchCutbayCode } from './code-changes.ts';
 import type { CutbayContext, CutbayInfo } from './cutbay-context.ts';
@@ -70,7 +71,7 @@ export type CutbayServerOptions = {
   features?: { terminal?: boolean; autoCommit?: boolean; libraryMarks?: boolean; commits?: boolean };
   buildDelayMs?: number;
   /** the timers the automatic build's quiet periods run on; real ones by default */
-  buildTimers?: AutoBuildTimers;
+  buildTimers?: Timers;
   /** the library is the default one (saved or ~/Reelbooks): make it when it does not exist yet */
   createIfMissing?: boolean;
   /** a whisper program and a model file in place of the search and the download */

@@ -27,6 +27,7 @@
 import { hash } from 'node:crypto';
 import { closeSync, constants, existsSync, fstatSync, openSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, sep } from 'node:path';
+import { REAL_TIMERS, type Timers } from '../system/timers.ts';
 import { safeReaddir, watchFolderTree } from './folder-watch.ts';
 
 export const SETTLE_MS = 40;
@@ -53,21 +54,11 @@ export type LibraryWatcherOptions = {
   maxSettleMs?: number;
   changedQuietMs?: number;
   /** the timers the reelbooks' quiet period runs on; tests pass their own */
-  quietTimers?: QuietTimers;
+  quietTimers?: Timers;
   noteTtlMs?: number;
   /** milliseconds since the epoch */
   now?: () => number;
   log?: (line: string) => void;
-};
-
-export type QuietTimers = {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-};
-
-const REAL_TIMERS: QuietTimers = {
-  set: (run, ms) => setTimeout(run, ms),
-  clear: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
 /** A finished file that the cutbay is about to rename onto the announced path, on the same volume. */

@@ -19,6 +19,7 @@
  */
 import type { ActionHandlers, ActionsLog } from '../history/actions-log.ts';
 import type { ExportJobs, JobStatus } from '../system/export-jobs.ts';
+import type { Timers } from '../system/timers.ts';
 import { describeStale, type MediaStatus } from './media-status.ts';
 import { VOICEOVER_STALE } from './voiceover-build.ts';
 
@@ -40,11 +41,6 @@ export const BUILDING_FIRST = 'building the media first';
 const NOT_INPUT_KINDS = new Set(['build', 'commit', 'setting', 'reelbook.create']);
 
 /** The timers a quiet period runs on; tests pass their own clock's. */
-export type AutoBuildTimers = {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-};
-
 export type AutoBuildOptions = {
   buildJobs: Pick<ExportJobs, 'start' | 'status' | 'current'>;
   status: (reelbookId: string) => Promise<MediaStatus>;
@@ -56,7 +52,7 @@ export type AutoBuildOptions = {
   log?: (line: string) => void;
   /** milliseconds since the epoch */
   now?: () => number;
-  timers?: AutoBuildTimers;
+  timers?: Timers;
 };
 
 export type EnsureBuiltOptions = { by?: string; why?: string; onProgress?: (label: string) => void };
@@ -79,7 +75,7 @@ export type AutoBuild = {
   close(): void;
 };
 
-const REAL_TIMERS: AutoBuildTimers = {
+const UNREF_TIMERS: Timers = {
   set(run, ms) {
     const timer = setTimeout(run, ms);
     timer.unref(); // a quiet period never keeps the process alive
@@ -97,7 +93,7 @@ export function createAutoBuild(options: AutoBuildOptions): AutoBuild {
     delayMs = QUIET_MS,
     log = (line: string) => process.stderr.write(`${line}\n`),
     now = Date.now,
-    timers = REAL_TIMERS,
+    timers = UNREF_TIMERS,
   } = options;
   if (!Number.isFinite(delayMs) || delayMs < 0) throw new Error('delayMs must be a time in milliseconds');
 

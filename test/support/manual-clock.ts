@@ -3,17 +3,14 @@
  * it, and a timer runs only then, so no test waits out a period.
  */
 
-export type ManualTimers = {
-  set(run: () => void, ms: number): unknown;
-  clear(handle: unknown): void;
-};
+import type { Timers } from '../../server/system/timers.ts';
 
 type Timer = { at: number; run: () => void };
 
 export function manualClock(start = Date.UTC(2026, 0, 2)) {
   let ms = start;
   let due: Timer[] = [];
-  const timers: ManualTimers = {
+  const timers: Timers = {
     set(run, after) {
       const handle: Timer = { at: ms + after, run };
       due.push(handle);
@@ -57,7 +54,7 @@ export function manualClock(start = Date.UTC(2026, 0, 2)) {
 export function holdableTimers() {
   let held = false;
   const late = new Set<() => void>();
-  const timers: ManualTimers = {
+  const timers: Timers = {
     set(run, ms) {
       const handle: { timer?: NodeJS.Timeout; cleared: boolean } = { cleared: false };
       const due = () => {
