@@ -91,7 +91,9 @@ describe('outside changes', () => {
     const w = startWatcher(library, { quietTimers: quiet.timers });
     quiet.hold();
     await appendFile(join(library, 'book', 'reelbook.yaml'), '# by hand\n');
-    await writeFile(join(library, 'book', 'theme.yaml'), 'colors: {}\n');
+    // written whole, as an editor saves: made in place, the file is seen empty first and then filled, two
+    // changes whenever a slow machine parts the two writes by more than the settle time
+    await writeWhole(join(library, 'book', 'theme.yaml'), 'colors: {}\n');
     await w.until((h) => h.outside.length === 2, 'both outside changes');
     quiet.release();
     await w.until((h) => h.reelbooks.includes('book'), 'the reelbook');
