@@ -135,9 +135,23 @@ describe('seekScript', () => {
     expect(await page.evaluate('window.seeks')).toEqual(new Array(passes).fill(1250));
   });
 
-  it('answers once a face the sought scene is the first to use has loaded, not with its fallback', async () => {
-    // The face arrives a second after it is asked for, or as soon as the seek has answered: a seek that does
-    // not wait for it answers while it is still loading.
+  it('takes only a number of milliseconds', () => {
+    expect(() => seekScript(Number.NaN)).toThrow('A seek needs a time in milliseconds, not NaN');
+  });
+});
+
+describe('a face that an element drawn for the capture is the first to use', () => {
+  const DRAW_LATE = `document.getElementById('stage').innerHTML = '<h1 style="font-family: Late">Give every video a cover</h1>'`;
+  it.each([
+    ['a seek of the record page', `window.__record = { ready: true, seek() { ${DRAW_LATE}; } }`, seekScript(45_000)],
+    [
+      'a still page that mounts it late',
+      `document.body.classList.add('export-static'); window.__still = () => { ${DRAW_LATE}; }`,
+      EXPORT_PAGE_READY,
+    ],
+  ])('is loaded by the time %s answers, so no capture shows its fallback', async (_case, setup, script) => {
+    // The face arrives a second after it is asked for, or as soon as the script has answered: a script that
+    // does not wait for it answers while it is still loading.
     let answered = false;
     await page?.context().close();
     page = await (await browser.newContext()).newPage();
@@ -148,21 +162,13 @@ describe('seekScript', () => {
     });
     await page.setContent(`<!doctype html><html><head><style>
       @font-face { font-family: Late; src: url(http://fonts.test/late.woff2) format('woff2'); }
-    </style></head><body><div id="stage"></div><script>
-      window.__record = { ready: true, seek() {
-        document.getElementById('stage').innerHTML = '<h1 style="font-family: Late">Give every video a cover</h1>';
-      } };
-    </script></body></html>`);
+    </style></head><body><div id="stage"></div><script>${setup}</script></body></html>`);
     expect(await page.evaluate('document.fonts.status')).toBe('loaded');
-    await page.evaluate(seekScript(45_000));
+    await page.evaluate(script);
     answered = true;
     expect(await page.evaluate(`[...document.fonts].map((face) => [face.family, face.status])`)).toEqual([
       ['Late', 'loaded'],
     ]);
-  });
-
-  it('takes only a number of milliseconds', () => {
-    expect(() => seekScript(Number.NaN)).toThrow('A seek needs a time in milliseconds, not NaN');
   });
 });
 
