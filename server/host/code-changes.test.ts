@@ -112,9 +112,13 @@ describe('listCodeFiles', () => {
 describe('watchCutbayCode', () => {
   it('reports a change by content: a same-content save is nothing, a change back is the empty list', async () => {
     const root = await makeCheckout();
-    const { watch, next, settlesTo } = await watchReports(root);
+    const { watch, next, settlesTo, quiet } = await watchReports(root);
+    // held over the saves: a save in place empties the file before it writes it, and a slow machine could
+    // end the quiet time in between
+    quiet.hold();
     await put(root, 'server/cutbay-server.ts', TREE['server/cutbay-server.ts']);
     await put(root, 'server/deep/inner/rule.ts', 'export const b = 3;\n');
+    quiet.release();
     expect(await next()).toEqual(['server/deep/inner/rule.ts']);
     await put(root, 'src/content/timing.ts', 'changed\n');
     await settlesTo(['server/deep/inner/rule.ts', 'src/content/timing.ts']);
