@@ -140,35 +140,52 @@ describe('seekScript', () => {
   });
 });
 
-describe('a face that an element drawn for the capture is the first to use', () => {
-  const DRAW_LATE = `document.getElementById('stage').innerHTML = '<h1 style="font-family: Late">Give every video a cover</h1>'`;
+describe('what an element drawn for the capture is the first to need', () => {
+  const FACE = `<h1 style="font-family: Late">Give every video a cover</h1>`;
+  const PICTURE = `<img src="http://late.test/mark.svg" alt="">`;
+  const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><circle cx="5" cy="5" r="5"/></svg>';
+  const drawLate = (element: string) => `document.getElementById('stage').innerHTML = '${element}'`;
+  const bySeek = (element: string) => [
+    `window.__record = { ready: true, seek() { ${drawLate(element)}; } }`,
+    seekScript(45_000),
+  ];
+  const byStill = (element: string) => [
+    `document.body.classList.add('export-static'); window.__still = () => { ${drawLate(element)}; }`,
+    EXPORT_PAGE_READY,
+  ];
   it.each([
-    ['a seek of the record page', `window.__record = { ready: true, seek() { ${DRAW_LATE}; } }`, seekScript(45_000)],
-    [
-      'a still page that mounts it late',
-      `document.body.classList.add('export-static'); window.__still = () => { ${DRAW_LATE}; }`,
-      EXPORT_PAGE_READY,
-    ],
-  ])('is loaded by the time %s answers, so no capture shows its fallback', async (_case, setup, script) => {
-    // The face arrives a second after it is asked for, or as soon as the script has answered: a script that
-    // does not wait for it answers while it is still loading.
+    ['a face', 'a seek of the record page', ...bySeek(FACE)],
+    ['a face', 'a still page that mounts it late', ...byStill(FACE)],
+    ['a picture', 'a seek of the record page', ...bySeek(PICTURE)],
+    ['a picture', 'a still page that mounts it late', ...byStill(PICTURE)],
+  ])('%s is in by the time %s answers, so no capture goes without it', async (what, _case, setup, script) => {
+    // Each arrives a second after it is asked for, or as soon as the script has answered: a script that does
+    // not wait for it answers while it is still loading.
     let answered = false;
     await page?.context().close();
     page = await (await browser.newContext()).newPage();
-    await page.route('http://fonts.test/**', async (route) => {
+    await page.route('http://late.test/**', async (route) => {
       const started = Date.now();
       while (!answered && Date.now() - started < 1000) await new Promise((wake) => setTimeout(wake, 20));
-      await route.fulfill({ body: await readFile(LATE_FACE), contentType: 'font/woff2', headers: CORS });
+      const face = route.request().url().endsWith('.woff2');
+      await route.fulfill({
+        body: face ? await readFile(LATE_FACE) : SVG,
+        contentType: face ? 'font/woff2' : 'image/svg+xml',
+        headers: CORS,
+      });
     });
     await page.setContent(`<!doctype html><html><head><style>
-      @font-face { font-family: Late; src: url(http://fonts.test/late.woff2) format('woff2'); }
+      @font-face { font-family: Late; src: url(http://late.test/late.woff2) format('woff2'); }
     </style></head><body><div id="stage"></div><script>${setup}</script></body></html>`);
     expect(await page.evaluate('document.fonts.status')).toBe('loaded');
     await page.evaluate(script);
     answered = true;
-    expect(await page.evaluate(`[...document.fonts].map((face) => [face.family, face.status])`)).toEqual([
-      ['Late', 'loaded'],
-    ]);
+    expect(
+      await page.evaluate(`({
+        faces: [...document.fonts].filter((face) => face.status !== 'unloaded').map((face) => face.status),
+        pictures: [...document.images].map((image) => image.complete && image.naturalWidth > 0),
+      })`),
+    ).toEqual(what === 'a face' ? { faces: ['loaded'], pictures: [] } : { faces: [], pictures: [true] });
   });
 });
 

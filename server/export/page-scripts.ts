@@ -15,9 +15,9 @@ import { formatClock } from '../../src/lib/format-clock.ts';
 /** How long one wait for a seek's clip frames lasts, and how many such waits a frame gets in all. */
 const SEEK_WAIT_MS = 2000;
 const SEEK_WAITS = 5;
-// How long a capture waits for a face that started loading as it drew; an unreachable font address delays it
-// by this much, never stops it.
-const FONTS_WAIT_MS = 5000;
+// How long a capture waits for a face or a picture that started loading as it drew; an unreachable address
+// delays it by this much, never stops it.
+const LATE_LOADS_WAIT_MS = 5000;
 
 // Shared by every script: a timer sleep, one animation frame, and the videos whose sought frame is not in yet
 // (drawn by the page itself and still decoding, or sought and not there), with the clip file each shows. A
@@ -31,10 +31,13 @@ const HELPERS = `const sleep = (ms) => new Promise((wake) => setTimeout(wake, ms
       : !video.error && (video.readyState < 2 || video.seeking));
   const videosWaiting = () => waitingVideos().length > 0;
   // A face that a newly drawn element is the first to use starts loading only once the element is laid out,
-  // after the page's own wait for its fonts; a capture then would show the fallback face.
-  const fontsSettled = async (deadline) => {
-    if (document.fonts.status !== 'loading') return;
-    await Promise.race([document.fonts.ready, sleep(Math.max(0, deadline - Date.now()))]);
+  // after the page's own wait for its fonts, and a picture it shows may still be on its way: a capture then
+  // would show the fallback face, or no picture. A picture that failed counts as in (it is complete).
+  const lateLoadsIn = async (deadline) => {
+    const pictures = [...document.images].filter((image) => !image.complete);
+    if (document.fonts.status !== 'loading' && pictures.length === 0) return;
+    const loads = [document.fonts.ready, ...pictures.map((image) => image.decode().catch(() => undefined))];
+    await Promise.race([Promise.all(loads), sleep(Math.max(0, deadline - Date.now()))]);
     await frame();
     await frame();
   };
@@ -62,12 +65,12 @@ const HELPERS = `const sleep = (ms) => new Promise((wake) => setTimeout(wake, ms
  * For a slide or cover still page: its `export-static` mark, its fonts (at most 5 s), its images
  * decoded, its videos on a frame (at most 5 s), then its still moment set twice around a paint,
  * so that an element that mounted late stands still too and the last paint lands before the capture, and
- * any face those paints began to load (at most 5 s).
+ * any face or picture those paints began to load (at most 5 s).
  */
 export const EXPORT_PAGE_READY = `(async () => {
   ${HELPERS}
   while (!document.querySelector('.export-static')) await sleep(50);
-  await Promise.race([document.fonts.ready, sleep(${FONTS_WAIT_MS})]);
+  await Promise.race([document.fonts.ready, sleep(${LATE_LOADS_WAIT_MS})]);
   const graphicDeadline = Date.now() + 10000;
   while (document.querySelector('[data-graphic-loading]') && Date.now() < graphicDeadline) await sleep(50);
   await Promise.all([...document.images].map((image) => image.decode().catch(() => undefined)));
@@ -80,7 +83,7 @@ export const EXPORT_PAGE_READY = `(async () => {
     await frame();
     await frame();
   }
-  await fontsSettled(Date.now() + ${FONTS_WAIT_MS});
+  await lateLoadsIn(Date.now() + ${LATE_LOADS_WAIT_MS});
   return null;
 })()`;
 
@@ -129,8 +132,8 @@ export type SeekAnswer = { passes: number; late: string[]; stopped?: StoppedClip
 
 /**
  * Seeks the record page to `ms` (a seek that answers a promise, as one whose clips the page draws itself, is
- * waited for), then waits for its videos' frames (2 s in all), two paints and any face the sought scene began
- * to load (5 s in all); a seek that brought new animations (a graphic that mounts after a paint) is done again, up to four
+ * waited for), then waits for its videos' frames (2 s in all), two paints and any face or picture the sought
+ * scene began to load (5 s in all); a seek that brought new animations (a graphic that mounts after a paint) is done again, up to four
  * passes, so they too stand at that time and not at their first frame.
  */
 export function seekScript(ms: number): string {
@@ -138,7 +141,7 @@ export function seekScript(ms: number): string {
   return `(async () => {
   ${HELPERS}
   const deadline = Date.now() + ${SEEK_WAIT_MS};
-  const fontsDeadline = Date.now() + ${FONTS_WAIT_MS};
+  const lateLoadsDeadline = Date.now() + ${LATE_LOADS_WAIT_MS};
   let passes = 0;
   while (passes < 4) {
     passes += 1;
@@ -147,7 +150,7 @@ export function seekScript(ms: number): string {
     while (videosWaiting() && Date.now() < deadline) await sleep(10);
     await frame();
     await frame();
-    await fontsSettled(fontsDeadline);
+    await lateLoadsIn(lateLoadsDeadline);
     if (document.getAnimations().every((animation) => known.has(animation))) break;
   }
   return { passes, late: lateClips(), stopped: stoppedClips() };
