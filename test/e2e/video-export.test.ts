@@ -335,6 +335,9 @@ describe('the windowless --export run', () => {
 });
 
 describe('an export whose cutbay is killed outright', () => {
+  // how long the machine may take to tell the encoder's watch that the cutbay is gone and to end its group
+  const ENCODER_END_MS = 30_000;
+
   it('ends its encoder with it, and the next cutbay removes the frames folder and the partial file', async () => {
     const tmp = await makeTempDir('cutbay-tmp-');
     const exportsDir = await makeTempDir('cutbay-exports-');
@@ -343,8 +346,9 @@ describe('an export whose cutbay is killed outright', () => {
       reelbooks: { demo: { reelbook } },
       files: { 'reelbook_settings.yaml': `export_dir: ${exportsDir}\n` },
     });
-    // the real ffmpeg, reading the frames at the video's own pace, so that the encode lasts 8 s
-    const bin = await makeFakeBin({ ffmpeg: { script: `exec '${ffmpegPath}' -re "$@"` } });
+    // the real ffmpeg, reading the frames at the video's own pace, then a wait that only a kill ends: the
+    // encoder never ends by itself, so however slow the machine, its end can only be the watch's doing
+    const bin = await makeFakeBin({ ffmpeg: { script: `'${ffmpegPath}' -re "$@"\nsleep 3600` } });
     const child = spawn(
       process.execPath,
       [join(process.cwd(), 'bin', 'cutbay.js'), '--no-window', '--export', 'video-draft:demo', '--library', library],
@@ -366,7 +370,7 @@ describe('an export whose cutbay is killed outright', () => {
     );
     expect((await pidsWith(outDir)).length).toBeGreaterThan(0); // the encoder, under its watch
     child.kill('SIGKILL');
-    await waitFor('the encoder to end', async () => (await pidsWith(outDir)).length === 0, 3000);
+    await waitFor('the encoder to end', async () => (await pidsWith(outDir)).length === 0, ENCODER_END_MS);
 
     const frames = async () => (await readdir(tmp)).filter((name) => name.startsWith('cutbay-demo-'));
     expect({ frames: (await frames()).length, partials: await readdir(outDir) }).toEqual({
