@@ -133,8 +133,8 @@ export type SeekAnswer = { passes: number; late: string[]; stopped?: StoppedClip
 /**
  * Seeks the record page to `ms` (a seek that answers a promise, as one whose clips the page draws itself, is
  * waited for), then waits for its videos' frames (2 s in all), two paints and any face or picture the sought
- * scene began to load (5 s in all); a seek that brought new animations (a graphic that mounts after a paint) is done again, up to four
- * passes, so they too stand at that time and not at their first frame.
+ * scene began to load (5 s in all); a seek that brought new animations (a graphic that mounts after a paint)
+ * is done again, up to four passes, so they too stand at that time and not at their first frame.
  */
 export function seekScript(ms: number): string {
   if (!Number.isFinite(ms)) throw new Error(`A seek needs a time in milliseconds, not ${ms}`);
