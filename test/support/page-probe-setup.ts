@@ -43,13 +43,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
  * A file missed here still gets its build when it asks; this only decides whether to build up front.
  */
 async function runOpensProbe(project: TestProject): Promise<boolean> {
-  const { vitest } = project;
-  const filters = (vitest as unknown as { filenamePattern?: string[] }).filenamePattern;
-  const { getRelevantTestSpecifications: testFilesOf } = vitest;
-  const testFiles = await testFilesOf.call(vitest, filters);
+  const filters = (project.vitest as unknown as { filenamePattern?: string[] }).filenamePattern;
+  const { testFiles } = await project.globTestFiles(filters);
   const helpers = await probeHelpers();
   for (const testFile of testFiles) {
-    const text = await readFile(testFile.moduleId, 'utf8').catch(() => '');
+    const text = await readFile(testFile, 'utf8').catch(() => '');
     if (importsOf(text).some((name) => helpers.has(name))) return true;
   }
   return false;
