@@ -24,6 +24,14 @@ function stateOf(pid: number): string | undefined {
   }
 }
 
+function commandOf(pid: number): string | undefined {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
+  } catch {
+    return undefined;
+  }
+}
+
 describe.skipIf(process.platform !== 'linux')('processRuns', () => {
   it('counts a killed process that its parent never reaped as gone', async () => {
     // the shell becomes a sleep that never waits for the child it started, so the killed child stays a zombie
@@ -36,6 +44,8 @@ describe.skipIf(process.platform !== 'linux')('processRuns', () => {
     );
     const mark = { host: processLiveness().host, pid: child, startedMs: 0 };
     expect(processRuns(child)).toBe(true);
+    // a shell that has not become the sleep yet may still reap the killed child itself
+    await waitFor('the shell to become the sleep', () => commandOf(parent.pid as number) === 'sleep');
     process.kill(child, 'SIGKILL');
     await waitFor('the child to be a zombie', () => stateOf(child) === 'Z');
     expect(processRuns(child)).toBe(false);
