@@ -40,7 +40,6 @@ export const BUILDING_FIRST = 'building the media first';
 /** The change-log kinds that change no input: the build's own line, a commit, a setting, a new reelbook. */
 const NOT_INPUT_KINDS = new Set(['build', 'commit', 'setting', 'reelbook.create']);
 
-/** The timers a quiet period runs on; tests pass their own clock's. */
 export type AutoBuildOptions = {
   buildJobs: Pick<ExportJobs, 'start' | 'status' | 'current'>;
   status: (reelbookId: string) => Promise<MediaStatus>;
@@ -52,6 +51,7 @@ export type AutoBuildOptions = {
   log?: (line: string) => void;
   /** milliseconds since the epoch */
   now?: () => number;
+  /** the timers a quiet period runs on; tests pass their own clock's */
   timers?: Timers;
 };
 
