@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { EndToEndFirst } from './test/support/run-order.ts';
 
 // A config of its own, so the tests never load the page build's plugins.
 export default defineConfig({
@@ -17,6 +18,7 @@ export default defineConfig({
     globalSetup: ['test/support/page-probe-setup.ts', 'test/support/home-check.ts'],
     // Each test file's process runs in a home folder of its own.
     setupFiles: ['test/support/isolated-home.ts'],
+    sequence: { sequencer: EndToEndFirst },
     benchmark: { include: ['bench/**/*.bench.ts'] },
   },
 });

@@ -1,0 +1,32 @@
+/**
+ * The order the run starts its test files in. The files in `test/e2e/` run whole programs, browsers and exports,
+ * and hold nearly all of the run's time. Without timings of its own from an earlier run (a fresh clone has
+ * none) vitest starts the larger files first, and a short file of long exports then starts last and alone
+ * keeps the run going; so those files start before the unit files, each group in vitest's own order.
+ */
+import { relative, sep } from 'node:path';
+import { BaseSequencer, type TestSequencer, type TestSpecification, type Vitest } from 'vitest/node';
+
+const END_TO_END = `test${sep}e2e${sep}`;
+
+function isEndToEnd(file: TestSpecification): boolean {
+  return relative(file.project.config.root, file.moduleId).startsWith(END_TO_END);
+}
+
+// vitest takes its sequencer as a class it constructs itself.
+export class EndToEndFirst implements TestSequencer {
+  private readonly base: BaseSequencer;
+
+  constructor(vitest: Vitest) {
+    this.base = new BaseSequencer(vitest);
+  }
+
+  shard(files: TestSpecification[]): Promise<TestSpecification[]> {
+    return this.base.shard(files);
+  }
+
+  async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await this.base.sort(files);
+    return [...sorted.filter(isEndToEnd), ...sorted.filter((file) => !isEndToEnd(file))];
+  }
+}
