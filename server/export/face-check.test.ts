@@ -1,8 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { usesTikTokFit } from '../../src/content/brand-rules.ts';
 import { makeLibrary, makeTempDir } from '../../test/support/temp-library.ts';
 import { runProgram } from '../system/outside-programs.ts';
@@ -41,6 +40,8 @@ beforeAll(async () => {
   expect(run.status).toBe(0);
   framePng = (await readFile(file)).toString('base64');
 });
+
+afterEach(() => vi.unstubAllEnvs());
 
 /** A scene with a full-frame picture and captions pinned to 2 s each. */
 function pictureScene(id: string, captions: string[], extra: string[] = []): string[] {
@@ -326,12 +327,13 @@ describe('checkCaptionsOverFaces', () => {
           return 'oops\n';
         },
       });
-      const before = (await readdir(tmpdir())).filter((name) => name.startsWith('cutbay-faces-demo-'));
+      // A temp folder of the check's own: the machine's is shared with other runs making scratch folders.
+      const tmp = await makeTempDir('cutbay-tmp-');
+      vi.stubEnv('TMPDIR', tmp);
       await expect(check(library, { cacheFile, captureFrames: capture, finder })).rejects.toThrow(new Error(message));
       expect(existsSync(cacheFile)).toBe(false);
       for (const folder of folders) expect(existsSync(folder)).toBe(false);
-      const after = (await readdir(tmpdir())).filter((name) => name.startsWith('cutbay-faces-demo-'));
-      expect(after.filter((name) => !before.includes(name))).toEqual([]);
+      expect(await readdir(tmp)).toEqual([]);
     },
   );
 
