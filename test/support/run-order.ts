@@ -5,11 +5,14 @@
  * keeps the run going; so those files start before the unit files, each group in vitest's own order.
  */
 import { relative, sep } from 'node:path';
-import { BaseSequencer, type TestSequencer, type TestSpecification, type Vitest } from 'vitest/node';
+import { BaseSequencer, type TestSequencer, type Vitest } from 'vitest/node';
 
 const END_TO_END = `test${sep}e2e${sep}`;
 
-function isEndToEnd(file: TestSpecification): boolean {
+/** The test files of the run, as vitest hands them to its sequencer. */
+type TestFiles = Parameters<TestSequencer['sort']>[0];
+
+function isEndToEnd(file: TestFiles[number]): boolean {
   return relative(file.project.config.root, file.moduleId).startsWith(END_TO_END);
 }
 
@@ -21,11 +24,11 @@ export class EndToEndFirst implements TestSequencer {
     this.base = new BaseSequencer(vitest);
   }
 
-  shard(files: TestSpecification[]): Promise<TestSpecification[]> {
+  shard(files: TestFiles): Promise<TestFiles> {
     return this.base.shard(files);
   }
 
-  async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  async sort(files: TestFiles): Promise<TestFiles> {
     const sorted = await this.base.sort(files);
     return [...sorted.filter(isEndToEnd), ...sorted.filter((file) => !isEndToEnd(file))];
   }
